@@ -1,0 +1,50 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { build } from "esbuild";
+
+export interface HarnessPage {
+  /** http://localhost:PORT/ — localhost is a secure context, so WebCrypto and WebAuthn work. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Bundles a TypeScript entry for the browser and serves it in a blank page on localhost, so a
+ * test or a benchmark can run our modules in Chromium. The entry usually assigns what it
+ * exposes to `globalThis` for `page.evaluate` to call.
+ */
+export async function serveModulePage(entry: string): Promise<HarnessPage> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    define: { __APP_VERSION__: JSON.stringify("0.0.0-harness") },
+    logLevel: "silent",
+  });
+  const script = result.outputFiles[0]?.text ?? "";
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>harness</title></head>' +
+    '<body><script type="module" src="/entry.js"></script></body></html>';
+  const server: Server = createServer((req, res) => {
+    if (req.url === "/entry.js") {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+      res.end(script);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://localhost:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
