@@ -8,12 +8,8 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
-/**
- * Bundles a TypeScript entry for the browser and serves it in a blank page on localhost, so a
- * test or a benchmark can run our modules in Chromium. The entry usually assigns what it
- * exposes to `globalThis` for `page.evaluate` to call.
- */
-export async function serveModulePage(entry: string): Promise<HarnessPage> {
+/** One browser ES module holding `entry` and everything it imports. */
+export async function bundleModule(entry: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -24,10 +20,32 @@ export async function serveModulePage(entry: string): Promise<HarnessPage> {
     define: { __APP_VERSION__: JSON.stringify("0.0.0-harness") },
     logLevel: "silent",
   });
-  const script = result.outputFiles[0]?.text ?? "";
-  const html =
+  return result.outputFiles[0]?.text ?? "";
+}
+
+/** A blank page that loads one module script (no inline script, so a strict CSP allows it). */
+export function harnessHtml(scriptPath: string): string {
+  return (
     '<!doctype html><html><head><meta charset="utf-8"><title>harness</title></head>' +
-    '<body><script type="module" src="/entry.js"></script></body></html>';
+    `<body><script type="module" src="${scriptPath}"></script></body></html>`
+  );
+}
+
+/**
+ * Bundles a TypeScript entry for the browser and serves it in a blank page on localhost, so a
+ * test or a benchmark can run our modules in Chromium. The entry usually assigns what it
+ * exposes to `globalThis` for `page.evaluate` to call.
+ */
+export async function serveModulePage(entry: string): Promise<HarnessPage> {
+  const script = await bundleModule(entry);
+  const html = harnessHtml("/entry.js");
+    entryPoints: [entry],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    define: __APP_VERSION__: JSON.stringify("0.0.0-harness") ,
   const server: Server = createServer((req, res) => {
     if (req.url === "/entry.js") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
