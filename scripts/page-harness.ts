@@ -39,13 +39,6 @@ export function harnessHtml(scriptPath: string): string {
 export async function serveModulePage(entry: string): Promise<HarnessPage> {
   const script = await bundleModule(entry);
   const html = harnessHtml("/entry.js");
-    entryPoints: [entry],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    define: __APP_VERSION__: JSON.stringify("0.0.0-harness") ,
   const server: Server = createServer((req, res) => {
     if (req.url === "/entry.js") {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
