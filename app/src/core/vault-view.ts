@@ -1,0 +1,45 @@
+/** The folder fields the vault screens show. */
+export interface FolderLike {
+  id: number;
+  vaultName: string;
+  sharedBy: string | null;
+}
+
+/** The dashboard's title for the current filter. */
+export function viewTitle(
+  selectedVaultId: number | null,
+  selectedCategory: string,
+  groups: readonly FolderLike[],
+  incomingShares: readonly FolderLike[],
+): string {
+  if (selectedVaultId === null) return selectedCategory === "all" ? "My Vault" : selectedCategory;
+  const folder =
+    groups.find((g) => g.id === selectedVaultId) ??
+    incomingShares.find((g) => g.id === selectedVaultId);
+  return folder ? folder.vaultName : "Folder";
+}
+
+/** A folder's entry in the record editor's drop-down. */
+export function folderOptionLabel(folder: FolderLike): string {
+  return folder.sharedBy ? `${folder.vaultName} (Shared by ${folder.sharedBy})` : folder.vaultName;
+}
+
+export function sharerName(folder: FolderLike): string {
+  return folder.sharedBy ?? "member";
+}
+
+export const STANDARD_CATEGORIES = ["General", "Work", "Social", "Banking", "Shopping"];
+
+/** The editor's category list: the five standard ones, plus the record's own when it is unknown. */
+export function editorCategories(recordCategory: string | null): string[] {
+  if (recordCategory === null || STANDARD_CATEGORIES.includes(recordCategory)) {
+    return [...STANDARD_CATEGORIES];
+  }
+  return [...STANDARD_CATEGORIES, recordCategory];
+}
+
+export const PURGE_WORD = "PURGE";
+
+export function isPurgeConfirmed(typed: string): boolean {
+  return typed.trim() === PURGE_WORD;
+}
