@@ -1,14 +1,20 @@
-/** Malformed input: bad hex, bad DER, a key that does not parse. */
+/** Malformed input: bad hex, bad DER, bad Base64, a key that does not parse. */
 export class FormatError extends Error {
   override name = "FormatError";
 }
 
-/** A value outside what an operation accepts (a negative integer, a wrong length). */
+/** A value outside what an operation accepts (an odd-length hex text, a wrong key length, p × q ≠ n). */
 export class ArgumentError extends Error {
   override name = "ArgumentError";
 }
 
-/** An operation asked for in a state that cannot serve it (p × q ≠ n, no key loaded). */
+/** An operation that cannot be served in the present state (a private key that does not open). */
 export class StateError extends Error {
   override name = "StateError";
+}
+
+/** The text of a failure for the diagnostic log: its message, or its name when the message is empty. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
 }
