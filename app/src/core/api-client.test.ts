@@ -1,0 +1,217 @@
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
+import { NodeHttpTransport } from "../platform/node-http-transport.ts";
+import { ApiClient, checkServerUrl, decodeBody } from "./api-client.ts";
+import { ArgumentError } from "./errors.ts";
+
+// A raw server that answers whatever the test asks for, so cookie and charset cases the vault
+// server never produces can be shown over real HTTP.
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+let server: Server;
+let baseUrl: string;
+const seen: Seen[] = [];
+let answer: { status: number; headers: Record<string, string | string[]>; body: Buffer | string };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let store: MemoryKeyValueStore;
+let api: ApiClient;
+beforeEach(() => {
+  seen.length = 0;
+  answer = { status: 200, headers: { "content-type": "application/json" }, body: "{}" };
+  store = new MemoryKeyValueStore();
+  api = new ApiClient({
+    transport: new NodeHttpTransport(),
+    baseUrl: `${baseUrl}/`,
+    storage: store,
+  });
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("session cookie", () => {
+  it.each([
+    ["sid=abc; Path=/; HttpOnly; SameSite=Strict", "sid=abc"],
+    ["sid=whole-value", "sid=whole-value"],
+    [["first=1; Path=/", "second=2; Path=/"], "first=1"],
+  ])("Set-Cookie %j is held as %s and sent back whole", async (setCookie, held) => {
+    answer.headers["set-cookie"] = setCookie;
+    await api.post("api/auth.php?action=login", { email: "a@b.c" });
+    expect(api.sessionCookie).toBe(held);
+    await settle();
+    expect(store.values.get("session_cookie")).toBe(held);
+
+    answer.headers = { "content-type": "application/json" };
+    await api.get("api/auth.php?action=check");
+    expect(seen[1]?.headers.cookie).toBe(held);
+  });
+
+  it.each([200, 401, 500])("an answer %i without a cookie keeps the held one", async (status) => {
+    answer.headers["set-cookie"] = "sid=kept; HttpOnly";
+    await api.get("api/auth.php?action=check");
+    answer = { status, headers: {}, body: "" };
+    const res = await api.get("api/vault.php");
+    expect(res.statusCode).toBe(status);
+    expect(api.sessionCookie).toBe("sid=kept");
+  });
+
+  it("clearSession drops the cookie from memory, the store, and the next request", async () => {
+    answer.headers["set-cookie"] = "sid=gone";
+    await api.get("api/auth.php?action=check");
+    await settle();
+    await api.clearSession();
+    answer.headers = {};
+    await api.get("api/auth.php?action=check");
+    expect(seen[1]?.headers.cookie).toBeUndefined();
+
+    const restarted = new ApiClient({
+      transport: new NodeHttpTransport(),
+      baseUrl,
+      storage: store,
+    });
+    await restarted.init();
+    expect(restarted.sessionCookie).toBeNull();
+  });
+
+  it("init restores the stored cookie after a restart", async () => {
+    store.values.set("session_cookie", "sid=restored");
+    await api.init();
+    await api.get("api/vault.php");
+    expect(seen[0]?.headers.cookie).toBe("sid=restored");
+  });
+
+  it("a failing store does not stop the cookie from being used", async () => {
+    store.failure = new Error("disk full");
+    answer.headers["set-cookie"] = "sid=memory-only";
+    await api.get("api/auth.php?action=check");
+    await api.get("api/vault.php");
+    expect(seen[1]?.headers.cookie).toBe("sid=memory-only");
+  });
+
+  it("stands aside when the transport keeps cookies itself (a browser's jar)", async () => {
+    const node = new NodeHttpTransport();
+    const jar = { keepsCookies: true, send: node.send.bind(node) };
+    const browserLike = new ApiClient({ transport: jar, baseUrl, storage: store });
+    browserLike.sessionCookie = "sid=never-sent";
+    answer.headers["set-cookie"] = "sid=new";
+    await browserLike.get("api/vault.php");
+    await settle();
+    expect(seen[0]?.headers.cookie).toBeUndefined();
+    expect(store.values.has("session_cookie")).toBe(false);
+  });
+});
+
+describe("requests", () => {
+  it("every verb sends the fixed headers, and JSON bodies as UTF-8", async () => {
+    await api.get("api/vault.php?action=get_groups");
+    await api.post("api/vault.php", { name: "خزنة", n: 1, ok: true, none: null });
+    await api.put("api/vault.php?id=7", { list: [1, "a"] });
+    await api.patch("api/vault.php?action=toggle_favorite&id=7");
+    await api.delete("api/vault.php?id=7");
+    expect(seen.map((s) => `${s.method} ${s.url} ${s.body}`)).toEqual([
+      "GET /api/vault.php?action=get_groups ",
+      'POST /api/vault.php {"name":"خزنة","n":1,"ok":true,"none":null}',
+      'PUT /api/vault.php?id=7 {"list":[1,"a"]}',
+      "PATCH /api/vault.php?action=toggle_favorite&id=7 {}",
+      "DELETE /api/vault.php?id=7 ",
+    ]);
+    for (const s of seen) {
+      expect(s.headers["content-type"]).toBe("application/json");
+      expect(s.headers["x-requested-with"]).toBe("XMLHttpRequest");
+      expect(s.headers.cookie).toBeUndefined();
+    }
+  });
+
+  it("returns the body as bytes and text with lower-case header names", async () => {
+    answer = {
+      status: 404,
+      headers: { "Content-Type": "application/json", "X-Extra": "1" },
+      body: '{"error":"nope"}',
+    };
+    const res = await api.get("api/x");
+    expect(res.statusCode).toBe(404);
+    expect(res.headers["x-extra"]).toBe("1");
+    expect(res.body).toBe('{"error":"nope"}');
+    expect(new TextDecoder().decode(res.bodyBytes)).toBe('{"error":"nope"}');
+  });
+
+  it("a refused connection reaches the caller as an error", async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const down = new ApiClient({
+      transport: new NodeHttpTransport(),
+      baseUrl: `http://127.0.0.1:${port}`,
+      storage: store,
+    });
+    await expect(down.get("api/auth.php?action=check")).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe("body decoding", () => {
+  const arabic = '{"name":"مجلد العمل"}';
+  it.each([
+    ["application/json", Buffer.from(arabic, "utf8"), arabic],
+    ["application/json; charset=utf-8", Buffer.from(arabic, "utf8"), arabic],
+    ["text/plain; charset=UTF-16LE", Buffer.from("héllo", "utf16le"), "héllo"],
+    ["text/html", Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x80]), "caf\u00e9\u0080"],
+    ["application/json; charset=ISO-8859-1", Buffer.from([0xe9, 0x93]), "\u00e9\u0093"],
+    [null, Buffer.from([0xc3, 0xa9]), "\u00c3\u00a9"],
+  ])("%s decodes as expected", async (contentType, bytes, text) => {
+    answer = {
+      status: 200,
+      headers: contentType ? { "content-type": contentType } : {},
+      body: bytes,
+    };
+    const res = await api.get("api/x");
+    expect(res.body).toBe(text);
+    expect(decodeBody(new Uint8Array(bytes), contentType)).toBe(text);
+  });
+});
+
+describe("server address", () => {
+  it.each([
+    ["https://vault.example.com/", "https://vault.example.com"],
+    ["http://localhost:8080", "http://localhost:8080"],
+    ["http://127.0.0.1:9/", "http://127.0.0.1:9"],
+    ["http://[::1]:8080", "http://[::1]:8080"],
+  ])("%s is accepted as %s", (input, normalized) => {
+    expect(checkServerUrl(input)).toBe(normalized);
+  });
+
+  it.each(["http://vault.example.com", "http://192.168.1.5:8080", "ftp://localhost", "not a url"])(
+    "%s is refused",
+    (input) => {
+      expect(() => checkServerUrl(input)).toThrow(ArgumentError);
+      expect(() =>
+        ApiClient.configure({ transport: new NodeHttpTransport(), baseUrl: input }),
+      ).toThrow(ArgumentError);
+    },
+  );
+});

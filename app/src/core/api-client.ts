@@ -1,0 +1,208 @@
+import type { HttpMethod, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
+import { ArgumentError, StateError } from "./errors.ts";
+import { SecureStorage, type SecureValues } from "./secure-storage.ts";
+
+/** A JSON value as the client sends it. */
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: JsonValue };
+
+/** What every verb returns, for every status code. */
+export interface ApiResponse {
+  statusCode: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+  /** The body decoded by the response's content type. */
+  body: string;
+}
+
+export interface ApiClientOptions {
+  transport: HttpTransport;
+  /** Server address; a trailing slash is dropped. */
+  baseUrl: string;
+  /** Where the session cookie is kept across restarts; defaults to `SecureStorage.instance`. */
+  storage?: SecureValues;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
+}
+
+/**
+ * Checks a server address and returns it without a trailing slash. Only https is accepted,
+ * except plain http on this machine (localhost, 127.0.0.1, ::1).
+ */
+export function checkServerUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ArgumentError(`Invalid server address: ${address}`);
+  }
+  const secure =
+    url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (!secure) {
+    throw new ArgumentError(
+      `The server address must use https (plain http is allowed only for localhost): ${address}`,
+    );
+  }
+  return address.replace(/\/+$/, "");
+}
+
+let configured: ApiClientOptions | null = null;
+let shared: ApiClient | null = null;
+
+/** The one door to the vault server. Returns every answer as it is; never catches. */
+export class ApiClient {
+  readonly baseUrl: string;
+  sessionCookie: string | null = null;
+  private readonly transport: HttpTransport;
+  private readonly explicitStorage: SecureValues | null;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = checkServerUrl(options.baseUrl);
+    this.transport = options.transport;
+    this.explicitStorage = options.storage ?? null;
+  }
+
+  /** Installs the transport and server address of the shared instance (replacing an earlier one). */
+  static configure(options: ApiClientOptions): void {
+    checkServerUrl(options.baseUrl);
+    configured = options;
+    shared = null;
+  }
+
+  static get instance(): ApiClient {
+    if (!shared) {
+      if (!configured) {
+        throw new StateError(
+          "ApiClient has no transport installed; call ApiClient.configure() first",
+        );
+      }
+      shared = new ApiClient(configured);
+    }
+    return shared;
+  }
+
+  private get storage(): SecureValues {
+    return this.explicitStorage ?? SecureStorage.instance;
+  }
+
+  /** Puts the stored cookie back in memory (none when nothing is stored). */
+  async init(): Promise<void> {
+    this.sessionCookie = await this.storage.read("session_cookie");
+  }
+
+  get(path: string): Promise<ApiResponse> {
+    return this.send("GET", path, null);
+  }
+
+  post(path: string, map: JsonMap): Promise<ApiResponse> {
+    return this.send("POST", path, map);
+  }
+
+  put(path: string, map: JsonMap): Promise<ApiResponse> {
+    return this.send("PUT", path, map);
+  }
+
+  patch(path: string, map: JsonMap = {}): Promise<ApiResponse> {
+    return this.send("PATCH", path, map);
+  }
+
+  delete(path: string): Promise<ApiResponse> {
+    return this.send("DELETE", path, null);
+  }
+
+  async clearSession(): Promise<void> {
+    this.sessionCookie = null;
+    await this.storage.delete("session_cookie");
+  }
+
+  getHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      "X-Requested-With": "XMLHttpRequest",
+    };
+    // A browser's cookie jar sends the cookie itself and refuses a scripted one.
+    if (this.sessionCookie !== null && !this.transport.keepsCookies) {
+      headers.Cookie = this.sessionCookie;
+    }
+    return headers;
+  }
+
+  /** Takes the first cookie's name=value from a response that sets one; keeps it otherwise. */
+  updateCookie(response: ApiResponse): void {
+    if (this.transport.keepsCookies) return;
+    const header = response.headers["set-cookie"] ?? response.headers["Set-Cookie"];
+    if (header === undefined) return;
+    const cookie = header.split(";")[0] ?? "";
+    this.sessionCookie = cookie;
+    // Not waited for: a failed store write is nobody's business, the held cookie still works.
+    this.storage.write("session_cookie", cookie).catch(() => {});
+  }
+
+  private async send(method: HttpMethod, path: string, map: JsonMap | null): Promise<ApiResponse> {
+    const url = new URL(`${this.baseUrl}/${path}`);
+    const body = map === null ? null : new TextEncoder().encode(JSON.stringify(map));
+    const raw = await this.transport.send({ method, url, headers: this.getHeaders(), body });
+    const response = toApiResponse(raw);
+    this.updateCookie(response);
+    return response;
+  }
+}
+
+function toApiResponse(raw: HttpResponse): ApiResponse {
+  return {
+    statusCode: raw.status,
+    headers: raw.headers,
+    bodyBytes: raw.body,
+    body: decodeBody(raw.body, raw.headers["content-type"] ?? null),
+  };
+}
+
+/**
+ * UTF-8 for `application/json` without a charset, the declared charset when there is one,
+ * ISO-8859-1 otherwise (also for a charset this platform does not know).
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mime = "", ...params] = (contentType ?? "").split(";").map((p) => p.trim());
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf("=");
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+  }
+  if (charset === null) {
+    return mime.toLowerCase() === "application/json" ? decodeWith("utf-8", bytes) : latin1(bytes);
+  }
+  return decodeWith(charset, bytes);
+}
+
+function decodeWith(label: string, bytes: Uint8Array): string {
+  const name = label.toLowerCase();
+  // WHATWG maps the Latin-1 labels to windows-1252; keep ISO-8859-1 byte-for-byte.
+  if (name === "iso-8859-1" || name === "latin1" || name === "l1" || name === "iso_8859-1") {
+    return latin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(name);
+  } catch {
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}

@@ -1,0 +1,16 @@
+export interface BiometricPromptOptions {
+  /** Why the prompt is shown, in the user's words. */
+  localizedReason: string;
+  /** Let the platform show its own error dialogs (e.g. nothing enrolled). */
+  useErrorDialogs: boolean;
+  /** Keep the prompt across the app going to the background and back. */
+  stickyAuth: boolean;
+  sensitiveTransaction: boolean;
+  /** False: the device's screen-lock credential is accepted as well. */
+  biometricOnly: boolean;
+}
+
+export interface BiometricAuthenticator {
+  /** True only when the user authenticated; may reject when the platform cannot prompt. */
+  authenticate(options: BiometricPromptOptions): Promise<boolean>;
+}

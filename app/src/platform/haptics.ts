@@ -1,0 +1,6 @@
+export interface Haptics {
+  lightImpact(): void;
+  mediumImpact(): void;
+  heavyImpact(): void;
+  selectionClick(): void;
+}

@@ -1,0 +1,30 @@
+/** The HTTP methods the client sends. */
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: URL;
+  headers: Record<string, string>;
+  /** Request body bytes, or null for a request without a body. */
+  body: Uint8Array | null;
+}
+
+export interface HttpResponse {
+  status: number;
+  /**
+   * Response headers with lower-case names. Several `set-cookie` headers arrive joined with
+   * ", ", the way most network layers fold repeated headers.
+   */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** One request/response exchange with a server. Errors (refused, DNS, TLS) reject. */
+export interface HttpTransport {
+  /**
+   * True when the transport keeps the session cookie itself (a browser's cookie jar), so the
+   * caller can neither read `Set-Cookie` nor send `Cookie` and must leave cookies alone.
+   */
+  readonly keepsCookies: boolean;
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

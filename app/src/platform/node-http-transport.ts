@@ -1,0 +1,43 @@
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { HttpRequest, HttpResponse, HttpTransport } from "./http-transport.ts";
+
+/**
+ * HTTP(S) for Node: each request on its own connection (no agent, no keep-alive), no time-out,
+ * Node's standard certificate checks. Cookies are the caller's business.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  readonly keepsCookies = false;
+
+  send(req: HttpRequest): Promise<HttpResponse> {
+    const send = req.url.protocol === "https:" ? httpsRequest : httpRequest;
+    const headers: Record<string, string | number> = { ...req.headers };
+    if (req.body) headers["Content-Length"] = req.body.byteLength;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const outgoing = send(req.url, { method: req.method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: flattenHeaders(res),
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          });
+        });
+      });
+      outgoing.on("error", reject);
+      outgoing.end(req.body ?? undefined);
+    });
+  }
+}
+
+function flattenHeaders(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}

@@ -1,0 +1,32 @@
+import type { AppInfo } from "./app-info.ts";
+import type { Clipboard } from "./clipboard.ts";
+import type { ExternalLinks } from "./external-links.ts";
+import type { Haptics } from "./haptics.ts";
+import { MemoryAppInfo } from "./memory-app-info.ts";
+import { MemoryClipboard } from "./memory-clipboard.ts";
+import { MemoryExternalLinks } from "./memory-external-links.ts";
+import { MemoryHaptics } from "./memory-haptics.ts";
+
+/** The device services screens use directly. */
+export interface DeviceServices {
+  clipboard: Clipboard;
+  haptics: Haptics;
+  links: ExternalLinks;
+  appInfo: AppInfo;
+}
+
+// Recording stand-ins until a platform is installed, so component tests need no set-up.
+let current: DeviceServices = {
+  clipboard: new MemoryClipboard(),
+  haptics: new MemoryHaptics(),
+  links: new MemoryExternalLinks(),
+  appInfo: new MemoryAppInfo(),
+};
+
+export function installDeviceServices(services: Partial<DeviceServices>): void {
+  current = { ...current, ...services };
+}
+
+export function deviceServices(): DeviceServices {
+  return current;
+}
