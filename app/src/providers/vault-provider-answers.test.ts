@@ -1,0 +1,312 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../core/api-client.ts";
+import { CryptoEngine } from "../core/crypto/index.ts";
+import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
+import { NodeHttpTransport } from "../platform/node-http-transport.ts";
+import { VaultProvider } from "./vault-provider.ts";
+
+// Answers the reference server never gives (a crash, an HTML page, 201, a broken list) come from
+// this scripted server; everything else is tested against the real one.
+
+interface Reply {
+  status: number;
+  body: string;
+  type?: string;
+}
+interface Seen {
+  method: string;
+  path: string;
+  body: string;
+}
+
+const replies = new Map<string, Reply>();
+const seen: Seen[] = [];
+let server: Server;
+let api: ApiClient;
+
+function json(status: number, value: unknown): Reply {
+  return { status, body: JSON.stringify(value) };
+}
+
+function reply(method: string, path: string, answer: Reply): void {
+  replies.set(`${method} ${path}`, answer);
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const path = (req.url ?? "/").slice(1);
+    seen.push({ method: req.method ?? "", path, body: await readBody(req) });
+    const answer = replies.get(`${req.method} ${path}`) ?? json(404, { error: "no script" });
+    res.writeHead(answer.status, { "content-type": answer.type ?? "application/json" });
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  api = new ApiClient({
+    transport: new NodeHttpTransport(),
+    baseUrl: `http://127.0.0.1:${port}`,
+    storage: new MemoryKeyValueStore(),
+  });
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  replies.clear();
+  seen.length = 0;
+});
+
+const masterKey = new Uint8Array(32).fill(7);
+
+async function storedRecord(id: number, password: string, favourite: boolean) {
+  const sealed = await CryptoEngine.encrypt(password, masterKey);
+  return {
+    id,
+    user_id: 1,
+    site_name: `site ${id}`,
+    encrypted_password: sealed.ciphertext,
+    iv: sealed.iv,
+    is_favorite: favourite ? 1 : 0,
+  };
+}
+
+function emptyLists(): void {
+  reply("GET", "api/vault.php?action=get_groups", json(200, []));
+  reply("GET", "api/vault.php", json(200, []));
+}
+
+type Change = [string, string, string, (vault: VaultProvider) => Promise<boolean>];
+
+const changes: Change[] = [
+  [
+    "savePassword",
+    "POST",
+    "api/vault.php",
+    (v) =>
+      v.savePassword({
+        masterKey,
+        siteName: "s",
+        siteUrl: "",
+        username: "u",
+        password: "p",
+        notes: "",
+        category: "General",
+      }),
+  ],
+  ["deletePassword", "DELETE", "api/vault.php?id=3", (v) => v.deletePassword(3, masterKey)],
+  ["addGroup", "POST", "api/vault.php?action=add_group", (v) => v.addGroup("F", masterKey)],
+  [
+    "deleteGroup",
+    "DELETE",
+    "api/vault.php?action=delete_vault&id=4",
+    (v) => v.deleteGroup(4, masterKey),
+  ],
+  ["clearEverything", "POST", "api/vault.php?action=clear_everything", (v) => v.clearEverything()],
+];
+
+const defaults: Record<string, string> = {
+  savePassword: "Failed to save record",
+  deletePassword: "Deletion failed",
+  addGroup: "Group creation failed",
+  deleteGroup: "Deletion failed",
+  clearEverything: "Purge failed",
+};
+
+describe("loading", () => {
+  it("stops at a failed folder list and asks for nothing else", async () => {
+    reply("GET", "api/vault.php?action=get_groups", json(500, { error: "boom" }));
+    const vault = new VaultProvider({ api });
+    const states: boolean[] = [];
+    vault.addListener(() => states.push(vault.isLoading));
+    await vault.loadAll(masterKey, null);
+    expect(vault.error).toBe("Failed to load groups");
+    expect(vault.isLoading).toBe(false);
+    expect(states).toEqual([true, false]);
+    expect(seen.map((r) => r.path)).toEqual(["api/vault.php?action=get_groups"]);
+  });
+
+  it("keeps the previous records when one element cannot be read", async () => {
+    emptyLists();
+    reply("GET", "api/vault.php", json(200, [await storedRecord(1, "first", false)]));
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+    expect(vault.passwords.map((r) => r.password)).toEqual(["first"]);
+
+    const { id: _dropped, ...withoutId } = await storedRecord(2, "second", false);
+    reply("GET", "api/vault.php", json(200, [await storedRecord(3, "third", false), withoutId]));
+    await vault.loadAll(masterKey, null);
+    expect(vault.error).toMatch(/"id"/);
+    expect(vault.passwords.map((r) => r.password)).toEqual(["first"]);
+  });
+
+  it.each([
+    ["an object", json(200, { records: [] }), /array/],
+    ["an HTML page", { status: 200, body: "<html>oops</html>", type: "text/html" }, /JSON/],
+  ])("fails a load whose record list is %s", async (_name, answer, message) => {
+    reply("GET", "api/vault.php?action=get_groups", json(200, []));
+    reply("GET", "api/vault.php", answer);
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+    expect(vault.error).toMatch(message);
+    expect(vault.passwords).toEqual([]);
+  });
+});
+
+describe("the common frame of changes", () => {
+  it.each(changes)(
+    "%s: success false without error gives the default message",
+    async (name, method, path, run) => {
+      emptyLists();
+      reply(method, path, json(200, { success: false }));
+      const vault = new VaultProvider({ api });
+      expect(await run(vault)).toBe(false);
+      expect(vault.error).toBe(defaults[name]);
+      expect(vault.isLoading).toBe(false);
+    },
+  );
+
+  it.each(changes)("%s: 201 with success true is a failure", async (name, method, path, run) => {
+    emptyLists();
+    reply(method, path, json(201, { success: true }));
+    const vault = new VaultProvider({ api });
+    expect(await run(vault)).toBe(false);
+    expect(vault.error).toBe(defaults[name]);
+  });
+
+  it.each(changes)(
+    "%s: the server's error text is used unchanged",
+    async (_name, method, path, run) => {
+      emptyLists();
+      reply(method, path, json(403, { success: true, error: "Exception: Not yours" }));
+      const vault = new VaultProvider({ api });
+      expect(await run(vault)).toBe(false);
+      expect(vault.error).toBe("Exception: Not yours");
+    },
+  );
+
+  it.each(changes)("%s: success is only the JSON value true", async (name, method, path, run) => {
+    emptyLists();
+    reply(method, path, json(200, { success: "true", error: null }));
+    const vault = new VaultProvider({ api });
+    expect(await run(vault)).toBe(false);
+    expect(vault.error).toBe(defaults[name]);
+  });
+
+  it.each(changes.filter(([name]) => name !== "savePassword"))(
+    "%s: a body that is not JSON fails with the parser's text",
+    async (_name, method, path, run) => {
+      emptyLists();
+      reply(method, path, { status: 502, body: "<h1>Bad gateway</h1>", type: "text/html" });
+      const vault = new VaultProvider({ api });
+      expect(await run(vault)).toBe(false);
+      expect(vault.error).not.toMatch(/^Server Error/);
+      expect(vault.error).toMatch(/JSON/);
+    },
+  );
+
+  it("reports a reload that fails after an accepted change", async () => {
+    reply("POST", "api/vault.php", json(200, { success: true }));
+    reply("GET", "api/vault.php", json(500, {}));
+    const vault = new VaultProvider({ api });
+    expect(await changes[0]?.[3](vault)).toBe(false);
+    expect(vault.error).toBe("Failed to load passwords");
+  });
+
+  it("answers false when the server cannot be reached", async () => {
+    const offline = new ApiClient({
+      transport: new NodeHttpTransport(),
+      baseUrl: "http://127.0.0.1:1",
+      storage: new MemoryKeyValueStore(),
+    });
+    const vault = new VaultProvider({ api: offline });
+    expect(await vault.clearEverything()).toBe(false);
+    expect(vault.error).toMatch(/ECONNREFUSED|connect/);
+    expect(vault.isLoading).toBe(false);
+  });
+});
+
+describe("an error page answering a save", () => {
+  const save = (vault: VaultProvider) => changes[0]?.[3](vault) ?? Promise.resolve(true);
+
+  it("is stripped of tags and cut after exactly 100 characters", async () => {
+    const words = `${"x".repeat(95)}yyyyyzzzzz`;
+    const page = `<html><head><title></title></head><body>\n  <h1>${words}</h1></body></html>`;
+    reply("POST", "api/vault.php", { status: 500, body: page, type: "text/html" });
+    const vault = new VaultProvider({ api });
+    expect(await save(vault)).toBe(false);
+    expect(vault.error).toBe(`Server Error: ${"x".repeat(95)}yyyyy...`);
+  });
+
+  it("is shown whole when short, also with status 200", async () => {
+    reply("POST", "api/vault.php", {
+      status: 200,
+      body: "<p> Maintenance </p>",
+      type: "text/html",
+    });
+    const vault = new VaultProvider({ api });
+    expect(await save(vault)).toBe(false);
+    expect(vault.error).toBe("Server Error: Maintenance");
+  });
+});
+
+describe("toggleFavorite", () => {
+  it("flips the star at once, then takes the server's value back after a refusal", async () => {
+    emptyLists();
+    reply("GET", "api/vault.php", json(200, [await storedRecord(5, "pw", false)]));
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+    reply("PATCH", "api/vault.php?action=toggle_favorite&id=5", json(200, { success: false }));
+    const stars: boolean[] = [];
+    vault.addListener(() => stars.push(vault.passwords[0]?.isFavorite ?? false));
+    const before = vault.passwords[0];
+    const done = vault.toggleFavorite(5, masterKey);
+    expect(vault.passwords[0]?.isFavorite).toBe(true);
+    expect(vault.passwords[0]?.password).toBe("pw");
+    expect(vault.passwords[0]).not.toBe(before);
+    await done;
+    expect(stars).toEqual([true, false]);
+    expect(vault.passwords[0]?.isFavorite).toBe(false);
+    expect(vault.passwords[0]?.password).toBe("pw");
+    expect(vault.isLoading).toBe(false);
+    expect(vault.error).toBeNull();
+    expect(seen.at(-2)).toEqual({
+      method: "PATCH",
+      path: "api/vault.php?action=toggle_favorite&id=5",
+      body: "{}",
+    });
+  });
+
+  it("keeps the local star when the server accepts, without a reload", async () => {
+    emptyLists();
+    reply("GET", "api/vault.php", json(200, [await storedRecord(5, "pw", false)]));
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+    reply("PATCH", "api/vault.php?action=toggle_favorite&id=5", json(200, { success: true }));
+    seen.length = 0;
+    await vault.toggleFavorite(5, masterKey);
+    expect(vault.passwords[0]?.isFavorite).toBe(true);
+    expect(seen.map((r) => r.method)).toEqual(["PATCH"]);
+  });
+
+  it("sends the request for an id it does not hold and keeps a list that fails to reload", async () => {
+    emptyLists();
+    reply("GET", "api/vault.php", json(200, [await storedRecord(5, "pw", true)]));
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+    const list = vault.passwords;
+    reply("PATCH", "api/vault.php?action=toggle_favorite&id=77", { status: 500, body: "down" });
+    reply("GET", "api/vault.php", json(500, {}));
+    await vault.toggleFavorite(77, masterKey);
+    expect(vault.passwords).toBe(list);
+    expect(vault.error).toBeNull();
+    expect(seen.some((r) => r.path === "api/vault.php?action=toggle_favorite&id=77")).toBe(true);
+  });
+});

@@ -1,0 +1,540 @@
+import { ApiClient, type ApiResponse, type JsonMap } from "../core/api-client.ts";
+import { ChangeNotifier } from "../core/change-notifier.ts";
+import { CryptoEngine, type RsaPrivateKey } from "../core/crypto/index.ts";
+import { errorText, FormatError } from "../core/errors.ts";
+import { log } from "../core/log.ts";
+import { GroupModel } from "../models/group-model.ts";
+import { PasswordModel } from "../models/password-model.ts";
+import { filterPasswords } from "./vault-filter.ts";
+
+export interface VaultProviderOptions {
+  /** The server door; the shared `ApiClient.instance` when not given. */
+  api?: ApiClient;
+}
+
+/** What the record editor hands over; texts arrive already trimmed where the editor trims. */
+export interface SavePasswordInput {
+  /** None for a new record. */
+  id?: number | null;
+  masterKey: Uint8Array;
+  siteName: string;
+  siteUrl: string;
+  username: string;
+  password: string;
+  notes: string;
+  category: string;
+  /** None for a personal record. */
+  vaultId?: number | null;
+}
+
+export interface FilterInput {
+  category?: string;
+  vaultId?: number | null;
+}
+
+/** How many decryptions run at once while loading; the result does not depend on it. */
+const DECRYPT_CONCURRENCY = 128;
+/** How many records are re-saved at once before their folder is deleted. */
+const RESAVE_CONCURRENCY = 8;
+const NONCE_HEX_LENGTH = 24;
+const TAG_HEX_LENGTH = 32;
+
+/**
+ * The user's vault in memory: records, own folders, folders shared with the user, the keys of
+ * those folders, the busy flag, the last failure and the filter. Operations never fail outward:
+ * they answer true/false and leave the failure's text in `error`.
+ */
+export class VaultProvider extends ChangeNotifier {
+  private readonly explicitApi: ApiClient | null;
+  private _passwords: readonly PasswordModel[] = [];
+  private _groups: readonly GroupModel[] = [];
+  private _incomingShares: readonly GroupModel[] = [];
+  private _isLoading = false;
+  private _error: string | null = null;
+  private _folderKeys = new Map<string, Uint8Array>();
+  private _selectedVaultId: number | null = null;
+  private _selectedCategory = "all";
+  private _searchQuery = "";
+
+  constructor(options: VaultProviderOptions = {}) {
+    super();
+    this.explicitApi = options.api ?? null;
+  }
+
+  private get api(): ApiClient {
+    return this.explicitApi ?? ApiClient.instance;
+  }
+
+  get passwords(): readonly PasswordModel[] {
+    return this._passwords;
+  }
+  get groups(): readonly GroupModel[] {
+    return this._groups;
+  }
+  get incomingShares(): readonly GroupModel[] {
+    return this._incomingShares;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  /** Unwrapped folder keys by folder id in decimal. */
+  get folderKeys(): ReadonlyMap<string, Uint8Array> {
+    return this._folderKeys;
+  }
+  get selectedVaultId(): number | null {
+    return this._selectedVaultId;
+  }
+  get selectedCategory(): string {
+    return this._selectedCategory;
+  }
+  get searchQuery(): string {
+    return this._searchQuery;
+  }
+
+  /** Forgets one account's vault entirely (logout). */
+  reset(): void {
+    this._passwords = [];
+    this._groups = [];
+    this._incomingShares = [];
+    this._isLoading = false;
+    this._error = null;
+    this._folderKeys = new Map();
+    this._selectedVaultId = null;
+    this._selectedCategory = "all";
+    this._searchQuery = "";
+    this.notifyListeners();
+  }
+
+  // ---- loading ----
+
+  /**
+   * Folders first (own, then shared when a private key is held), so that every folder key is
+   * known before the records are opened. Never fails outward.
+   */
+  async loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null = null): Promise<void> {
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      await this.fetchGroups(masterKey);
+      if (privateKey) await this.fetchIncomingShares(privateKey);
+      await this.fetchPasswords(masterKey);
+    } catch (err) {
+      this._error = failureText(err);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  async fetchGroups(masterKey: Uint8Array): Promise<void> {
+    const response = await this.api.get("api/vault.php?action=get_groups");
+    if (response.statusCode !== 200) throw new Error("Failed to load groups");
+    const groups = readArray(response, "folders").map((item) => GroupModel.fromJson(item));
+    this._groups = groups;
+    for (const group of groups) {
+      if (group.encryptedVaultKey === null) continue;
+      try {
+        const key = await unwrapOwnFolderKey(group.encryptedVaultKey, masterKey);
+        if (key) this._folderKeys.set(String(group.id), key);
+      } catch (err) {
+        log.warn(`Failed to decrypt folder key for group ${group.id}: ${errorText(err)}`);
+      }
+    }
+  }
+
+  async fetchIncomingShares(privateKey: RsaPrivateKey): Promise<void> {
+    const response = await this.api.get("api/sharing.php?action=list_incoming");
+    if (response.statusCode !== 200) throw new Error("Failed to load shared folders");
+    const shares = readArray(response, "shared folders").map((item) =>
+      GroupModel.fromJson(item, { isIncomingShare: true }),
+    );
+    this._incomingShares = shares;
+    for (const share of shares) {
+      if (share.encryptedVaultKey === null) continue;
+      try {
+        const wrapped = CryptoEngine.hexToBuffer(share.encryptedVaultKey);
+        const key = await CryptoEngine.rsaOaepDecrypt(wrapped, privateKey);
+        this._folderKeys.set(String(share.id), key);
+      } catch (err) {
+        log.warn(`Failed to decrypt shared folder key for group ${share.id}: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /**
+   * Replaces the records with the server's list, each opened under its record key. The list is
+   * published only once every record has been tried, so no screen sees a half-open vault.
+   */
+  async fetchPasswords(masterKey: Uint8Array): Promise<void> {
+    const response = await this.api.get("api/vault.php");
+    if (response.statusCode !== 200) throw new Error("Failed to load passwords");
+    const records = readArray(response, "records").map((item) => PasswordModel.fromJson(item));
+    const keys = this._folderKeys;
+    // Each task fills in its own record, so the finishing order cannot change the result.
+    await runBounded(records.length, DECRYPT_CONCURRENCY, async (index) => {
+      const record = records[index] as PasswordModel;
+      const key = recordKey(record.vaultId, keys, masterKey);
+      record.password = await CryptoEngine.decrypt(record.encryptedPassword, record.iv, key);
+      if (record.notesEncrypted !== "") {
+        record.notes = await openNotes(record.notesEncrypted, record.iv, key);
+      }
+    });
+    this._passwords = records;
+  }
+
+  // ---- changes ----
+
+  savePassword(input: SavePasswordInput): Promise<boolean> {
+    return this.framed(
+      "Failed to save record",
+      async () => {
+        const response = await this.sendRecord(input, this._folderKeys);
+        return readSaveAnswer(response);
+      },
+      () => this.fetchPasswords(input.masterKey),
+    );
+  }
+
+  deletePassword(id: number, masterKey: Uint8Array): Promise<boolean> {
+    return this.framed(
+      "Deletion failed",
+      async () => readAnswer(await this.api.delete(`api/vault.php?id=${id}`)),
+      () => this.fetchPasswords(masterKey),
+    );
+  }
+
+  /** Flips the star at once; a refusal by the server brings back the server's records. */
+  async toggleFavorite(id: number, masterKey: Uint8Array): Promise<void> {
+    const index = this._passwords.findIndex((record) => record.id === id);
+    const current = this._passwords[index];
+    if (current) {
+      const next = this._passwords.slice();
+      next[index] = current.copyWith({ isFavorite: !current.isFavorite });
+      this._passwords = next;
+      this.notifyListeners();
+    }
+    try {
+      const answer = readAnswer(
+        await this.api.patch(`api/vault.php?action=toggle_favorite&id=${id}`, {}),
+      );
+      if (answer.statusCode === 200 && answer.success) return;
+    } catch {
+      // Whatever went wrong, the server's state decides below.
+    }
+    try {
+      await this.fetchPasswords(masterKey);
+    } catch {
+      // A failed reload leaves the list as it is; nobody is told.
+    }
+    this.notifyListeners();
+  }
+
+  /** Makes a fresh 32-byte folder key, wraps it under the master key and lists the new folder. */
+  addGroup(name: string, masterKey: Uint8Array): Promise<boolean> {
+    return this.framed(
+      "Group creation failed",
+      async () => {
+        const folderKey = crypto.getRandomValues(new Uint8Array(32));
+        const envelope = await CryptoEngine.encrypt(folderKey, masterKey);
+        const wrapped = JSON.stringify({ ciphertext: envelope.ciphertext, iv: envelope.iv });
+        return readAnswer(
+          await this.api.post("api/vault.php?action=add_group", {
+            name,
+            encrypted_vault_key: wrapped,
+          }),
+        );
+      },
+      () => this.fetchGroups(masterKey),
+    );
+  }
+
+  /**
+   * Deletes an own folder. Its records would stay on the server under a key that then no
+   * longer exists, so each one whose password opened is first saved again as a personal record
+   * under the master key; if any of those saves fails, the folder stays.
+   */
+  deleteGroup(id: number, masterKey: Uint8Array): Promise<boolean> {
+    return this.framed(
+      "Deletion failed",
+      async () => {
+        await this.rescueRecords(id, masterKey);
+        return readAnswer(await this.api.delete(`api/vault.php?action=delete_vault&id=${id}`));
+      },
+      async () => {
+        await this.fetchGroups(masterKey);
+        await this.fetchPasswords(masterKey);
+      },
+    );
+  }
+
+  /** Wipes the vault on the server and empties the lists here; the filter stays as it is. */
+  clearEverything(): Promise<boolean> {
+    return this.framed(
+      "Purge failed",
+      async () => readAnswer(await this.api.post("api/vault.php?action=clear_everything", {})),
+      async () => {
+        this._passwords = [];
+        this._groups = [];
+        this._incomingShares = [];
+        this._folderKeys = new Map();
+      },
+    );
+  }
+
+  // ---- filter and search ----
+
+  setFilter(filter: FilterInput = {}): void {
+    this._selectedCategory = filter.category ?? "all";
+    this._selectedVaultId = filter.vaultId ?? null;
+    this.notifyListeners();
+  }
+
+  setSearchQuery(text: string): void {
+    this._searchQuery = text;
+    this.notifyListeners();
+  }
+
+  /** Computed afresh on every read from the current records, filter and search. */
+  get filteredPasswords(): PasswordModel[] {
+    return filterPasswords(this._passwords, {
+      selectedVaultId: this._selectedVaultId,
+      selectedCategory: this._selectedCategory,
+      searchQuery: this._searchQuery,
+    });
+  }
+
+  // ---- internals ----
+
+  /**
+   * The frame shared by the changes: busy and no error while running; success only for a 200
+   * answer whose "success" is true, after the follow-up; otherwise `error` holds the server's
+   * text, the default message or the failure's own text.
+   */
+  private async framed(
+    defaultMessage: string,
+    request: () => Promise<Answer>,
+    followUp: () => Promise<void>,
+  ): Promise<boolean> {
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const answer = await request();
+      if (answer.statusCode !== 200 || !answer.success) {
+        throw new Error(answer.error ?? defaultMessage);
+      }
+      await followUp();
+      this._isLoading = false;
+      this.notifyListeners();
+      return true;
+    } catch (err) {
+      this._error = failureText(err);
+      this._isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  private async sendRecord(
+    input: SavePasswordInput,
+    keys: ReadonlyMap<string, Uint8Array>,
+  ): Promise<ApiResponse> {
+    const vaultId = input.vaultId ?? null;
+    const key = recordKey(vaultId, keys, input.masterKey);
+    const sealed = await CryptoEngine.encrypt(input.password, key);
+    const notes = await sealNotes(input.notes, key);
+    const body: JsonMap = {
+      site_name: input.siteName,
+      site_url: input.siteUrl,
+      username: input.username,
+      encrypted_password: sealed.ciphertext,
+      iv: sealed.iv,
+      notes_encrypted: notes,
+      category: input.category,
+      vault_id: vaultId,
+    };
+    const id = input.id ?? null;
+    return id === null
+      ? this.api.post("api/vault.php", body)
+      : this.api.put(`api/vault.php?id=${id}`, body);
+  }
+
+  /** Saves the opened records of folder `id` as personal records; throws on the first refusal. */
+  private async rescueRecords(id: number, masterKey: Uint8Array): Promise<void> {
+    const records = this._passwords.filter(
+      (record) => record.vaultId === id && record.password !== null,
+    );
+    const noFolderKeys = new Map<string, Uint8Array>();
+    await runBounded(records.length, RESAVE_CONCURRENCY, async (index) => {
+      const record = records[index] as PasswordModel;
+      const response = await this.sendRecord(
+        {
+          id: record.id,
+          masterKey,
+          siteName: record.siteName,
+          siteUrl: record.siteUrl,
+          username: record.username,
+          password: record.password ?? "",
+          notes: record.notes ?? "",
+          category: record.category,
+          vaultId: null,
+        },
+        noFolderKeys,
+      );
+      const answer = readSaveAnswer(response);
+      if (answer.statusCode !== 200 || !answer.success) {
+        throw new Error(answer.error ?? "Failed to save record");
+      }
+    });
+  }
+}
+
+/** The message of a failure as the user may see it (a server's empty "error" stays empty). */
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The members of a change's answer that decide its outcome. */
+interface Answer {
+  statusCode: number;
+  success: boolean;
+  /** The server's "error" in text form; null when missing or null. */
+  error: string | null;
+}
+
+function answerFrom(statusCode: number, body: unknown): Answer {
+  const object =
+    typeof body === "object" && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  const error = object.error;
+  return {
+    statusCode,
+    success: object.success === true,
+    error:
+      error === undefined || error === null
+        ? null
+        : typeof error === "string"
+          ? error
+          : JSON.stringify(error),
+  };
+}
+
+/** A change's answer; a body that is not JSON fails with the parser's text. */
+function readAnswer(response: ApiResponse): Answer {
+  return answerFrom(response.statusCode, JSON.parse(response.body));
+}
+
+/** A save's answer: a body that is not JSON (an HTML error page) becomes a short readable text. */
+function readSaveAnswer(response: ApiResponse): Answer {
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch {
+    throw new Error(`Server Error: ${pageText(response.body)}`);
+  }
+  return answerFrom(response.statusCode, body);
+}
+
+/** The text of an error page without its tags, trimmed, cut to 100 characters. */
+export function pageText(body: string): string {
+  const text = body.replace(/<[^>]*>/g, "").trim();
+  return text.length > 100 ? `${text.slice(0, 100)}...` : text;
+}
+
+function readArray(response: ApiResponse, what: string): unknown[] {
+  const parsed: unknown = JSON.parse(response.body);
+  if (!Array.isArray(parsed)) throw new FormatError(`Expected a JSON array of ${what}`);
+  return parsed;
+}
+
+/** The folder's key when the record names a folder whose key is known, else the master key. */
+function recordKey(
+  vaultId: number | null,
+  keys: ReadonlyMap<string, Uint8Array>,
+  masterKey: Uint8Array,
+): Uint8Array {
+  if (vaultId === null) return masterKey;
+  return keys.get(String(vaultId)) ?? masterKey;
+}
+
+/**
+ * An own folder's key: the JSON text of its envelope, possibly JSON-encoded once more. Null when
+ * the envelope lacks a member or does not open; malformed text throws.
+ */
+async function unwrapOwnFolderKey(
+  wrapped: string,
+  masterKey: Uint8Array,
+): Promise<Uint8Array | null> {
+  let envelope: unknown = JSON.parse(wrapped);
+  if (typeof envelope === "string") envelope = JSON.parse(envelope);
+  if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
+    throw new FormatError("Folder key is not a JSON object");
+  }
+  const { ciphertext, iv } = envelope as Record<string, unknown>;
+  if (ciphertext === undefined || ciphertext === null || iv === undefined || iv === null) {
+    return null;
+  }
+  if (typeof ciphertext !== "string" || typeof iv !== "string") {
+    throw new FormatError("Folder key envelope members must be texts");
+  }
+  return CryptoEngine.decrypt(ciphertext, iv, masterKey, { returnRaw: true });
+}
+
+/**
+ * Notes are stored as hex of their own nonce ‖ ciphertext ‖ tag, since a nonce must never be
+ * used twice under one key and the record's `iv` belongs to the password.
+ */
+async function sealNotes(notes: string, key: Uint8Array): Promise<string> {
+  const sealed = await CryptoEngine.encrypt(notes, key);
+  return sealed.iv + sealed.ciphertext;
+}
+
+/**
+ * Opens notes in the layout above; notes written by older clients are the bare ciphertext under
+ * the record's `iv`. The tag tells the two apart.
+ */
+async function openNotes(
+  stored: string,
+  recordIv: string,
+  key: Uint8Array,
+): Promise<string | null> {
+  const hex = /\s/.test(stored) ? stored.replace(/\s+/g, "") : stored;
+  if (hex.length >= NONCE_HEX_LENGTH + TAG_HEX_LENGTH) {
+    const opened = await CryptoEngine.decrypt(
+      hex.slice(NONCE_HEX_LENGTH),
+      hex.slice(0, NONCE_HEX_LENGTH),
+      key,
+    );
+    if (opened !== null) return opened;
+  }
+  return CryptoEngine.decrypt(hex, recordIv, key);
+}
+
+/**
+ * Runs `task(0…count-1)` with at most `limit` in flight. After the first failure no new task
+ * starts; the failure is rethrown once the running ones have settled.
+ */
+async function runBounded(
+  count: number,
+  limit: number,
+  task: (index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (failure === null && next < count) {
+      const index = next++;
+      try {
+        await task(index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, lane));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
