@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Navigator, type NavigatorApi, useIsCurrent, useNavigator } from "./navigator.tsx";
+
+let nav: NavigatorApi;
+const probes: Record<string, () => boolean> = {};
+
+function Screen({ name }: { name: string }) {
+  nav = useNavigator();
+  probes[name] = useIsCurrent();
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {name} {count}
+    </button>
+  );
+}
+
+/** Runs the browser's Back and lets the history event arrive. */
+async function back() {
+  await act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
+
+async function settle() {
+  await act(async () => {
+    vi.advanceTimersByTime(1000);
+  });
+}
+
+describe("Navigator", () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it("keeps covered screens alive, hides them from assistive tech, and Back pops", async () => {
+    render(<Navigator initial={<Screen name="home" />} />);
+    act(() => screen.getByRole("button", { name: "home 0" }).click());
+    act(() => {
+      void nav.push(<Screen name="detail" />);
+    });
+    // Only the top screen is exposed; the covered one stays mounted with its state.
+    expect(screen.queryByRole("button", { name: "home 1" })).toBeNull();
+    expect(screen.getByRole("button", { name: "detail 0" })).toBeTruthy();
+    expect(screen.getByText("home 1", { selector: "button" })).toBeTruthy();
+    expect(probes.home?.()).toBe(true);
+
+    await back();
+    expect(screen.getByRole("button", { name: "home 1" })).toBeTruthy();
+    expect(probes.detail?.()).toBe(false);
+    expect(nav.depth).toBe(1);
+  });
+
+  it("pop hands its result to the push that opened the screen", async () => {
+    render(<Navigator initial={<Screen name="list" />} />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.push(<Screen name="editor" />);
+    });
+    await act(async () => {
+      nav.pop("saved");
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    await expect(result).resolves.toBe("saved");
+  });
+
+  it("a replaced screen cannot be returned to with Back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    render(<Navigator initial={<Screen name="splash" />} />);
+    const splashAlive = probes.splash;
+    act(() => nav.replace(<Screen name="login" />, { fade: 600 }));
+    expect(splashAlive?.()).toBe(false);
+    // During the cross-fade the old screen is still drawn underneath, then it goes.
+    expect(screen.getByText("splash 0")).toBeTruthy();
+    await settle();
+    expect(screen.queryByText("splash 0")).toBeNull();
+
+    act(() => {
+      void nav.push(<Screen name="pin" />);
+    });
+    await settle();
+    act(() => nav.replaceAll(<Screen name="main" />));
+    await settle();
+    expect(nav.depth).toBe(1);
+    vi.useRealTimers();
+    await back();
+    expect(screen.getByRole("button", { name: "main 0" })).toBeTruthy();
+    expect(screen.queryByText(/login|pin|splash/)).toBeNull();
+  });
+});

@@ -1,0 +1,321 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+/** How a screen arrives: the standard page transition, or a cross-fade of the given length. */
+type Transition = { kind: "page"; ms: number } | { kind: "fade"; ms: number } | { kind: "none" };
+
+interface Entry {
+  id: number;
+  screen: ReactNode;
+  transition: Transition;
+  /** The entering animation has finished (screens below it can be hidden). */
+  arrived: boolean;
+  /** Off the stack: "animate" slides out after a pop, "stay" waits under its replacement. */
+  leaving: null | "animate" | "stay";
+  resolve: (result: unknown) => void;
+}
+
+export interface NavigatorApi {
+  /** Opens `screen` above the current one; resolves with what `pop` hands back. */
+  push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
+  /** Closes the top screen (through the browser history, so Back and this stay in step). */
+  pop(result?: unknown): void;
+  /** Puts `screen` in place of the top screen, which can never be returned to. */
+  replace(screen: ReactNode, options?: { fade?: number }): void;
+  /** Makes `screen` the only screen; nothing under it can be returned to. */
+  replaceAll(screen: ReactNode): void;
+  /** Number of screens on the stack. */
+  readonly depth: number;
+}
+
+interface HistoryMark {
+  corvaneNav: number;
+  index: number;
+}
+
+const PAGE_MS = 300;
+const EXIT_MS = 220;
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+interface ScreenInfo {
+  /** True while this screen is still on the stack (it may be covered by another one). */
+  isAlive(): boolean;
+  /** True while this screen is the top one. */
+  isTop: boolean;
+}
+
+const ScreenContext = createContext<ScreenInfo | null>(null);
+
+let nextId = 1;
+
+function readMark(state: unknown): HistoryMark | null {
+  if (typeof state !== "object" || state === null) return null;
+  const mark = state as Partial<HistoryMark>;
+  if (typeof mark.corvaneNav !== "number" || typeof mark.index !== "number") return null;
+  return { corvaneNav: mark.corvaneNav, index: mark.index };
+}
+
+function animationClass(entry: Entry): string {
+  if (entry.leaving === "animate") return "nav-screen nav-exit-page";
+  if (entry.arrived || entry.leaving === "stay") return "nav-screen";
+  if (entry.transition.kind === "fade") return "nav-screen nav-enter-fade";
+  if (entry.transition.kind === "page") return "nav-screen nav-enter-page";
+  return "nav-screen";
+}
+
+function transitionMs(transition: Transition): number {
+  return transition.kind === "none" ? 0 : transition.ms;
+}
+
+/**
+ * A stack of screens. Every screen stays mounted while it is on the stack (covered screens
+ * keep their state and are inert), and each pushed screen owns one browser-history entry,
+ * so the browser's Back closes the top screen. A replaced screen gives its history entry to
+ * its replacement, so it can never be returned to.
+ */
+export function Navigator({ initial }: { initial: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    {
+      id: nextId++,
+      screen: initial,
+      transition: { kind: "none" },
+      arrived: true,
+      leaving: null,
+      resolve: () => {},
+    },
+  ]);
+  // The live stack, readable from callbacks without waiting for a render.
+  const stackRef = useRef<Entry[]>(entries);
+  const removedRef = useRef(new Set<number>());
+  const historyIndexRef = useRef(0);
+  const popResultRef = useRef<unknown>(undefined);
+
+  const commit = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const alive = useCallback(() => stackRef.current.filter((e) => e.leaving === null), []);
+
+  const later = useCallback((ms: number, step: (stack: Entry[]) => Entry[]) => {
+    setTimeout(() => {
+      stackRef.current = step(stackRef.current);
+      setEntries(stackRef.current);
+    }, ms);
+  }, []);
+
+  /** Adds an entry and marks the leaving ones; drops them once the new one has arrived. */
+  const enter = useCallback(
+    (entry: Entry, leavingIds: number[]) => {
+      for (const id of leavingIds) removedRef.current.add(id);
+      commit([
+        ...stackRef.current.map((e) =>
+          leavingIds.includes(e.id) ? { ...e, leaving: "stay" as const } : e,
+        ),
+        entry,
+      ]);
+      later(transitionMs(entry.transition), (stack) =>
+        stack
+          .filter((e) => !leavingIds.includes(e.id))
+          .map((e) => (e.id === entry.id ? { ...e, arrived: true } : e)),
+      );
+    },
+    [commit, later],
+  );
+
+  const removeAbove = useCallback(
+    (keep: number, result: unknown) => {
+      const live = alive();
+      if (keep >= live.length || keep < 1) return;
+      const gone = live.slice(keep);
+      const goneIds = gone.map((e) => e.id);
+      for (const id of goneIds) removedRef.current.add(id);
+      commit(
+        stackRef.current.map((e) =>
+          goneIds.includes(e.id) ? { ...e, leaving: "animate" as const } : e,
+        ),
+      );
+      later(EXIT_MS, (stack) => stack.filter((e) => !goneIds.includes(e.id)));
+      gone.forEach((e, i) => {
+        e.resolve(i === 0 ? result : undefined);
+      });
+    },
+    [alive, commit, later],
+  );
+
+  useEffect(() => {
+    const previous = readMark(window.history.state);
+    historyIndexRef.current = previous?.index ?? 0;
+    const top = alive().at(-1);
+    if (top) {
+      const mark: HistoryMark = { corvaneNav: top.id, index: historyIndexRef.current };
+      window.history.replaceState(mark, "");
+    }
+    const onPopState = (event: PopStateEvent) => {
+      const mark = readMark(event.state);
+      const position = mark ? alive().findIndex((e) => e.id === mark.corvaneNav) : -1;
+      if (mark && position >= 0) {
+        historyIndexRef.current = mark.index;
+        const result = popResultRef.current;
+        popResultRef.current = undefined;
+        removeAbove(position + 1, result);
+        return;
+      }
+      // The entry of a screen that was replaced or removed: step back to where we were.
+      if (mark) {
+        const offset = historyIndexRef.current - mark.index;
+        if (offset !== 0) window.history.go(offset);
+      }
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [alive, removeAbove]);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      get depth() {
+        return alive().length;
+      },
+      push<T>(screen: ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            id: nextId++,
+            screen,
+            transition: { kind: "page", ms: PAGE_MS },
+            arrived: false,
+            leaving: null,
+            resolve: resolve as (result: unknown) => void,
+          };
+          historyIndexRef.current += 1;
+          const mark: HistoryMark = { corvaneNav: entry.id, index: historyIndexRef.current };
+          window.history.pushState(mark, "");
+          enter(entry, []);
+        });
+      },
+      pop(result?: unknown) {
+        if (alive().length < 2) return;
+        popResultRef.current = result;
+        window.history.back();
+      },
+      replace(screen: ReactNode, options?: { fade?: number }) {
+        const old = alive().at(-1);
+        if (!old) return;
+        const fade = options?.fade;
+        const entry: Entry = {
+          id: nextId++,
+          screen,
+          transition:
+            fade !== undefined ? { kind: "fade", ms: fade } : { kind: "page", ms: PAGE_MS },
+          arrived: false,
+          leaving: null,
+          resolve: old.resolve,
+        };
+        const mark: HistoryMark = { corvaneNav: entry.id, index: historyIndexRef.current };
+        window.history.replaceState(mark, "");
+        enter(entry, [old.id]);
+      },
+      replaceAll(screen: ReactNode) {
+        const gone = alive();
+        const entry: Entry = {
+          id: nextId++,
+          screen,
+          transition: { kind: "page", ms: PAGE_MS },
+          arrived: false,
+          leaving: null,
+          resolve: () => {},
+        };
+        const mark: HistoryMark = { corvaneNav: entry.id, index: historyIndexRef.current };
+        window.history.replaceState(mark, "");
+        enter(
+          entry,
+          gone.map((e) => e.id),
+        );
+        for (const e of gone) e.resolve(undefined);
+      },
+    }),
+    [alive, enter],
+  );
+
+  const live = entries.filter((e) => e.leaving === null);
+  const top = live.at(-1);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="nav-stack">
+        {entries.map((entry) => (
+          <ScreenSlot
+            key={entry.id}
+            entry={entry}
+            isTop={entry === top}
+            covered={entry.leaving === null && entry !== top && top?.arrived === true}
+            removed={removedRef.current}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function ScreenSlot({
+  entry,
+  isTop,
+  covered,
+  removed,
+}: {
+  entry: Entry;
+  isTop: boolean;
+  covered: boolean;
+  removed: Set<number>;
+}) {
+  const info = useMemo<ScreenInfo>(
+    () => ({ isAlive: () => !removed.has(entry.id), isTop }),
+    [entry.id, isTop, removed],
+  );
+  const className = animationClass(entry);
+  const duration =
+    entry.leaving === "animate" ? EXIT_MS : entry.arrived ? 0 : transitionMs(entry.transition);
+  return (
+    <ScreenContext.Provider value={info}>
+      <div
+        className={className}
+        style={duration > 0 ? { animationDuration: `${duration}ms` } : undefined}
+        data-covered={covered ? "true" : undefined}
+        aria-hidden={isTop ? undefined : true}
+        inert={!isTop}
+      >
+        {entry.screen}
+      </div>
+    </ScreenContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error("useNavigator needs a Navigator above it");
+  return api;
+}
+
+/**
+ * For checks after a wait: the returned function tells whether the calling screen is still on
+ * the stack (not popped, replaced or removed). A covered screen still counts as shown.
+ */
+export function useIsCurrent(): () => boolean {
+  const info = useContext(ScreenContext);
+  const ref = useRef(info);
+  ref.current = info;
+  return useCallback(() => ref.current?.isAlive() ?? false, []);
+}
+
+/** True while the calling screen is the top of the stack; redraws when that changes. */
+export function useIsTop(): boolean {
+  return useContext(ScreenContext)?.isTop ?? false;
+}

@@ -1,0 +1,19 @@
+import { toast } from "sonner";
+import { palette } from "../../core/theme.ts";
+
+const base = {
+  color: palette.white,
+  border: "none",
+  fontFamily: "'Inter', system-ui, sans-serif",
+  fontSize: 14,
+};
+
+/** A confirmation at the bottom of the screen, in the success colour. */
+export function showSuccess(text: string, durationMs = 4000): void {
+  toast(text, { duration: durationMs, style: { ...base, background: palette.success } });
+}
+
+/** A refusal or failure at the bottom of the screen, in the danger colour. */
+export function showError(text: string, durationMs = 4000): void {
+  toast(text, { duration: durationMs, style: { ...base, background: palette.danger } });
+}
