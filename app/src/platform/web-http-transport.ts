@@ -1,0 +1,28 @@
+import type { HttpRequest, HttpResponse, HttpTransport } from "./http-transport.ts";
+
+/**
+ * `fetch` with the browser's cookie jar: the session cookie is kept and sent by the browser,
+ * which hides `Set-Cookie` from scripts and drops a scripted `Cookie` header.
+ */
+export class WebHttpTransport implements HttpTransport {
+  readonly keepsCookies = true;
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body ? new Uint8Array(req.body) : null,
+      credentials: "include",
+      cache: "no-store",
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return {
+      status: response.status,
+      headers,
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+}

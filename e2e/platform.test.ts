@@ -1,0 +1,108 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type HarnessPage, serveModulePage } from "../scripts/page-harness.ts";
+
+type PlatformPage = {
+  write(key: string, value: string): Promise<void>;
+  read(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
+  raw(key: string): Promise<number[] | null>;
+  tamper(key: string): Promise<void>;
+  authenticate(): Promise<boolean>;
+  installPlatform(serverUrl: string): string;
+};
+
+declare const platformPage: PlatformPage;
+
+let harness: HarnessPage;
+
+test.beforeAll(async () => {
+  harness = await serveModulePage("e2e/pages/platform-page.ts");
+});
+test.afterAll(async () => {
+  await harness.close();
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(harness.url);
+  await page.waitForFunction(() => "platformPage" in globalThis);
+}
+
+test("the encrypted store keeps values sealed across a reload and refuses a damaged one", async ({
+  page,
+}) => {
+  await open(page);
+  const secret = "a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90";
+  await page.evaluate((s) => platformPage.write("session_key_hex", s), secret);
+  await page.evaluate(() => platformPage.write("stored_email", "سارة@example.com"));
+
+  await page.reload();
+  await page.waitForFunction(() => "platformPage" in globalThis);
+  expect(await page.evaluate(() => platformPage.read("session_key_hex"))).toBe(secret);
+  expect(await page.evaluate(() => platformPage.read("stored_email"))).toBe("سارة@example.com");
+  expect(await page.evaluate(() => platformPage.read("session_cookie"))).toBeNull();
+
+  const raw = await page.evaluate(() => platformPage.raw("session_key_hex"));
+  const plain = [...Buffer.from(secret, "utf8")];
+  expect(raw).not.toBeNull();
+  expect(raw?.length).toBe(plain.length + 16);
+  expect(Buffer.from(raw ?? []).includes(Buffer.from(secret.slice(0, 16)))).toBe(false);
+
+  await page.evaluate(() => platformPage.tamper("session_key_hex"));
+  await expect(page.evaluate(() => platformPage.read("session_key_hex"))).rejects.toThrow(
+    "Stored value for session_key_hex could not be decrypted",
+  );
+  // Still there: a damaged value is reported, never erased behind the user's back.
+  expect(await page.evaluate(() => platformPage.raw("session_key_hex"))).not.toBeNull();
+
+  await page.evaluate(() => platformPage.remove("stored_email"));
+  expect(await page.evaluate(() => platformPage.read("stored_email"))).toBeNull();
+});
+
+test("the web platform refuses a plain-http server that is not this machine", async ({ page }) => {
+  await open(page);
+  const results = await page.evaluate(() =>
+    ["https://vault.example.com", "http://localhost:8080", "http://vault.example.com"].map((u) =>
+      platformPage.installPlatform(u),
+    ),
+  );
+  expect(results[0]).toBe("installed");
+  expect(results[1]).toBe("installed");
+  expect(results[2]).toContain("must use https");
+});
+
+for (const verifiedAtFirst of [true, false]) {
+  test(`device unlock with a platform authenticator (user verified at first: ${verifiedAtFirst})`, async ({
+    page,
+  }) => {
+    await open(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("WebAuthn.enable");
+    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport: "internal",
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: verifiedAtFirst,
+        automaticPresenceSimulation: true,
+      },
+    });
+    const setVerified = (isUserVerified: boolean) =>
+      cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+
+    if (!verifiedAtFirst) {
+      // A failed first prompt registers nothing; the next verified one does.
+      expect(await page.evaluate(() => platformPage.authenticate())).toBe(false);
+      const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
+      expect(credentials).toHaveLength(0);
+      await setVerified(true);
+    }
+    expect(await page.evaluate(() => platformPage.authenticate())).toBe(true);
+    expect(await page.evaluate(() => platformPage.authenticate())).toBe(true);
+    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
+    expect(credentials).toHaveLength(1);
+
+    await setVerified(false);
+    expect(await page.evaluate(() => platformPage.authenticate())).toBe(false);
+  });
+}
