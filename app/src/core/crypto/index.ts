@@ -3,9 +3,26 @@ import { bufferToHex, hexToBuffer } from "./hex.ts";
 import { forgetAesKeys } from "./key-cache.ts";
 import { hashPassword } from "./login-hash.ts";
 import { deriveKey } from "./master-key.ts";
+import { importPrivateKey, importPublicKey, parsePkcs8, parseSpki } from "./rsa-import.ts";
+import { generateRsaKeyPair } from "./rsa-keygen.ts";
+import { forgetRsaKeys, rsaOaepDecrypt } from "./rsa-oaep.ts";
 import { generateSalt } from "./salt.ts";
 
+export { bytesToBigInt } from "./bigint-math.ts";
+export { DerParser } from "./der-parser.ts";
+export {
+  bigIntToBytes,
+  buildDerBytes,
+  buildDerInteger,
+  buildDerSequence,
+  encodeDerLength,
+  encodePkcs8,
+  encodeSpki,
+} from "./der-writer.ts";
 export type { DecryptOptions, FieldEnvelope, Plaintext } from "./envelope.ts";
+export type { RsaPrivateKey, RsaPublicKey } from "./rsa-key.ts";
+export { makeRsaPrivateKey, makeRsaPublicKey } from "./rsa-key.ts";
+export type { RsaKeyPair } from "./rsa-keygen.ts";
 
 /** The client's cryptographic routines; none keeps state apart from the imported-key caches. */
 export const CryptoEngine = {
@@ -16,8 +33,15 @@ export const CryptoEngine = {
   deriveKey,
   encrypt,
   decrypt,
+  parsePkcs8,
+  parseSpki,
+  importPublicKey,
+  importPrivateKey,
+  generateRsaKeyPair,
+  rsaOaepDecrypt,
   /** Drops every cached CryptoKey (at logout). */
   forgetKeys(): void {
     forgetAesKeys();
+    forgetRsaKeys();
   },
 };
