@@ -1,0 +1,243 @@
+import { createHmac, createPublicKey } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ActionTable, AppContext } from "../context.ts";
+import { emailKey } from "../db/sqlite-storage.ts";
+import { EmailTakenError, type User } from "../db/storage.ts";
+import { checkBody, HttpError } from "../http-error.ts";
+import { email, fixedHex, KiB, text } from "../schemas.ts";
+import { currentUser } from "./current-user.ts";
+import { verifyMfaCode } from "./mfa.ts";
+import { burnVerifierTime, checkVerifier, makeVerifier } from "./password-verifier.ts";
+import { endSession, sessionCookieName, startSession } from "./sessions.ts";
+
+const saltsSchema = {
+  type: "object",
+  required: ["email"],
+  properties: { email: text(254, 1) },
+};
+
+const loginSchema = {
+  type: "object",
+  required: ["email", "password_hash"],
+  properties: {
+    email: text(254, 1),
+    password_hash: fixedHex(32),
+    mfa_code: { anyOf: [text(32), { type: "null" }] },
+  },
+};
+
+const signupSchema = {
+  type: "object",
+  required: [
+    "username",
+    "email",
+    "password_hash",
+    "auth_salt",
+    "master_salt",
+    "public_key",
+    "encrypted_private_key",
+  ],
+  properties: {
+    username: { type: "string", minLength: 1, maxLength: 100, pattern: "\\S" },
+    email,
+    password_hash: fixedHex(32),
+    auth_salt: fixedHex(16),
+    master_salt: fixedHex(16),
+    public_key: {
+      type: "string",
+      minLength: 16,
+      maxLength: 4 * KiB,
+      pattern: "^[A-Za-z0-9+/]+={0,2}$",
+    },
+    encrypted_private_key: text(16 * KiB, 2),
+  },
+};
+
+interface LoginBody {
+  email: string;
+  password_hash: string;
+  mfa_code?: string | null;
+}
+
+interface SignupBody {
+  username: string;
+  email: string;
+  password_hash: string;
+  auth_salt: string;
+  master_salt: string;
+  public_key: string;
+  encrypted_private_key: string;
+}
+
+function userFields(user: User) {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    role: user.role,
+    public_key: user.publicKey,
+    encrypted_private_key: user.encryptedPrivateKey,
+    mfa_enabled: user.mfaSecret !== null,
+  };
+}
+
+/** Salts for an e-mail without an account: stable, and unlike any other e-mail's. */
+function decoySalt(ctx: AppContext, kind: string, address: string): string {
+  return createHmac("sha256", ctx.config.serverSecret)
+    .update(`${kind}\0${emailKey(address)}`)
+    .digest("hex")
+    .slice(0, 32);
+}
+
+function isRsaPublicKey(base64: string): boolean {
+  try {
+    const key = createPublicKey({
+      key: Buffer.from(base64, "base64"),
+      format: "der",
+      type: "spki",
+    });
+    return key.asymmetricKeyType === "rsa";
+  } catch {
+    return false;
+  }
+}
+
+/** The private key travels as the JSON text of its envelope: hex ciphertext and a 12-byte iv. */
+function isKeyEnvelope(envelopeText: string): boolean {
+  try {
+    const envelope = JSON.parse(envelopeText) as { ciphertext?: unknown; iv?: unknown };
+    return (
+      typeof envelope === "object" &&
+      envelope !== null &&
+      typeof envelope.ciphertext === "string" &&
+      /^(?:[0-9a-fA-F]{2})+$/.test(envelope.ciphertext) &&
+      typeof envelope.iv === "string" &&
+      /^[0-9a-fA-F]{24}$/.test(envelope.iv)
+    );
+  } catch {
+    return false;
+  }
+}
+
+function setSessionCookie(ctx: AppContext, reply: FastifyReply, id: string): void {
+  reply.setCookie(sessionCookieName, id, {
+    httpOnly: true,
+    sameSite: "strict",
+    path: "/",
+    secure: ctx.config.tlsCert !== null,
+    maxAge: ctx.config.sessionTtlSeconds,
+  });
+}
+
+function tooManyAttempts(waitMs: number): HttpError {
+  const seconds = Math.ceil(waitMs / 1000);
+  const minutes = Math.ceil(seconds / 60);
+  return new HttpError(
+    429,
+    `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+    { "retry-after": String(seconds) },
+  );
+}
+
+export function authActions(ctx: AppContext): ActionTable {
+  const { storage, config } = ctx;
+
+  function failSignIn(accountKey: string, addressKey: string, message: string): never {
+    ctx.accountFailures.fail(accountKey);
+    ctx.addressFailures.fail(addressKey);
+    throw new HttpError(401, message);
+  }
+
+  return {
+    "POST get_salts": (request) => {
+      const body = checkBody<{ email: string }>(request, saltsSchema);
+      const user = storage.findUserByEmail(body.email);
+      if (user !== null) return { auth_salt: user.authSalt, master_salt: user.masterSalt };
+      return {
+        auth_salt: decoySalt(ctx, "auth_salt", body.email),
+        master_salt: decoySalt(ctx, "master_salt", body.email),
+      };
+    },
+
+    "POST signup": async (request, reply) => {
+      const body = checkBody<SignupBody>(request, signupSchema);
+      if (!isRsaPublicKey(body.public_key)) throw new HttpError(400, "Invalid public key");
+      if (!isKeyEnvelope(body.encrypted_private_key)) {
+        throw new HttpError(400, "Invalid encrypted private key");
+      }
+      if (storage.findUserByEmail(body.email) !== null) {
+        throw new HttpError(409, "Email already registered");
+      }
+      const passwordVerifier = await makeVerifier(body.password_hash, config.scryptLogN);
+      let id: number;
+      try {
+        id = storage.createUser({
+          email: body.email,
+          username: body.username,
+          passwordVerifier,
+          authSalt: body.auth_salt,
+          masterSalt: body.master_salt,
+          publicKey: body.public_key,
+          encryptedPrivateKey: body.encrypted_private_key,
+        });
+      } catch (error) {
+        if (error instanceof EmailTakenError) throw new HttpError(409, error.message);
+        throw error;
+      }
+      setSessionCookie(ctx, reply, startSession(storage, id, config.sessionTtlSeconds));
+      request.log.info({ userId: id }, "account created");
+      return { success: true, id };
+    },
+
+    "POST login": async (request, reply) => {
+      const body = checkBody<LoginBody>(request, loginSchema);
+      const accountKey = emailKey(body.email);
+      const addressKey = request.ip;
+      const wait = Math.max(
+        ctx.accountFailures.blockedFor(accountKey),
+        ctx.addressFailures.blockedFor(addressKey),
+      );
+      if (wait > 0) throw tooManyAttempts(wait);
+
+      const user = storage.findUserByEmail(body.email);
+      if (user === null) {
+        await burnVerifierTime(body.password_hash, config.scryptLogN);
+        failSignIn(accountKey, addressKey, "Invalid credentials");
+      }
+      if (!(await checkVerifier(body.password_hash, user.passwordVerifier))) {
+        failSignIn(accountKey, addressKey, "Invalid credentials");
+      }
+      if (user.mfaSecret !== null) {
+        const code = (body.mfa_code ?? "").replace(/\s/g, "");
+        if (code === "") {
+          reply.code(401);
+          return { mfa_required: true };
+        }
+        if (!verifyMfaCode(storage, user, code)) {
+          failSignIn(accountKey, addressKey, "Invalid MFA code");
+        }
+      }
+      ctx.accountFailures.clear(accountKey);
+      setSessionCookie(ctx, reply, startSession(storage, user.id, config.sessionTtlSeconds));
+      request.log.info({ userId: user.id }, "signed in");
+      return { success: true, ...userFields(user) };
+    },
+
+    "GET check": (request) => {
+      const user = currentUser(ctx, request);
+      if (user === null) return { authenticated: false };
+      return { authenticated: true, ...userFields(user) };
+    },
+
+    "POST logout": (request: FastifyRequest, reply: FastifyReply) => {
+      endSession(storage, request.cookies[sessionCookieName]);
+      reply.clearCookie(sessionCookieName, {
+        httpOnly: true,
+        sameSite: "strict",
+        path: "/",
+        secure: config.tlsCert !== null,
+      });
+      return { success: true };
+    },
+  };
+}

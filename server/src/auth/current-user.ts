@@ -1,0 +1,16 @@
+import type { FastifyRequest } from "fastify";
+import type { AppContext } from "../context.ts";
+import type { User } from "../db/storage.ts";
+import { HttpError } from "../http-error.ts";
+import { sessionCookieName, sessionUser } from "./sessions.ts";
+
+export function currentUser(ctx: AppContext, request: FastifyRequest): User | null {
+  return sessionUser(ctx.storage, request.cookies[sessionCookieName]);
+}
+
+/** The session's user, or a 401 refusal. */
+export function requireUser(ctx: AppContext, request: FastifyRequest): User {
+  const user = currentUser(ctx, request);
+  if (user === null) throw new HttpError(401, "Not authenticated");
+  return user;
+}

@@ -1,0 +1,54 @@
+import { Secret, TOTP } from "otpauth";
+import type { Storage, User } from "../db/storage.ts";
+
+const issuer = "Corvane";
+
+function totpFor(email: string, secret: string): TOTP {
+  return new TOTP({
+    issuer,
+    label: email,
+    secret: Secret.fromBase32(secret),
+    algorithm: "SHA1",
+    digits: 6,
+    period: 30,
+  });
+}
+
+export interface MfaEnrolment {
+  secret: string;
+  uri: string;
+}
+
+/** Gives the account a new TOTP secret; answers null when there is no such account. */
+export function enableMfa(storage: Storage, email: string): MfaEnrolment | null {
+  const user = storage.findUserByEmail(email);
+  if (user === null) return null;
+  const secret = new Secret({ size: 20 }).base32;
+  storage.setMfaSecret(user.id, secret);
+  return { secret, uri: totpFor(user.email, secret).toString() };
+}
+
+export function disableMfa(storage: Storage, email: string): boolean {
+  const user = storage.findUserByEmail(email);
+  if (user === null) return false;
+  storage.setMfaSecret(user.id, null);
+  return true;
+}
+
+/**
+ * Checks a code against the account's secret, allowing one step of clock drift either way.
+ * A code that was already used (or an older one) is refused.
+ */
+export function verifyMfaCode(storage: Storage, user: User, code: string): boolean {
+  if (user.mfaSecret === null || !/^\d{6}$/.test(code)) return false;
+  const totp = totpFor(user.email, user.mfaSecret);
+  const delta = totp.validate({ token: code, window: 1, afterCounter: user.mfaLastCounter });
+  if (delta === null) return false;
+  storage.setMfaLastCounter(user.id, totp.counter() + delta);
+  return true;
+}
+
+/** The current code for a secret; for tools and tests. */
+export function currentMfaCode(email: string, secret: string, timestamp = Date.now()): string {
+  return totpFor(email, secret).generate({ timestamp });
+}

@@ -1,0 +1,105 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  manifestFile: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  sessionTtlSeconds: number;
+  loginWindowSeconds: number;
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  /** log2 of the scrypt cost parameter N used for new password verifiers. */
+  scryptLogN: number;
+  /** Key for the decoy salts; never printed. */
+  serverSecret: Buffer;
+  logLevel: string;
+}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const defaultManifestFile = join(serverRoot, "version.json");
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === "" ? null : value;
+}
+
+/** The server secret comes from SERVER_SECRET, or is made once and kept in the data directory. */
+function loadServerSecret(env: Env, dataDir: string): Buffer {
+  const fromEnv = text(env, "SERVER_SECRET");
+  if (fromEnv !== null) {
+    if (fromEnv.length < 32) throw new Error("SERVER_SECRET must be at least 32 characters");
+    return Buffer.from(fromEnv, "utf8");
+  }
+  const file = join(dataDir, "server-secret");
+  if (existsSync(file)) {
+    const stored = readFileSync(file, "utf8").trim();
+    if (/^[0-9a-f]{64}$/.test(stored)) return Buffer.from(stored, "hex");
+    throw new Error(`${file} is damaged; remove it to make a new server secret`);
+  }
+  const secret = randomBytes(32);
+  writeFileSync(file, `${secret.toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(text(env, "DATA_DIR") ?? "./data");
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const tlsCert = text(env, "TLS_CERT");
+  const tlsKey = text(env, "TLS_KEY");
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new Error("TLS_CERT and TLS_KEY must be set together");
+  }
+  return {
+    host: text(env, "HOST") ?? "127.0.0.1",
+    port: integer(env, "PORT", 8080, 0, 65535),
+    dataDir,
+    staticDir: resolve(text(env, "STATIC_DIR") ?? "./dist"),
+    manifestFile: resolve(text(env, "MANIFEST_FILE") ?? defaultManifestFile),
+    tlsCert,
+    tlsKey,
+    sessionTtlSeconds: integer(env, "SESSION_TTL_SECONDS", 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    loginWindowSeconds: integer(env, "LOGIN_WINDOW_SECONDS", 15 * 60, 1, 24 * 3600),
+    loginMaxFailuresPerAccount: integer(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 10, 1, 1_000_000),
+    loginMaxFailuresPerAddress: integer(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
+    scryptLogN: integer(env, "SCRYPT_LOG_N", 15, 10, 20),
+    serverSecret: loadServerSecret(env, dataDir),
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+  };
+}
+
+/** The settings as printed at start: everything except the secret. */
+export function describeConfig(config: Config): string[] {
+  return [
+    `  HOST=${config.host}`,
+    `  PORT=${config.port}`,
+    `  DATA_DIR=${config.dataDir}`,
+    `  STATIC_DIR=${config.staticDir}`,
+    `  MANIFEST_FILE=${config.manifestFile}`,
+    `  TLS=${config.tlsCert === null ? "off" : `on (cert ${config.tlsCert})`}`,
+    `  SESSION_TTL_SECONDS=${config.sessionTtlSeconds}`,
+    `  LOGIN_MAX_FAILURES_PER_ACCOUNT=${config.loginMaxFailuresPerAccount} per ${config.loginWindowSeconds} s`,
+    `  LOGIN_MAX_FAILURES_PER_ADDRESS=${config.loginMaxFailuresPerAddress} per ${config.loginWindowSeconds} s`,
+    `  SCRYPT_LOG_N=${config.scryptLogN}`,
+    `  SERVER_SECRET=${config.serverSecret.length > 0 ? "(set)" : "(none)"}`,
+  ];
+}

@@ -1,0 +1,388 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { migrations } from "./migrations.ts";
+import {
+  type Access,
+  EmailTakenError,
+  type FolderAccess,
+  type FolderView,
+  type IncomingShareView,
+  type NewShare,
+  type NewUser,
+  type Permission,
+  type RecordAccess,
+  type RecordFields,
+  type RecordView,
+  type Storage,
+  type User,
+} from "./storage.ts";
+
+interface UserRow {
+  id: number;
+  email: string;
+  username: string;
+  role: string;
+  password_verifier: string;
+  auth_salt: string;
+  master_salt: string;
+  public_key: string;
+  encrypted_private_key: string;
+  mfa_secret: string | null;
+  mfa_last_counter: number | null;
+}
+
+interface RecordRow {
+  id: number;
+  user_id: number;
+  vault_id: number | null;
+  site_name: string;
+  site_url: string;
+  username: string;
+  encrypted_password: string;
+  iv: string;
+  notes_encrypted: string;
+  category: string;
+  is_favorite: number;
+  share_permission: Permission | null;
+  can_clone: number;
+  created_at: number;
+  updated_at: number;
+}
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    email: row.email,
+    username: row.username,
+    role: row.role,
+    passwordVerifier: row.password_verifier,
+    authSalt: row.auth_salt,
+    masterSalt: row.master_salt,
+    publicKey: row.public_key,
+    encryptedPrivateKey: row.encrypted_private_key,
+    mfaSecret: row.mfa_secret,
+    mfaLastCounter: row.mfa_last_counter,
+  };
+}
+
+/** E-mail addresses are compared without regard to case or surrounding white space. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const recordColumns = `r.id, r.user_id, r.vault_id, r.site_name, r.site_url, r.username,
+  r.encrypted_password, r.iv, r.notes_encrypted, r.category, r.created_at, r.updated_at`;
+
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("synchronous = NORMAL");
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+}
+
+export class SqliteStorage implements Storage {
+  readonly db: Database.Database;
+  private readonly q;
+
+  constructor(dataDir: string) {
+    this.db = openDatabase(join(dataDir, "vault.sqlite"));
+    const db = this.db;
+    this.q = {
+      userByEmail: db.prepare<[string], UserRow>("SELECT * FROM users WHERE email_key = ?"),
+      userById: db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?"),
+      insertUser: db.prepare(
+        `INSERT INTO users (email, email_key, username, password_verifier, auth_salt, master_salt,
+           public_key, encrypted_private_key, created_at)
+         VALUES (@email, @emailKey, @username, @passwordVerifier, @authSalt, @masterSalt,
+           @publicKey, @encryptedPrivateKey, @now)`,
+      ),
+      setMfa: db.prepare("UPDATE users SET mfa_secret = ?, mfa_last_counter = NULL WHERE id = ?"),
+      setMfaCounter: db.prepare("UPDATE users SET mfa_last_counter = ? WHERE id = ?"),
+
+      insertSession: db.prepare(
+        "INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      ),
+      sessionUser: db.prepare<[string, number], UserRow>(
+        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.id_hash = ? AND s.expires_at > ?`,
+      ),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
+      deleteExpired: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+
+      // Own records, then the records of folders shared with the user; one statement.
+      listRecords: db.prepare<{ uid: number }, RecordRow>(
+        `SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
+           NULL AS share_permission, 0 AS can_clone
+         FROM records r
+         LEFT JOIN favorites f ON f.user_id = @uid AND f.record_id = r.id
+         WHERE r.user_id = @uid
+         UNION ALL
+         SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
+           s.permission AS share_permission, s.can_clone AS can_clone
+         FROM shares s
+         JOIN records r ON r.vault_id = s.vault_id
+         LEFT JOIN favorites f ON f.user_id = @uid AND f.record_id = r.id
+         WHERE s.recipient_id = @uid
+         ORDER BY id`,
+      ),
+      recordAccess: db.prepare<
+        [number, number],
+        { user_id: number; vault_id: number | null; permission: Permission | null }
+      >(
+        `SELECT r.user_id, r.vault_id, s.permission
+         FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = ?
+         WHERE r.id = ?`,
+      ),
+      insertRecord: db.prepare(
+        `INSERT INTO records (user_id, vault_id, site_name, site_url, username, encrypted_password,
+           iv, notes_encrypted, category, created_at, updated_at)
+         VALUES (@ownerId, @vaultId, @siteName, @siteUrl, @username, @encryptedPassword,
+           @iv, @notesEncrypted, @category, @now, @now)`,
+      ),
+      updateRecord: db.prepare(
+        `UPDATE records SET user_id = @ownerId, vault_id = @vaultId, site_name = @siteName,
+           site_url = @siteUrl, username = @username, encrypted_password = @encryptedPassword,
+           iv = @iv, notes_encrypted = @notesEncrypted, category = @category, updated_at = @now
+         WHERE id = @id`,
+      ),
+      deleteRecord: db.prepare("DELETE FROM records WHERE id = ?"),
+      deleteFavorite: db.prepare("DELETE FROM favorites WHERE user_id = ? AND record_id = ?"),
+      insertFavorite: db.prepare("INSERT INTO favorites (user_id, record_id) VALUES (?, ?)"),
+
+      listFolders: db.prepare<[number], FolderView>(
+        `SELECT v.id, v.user_id, v.name AS vault_name, v.encrypted_vault_key,
+           (SELECT COUNT(*) FROM shares s WHERE s.vault_id = v.id) AS share_count, v.created_at
+         FROM vaults v WHERE v.user_id = ? ORDER BY v.id`,
+      ),
+      folderAccess: db.prepare<
+        [number, number],
+        { user_id: number; permission: Permission | null }
+      >(
+        `SELECT v.user_id, s.permission
+         FROM vaults v LEFT JOIN shares s ON s.vault_id = v.id AND s.recipient_id = ?
+         WHERE v.id = ?`,
+      ),
+      insertFolder: db.prepare(
+        "INSERT INTO vaults (user_id, name, encrypted_vault_key, created_at) VALUES (?, ?, ?, ?)",
+      ),
+      // Other users lose their view of the folder's records, so their stars go too.
+      dropForeignFavoritesOfFolder: db.prepare(
+        `DELETE FROM favorites WHERE user_id != ?
+           AND record_id IN (SELECT id FROM records WHERE vault_id = ?)`,
+      ),
+      unfileFolderRecords: db.prepare("UPDATE records SET vault_id = NULL WHERE vault_id = ?"),
+      deleteFolder: db.prepare("DELETE FROM vaults WHERE id = ? AND user_id = ?"),
+
+      clearFavorites: db.prepare(
+        `DELETE FROM favorites WHERE user_id = ?
+           OR record_id IN (SELECT id FROM records WHERE user_id = ?)`,
+      ),
+      clearRecords: db.prepare("DELETE FROM records WHERE user_id = ?"),
+      clearIncoming: db.prepare("DELETE FROM shares WHERE recipient_id = ?"),
+      clearFolders: db.prepare("DELETE FROM vaults WHERE user_id = ?"),
+
+      listIncoming: db.prepare<
+        [number],
+        Omit<IncomingShareView, "can_clone"> & { can_clone: number }
+      >(
+        `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key, u.username AS shared_by,
+           s.permission, s.can_clone
+         FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
+         WHERE s.recipient_id = ? ORDER BY v.id`,
+      ),
+      upsertShare: db.prepare(
+        `INSERT INTO shares (vault_id, recipient_id, encrypted_vault_key, permission, can_clone,
+           created_at)
+         VALUES (@vaultId, @recipientId, @encryptedVaultKey, @permission, @canClone, @now)
+         ON CONFLICT (vault_id, recipient_id) DO UPDATE SET
+           encrypted_vault_key = excluded.encrypted_vault_key,
+           permission = excluded.permission, can_clone = excluded.can_clone`,
+      ),
+      deleteShare: db.prepare("DELETE FROM shares WHERE vault_id = ? AND recipient_id = ?"),
+      dropRecipientFavoritesOfFolder: db.prepare(
+        `DELETE FROM favorites WHERE user_id = ?
+           AND record_id IN (SELECT id FROM records WHERE vault_id = ?)`,
+      ),
+    };
+  }
+
+  findUserByEmail(email: string): User | null {
+    const row = this.q.userByEmail.get(emailKey(email));
+    return row ? toUser(row) : null;
+  }
+
+  findUserById(id: number): User | null {
+    const row = this.q.userById.get(id);
+    return row ? toUser(row) : null;
+  }
+
+  createUser(user: NewUser): number {
+    try {
+      const result = this.q.insertUser.run({
+        ...user,
+        emailKey: emailKey(user.email),
+        now: Date.now(),
+      });
+      return Number(result.lastInsertRowid);
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new EmailTakenError();
+      }
+      throw error;
+    }
+  }
+
+  setMfaSecret(userId: number, secret: string | null): void {
+    this.q.setMfa.run(secret, userId);
+  }
+
+  setMfaLastCounter(userId: number, counter: number): void {
+    this.q.setMfaCounter.run(counter, userId);
+  }
+
+  createSession(idHash: string, userId: number, expiresAt: number): void {
+    this.q.insertSession.run(idHash, userId, Date.now(), expiresAt);
+  }
+
+  findSessionUser(idHash: string, now: number): User | null {
+    const row = this.q.sessionUser.get(idHash, now);
+    return row ? toUser(row) : null;
+  }
+
+  deleteSession(idHash: string): void {
+    this.q.deleteSession.run(idHash);
+  }
+
+  deleteExpiredSessions(now: number): void {
+    this.q.deleteExpired.run(now);
+  }
+
+  listRecords(userId: number): RecordView[] {
+    const rows = this.q.listRecords.all({ uid: userId });
+    const views = new Array<RecordView>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i] as RecordRow;
+      views[i] = {
+        id: r.id,
+        user_id: r.user_id,
+        owner_id: r.user_id,
+        vault_id: r.vault_id,
+        site_name: r.site_name,
+        site_url: r.site_url,
+        username: r.username,
+        encrypted_password: r.encrypted_password,
+        iv: r.iv,
+        notes_encrypted: r.notes_encrypted,
+        category: r.category,
+        is_favorite: r.is_favorite === 1,
+        share_permission: r.share_permission,
+        can_clone: r.can_clone === 1,
+        created_at: r.created_at,
+        updated_at: r.updated_at,
+      };
+    }
+    return views;
+  }
+
+  recordAccess(userId: number, recordId: number): RecordAccess | null {
+    const row = this.q.recordAccess.get(userId, recordId);
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.vault_id !== null && row.permission !== null) access = row.permission;
+    return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
+  }
+
+  insertRecord(ownerId: number, fields: RecordFields): number {
+    const result = this.q.insertRecord.run({ ...fields, ownerId, now: Date.now() });
+    return Number(result.lastInsertRowid);
+  }
+
+  updateRecord(recordId: number, ownerId: number, fields: RecordFields): void {
+    this.q.updateRecord.run({ ...fields, ownerId, id: recordId, now: Date.now() });
+  }
+
+  deleteRecord(recordId: number): void {
+    this.q.deleteRecord.run(recordId);
+  }
+
+  toggleFavorite(userId: number, recordId: number): boolean {
+    return this.db.transaction(() => {
+      const removed = this.q.deleteFavorite.run(userId, recordId).changes > 0;
+      if (removed) return false;
+      this.q.insertFavorite.run(userId, recordId);
+      return true;
+    })();
+  }
+
+  listFolders(userId: number): FolderView[] {
+    return this.q.listFolders.all(userId);
+  }
+
+  folderAccess(userId: number, folderId: number): FolderAccess | null {
+    const row = this.q.folderAccess.get(userId, folderId);
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.permission !== null) access = row.permission;
+    return access === null ? null : { ownerId: row.user_id, access };
+  }
+
+  insertFolder(userId: number, name: string, encryptedVaultKey: string): number {
+    const result = this.q.insertFolder.run(userId, name, encryptedVaultKey, Date.now());
+    return Number(result.lastInsertRowid);
+  }
+
+  deleteFolder(ownerId: number, folderId: number): void {
+    this.db.transaction(() => {
+      this.q.dropForeignFavoritesOfFolder.run(ownerId, folderId);
+      this.q.unfileFolderRecords.run(folderId);
+      this.q.deleteFolder.run(folderId, ownerId);
+    })();
+  }
+
+  clearEverything(userId: number): void {
+    this.db.transaction(() => {
+      this.q.clearFavorites.run(userId, userId);
+      this.q.clearRecords.run(userId);
+      this.q.clearIncoming.run(userId);
+      this.q.clearFolders.run(userId);
+    })();
+  }
+
+  listIncomingShares(userId: number): IncomingShareView[] {
+    return this.q.listIncoming
+      .all(userId)
+      .map((row) => ({ ...row, can_clone: row.can_clone === 1 }));
+  }
+
+  upsertShare(share: NewShare): void {
+    this.q.upsertShare.run({ ...share, canClone: share.canClone ? 1 : 0, now: Date.now() });
+  }
+
+  deleteShare(vaultId: number, recipientId: number): boolean {
+    return this.db.transaction(() => {
+      const removed = this.q.deleteShare.run(vaultId, recipientId).changes > 0;
+      if (removed) this.q.dropRecipientFavoritesOfFolder.run(recipientId, vaultId);
+      return removed;
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,33 @@
+// Starts the vault server with the settings from the environment; importing this module starts it.
+
+import { loggerOptions } from "./app.ts";
+import { describeConfig, loadConfig } from "./config.ts";
+import { startServer } from "./start-server.ts";
+
+const config = loadConfig();
+const server = await startServer(config, loggerOptions(config.logLevel));
+
+console.log("Corvane vault server settings:");
+for (const line of describeConfig({ ...config, port: server.port })) console.log(line);
+console.log(`Corvane vault server listening on ${server.url}`);
+
+let stopping = false;
+async function stop(reason: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  server.app.log.info(`stopping (${reason})`);
+  try {
+    await server.close();
+  } finally {
+    process.exit(0);
+  }
+}
+
+process.once("SIGINT", () => void stop("SIGINT"));
+process.once("SIGTERM", () => void stop("SIGTERM"));
+if (process.env.STOP_WITH_PARENT === "1") {
+  // The parent holds our stdin; when it goes away, so do we.
+  process.stdin.on("end", () => void stop("parent gone"));
+  process.stdin.on("close", () => void stop("parent gone"));
+  process.stdin.resume();
+}

@@ -1,0 +1,85 @@
+import { requireUser } from "../auth/current-user.ts";
+import type { ActionTable, AppContext } from "../context.ts";
+import type { Permission } from "../db/storage.ts";
+import { checkBody, HttpError, queryText } from "../http-error.ts";
+import { email, flag, hex, readFlag, requiredId } from "../schemas.ts";
+
+const shareSchema = {
+  type: "object",
+  required: ["vault_id", "email", "encrypted_vault_key", "permission"],
+  properties: {
+    vault_id: requiredId,
+    email,
+    // RSA-OAEP output is as long as the recipient's modulus: 2048 bits and up.
+    encrypted_vault_key: hex(2048, 128),
+    permission: { enum: ["view", "edit"] },
+    can_clone: flag,
+  },
+};
+
+const revokeSchema = {
+  type: "object",
+  required: ["vault_id", "email"],
+  properties: { vault_id: requiredId, email },
+};
+
+interface ShareBody {
+  vault_id: number | string;
+  email: string;
+  encrypted_vault_key: string;
+  permission: Permission;
+  can_clone?: boolean | number | string;
+}
+
+export function sharingActions(ctx: AppContext): ActionTable {
+  const { storage } = ctx;
+
+  /** The folder must be the user's own; anyone else's answers as if it did not exist. */
+  function ownFolder(userId: number, vaultId: number): void {
+    const folder = storage.folderAccess(userId, vaultId);
+    if (folder === null || folder.access !== "owner") throw new HttpError(404, "Folder not found");
+  }
+
+  function recipient(address: string) {
+    const user = storage.findUserByEmail(address);
+    if (user === null) throw new HttpError(404, "User not found");
+    return user;
+  }
+
+  return {
+    "GET list_incoming": (request) => storage.listIncomingShares(requireUser(ctx, request).id),
+
+    "GET public_key": (request) => {
+      requireUser(ctx, request);
+      return { public_key: recipient(queryText(request, "email")).publicKey };
+    },
+
+    "POST share": (request) => {
+      const user = requireUser(ctx, request);
+      const body = checkBody<ShareBody>(request, shareSchema);
+      const vaultId = Number(body.vault_id);
+      ownFolder(user.id, vaultId);
+      const to = recipient(body.email);
+      if (to.id === user.id) throw new HttpError(400, "A folder cannot be shared with its owner");
+      storage.upsertShare({
+        vaultId,
+        recipientId: to.id,
+        encryptedVaultKey: body.encrypted_vault_key,
+        permission: body.permission,
+        canClone: readFlag(body.can_clone),
+      });
+      return { success: true };
+    },
+
+    "POST revoke": (request) => {
+      const user = requireUser(ctx, request);
+      const body = checkBody<{ vault_id: number | string; email: string }>(request, revokeSchema);
+      const vaultId = Number(body.vault_id);
+      ownFolder(user.id, vaultId);
+      if (!storage.deleteShare(vaultId, recipient(body.email).id)) {
+        throw new HttpError(404, "Share not found");
+      }
+      return { success: true };
+    },
+  };
+}

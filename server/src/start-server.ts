@@ -1,0 +1,49 @@
+import { readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { buildApp } from "./app.ts";
+import type { Config } from "./config.ts";
+import { makeContext } from "./context.ts";
+import { SqliteStorage } from "./db/sqlite-storage.ts";
+
+export interface RunningServer {
+  app: FastifyInstance;
+  storage: SqliteStorage;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startServer(
+  config: Config,
+  logger: FastifyServerOptions["logger"] = false,
+): Promise<RunningServer> {
+  const storage = new SqliteStorage(config.dataDir);
+  try {
+    const https =
+      config.tlsCert !== null && config.tlsKey !== null
+        ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+        : null;
+    const app = await buildApp(makeContext(config, storage), { logger, https });
+    await app.listen({ host: config.host, port: config.port });
+    const port = (app.server.address() as AddressInfo).port;
+    const scheme = https === null ? "http" : "https";
+    return {
+      app,
+      storage,
+      port,
+      url: `${scheme}://${urlHost(config.host)}:${port}`,
+      close: async () => {
+        await app.close();
+        storage.close();
+      },
+    };
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+}

@@ -1,0 +1,143 @@
+import { requireUser } from "../auth/current-user.ts";
+import type { ActionTable, AppContext } from "../context.ts";
+import type { RecordFields } from "../db/storage.ts";
+import { checkBody, HttpError, queryId } from "../http-error.ts";
+import { fixedHex, hex, KiB, optionalId, readOptionalId, text } from "../schemas.ts";
+
+const recordSchema = {
+  type: "object",
+  required: ["site_name", "encrypted_password", "iv"],
+  properties: {
+    site_name: text(1 * KiB),
+    site_url: text(4 * KiB),
+    username: text(1 * KiB),
+    encrypted_password: hex(64 * KiB, 16),
+    iv: fixedHex(12),
+    notes_encrypted: hex(64 * KiB),
+    category: text(256),
+    vault_id: optionalId,
+  },
+};
+
+const folderSchema = {
+  type: "object",
+  required: ["name", "encrypted_vault_key"],
+  properties: {
+    name: { type: "string", minLength: 1, maxLength: 256, pattern: "\\S" },
+    encrypted_vault_key: text(64 * KiB, 1),
+  },
+};
+
+interface RecordBody {
+  site_name: string;
+  site_url?: string;
+  username?: string;
+  encrypted_password: string;
+  iv: string;
+  notes_encrypted?: string;
+  category?: string;
+  vault_id?: number | string | null;
+}
+
+function recordFields(body: RecordBody, vaultId: number | null): RecordFields {
+  return {
+    siteName: body.site_name,
+    siteUrl: body.site_url ?? "",
+    username: body.username ?? "",
+    encryptedPassword: body.encrypted_password,
+    iv: body.iv,
+    notesEncrypted: body.notes_encrypted ?? "",
+    category: body.category ?? "General",
+    vaultId,
+  };
+}
+
+const recordNotFound = () => new HttpError(404, "Record not found");
+const folderNotFound = () => new HttpError(404, "Folder not found");
+const readOnly = () => new HttpError(403, "This shared folder is read-only");
+
+export function vaultActions(ctx: AppContext): ActionTable {
+  const { storage } = ctx;
+
+  /** Who will own a record written into this folder (or into no folder) by this user. */
+  function ownerForTarget(userId: number, vaultId: number | null): number {
+    if (vaultId === null) return userId;
+    const folder = storage.folderAccess(userId, vaultId);
+    if (folder === null) throw folderNotFound();
+    if (folder.access === "view") throw readOnly();
+    return folder.ownerId;
+  }
+
+  return {
+    "GET ": (request) => storage.listRecords(requireUser(ctx, request).id),
+
+    "POST ": (request) => {
+      const user = requireUser(ctx, request);
+      const body = checkBody<RecordBody>(request, recordSchema);
+      const vaultId = readOptionalId(body.vault_id);
+      const ownerId = ownerForTarget(user.id, vaultId);
+      const id = storage.insertRecord(ownerId, recordFields(body, vaultId));
+      return { success: true, id };
+    },
+
+    "PUT ": (request) => {
+      const user = requireUser(ctx, request);
+      const id = queryId(request);
+      const record = storage.recordAccess(user.id, id);
+      if (record === null) throw recordNotFound();
+      if (record.access === "view") throw readOnly();
+      const body = checkBody<RecordBody>(request, recordSchema);
+      const vaultId = readOptionalId(body.vault_id);
+      const ownerId = ownerForTarget(user.id, vaultId);
+      if (ownerId !== record.ownerId) {
+        throw new HttpError(403, "A record cannot be moved to another user's folder");
+      }
+      storage.updateRecord(id, ownerId, recordFields(body, vaultId));
+      return { success: true };
+    },
+
+    "DELETE ": (request) => {
+      const user = requireUser(ctx, request);
+      const id = queryId(request);
+      const record = storage.recordAccess(user.id, id);
+      if (record === null) throw recordNotFound();
+      if (record.access === "view") throw readOnly();
+      storage.deleteRecord(id);
+      return { success: true };
+    },
+
+    "PATCH toggle_favorite": (request) => {
+      const user = requireUser(ctx, request);
+      const id = queryId(request);
+      if (storage.recordAccess(user.id, id) === null) throw recordNotFound();
+      return { success: true, is_favorite: storage.toggleFavorite(user.id, id) };
+    },
+
+    "GET get_groups": (request) => storage.listFolders(requireUser(ctx, request).id),
+
+    "POST add_group": (request) => {
+      const user = requireUser(ctx, request);
+      const body = checkBody<{ name: string; encrypted_vault_key: string }>(request, folderSchema);
+      const id = storage.insertFolder(user.id, body.name, body.encrypted_vault_key);
+      return { success: true, id };
+    },
+
+    "DELETE delete_vault": (request) => {
+      const user = requireUser(ctx, request);
+      const id = queryId(request);
+      const folder = storage.folderAccess(user.id, id);
+      if (folder === null) throw folderNotFound();
+      if (folder.access !== "owner")
+        throw new HttpError(403, "Only the folder's owner can delete it");
+      storage.deleteFolder(user.id, id);
+      return { success: true };
+    },
+
+    "POST clear_everything": (request) => {
+      const user = requireUser(ctx, request);
+      storage.clearEverything(user.id);
+      request.log.info({ userId: user.id }, "vault cleared");
+      return { success: true };
+    },
+  };
+}
