@@ -343,19 +343,7 @@ export class VaultProvider extends ChangeNotifier {
     keys: ReadonlyMap<string, Uint8Array>,
   ): Promise<ApiResponse> {
     const vaultId = input.vaultId ?? null;
-    const key = recordKey(vaultId, keys, input.masterKey);
-    const sealed = await CryptoEngine.encrypt(input.password, key);
-    const notes = await sealNotes(input.notes, key);
-    const body: JsonMap = {
-      site_name: input.siteName,
-      site_url: input.siteUrl,
-      username: input.username,
-      encrypted_password: sealed.ciphertext,
-      iv: sealed.iv,
-      notes_encrypted: notes,
-      category: input.category,
-      vault_id: vaultId,
-    };
+    const body = await sealRecord(input, recordKey(vaultId, keys, input.masterKey));
     const id = input.id ?? null;
     return id === null
       ? this.api.post("api/vault.php", body)
@@ -482,6 +470,36 @@ async function unwrapOwnFolderKey(
     throw new FormatError("Folder key envelope members must be texts");
   }
   return CryptoEngine.decrypt(ciphertext, iv, masterKey, { returnRaw: true });
+}
+
+/** The plain members of a record as the record editor hands them over. */
+export interface RecordContent {
+  siteName: string;
+  siteUrl: string;
+  username: string;
+  password: string;
+  notes: string;
+  category: string;
+  vaultId?: number | null;
+}
+
+/**
+ * The body of a record save: the password sealed under `key`, then the notes under the same key
+ * with a nonce of their own.
+ */
+export async function sealRecord(content: RecordContent, key: Uint8Array): Promise<JsonMap> {
+  const sealed = await CryptoEngine.encrypt(content.password, key);
+  const notes = await sealNotes(content.notes, key);
+  return {
+    site_name: content.siteName,
+    site_url: content.siteUrl,
+    username: content.username,
+    encrypted_password: sealed.ciphertext,
+    iv: sealed.iv,
+    notes_encrypted: notes,
+    category: content.category,
+    vault_id: content.vaultId ?? null,
+  };
 }
 
 /**
