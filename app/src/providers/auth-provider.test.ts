@@ -1,0 +1,552 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Secret, TOTP } from "otpauth";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
+import { ApiClient } from "../core/api-client.ts";
+import { CryptoEngine, encodeSpki, type RsaPrivateKey } from "../core/crypto/index.ts";
+import { log } from "../core/log.ts";
+import { SecureStorage } from "../core/secure-storage.ts";
+import { MemoryBiometricAuthenticator } from "../platform/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../platform/memory-preferences-store.ts";
+import { NodeHttpTransport } from "../platform/node-http-transport.ts";
+import { AuthProvider } from "./auth-provider.ts";
+
+const PASSWORD = "correct horse battery staple ✓";
+const PIN = "482916";
+
+let server: TestServer;
+let deadUrl: string;
+let emails = 0;
+const newEmail = () => `user${++emails}-${Date.now()}@example.com`;
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { SCRYPT_LOG_N: "10" } });
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+  deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => closed.close(() => r()));
+});
+afterAll(() => server.close());
+
+/** One device: its stores survive a "restart", which builds a new ApiClient and AuthProvider. */
+function device(prefs: Record<string, boolean | string> = {}) {
+  const store = new MemoryKeyValueStore();
+  const preferences = new MemoryPreferencesStore(prefs);
+  const biometrics = new MemoryBiometricAuthenticator(true);
+  const storage = SecureStorage.create({ store, biometrics });
+  const start = async (baseUrl = server.url) => {
+    const api = new ApiClient({ transport: new NodeHttpTransport(), baseUrl, storage });
+    const auth = new AuthProvider({ api, storage, preferences });
+    await auth.ready;
+    return { api, auth };
+  };
+  return { store, preferences, biometrics, storage, start };
+}
+
+async function signedUp(prefs: Record<string, boolean | string> = {}) {
+  const d = device(prefs);
+  const email = newEmail();
+  const { api, auth } = await d.start();
+  expect(await auth.signup("amira", email, PASSWORD)).toBe(true);
+  return { ...d, email, api, auth };
+}
+
+const keyParts = (k: RsaPrivateKey | null) => k && { n: k.n, d: k.d, p: k.p, q: k.q, e: k.e };
+
+async function saltsOf(api: ApiClient, email: string) {
+  const res = await api.post("api/auth.php?action=get_salts", { email });
+  return JSON.parse(res.body) as { auth_salt: string; master_salt: string };
+}
+
+/** Ends the session on the server behind the device's back (as an expiry would). */
+async function endSessionOnServer(cookie: string | null) {
+  const other = new ApiClient({
+    transport: new NodeHttpTransport(),
+    baseUrl: server.url,
+    storage: new MemoryKeyValueStore({ session_cookie: cookie ?? "" }),
+  });
+  await other.init();
+  await other.post("api/auth.php?action=logout", {});
+}
+
+describe("sign-up", () => {
+  it("signs in at once, and a restart restores the session with the same keys", async () => {
+    const d = await signedUp();
+    const { auth, api, email, store } = d;
+    expect(auth).toMatchObject({ isUnlocked: true, isLoading: false, errorMessage: null });
+    expect(auth.user?.toJson()).toMatchObject({ username: "amira", email, role: "user" });
+    expect(typeof auth.user?.id).toBe("number");
+    expect(store.values.get("session_key_hex")).toBe(
+      CryptoEngine.bufferToHex(auth.masterKey ?? new Uint8Array()),
+    );
+    expect(store.values.has("stored_derived_key")).toBe(false);
+
+    // What was sent opens with the key derived from the server's copy of the master salt.
+    const derived = await CryptoEngine.deriveKey(PASSWORD, (await saltsOf(api, email)).master_salt);
+    expect(derived).toEqual(auth.masterKey);
+    const opened = await CryptoEngine.importPrivateKey(
+      auth.user?.encryptedPrivateKey ?? "",
+      derived,
+    );
+    expect(keyParts(opened)).toEqual(keyParts(auth.privateKey));
+    expect(CryptoEngine.importPublicKey(auth.user?.publicKey ?? "")).toEqual({
+      n: auth.privateKey?.n,
+      e: 65537n,
+    });
+
+    const restarted = await d.start();
+    expect(await restarted.auth.checkAuth()).toBe(true);
+    expect(restarted.auth.masterKey).toEqual(auth.masterKey);
+    expect(keyParts(restarted.auth.privateKey)).toEqual(keyParts(auth.privateKey));
+    // The check answer names the user by user name, which has no "@".
+    expect(restarted.auth.user?.toJson()).toMatchObject({
+      id: auth.user?.id,
+      username: "amira",
+      email: "",
+    });
+    expect(restarted.auth.isUnlocked).toBe(false);
+  });
+
+  it("two sign-ups differ in salts, key pair and nonce", async () => {
+    const a = await signedUp();
+    const b = await signedUp();
+    const [sa, sb] = [await saltsOf(a.api, a.email), await saltsOf(b.api, b.email)];
+    expect(sa.auth_salt).not.toBe(sb.auth_salt);
+    expect(sa.master_salt).not.toBe(sb.master_salt);
+    expect(sa.auth_salt).not.toBe(sa.master_salt);
+    expect(a.auth.privateKey?.n).not.toBe(b.auth.privateKey?.n);
+    const iv = (u: AuthProvider) => JSON.parse(u.user?.encryptedPrivateKey ?? "{}").iv;
+    expect(iv(a.auth)).not.toBe(iv(b.auth));
+  });
+
+  it("shows the server's refusal unchanged and signs nobody in", async () => {
+    const first = await signedUp();
+    const { auth } = await device().start();
+    expect(await auth.signup("other", first.email, PASSWORD)).toBe(false);
+    expect(auth).toMatchObject({
+      errorMessage: "Email already registered",
+      user: null,
+      isLoading: false,
+    });
+  });
+
+  it("with the app lock on also refreshes the stored unlock key", async () => {
+    const { auth, store, email } = await signedUp({ app_lock_enabled: true });
+    expect(store.values.get("stored_derived_key")).toBe(store.values.get("session_key_hex"));
+    expect(store.values.get("stored_email")).toBe(email);
+    expect(auth.isUnlocked).toBe(true);
+  });
+});
+
+describe("login against the real server", () => {
+  let email: string;
+  beforeAll(async () => {
+    email = (await signedUp()).email;
+  });
+
+  it.each([
+    ["a wrong password", () => email, "wrong password", "Invalid credentials"],
+    ["an unknown e-mail", () => "nobody@example.com", PASSWORD, "Invalid credentials"],
+  ])("%s fails with the server's text", async (_case, who, password, text) => {
+    const { auth } = await device().start();
+    expect(await auth.login(who(), password)).toBe(false);
+    expect(auth).toMatchObject({
+      errorMessage: text,
+      user: null,
+      masterKey: null,
+      isLoading: false,
+    });
+  });
+
+  it("the right password signs in with the key pair", async () => {
+    const d = device();
+    const { auth } = await d.start();
+    expect(await auth.login(email, PASSWORD)).toBe(true);
+    expect(auth.user?.email).toBe(email);
+    expect(auth.privateKey).not.toBeNull();
+    expect(auth.isUnlocked).toBe(true);
+    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+  });
+
+  it("asks for the MFA code, refuses a wrong one, accepts the right one", async () => {
+    const mfaEmail = (await signedUp()).email;
+    const totp = new TOTP({ secret: Secret.fromBase32(await server.enableMfa(mfaEmail)) });
+    const { auth } = await device().start();
+
+    expect(await auth.login(mfaEmail, PASSWORD)).toBe(false);
+    expect(auth).toMatchObject({
+      mfaRequired: true,
+      errorMessage: null,
+      isLoading: false,
+      user: null,
+    });
+
+    const right = totp.generate();
+    const wrong = String((Number(right) + 500_000) % 1_000_000).padStart(6, "0");
+    expect(await auth.login(mfaEmail, PASSWORD, wrong)).toBe(false);
+    expect(auth).toMatchObject({ mfaRequired: false, errorMessage: "Invalid MFA code" });
+
+    expect(await auth.login(mfaEmail, PASSWORD, right)).toBe(true);
+    expect(auth).toMatchObject({ mfaRequired: false, errorMessage: null });
+    expect(auth.user?.mfaEnabled).toBe(true);
+  });
+});
+
+describe("answers the reference server never gives", () => {
+  // action → [status, body]; a tiny server scripted per case.
+  let answers: Record<string, [number, unknown]> = {};
+  let raw: Server;
+  let rawUrl: string;
+  let goodPublicKey: string;
+  beforeAll(async () => {
+    raw = createServer((req, res) => {
+      const action = new URL(req.url ?? "", "http://x").searchParams.get("action") ?? "";
+      const [status, body] = answers[action] ?? [404, {}];
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(status, {
+          "content-type": "application/json",
+          "set-cookie": "sid=raw; Path=/",
+        });
+        res.end(typeof body === "string" ? body : JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((r) => raw.listen(0, "127.0.0.1", r));
+    rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    goodPublicKey = encodeSpki((await CryptoEngine.generateRsaKeyPair()).publicKey);
+  });
+  afterAll(() => new Promise<void>((r) => raw.close(() => r())));
+
+  const salts: [number, unknown] = [
+    200,
+    { auth_salt: "00".repeat(16), master_salt: "11".repeat(16) },
+  ];
+
+  it.each([
+    ["get_salts refused without a text", { get_salts: [404, {}] }, "User not found"],
+    ["get_salts refused with a text", { get_salts: [429, { error: "Slow down" }] }, "Slow down"],
+    [
+      "a server text with the Exception prefix",
+      { get_salts: [500, { error: "Exception: Boom" }] },
+      "Boom",
+    ],
+    ["salts missing", { get_salts: [200, {}] }, "The server did not send the account's salts"],
+    [
+      "login refused without a text",
+      { get_salts: salts, login: [200, { success: 1 }] },
+      "Invalid credentials",
+    ],
+    ["login body not JSON", { get_salts: salts, login: [502, "<html>bad gateway</html>"] }, /JSON/],
+  ] as [string, Record<string, [number, unknown]>, string | RegExp][])(
+    "login: %s",
+    async (_case, scripted, text) => {
+      answers = scripted;
+      const { auth } = await device().start(rawUrl);
+      expect(await auth.login("a@b.c", PASSWORD)).toBe(false);
+      if (typeof text === "string") expect(auth.errorMessage).toBe(text);
+      else expect(auth.errorMessage).toMatch(text);
+      expect(auth.isLoading).toBe(false);
+    },
+  );
+
+  it.each([
+    ["no key fields", {}],
+    ["a private key that does not open", { public_key: "", encrypted_private_key: "" }],
+  ])("login with %s still signs in, without a private key", async (_case, fields) => {
+    const foreign = await CryptoEngine.encrypt("00", new Uint8Array(32).fill(7));
+    const keyFields =
+      "public_key" in fields
+        ? { public_key: goodPublicKey, encrypted_private_key: JSON.stringify(foreign) }
+        : {};
+    answers = {
+      get_salts: salts,
+      login: [200, { success: true, id: "9", username: "n", ...keyFields }],
+    };
+    const lines: string[] = [];
+    log.setSink((line) => lines.push(line));
+    try {
+      const { auth } = await device().start(rawUrl);
+      expect(await auth.login("a@b.c", PASSWORD)).toBe(true);
+      expect(auth.privateKey).toBeNull();
+      expect(auth.user?.id).toBe(9);
+      expect(lines.filter((l) => l.startsWith("Failed to import private key: "))).toHaveLength(
+        "public_key" in fields ? 1 : 0,
+      );
+    } finally {
+      log.setSink(null);
+    }
+  });
+
+  it.each([[17], ["17"]])("sign-up reads the account id %j as 17", async (id) => {
+    answers = { signup: [200, { success: true, id }] };
+    const { auth } = await device().start(rawUrl);
+    expect(await auth.signup("u", "u@x.y", PASSWORD)).toBe(true);
+    expect(auth.user?.id).toBe(17);
+  });
+
+  it.each([
+    [{ success: false }, "Registration failed"],
+    [{ success: true, id: "seventeen" }, "Invalid account id: seventeen"],
+  ])("sign-up answer %j fails with %s", async (body, text) => {
+    answers = { signup: [200, body] };
+    const { auth } = await device().start(rawUrl);
+    expect(await auth.signup("u", "u@x.y", PASSWORD)).toBe(false);
+    expect(auth.errorMessage).toBe(text);
+  });
+
+  it("a check answer with an unreadable public key fails but keeps the cookie and key", async () => {
+    answers = {
+      check: [
+        200,
+        { authenticated: true, username: "u", public_key: "%%%", encrypted_private_key: "{}" },
+      ],
+    };
+    const d = device();
+    d.store.values.set("session_key_hex", "ab".repeat(32));
+    const { auth } = await d.start(rawUrl);
+    expect(await auth.checkAuth()).toBe(false);
+    expect(auth.errorMessage).not.toBeNull();
+    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+  });
+});
+
+describe("checkAuth", () => {
+  it("on a fresh install finds nothing, sends no cookie, and both flags read false", async () => {
+    const d = device();
+    const { auth, api } = await d.start();
+    expect(auth).toMatchObject({ biometricsEnabled: false, appLockEnabled: false, pinHash: null });
+    expect(await auth.checkAuth()).toBe(false);
+    expect(api.sessionCookie).toBeNull();
+  });
+
+  it.each([
+    ["the app lock", { app_lock_enabled: true }],
+    ["biometrics", { biometrics_enabled: true }],
+  ])("with %s on reports the session as valid but keeps the keys locked", async (_c, prefs) => {
+    const d = await signedUp(prefs);
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(auth).toMatchObject({
+      user: null,
+      masterKey: null,
+      privateKey: null,
+      isUnlocked: false,
+    });
+  });
+
+  it("without a stored session key clears the cookie and fails", async () => {
+    const d = await signedUp();
+    d.store.values.delete("session_key_hex");
+    const { auth, api } = await d.start();
+    expect(await auth.checkAuth()).toBe(false);
+    expect(api.sessionCookie).toBeNull();
+    expect(d.store.keys()).toEqual([]);
+  });
+
+  it("with the server down fails, keeping the cookie for the next start", async () => {
+    const d = await signedUp();
+    const { auth } = await d.start(deadUrl);
+    expect(await auth.checkAuth()).toBe(false);
+    expect(auth.errorMessage).toMatch(/ECONNREFUSED/);
+    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+    expect(await (await d.start()).auth.checkAuth()).toBe(true);
+  });
+});
+
+describe("logout", () => {
+  it("with the app lock on removes only the session key and cookie", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    await d.auth.logout();
+    expect(d.auth).toMatchObject({
+      user: null,
+      masterKey: null,
+      privateKey: null,
+      mfaRequired: false,
+    });
+    expect(d.store.keys()).toEqual(["stored_derived_key", "stored_email"]);
+    expect(d.preferences.keys()).toEqual(["app_lock_enabled", "app_pin_hash", "app_pin_salt"]);
+    expect(await (await d.start()).auth.checkAuth()).toBe(false);
+  });
+
+  it("without network still clears the local session", async () => {
+    const d = await signedUp();
+    const { auth } = await d.start(deadUrl);
+    await auth.logout();
+    expect(d.store.keys()).toEqual([]);
+  });
+});
+
+describe("app PIN", () => {
+  it("set-up stores the lock, a fresh salt each time, and the unlock key", async () => {
+    const { auth, preferences, store, email } = await signedUp();
+    await auth.setupAppPin(PIN);
+    const first = Object.fromEntries(preferences.values);
+    expect(first.app_lock_enabled).toBe(true);
+    expect(first.app_pin_hash).toBe(CryptoEngine.hashPassword(PIN, String(first.app_pin_salt)));
+    expect(String(first.app_pin_salt)).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.values.get("stored_derived_key")).toBe(store.values.get("session_key_hex"));
+    expect(store.values.get("stored_email")).toBe(email);
+    await auth.setupAppPin(PIN);
+    expect(preferences.values.get("app_pin_hash")).not.toBe(first.app_pin_hash);
+    expect(auth).toMatchObject({
+      appLockEnabled: true,
+      pinHash: preferences.values.get("app_pin_hash"),
+    });
+  });
+
+  it("removal with a wrong PIN changes nothing", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const before = [new Map(d.preferences.values), new Map(d.store.values)];
+    expect(await d.auth.verifyAndDisablePin("000000")).toBe(false);
+    expect([d.preferences.values, d.store.values]).toEqual(before);
+    expect(d.auth.appLockEnabled).toBe(true);
+  });
+
+  it("removal turns biometrics off too, and the next start opens without a prompt", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    await d.auth.setBiometricsEnabled(true);
+    expect(await d.auth.verifyAndDisablePin(PIN)).toBe(true);
+    expect(Object.fromEntries(d.preferences.values)).toEqual({
+      app_lock_enabled: false,
+      biometrics_enabled: false,
+    });
+    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(auth.masterKey).toEqual(d.auth.masterKey);
+    expect(d.biometrics.prompts).toHaveLength(0);
+  });
+
+  it("unlocks after a restart only with the right PIN, also after biometrics were turned off", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    await d.auth.setBiometricsEnabled(true);
+    await d.auth.setBiometricsEnabled(false);
+    expect(d.store.values.has("stored_derived_key")).toBe(true);
+
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(auth.masterKey).toBeNull();
+    expect(await auth.unlockWithPin("1111")).toBe(false);
+    expect(auth.masterKey).toBeNull();
+    expect(await auth.unlockWithPin(PIN)).toBe(true);
+    expect(auth).toMatchObject({ isUnlocked: true, errorMessage: null });
+    expect(auth.masterKey).toEqual(d.auth.masterKey);
+    expect(keyParts(auth.privateKey)).toEqual(keyParts(d.auth.privateKey));
+    expect(auth.user?.id).toBe(d.auth.user?.id);
+  });
+
+  it("unlock fails when the server session has expired, and the cookie is cleared", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const { auth, api } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    await endSessionOnServer(api.sessionCookie);
+    expect(await auth.unlockWithPin(PIN)).toBe(false);
+    expect(api.sessionCookie).toBeNull();
+    expect(d.store.values.has("session_cookie")).toBe(false);
+    expect(await (await d.start()).auth.checkAuth()).toBe(false);
+  });
+
+  it("unlock without a stored key fails", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    d.store.values.delete("stored_derived_key");
+    const { auth } = await d.start();
+    await auth.checkAuth();
+    expect(await auth.unlockWithPin(PIN)).toBe(false);
+  });
+});
+
+describe("biometrics", () => {
+  it.each([
+    [true, false, true],
+    [false, false, false],
+    [false, true, true],
+  ])("switched %s with the lock %s keeps the unlock key: %s", async (enabled, lockOn, kept) => {
+    const d = await signedUp();
+    if (lockOn) await d.auth.setupAppPin(PIN);
+    await d.auth.setBiometricsEnabled(true);
+    await d.auth.setBiometricsEnabled(enabled);
+    expect(d.preferences.values.get("biometrics_enabled")).toBe(enabled);
+    expect(d.auth.biometricsEnabled).toBe(enabled);
+    expect(d.store.values.has("stored_derived_key")).toBe(kept);
+    expect(d.store.values.has("stored_email")).toBe(kept);
+  });
+
+  type Case = [
+    string,
+    (d: Awaited<ReturnType<typeof signedUp>>) => void,
+    boolean,
+    string | null,
+    number,
+  ];
+  it.each<Case>([
+    ["unlocks when the prompt succeeds", () => {}, true, null, 1],
+    [
+      "asks nothing while biometrics are off",
+      (d) => d.preferences.values.set("biometrics_enabled", false),
+      false,
+      null,
+      0,
+    ],
+    [
+      "fails quietly when the prompt is cancelled",
+      (d) => {
+        d.biometrics.answer = false;
+      },
+      false,
+      null,
+      1,
+    ],
+    [
+      "fails quietly without hardware",
+      (d) => {
+        d.biometrics.answer = new Error("no hardware");
+      },
+      false,
+      null,
+      1,
+    ],
+    [
+      "fails after the prompt when stored_email is gone",
+      (d) => d.store.values.delete("stored_email"),
+      false,
+      null,
+      1,
+    ],
+    [
+      "fails with the store's text when the store breaks",
+      (d) => {
+        d.store.failure = new Error("keystore unavailable");
+      },
+      false,
+      "keystore unavailable",
+      1,
+    ],
+  ])("%s", async (_case, arrange, result, error, prompts) => {
+    const d = await signedUp({ biometrics_enabled: true });
+    expect(d.store.values.has("stored_derived_key")).toBe(true);
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    arrange(d);
+    const before = new Map(d.store.values);
+    auth.biometricsEnabled = (await d.preferences.getBool("biometrics_enabled")) ?? false;
+
+    expect(await auth.unlockWithBiometrics()).toBe(result);
+    expect(auth).toMatchObject({ errorMessage: error, isLoading: false });
+    expect(d.biometrics.prompts).toHaveLength(prompts);
+    if (result) {
+      expect(auth.masterKey).toEqual(d.auth.masterKey);
+      expect(auth.user?.id).toBe(d.auth.user?.id);
+    } else {
+      expect(auth.masterKey).toBeNull();
+      expect(d.store.values).toEqual(before);
+    }
+  });
+});
