@@ -1,13 +1,57 @@
+import { Agent, request } from "node:http";
 import { ApiClient, type ApiResponse } from "../app/src/core/api-client.ts";
 import { CryptoEngine, type RsaPrivateKey } from "../app/src/core/crypto/index.ts";
 import { SecureStorage } from "../app/src/core/secure-storage.ts";
-import type { HttpTransport } from "../app/src/platform/http-transport.ts";
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+} from "../app/src/platform/http-transport.ts";
 import { MemoryBiometricAuthenticator } from "../app/src/platform/memory-biometric-authenticator.ts";
 import { MemoryKeyValueStore } from "../app/src/platform/memory-key-value-store.ts";
 import { MemoryPreferencesStore } from "../app/src/platform/memory-preferences-store.ts";
 import { NodeHttpTransport } from "../app/src/platform/node-http-transport.ts";
 import { AuthProvider } from "../app/src/providers/auth-provider.ts";
 import { sealRecord, VaultProvider } from "../app/src/providers/vault-provider.ts";
+
+/**
+ * Node HTTP with kept-alive connections. The app opens a connection per request; a seeding
+ * run sends thousands, and reusing connections roughly halves the cost on both ends.
+ */
+export class KeepAliveTransport implements HttpTransport {
+  readonly keepsCookies = false;
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+  send(req: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string | number> = { ...req.headers };
+    if (req.body) headers["Content-Length"] = req.body.byteLength;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const outgoing = request(
+        req.url,
+        { method: req.method, headers, agent: this.agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            const body = Buffer.concat(chunks);
+            const flat: Record<string, string> = {};
+            for (const [name, value] of Object.entries(res.headers)) {
+              if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(", ") : value;
+            }
+            resolve({ status: res.statusCode ?? 0, headers: flat, body: new Uint8Array(body) });
+          });
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(req.body ?? undefined);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
 
 /** One signed-in client of its own (own cookie, own stores), so several accounts can coexist. */
 export interface ClientSession {
@@ -35,8 +79,9 @@ export async function signIn(
   url: string,
   account: { email: string; password: string; username?: string },
   create = false,
+  transport?: HttpTransport,
 ): Promise<ClientSession & { masterKey: Uint8Array; privateKey: RsaPrivateKey | null }> {
-  const session = openSession(url);
+  const session = openSession(url, transport);
   const ok = create
     ? await session.auth.signup(
         account.username ?? account.email.split("@")[0] ?? account.email,
@@ -201,7 +246,20 @@ function spread(count: number, wanted: number): Set<number> {
  * after every save, which is far too slow for thousands).
  */
 export async function seedAccount(options: SeedAccountOptions): Promise<SeededAccount> {
+  const transport = options.url.startsWith("http:") ? new KeepAliveTransport() : undefined;
+  try {
+    return await fill(options, await signIn(options.url, options, true, transport));
+  } finally {
+    transport?.close();
+  }
+}
+
+async function fill(
+  options: SeedAccountOptions,
+  session: ClientSession & { masterKey: Uint8Array },
+): Promise<SeededAccount> {
   const count = options.records ?? 12;
+  const { api, vault, masterKey } = session;
   const folderNames =
     typeof options.folders === "object"
       ? [...options.folders]
@@ -209,9 +267,6 @@ export async function seedAccount(options: SeedAccountOptions): Promise<SeededAc
           { length: options.folders ?? 2 },
           (_, i) => ["Family", "Work projects", "Travel", "Archive"][i] ?? `Folder ${i + 1}`,
         );
-  const session = await signIn(options.url, options, true);
-  const { api, vault, masterKey } = session;
-
   const folders: SeededFolder[] = [];
   for (const name of folderNames) {
     if (!(await vault.addGroup(name, masterKey))) {
