@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 
 // The vault server address and the update manifest URL are fixed per build. Empty means "the
@@ -7,7 +8,42 @@ import pkg from "./package.json" with { type: "json" };
 export default defineConfig({
   root: "app",
   base: "./",
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      // Registration from a file of its own: the server's CSP allows no inline script.
+      injectRegister: "script",
+      includeAssets: ["icon.svg", "apple-touch-icon.png"],
+      manifest: {
+        name: "Corvane Mobile",
+        short_name: "Corvane",
+        description: "Zero-knowledge password vault",
+        lang: "en-US",
+        dir: "ltr",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#0C0A15",
+        background_color: "#0C0A15",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        // The app shell only. API answers and the update manifest always go to the network.
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/api\//, /\/tavrinapp\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

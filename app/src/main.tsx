@@ -1,15 +1,45 @@
+import "./core/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { installWebPlatform } from "./platform/web-platform.ts";
+import { AppToaster } from "./views/components/app-toaster.tsx";
+import { DialogHost } from "./views/components/dialog-host.tsx";
+import { Navigator } from "./views/components/navigator.tsx";
+import { SplashScreen } from "./views/splash-screen.tsx";
 
+/** The application frame: one navigator whose first screen is the splash, dialogs, messages. */
 function App() {
-  return <div style={{ minHeight: "100vh", background: "#0C0A15" }} />;
+  return (
+    <>
+      <Navigator initial={<SplashScreen />} />
+      <DialogHost />
+      <AppToaster />
+    </>
+  );
 }
+
+/** Shown instead of the app when this build cannot start (a server address that is not https). */
+function StartFailure({ text }: { text: string }) {
+  return (
+    <main role="alert" style={{ padding: 24, color: "#E2E8F0", fontFamily: "Inter, sans-serif" }}>
+      {text}
+    </main>
+  );
+}
+
+document.documentElement.lang = "en-US";
+document.title = "Corvane Mobile";
 
 const root = document.getElementById("root");
 if (root) {
+  let failure: string | null = null;
+  try {
+    // The platform goes in before anything touches a platform service.
+    installWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL });
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
   createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+    <StrictMode>{failure === null ? <App /> : <StartFailure text={failure} />}</StrictMode>,
   );
 }

@@ -1,0 +1,146 @@
+import { Lock } from "lucide-react";
+import { type ReactNode, useEffect, useRef } from "react";
+import { AppTheme, gradients, palette, white, withOpacity } from "../core/theme.ts";
+import { UpdateService } from "../core/update-service.ts";
+import { deviceServices } from "../platform/platform-services.ts";
+import type { AuthProvider } from "../providers/auth-provider.ts";
+import type { VaultProvider } from "../providers/vault-provider.ts";
+import { getAuth, getVault } from "./app-state.tsx";
+import { MainScreen } from "./components/main-screen.tsx";
+import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
+import { Spinner } from "./components/spinner.tsx";
+import { LoginScreen } from "./login-screen.tsx";
+import { PinScreen } from "./pin-screen.tsx";
+import { showUpdateDialog } from "./update-dialog.tsx";
+
+/** Where start-up leads: nowhere (a mandatory update holds the splash), or a first screen. */
+export type FirstScreen = "stay" | "login" | "pin" | "main";
+
+export interface StartupCollaborators {
+  auth: Pick<
+    AuthProvider,
+    | "checkAuth"
+    | "unlockWithBiometrics"
+    | "whenFlagsLoaded"
+    | "user"
+    | "masterKey"
+    | "privateKey"
+    | "appLockEnabled"
+    | "biometricsEnabled"
+  >;
+  vault: Pick<VaultProvider, "loadAll">;
+  /** True only when a mandatory update was announced. */
+  checkForUpdates(): Promise<boolean>;
+}
+
+/**
+ * The start-up decision, from the update check, the server session and the lock settings.
+ * The vault is loaded here whenever the answer is the main screen.
+ */
+export async function decideFirstScreen({
+  auth,
+  vault,
+  checkForUpdates,
+}: StartupCollaborators): Promise<FirstScreen> {
+  if (await checkForUpdates()) return "stay";
+  // Both lock flags must be known before the session check reads them.
+  await auth.whenFlagsLoaded();
+  if (!(await auth.checkAuth())) return "login";
+  const loadAndEnter = async (): Promise<FirstScreen> => {
+    const masterKey = auth.masterKey;
+    if (auth.user === null || masterKey === null) return "login";
+    await vault.loadAll(masterKey, auth.privateKey);
+    return "main";
+  };
+  if (auth.user !== null && auth.masterKey !== null) return loadAndEnter();
+  // The session is valid but the app is locked.
+  if (auth.appLockEnabled) return "pin";
+  if (auth.biometricsEnabled) {
+    if (await auth.unlockWithBiometrics()) return loadAndEnter();
+    return "login";
+  }
+  return "login";
+}
+
+/** The manifest address fixed for this build; by default on the page's own origin. */
+function manifestUrl(): string {
+  const configured = import.meta.env.VITE_MANIFEST_URL?.trim();
+  if (configured) return configured;
+  return new URL("/tavrinapp/version.json", window.location.origin).toString();
+}
+
+const screens: Record<Exclude<FirstScreen, "stay">, () => ReactNode> = {
+  login: () => <LoginScreen />,
+  pin: () => <PinScreen isSetup={false} isUnlock={true} />,
+  main: () => <MainScreen />,
+};
+
+/** The first screen of every run: a pulsing badge while start-up decides where to go. */
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+  const started = useRef(false);
+
+  useEffect(() => {
+    const navigateTo = (screen: ReactNode) => {
+      if (isCurrent()) navigator.replace(screen, { fade: 600 });
+    };
+    const checkSession = async () => {
+      const updates = new UpdateService({
+        manifestUrl: manifestUrl(),
+        appInfo: deviceServices().appInfo,
+      });
+      const first = await decideFirstScreen({
+        auth: getAuth(),
+        vault: getVault(),
+        checkForUpdates: () => updates.checkForUpdates({ isMounted: isCurrent, showUpdateDialog }),
+      });
+      if (first !== "stay") navigateTo(screens[first]());
+    };
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() => {
+      if (started.current) return;
+      started.current = true;
+      void checkSession();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isCurrent, navigator]);
+
+  return (
+    <main
+      aria-busy="true"
+      style={{
+        minHeight: "100%",
+        background: gradients.page,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        className="splash-badge"
+        aria-hidden="true"
+        style={{
+          width: 100,
+          height: 100,
+          borderRadius: "50%",
+          background: gradients.accent,
+          boxShadow: `0 0 30px 5px ${withOpacity(palette.primary, 40)}`,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Lock size={50} color={palette.white} />
+      </div>
+      <h1 style={{ ...AppTheme.headline(28, palette.white, 800), margin: "30px 0 0" }}>CORVANE</h1>
+      <p style={{ ...AppTheme.body(14, white(70)), margin: "8px 0 0" }}>
+        Zero-Knowledge Mobile Vault v40.4
+      </p>
+      <div style={{ marginTop: 60 }}>
+        <Spinner size={40} stroke={3} color={withOpacity(palette.primary, 80)} label="Starting" />
+      </div>
+    </main>
+  );
+}
