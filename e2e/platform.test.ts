@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type HarnessPage, serveModulePage } from "../scripts/page-harness.ts";
+import { bundleModule, type HarnessPage, serveModulePage } from "../scripts/page-harness.ts";
+import { startServer } from "./server.ts";
 
 type PlatformPage = {
   write(key: string, value: string): Promise<void>;
@@ -9,6 +10,7 @@ type PlatformPage = {
   tamper(key: string): Promise<void>;
   authenticate(): Promise<boolean>;
   installPlatform(serverUrl: string): string;
+  session(email: string, password: string): Promise<Record<string, unknown>>;
 };
 
 declare const platformPage: PlatformPage;
@@ -106,3 +108,39 @@ for (const verifiedAtFirst of [true, false]) {
     expect(await page.evaluate(() => platformPage.authenticate())).toBe(false);
   });
 }
+
+test.describe("against the vault server, on its own origin", () => {
+  test.use({ bypassCSP: true });
+
+  test("the browser keeps the session cookie: sign-up, restore, logout, login", async ({
+    page,
+  }) => {
+    const server = await startServer();
+    try {
+      // A page of the server's origin that is not the app, with the platform module injected.
+      await page.goto(`${server.url}/api/auth.php?action=check`);
+      await page.addScriptTag({
+        content: await bundleModule("e2e/pages/platform-page.ts"),
+        type: "module",
+      });
+      await page.waitForFunction(() => "platformPage" in globalThis);
+      const result = await page.evaluate(() =>
+        platformPage.session("web@example.com", "a long master password"),
+      );
+      expect(result).toEqual({
+        signedUp: true,
+        restored: true,
+        sameKey: true,
+        privateKey: true,
+        afterLogout: false,
+        loggedIn: true,
+        error: null,
+        cookieSeenByScript: "",
+        // The cookie lives in the browser's jar only; the store holds just the session key.
+        storedKeys: ["session_key_hex"],
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+});

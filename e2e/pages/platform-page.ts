@@ -1,8 +1,15 @@
 // Runs the browser platform services inside a page, for e2e/platform.test.ts.
 import { createStore, get, set } from "idb-keyval";
+import { ApiClient } from "../../app/src/core/api-client.ts";
+import { SecureStorage } from "../../app/src/core/secure-storage.ts";
+import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
 import { WebBiometricAuthenticator } from "../../app/src/platform/web-biometric-authenticator.ts";
 import { WebEncryptedStore } from "../../app/src/platform/web-encrypted-store.ts";
+import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
 import { installWebPlatform } from "../../app/src/platform/web-platform.ts";
+import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 
 const store = new WebEncryptedStore();
 const rawValues = createStore("corvane-secure", "values");
@@ -38,6 +45,44 @@ const api = {
       sensitiveTransaction: true,
       biometricOnly: false,
     }),
+  /**
+   * Signs up, "restarts", and logs out against the server this page came from, with the
+   * browser keeping the session cookie. Answers what each step saw.
+   */
+  async session(email: string, password: string) {
+    const store = new MemoryKeyValueStore();
+    const storage = SecureStorage.create({ store, biometrics: new MemoryBiometricAuthenticator() });
+    const preferences = new MemoryPreferencesStore();
+    const start = () => {
+      const api = new ApiClient({
+        transport: new WebHttpTransport(),
+        baseUrl: location.origin,
+        storage,
+      });
+      return { api, auth: new AuthProvider({ api, storage, preferences }) };
+    };
+    const first = start();
+    const signedUp = await first.auth.signup("web user", email, password);
+    const again = start();
+    const restored = await again.auth.checkAuth();
+    const sameKey = again.auth.masterKey?.join() === first.auth.masterKey?.join();
+    const privateKey = again.auth.privateKey !== null;
+    await again.auth.logout();
+    const afterLogout = await start().auth.checkAuth();
+    const relogin = start();
+    const loggedIn = await relogin.auth.login(email, password);
+    return {
+      signedUp,
+      restored,
+      sameKey,
+      privateKey,
+      afterLogout,
+      loggedIn,
+      error: first.auth.errorMessage ?? relogin.auth.errorMessage,
+      cookieSeenByScript: document.cookie,
+      storedKeys: store.keys(),
+    };
+  },
   installPlatform(serverUrl: string): string {
     try {
       installWebPlatform({ serverUrl });
