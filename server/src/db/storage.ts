@@ -35,7 +35,10 @@ export interface RecordFields {
   vaultId: number | null;
 }
 
-/** A record as one user sees it: favourite flag and share rights are that user's. */
+/**
+ * One element of the record list as one user sees it: the favourite flag and the share rights
+ * are that user's.
+ */
 export interface RecordView {
   id: number;
   user_id: number;
@@ -115,7 +118,8 @@ export interface Storage {
   deleteSession(idHash: string): void;
   deleteExpiredSessions(now: number): void;
 
-  listRecords(userId: number): RecordView[];
+  /** The JSON text of the user's record list: an array of RecordView, by id. */
+  recordListJson(userId: number): string;
   recordAccess(userId: number, recordId: number): RecordAccess | null;
   insertRecord(ownerId: number, fields: RecordFields): number;
   updateRecord(recordId: number, ownerId: number, fields: RecordFields): void;

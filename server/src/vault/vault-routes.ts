@@ -69,7 +69,10 @@ export function vaultActions(ctx: AppContext): ActionTable {
   }
 
   return {
-    "GET ": (request) => storage.listRecords(requireUser(ctx, request).id),
+    "GET ": (request, reply) => {
+      const json = storage.recordListJson(requireUser(ctx, request).id);
+      return reply.type("application/json; charset=utf-8").send(json);
+    },
 
     "POST ": (request) => {
       const user = requireUser(ctx, request);

@@ -1,0 +1,113 @@
+// Requests per second of the vault server: the record list of a user with 1,000 records beside
+// a trivial route, over real HTTP to a server in its own process. Bounded: a few seconds each.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createAccount, recordBody } from "../server/src/test-helpers.ts";
+import { printTable } from "./bench-table.ts";
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  throughput: { average: number };
+  errors: number;
+  non2xx: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+}) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+
+const recordCount = Number(process.env.BENCH_RECORDS ?? 1000);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = 10;
+
+const dataDir = mkdtempSync(join(tmpdir(), "corvane-rps-"));
+const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  env: {
+    ...process.env,
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    STOP_WITH_PARENT: "1",
+    LOG_LEVEL: "warn",
+  },
+  stdio: ["pipe", "pipe", "inherit"],
+});
+
+try {
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+
+  const account = await createAccount(() => url, "bench");
+  for (let i = 0; i < recordCount; i++) {
+    const answer = await account.client.post(
+      "api/vault.php",
+      recordBody({ site_name: `Site ${i}` }),
+    );
+    if (answer.status !== 200) throw new Error(`seeding failed: ${answer.body}`);
+  }
+  const headers = {
+    "content-type": "application/json",
+    "x-requested-with": "XMLHttpRequest",
+    cookie: account.client.cookie ?? "",
+  };
+
+  const routes: Array<[string, string, Record<string, string>]> = [
+    [`GET api/vault.php (${recordCount} records)`, `${url}/api/vault.php`, headers],
+    ["GET api/health (trivial)", `${url}/api/health`, {}],
+  ];
+  const results: AutocannonResult[] = [];
+  for (const [, routeUrl, routeHeaders] of routes) {
+    await autocannon({ url: routeUrl, connections, duration: 1, headers: routeHeaders }); // warm-up
+    const result = await autocannon({
+      url: routeUrl,
+      connections,
+      duration: seconds,
+      headers: routeHeaders,
+    });
+    if (result.errors > 0 || result.non2xx > 0) {
+      throw new Error(`${routeUrl}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+    }
+    results.push(result);
+  }
+
+  console.log(`\nVault server, ${connections} connections, ${seconds} s per route\n`);
+  printTable([
+    ["route", "req/s", "p50", "p99", "MB/s"],
+    ...routes.map(([name], i) => {
+      const r = results[i] as AutocannonResult;
+      return [
+        name,
+        r.requests.average.toFixed(0),
+        `${r.latency.p50} ms`,
+        `${r.latency.p99} ms`,
+        (r.throughput.average / 1e6).toFixed(1),
+      ];
+    }),
+  ]);
+  const [list, trivial] = results as [AutocannonResult, AutocannonResult];
+  console.log(
+    `\nratio: the record list runs at ${((list.requests.average / trivial.requests.average) * 100).toFixed(1)} % of the trivial route's rate`,
+  );
+} finally {
+  child.stdin?.end();
+  child.kill("SIGTERM");
+  rmSync(dataDir, { recursive: true, force: true });
+}
