@@ -109,6 +109,15 @@ for (const verifiedAtFirst of [true, false]) {
   });
 }
 
+test("device unlock answers false at once when the device has no platform authenticator", async ({
+  page,
+}) => {
+  await open(page);
+  const started = Date.now();
+  expect(await page.evaluate(() => platformPage.authenticate())).toBe(false);
+  expect(Date.now() - started).toBeLessThan(10_000);
+});
+
 test.describe("against the vault server, on its own origin", () => {
   test.use({ bypassCSP: true });
 
