@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAccount,
@@ -198,6 +200,20 @@ describe("sessions", () => {
     await server.restart();
     const check = await account.client.get("api/auth.php?action=check");
     expect(check.json).toMatchObject({ authenticated: true, id: account.id });
+  });
+
+  it("end at their expiry", async () => {
+    const account = await createAccount(base, "expiry");
+    const db = new Database(join(server.dataDir, "vault.sqlite"));
+    db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ?").run(
+      Date.now() - 1,
+      account.id,
+    );
+    db.close();
+    expect((await account.client.get("api/auth.php?action=check")).json).toEqual({
+      authenticated: false,
+    });
+    expect((await account.client.get("api/vault.php")).status).toBe(401);
   });
 
   it.each([
