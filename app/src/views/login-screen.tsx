@@ -6,10 +6,10 @@ import { getVault, useAuth } from "./app-state.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { GlassCard } from "./components/glass-card.tsx";
 import { GradientButton } from "./components/gradient-button.tsx";
-import { MainScreen } from "./components/main-screen.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError } from "./components/toast.ts";
+import { MainLayout } from "./main-layout.tsx";
 
 export type LoginForm = "mfa" | "signIn" | "register";
 
@@ -108,7 +108,7 @@ export function LoginScreen() {
     if (ok) {
       const masterKey = auth.masterKey;
       if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
-      if (isCurrent()) navigator.replaceAll(<MainScreen />);
+      if (isCurrent()) navigator.replaceAll(<MainLayout />);
       return;
     }
     if (auth.errorMessage) showError(auth.errorMessage);

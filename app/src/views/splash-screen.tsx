@@ -6,10 +6,10 @@ import { deviceServices } from "../platform/platform-services.ts";
 import type { AuthProvider } from "../providers/auth-provider.ts";
 import type { VaultProvider } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
-import { MainScreen } from "./components/main-screen.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { Spinner } from "./components/spinner.tsx";
 import { LoginScreen } from "./login-screen.tsx";
+import { MainLayout } from "./main-layout.tsx";
 import { PinScreen } from "./pin-screen.tsx";
 import { showUpdateDialog } from "./update-dialog.tsx";
 
@@ -72,7 +72,7 @@ function manifestUrl(): string {
 const screens: Record<Exclude<FirstScreen, "stay">, () => ReactNode> = {
   login: () => <LoginScreen />,
   pin: () => <PinScreen isSetup={false} isUnlock={true} />,
-  main: () => <MainScreen />,
+  main: () => <MainLayout />,
 };
 
 /** The first screen of every run: a pulsing badge while start-up decides where to go. */

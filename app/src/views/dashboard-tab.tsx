@@ -1,0 +1,393 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  Briefcase,
+  Copy,
+  Fingerprint,
+  Infinity as InfinityIcon,
+  KeyRound,
+  Menu,
+  Plus,
+  RefreshCw,
+  Search,
+  ShoppingBag,
+  Star,
+  Users,
+  Wallet,
+  X,
+} from "lucide-react";
+import { type ComponentType, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { accentColor, avatarLetter } from "../core/card-accent.ts";
+import { AppTheme, palette, white, withOpacity } from "../core/theme.ts";
+import { viewTitle } from "../core/vault-view.ts";
+import type { PasswordModel } from "../models/password-model.ts";
+import { useAuth, useVault } from "./app-state.tsx";
+import { IconButton } from "./components/buttons.tsx";
+import { useNavigator } from "./components/navigator.tsx";
+import { TextField } from "./components/text-field.tsx";
+import { showSuccess } from "./components/toast.ts";
+import { DetailViewModal } from "./detail-view-modal.tsx";
+import { EditRecordScreen } from "./edit-record-screen.tsx";
+import { copyText, haptics } from "./secret-clipboard.ts";
+
+interface Chip {
+  value: string;
+  label: string;
+  icon: ComponentType<{ size?: number; "aria-hidden"?: boolean | "true" }>;
+}
+
+const CHIPS: Chip[] = [
+  { value: "all", label: "All", icon: InfinityIcon },
+  { value: "Favorites", label: "Favorites", icon: Star },
+  { value: "Work", label: "Work", icon: Briefcase },
+  { value: "Social", label: "Social", icon: Users },
+  { value: "Banking", label: "Banking", icon: Wallet },
+  { value: "Shopping", label: "Shopping", icon: ShoppingBag },
+  { value: "General", label: "General", icon: KeyRound },
+];
+
+const GRID_PADDING = 20;
+const GRID_GAP = 14;
+/** Cards are 1.15 times as wide as they are high. */
+const CARD_ASPECT = 1.15;
+
+export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
+  const auth = useAuth();
+  const vault = useVault();
+  const navigator = useNavigator();
+  const [query, setQuery] = useState("");
+  // The sheet's record stays while it slides away; `seq` gives every opening a fresh sheet.
+  const [detail, setDetail] = useState<{
+    record: PasswordModel;
+    open: boolean;
+    seq: number;
+  } | null>(null);
+
+  const records = vault.filteredPasswords;
+  const title = viewTitle(
+    vault.selectedVaultId,
+    vault.selectedCategory,
+    vault.groups,
+    vault.incomingShares,
+  );
+
+  const onSearch = (text: string) => {
+    setQuery(text);
+    vault.setSearchQuery(text);
+  };
+
+  const refresh = () => {
+    const { user, masterKey, privateKey } = auth;
+    if (user && masterKey) void vault.loadAll(masterKey, privateKey);
+  };
+
+  const openEditor = () => {
+    void navigator.push(<EditRecordScreen record={null} />);
+  };
+
+  let content: React.ReactNode;
+  if (vault.isLoading) content = <LoadingPlaceholder />;
+  else if (records.length > 0) {
+    content = (
+      <PasswordsGrid
+        records={records}
+        masterKey={auth.masterKey}
+        onOpen={(record) => setDetail((d) => ({ record, open: true, seq: (d?.seq ?? 0) + 1 }))}
+      />
+    );
+  } else content = <EmptyState />;
+
+  return (
+    <div style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}>
+      <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "16px 12px 8px" }}>
+        <IconButton label="Open folders" onClick={openDrawer} color={white(80)} size={44}>
+          <Menu size={24} aria-hidden="true" />
+        </IconButton>
+        <h1 className="vs-ellipsis" style={{ ...AppTheme.headline(24), margin: 0, flex: 1 }}>
+          {title}
+        </h1>
+        <IconButton
+          label="Refresh"
+          onClick={refresh}
+          color={white(80)}
+          size={44}
+          style={{ background: withOpacity(palette.raisedSurface, 60), borderRadius: "50%" }}
+        >
+          <RefreshCw size={20} aria-hidden="true" />
+        </IconButton>
+      </header>
+
+      <div style={{ padding: "8px 20px 12px" }}>
+        <TextField
+          label="Search Vault"
+          hint="Search passwords, usernames, sites..."
+          value={query}
+          onChange={onSearch}
+          leadingIcon={<Search size={20} />}
+          autoComplete="off"
+          trailing={
+            query !== "" ? (
+              <IconButton label="Clear search" onClick={() => onSearch("")} color={white(60)}>
+                <X size={18} aria-hidden="true" />
+              </IconButton>
+            ) : null
+          }
+        />
+      </div>
+
+      <fieldset className="vs-chip-row" style={{ border: "none", margin: 0 }}>
+        <legend className="visually-hidden">Categories</legend>
+        {CHIPS.map((chip) => {
+          const selected = vault.selectedVaultId === null && vault.selectedCategory === chip.value;
+          const Icon = chip.icon;
+          return (
+            <button
+              key={chip.value}
+              type="button"
+              className="vs-chip"
+              aria-pressed={selected}
+              onClick={() => vault.setFilter({ category: chip.value })}
+            >
+              <Icon size={16} aria-hidden="true" />
+              {chip.label}
+            </button>
+          );
+        })}
+      </fieldset>
+
+      <div style={{ flex: 1, minHeight: 0, marginTop: 12 }}>{content}</div>
+
+      <button type="button" className="vs-fab" aria-label="Add record" onClick={openEditor}>
+        <Plus size={28} aria-hidden="true" />
+      </button>
+
+      {detail ? (
+        <DetailViewModal
+          key={detail.seq}
+          record={detail.record}
+          open={detail.open}
+          onOpenChange={(open) => setDetail((d) => (d ? { ...d, open } : d))}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** Measures the content width so the rows know their height before anything is drawn. */
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function cardHeight(width: number): number {
+  const cardWidth = Math.max(0, (width - GRID_PADDING * 2 - GRID_GAP) / 2);
+  return cardWidth / CARD_ASPECT;
+}
+
+/** Two columns of cards; only the rows on screen (and a few beyond) are in the document. */
+function PasswordsGrid({
+  records,
+  masterKey,
+  onOpen,
+}: {
+  records: PasswordModel[];
+  masterKey: Uint8Array | null;
+  onOpen: (record: PasswordModel) => void;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(scrollRef);
+  const rowHeight = cardHeight(width);
+  const rowCount = Math.ceil(records.length / 2);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight + GRID_GAP,
+    overscan: 3,
+    paddingEnd: 96,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change height with the width
+  useEffect(() => {
+    virtualizer.measure();
+  }, [rowHeight, virtualizer]);
+
+  const vault = useVault();
+  const toggleFavorite = (record: PasswordModel) => {
+    if (!masterKey) return;
+    haptics().selectionClick();
+    void vault.toggleFavorite(record.id, masterKey);
+  };
+
+  return (
+    <div ref={scrollRef} className="vs-tab-scroll" style={{ padding: `0 ${GRID_PADDING}px` }}>
+      {width > 0 ? (
+        <ul
+          aria-label="Records"
+          style={{
+            position: "relative",
+            height: virtualizer.getTotalSize(),
+            margin: 0,
+            padding: 0,
+            listStyle: "none",
+          }}
+        >
+          {virtualizer.getVirtualItems().flatMap((row) =>
+            records.slice(row.index * 2, row.index * 2 + 2).map((record, column) => (
+              <li
+                key={record.id}
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: column === 0 ? 0 : `calc(50% + ${GRID_GAP / 2}px)`,
+                  width: `calc(50% - ${GRID_GAP / 2}px)`,
+                  height: rowHeight,
+                  transform: `translateY(${row.start}px)`,
+                }}
+              >
+                <PasswordCard record={record} onOpen={onOpen} onToggleFavorite={toggleFavorite} />
+              </li>
+            )),
+          )}
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+const PasswordCard = memo(function PasswordCard({
+  record,
+  onOpen,
+  onToggleFavorite,
+}: {
+  record: PasswordModel;
+  onOpen: (record: PasswordModel) => void;
+  onToggleFavorite: (record: PasswordModel) => void;
+}) {
+  const accent = accentColor(record.siteName);
+  const name = record.siteName;
+  const copyUsername = async () => {
+    await copyText(record.username);
+    haptics().lightImpact();
+    showSuccess("Username copied to clipboard!", 2000);
+  };
+  return (
+    <div className="vs-card" style={AppTheme.glassCard()}>
+      <button
+        type="button"
+        className="vs-card-open"
+        aria-label={`Open ${name}`}
+        onClick={() => onOpen(record)}
+      />
+      <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
+        <div
+          aria-hidden="true"
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: 12,
+            background: withOpacity(accent, 15),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            ...AppTheme.headline(18, accent, 700),
+            pointerEvents: "none",
+          }}
+        >
+          {avatarLetter(name)}
+        </div>
+        <IconButton
+          label={`Favorite ${name}`}
+          pressed={record.isFavorite}
+          onClick={() => onToggleFavorite(record)}
+          size={36}
+          style={{ position: "relative", zIndex: 1, marginTop: -6, marginRight: -6 }}
+        >
+          <Star
+            size={20}
+            aria-hidden="true"
+            color={record.isFavorite ? palette.favourite : white(30)}
+            fill={record.isFavorite ? palette.favourite : "none"}
+          />
+        </IconButton>
+      </div>
+      <div style={{ flex: 1 }} />
+      <div
+        className="vs-ellipsis"
+        style={{ ...AppTheme.body(15, palette.white, 700), pointerEvents: "none" }}
+      >
+        {name}
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <span
+          className="vs-ellipsis"
+          style={{ ...AppTheme.body(12, white(54)), flex: 1, pointerEvents: "none" }}
+        >
+          {record.username}
+        </span>
+        <IconButton
+          label={`Copy username for ${name}`}
+          onClick={() => void copyUsername()}
+          size={30}
+          color={white(54)}
+          style={{ position: "relative", zIndex: 1, marginRight: -6, marginBottom: -6 }}
+        >
+          <Copy size={14} aria-hidden="true" />
+        </IconButton>
+      </div>
+    </div>
+  );
+});
+
+function EmptyState() {
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        height: "100%",
+        padding: "0 32px 80px",
+        textAlign: "center",
+      }}
+    >
+      <Fingerprint size={72} color={white(10)} aria-hidden="true" />
+      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 6px" }}>
+        No Records Found
+      </h2>
+      <p style={{ ...AppTheme.body(13, white(38)), margin: 0 }}>
+        Add secure accounts by clicking the '+' button.
+      </p>
+    </div>
+  );
+}
+
+function LoadingPlaceholder() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Loading records"
+      style={{
+        display: "grid",
+        gridTemplateColumns: "1fr 1fr",
+        gap: GRID_GAP,
+        padding: `0 ${GRID_PADDING}px`,
+        overflow: "hidden",
+        height: "100%",
+        alignContent: "start",
+      }}
+    >
+      {Array.from({ length: 8 }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed set of blank tiles
+        <div key={i} className="vs-shimmer-tile" style={{ aspectRatio: String(CARD_ASPECT) }} />
+      ))}
+    </div>
+  );
+}

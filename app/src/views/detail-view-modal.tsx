@@ -1,0 +1,321 @@
+import {
+  Copy,
+  ExternalLink,
+  Eye,
+  EyeOff,
+  Link as LinkIcon,
+  Lock,
+  Pencil,
+  Trash2,
+  User,
+  X,
+} from "lucide-react";
+import { type ReactNode, useId, useState } from "react";
+import { avatarLetter } from "../core/card-accent.ts";
+import { AppTheme, gradients, palette, radii, white, withOpacity } from "../core/theme.ts";
+import type { PasswordModel } from "../models/password-model.ts";
+import { getAuth, getVault } from "./app-state.tsx";
+import { BottomSheet } from "./components/bottom-sheet.tsx";
+import { IconButton, TextButton } from "./components/buttons.tsx";
+import { AppDialog } from "./components/dialog.tsx";
+import { showDialog } from "./components/dialog-host.tsx";
+import { GradientButton } from "./components/gradient-button.tsx";
+import { useNavigator } from "./components/navigator.tsx";
+import { showSuccess } from "./components/toast.ts";
+import { EditRecordScreen } from "./edit-record-screen.tsx";
+import { copySecret, copyText, haptics } from "./secret-clipboard.ts";
+
+const HIDDEN = "••••••••••••";
+const UNREADABLE = "• • • • • •";
+
+/** A record may be edited unless it reached us through a read-only share. */
+export function mayEdit(record: PasswordModel): boolean {
+  return record.sharePermission !== "view";
+}
+
+/**
+ * One record in full, as it was when the sheet opened; it does not follow later reloads.
+ * `open` drives the slide; the owner keeps the record until the sheet has slid away.
+ */
+export function DetailViewModal({
+  record,
+  open,
+  onOpenChange,
+}: {
+  record: PasswordModel;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const navigator = useNavigator();
+  const [revealed, setRevealed] = useState(false);
+
+  const copyToClipboard = async (label: string, value: string, secret = false) => {
+    await (secret ? copySecret(value) : copyText(value));
+    haptics().mediumImpact();
+    showSuccess(`${label} copied!`, 1000);
+  };
+
+  const confirmDelete = async () => {
+    const confirmed = await showDialog<boolean>((close) => (
+      <AppDialog
+        open
+        danger
+        onOpenChange={(next) => {
+          if (!next) close(false);
+        }}
+        title="Delete Password?"
+        description="Are you sure you want to permanently delete this credential from your vault? This action is irreversible."
+        actions={
+          <>
+            <TextButton color={white(60)} onClick={() => close(false)}>
+              Cancel
+            </TextButton>
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => close(true)}
+              style={{ ...AppTheme.headline(14), background: palette.danger }}
+            >
+              Delete
+            </button>
+          </>
+        }
+      />
+    ));
+    if (!confirmed) return;
+    onOpenChange(false);
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    if (await getVault().deletePassword(record.id, masterKey)) {
+      showSuccess("Record deleted successfully", 4000);
+    }
+  };
+
+  const editRecord = () => {
+    onOpenChange(false);
+    void navigator.push(<EditRecordScreen record={record} />);
+  };
+
+  const name = record.siteName;
+  const password = record.password;
+  return (
+    <BottomSheet open={open} onOpenChange={onOpenChange} title={name || "Record"}>
+      <div
+        style={{
+          background: palette.background,
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          borderTop: `2px solid ${palette.primary}`,
+          padding: "10px 20px 24px",
+          display: "flex",
+          flexDirection: "column",
+          gap: 16,
+          maxHeight: "88vh",
+          overflowY: "auto",
+        }}
+      >
+        <div
+          aria-hidden="true"
+          style={{
+            alignSelf: "center",
+            width: 44,
+            height: 5,
+            borderRadius: 3,
+            background: white(24),
+          }}
+        />
+        <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
+          <div
+            aria-hidden="true"
+            style={{
+              width: 52,
+              height: 52,
+              flex: "none",
+              borderRadius: 16,
+              background: gradients.accent,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              ...AppTheme.headline(22),
+            }}
+          >
+            {avatarLetter(name)}
+          </div>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <h2 className="vs-ellipsis" style={{ ...AppTheme.headline(20), margin: 0 }}>
+              {name}
+            </h2>
+            <div style={AppTheme.body(13, palette.secondary, 600)}>{record.category}</div>
+          </div>
+          <IconButton label="Close" onClick={() => onOpenChange(false)} color={white(60)}>
+            <X size={22} aria-hidden="true" />
+          </IconButton>
+        </div>
+
+        <InfoBox
+          label="USERNAME OR EMAIL"
+          icon={<User size={18} aria-hidden="true" />}
+          value={record.username}
+          trailing={
+            <IconButton
+              label="Copy username"
+              onClick={() => void copyToClipboard("Username", record.username)}
+              color={white(60)}
+            >
+              <Copy size={18} aria-hidden="true" />
+            </IconButton>
+          }
+        />
+        <InfoBox
+          label="PASSWORD"
+          icon={<Lock size={18} aria-hidden="true" />}
+          value={revealed ? (password ?? UNREADABLE) : HIDDEN}
+          mono={revealed}
+          trailing={
+            <>
+              <IconButton
+                label={revealed ? "Hide password" : "Reveal password"}
+                onClick={() => {
+                  haptics().lightImpact();
+                  setRevealed((r) => !r);
+                }}
+                color={white(60)}
+              >
+                {revealed ? (
+                  <EyeOff size={18} aria-hidden="true" />
+                ) : (
+                  <Eye size={18} aria-hidden="true" />
+                )}
+              </IconButton>
+              <IconButton
+                label="Copy password"
+                onClick={() => void copyToClipboard("Password", password ?? "", true)}
+                color={white(60)}
+              >
+                <Copy size={18} aria-hidden="true" />
+              </IconButton>
+            </>
+          }
+        />
+        {record.siteUrl !== "" ? (
+          <InfoBox
+            label="WEBSITE URL"
+            icon={<LinkIcon size={18} aria-hidden="true" />}
+            value={record.siteUrl}
+            trailing={
+              <IconButton
+                label="Copy URL"
+                onClick={() => void copyToClipboard("URL", record.siteUrl)}
+                color={white(60)}
+              >
+                <ExternalLink size={18} aria-hidden="true" />
+              </IconButton>
+            }
+          />
+        ) : null}
+
+        <NotesBox notes={record.notes} />
+
+        <div style={{ display: "flex", gap: 12, marginTop: 4 }}>
+          <button
+            type="button"
+            className="vs-outline-button vs-danger"
+            style={{ flex: 1, height: 54 }}
+            onClick={() => void confirmDelete()}
+          >
+            <Trash2 size={18} aria-hidden="true" />
+            Delete
+          </button>
+          {mayEdit(record) ? (
+            <GradientButton
+              style={{ flex: 1 }}
+              icon={<Pencil size={18} aria-hidden="true" />}
+              onClick={editRecord}
+            >
+              Edit Record
+            </GradientButton>
+          ) : null}
+        </div>
+      </div>
+    </BottomSheet>
+  );
+}
+
+function InfoBox({
+  label,
+  icon,
+  value,
+  trailing,
+  mono = false,
+}: {
+  label: string;
+  icon: ReactNode;
+  value: string;
+  trailing: ReactNode;
+  mono?: boolean;
+}) {
+  const id = useId();
+  return (
+    <section aria-labelledby={id}>
+      <h3 id={id} style={{ ...AppTheme.headline(11, white(38), 800), margin: "0 0 8px" }}>
+        {label}
+      </h3>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          minHeight: 56,
+          padding: "6px 6px 6px 16px",
+          borderRadius: radii.field,
+          background: withOpacity(palette.raisedSurface, 50),
+          border: `1px solid ${palette.border}`,
+        }}
+      >
+        <span style={{ color: palette.secondary, display: "flex" }}>{icon}</span>
+        <span
+          className="vs-selectable"
+          style={{
+            ...AppTheme.body(15, palette.white, 500),
+            ...(mono ? { fontFamily: "var(--f-mono)" } : {}),
+            flex: 1,
+            minWidth: 0,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {value}
+        </span>
+        <span style={{ display: "flex", flex: "none" }}>{trailing}</span>
+      </div>
+    </section>
+  );
+}
+
+function NotesBox({ notes }: { notes: string | null }) {
+  const id = useId();
+  const empty = notes === null || notes === "";
+  return (
+    <section aria-labelledby={id}>
+      <h3 id={id} style={{ ...AppTheme.headline(11, white(38), 800), margin: "0 0 8px" }}>
+        SECURE NOTES
+      </h3>
+      <div
+        className="vs-selectable"
+        style={{
+          minHeight: 80,
+          maxHeight: 150,
+          overflowY: "auto",
+          padding: 16,
+          borderRadius: radii.field,
+          background: withOpacity(palette.raisedSurface, 50),
+          border: `1px solid ${palette.border}`,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          ...AppTheme.body(14, empty ? white(38) : palette.bodyText),
+        }}
+      >
+        {empty ? "No secure notes provided." : notes}
+      </div>
+    </section>
+  );
+}

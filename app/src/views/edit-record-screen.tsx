@@ -1,0 +1,351 @@
+import * as Select from "@radix-ui/react-select";
+import { ArrowLeft, Check, ChevronDown, Eye, EyeOff, Sparkles } from "lucide-react";
+import { type ReactNode, useId, useRef, useState } from "react";
+import { toast } from "sonner";
+import { generateStrongPassword } from "../core/password-generator.ts";
+import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
+import { editorCategories, folderOptionLabel } from "../core/vault-view.ts";
+import type { PasswordModel } from "../models/password-model.ts";
+import { getAuth, getVault, useVault } from "./app-state.tsx";
+import { IconButton } from "./components/buttons.tsx";
+import { GradientButton } from "./components/gradient-button.tsx";
+import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
+import { TextField } from "./components/text-field.tsx";
+import { showError, showSuccess } from "./components/toast.ts";
+import { haptics } from "./secret-clipboard.ts";
+
+const PERSONAL = "none";
+
+interface FieldErrors {
+  siteName: string | null;
+  username: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { siteName: null, username: null, password: null };
+
+/** The full-screen form that adds a record (`record` null) or changes one. */
+export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
+  const vault = useVault();
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+  const editMode = record !== null;
+
+  const [siteName, setSiteName] = useState(record?.siteName ?? "");
+  const [siteUrl, setSiteUrl] = useState(record?.siteUrl ?? "");
+  const [username, setUsername] = useState(record?.username ?? "");
+  const [password, setPassword] = useState(record?.password ?? "");
+  const [notes, setNotes] = useState(record?.notes ?? "");
+  const [categories] = useState(() => editorCategories(record?.category ?? null));
+  const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
+  const [folderChoice, setFolderChoice] = useState<number | null>(record?.vaultId ?? null);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const saving = useRef(false);
+
+  const busy = vault.isLoading;
+
+  const save = async () => {
+    if (saving.current || getVault().isLoading) return;
+    // Only emptiness is checked, before trimming: a name of spaces is accepted and stored empty.
+    const found: FieldErrors = {
+      siteName: siteName === "" ? "Site/Service Name is required" : null,
+      username: username === "" ? "Username/Email is required" : null,
+      password: password === "" ? "Password is required" : null,
+    };
+    setErrors(found);
+    if (found.siteName || found.username || found.password) return;
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    saving.current = true;
+    try {
+      const ok = await getVault().savePassword({
+        id: record?.id ?? null,
+        siteName: siteName.trim(),
+        siteUrl: siteUrl.trim(),
+        username: username.trim(),
+        password,
+        notes,
+        category: categoryChoice,
+        vaultId: folderChoice,
+        masterKey,
+      });
+      if (!isCurrent()) return;
+      if (ok) {
+        showSuccess(editMode ? "Record updated successfully" : "Record added successfully");
+        navigator.pop();
+      } else {
+        const error = getVault().error;
+        if (error) showError(error);
+      }
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const fillStrongPassword = () => {
+    setPassword(generateStrongPassword());
+    setObscurePassword(false);
+    haptics().mediumImpact();
+    toast("Secure 16-character password generated!", {
+      duration: 2000,
+      style: { background: palette.cyan, color: palette.white, border: "none" },
+    });
+  };
+
+  const folders = [...vault.groups, ...vault.incomingShares];
+  const folderKnown = folderChoice === null || folders.some((f) => f.id === folderChoice);
+
+  return (
+    <div
+      style={{ minHeight: "100%", background: palette.background }}
+      onPointerDown={(event) => {
+        // A tap on the form outside a field puts the keyboard away.
+        const target = event.target as HTMLElement;
+        if (!target.closest("input, textarea, button, [role='combobox'], [role='listbox']")) {
+          (document.activeElement as HTMLElement | null)?.blur?.();
+        }
+      }}
+    >
+      <header
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          padding: "12px 8px",
+          position: "sticky",
+          top: 0,
+          zIndex: 2,
+          background: palette.background,
+        }}
+      >
+        <IconButton label="Back" onClick={() => navigator.pop()} color={palette.white} size={44}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </IconButton>
+        <h1 style={{ ...AppTheme.headline(20), margin: 0, flex: 1 }}>
+          {editMode ? "Edit Credential" : "Add Credential"}
+        </h1>
+        <IconButton
+          label="Save"
+          onClick={() => void save()}
+          disabled={busy}
+          color={palette.secondary}
+          size={44}
+        >
+          <Check size={24} aria-hidden="true" />
+        </IconButton>
+      </header>
+
+      <div style={{ display: "flex", flexDirection: "column", gap: 18, padding: "12px 20px 40px" }}>
+        <TextField
+          label="Service Name"
+          hint="Google, GitHub, Netflix"
+          value={siteName}
+          onChange={setSiteName}
+          error={errors.siteName}
+          inputRef={(el) => el?.setAttribute("autocapitalize", "words")}
+        />
+        <TextField
+          label="Website URL (Optional)"
+          hint="https://accounts.google.com/login"
+          value={siteUrl}
+          onChange={setSiteUrl}
+          type="url"
+          inputMode="url"
+          autoComplete="off"
+        />
+        <TextField
+          label="Username / Email"
+          hint="username or email"
+          value={username}
+          onChange={setUsername}
+          inputMode="email"
+          autoComplete="off"
+          error={errors.username}
+          inputRef={(el) => el?.setAttribute("autocapitalize", "none")}
+        />
+        <div style={{ display: "flex", gap: 12, alignItems: "flex-start" }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <TextField
+              label="Password"
+              hint="Enter secure password"
+              value={password}
+              onChange={setPassword}
+              obscure={obscurePassword}
+              secret
+              autoComplete="new-password"
+              error={errors.password}
+              trailing={
+                <IconButton
+                  label={obscurePassword ? "Show password" : "Hide password"}
+                  onClick={() => setObscurePassword((o) => !o)}
+                  color={white(60)}
+                >
+                  {obscurePassword ? (
+                    <EyeOff size={20} aria-hidden="true" />
+                  ) : (
+                    <Eye size={20} aria-hidden="true" />
+                  )}
+                </IconButton>
+              }
+            />
+          </div>
+          <button
+            type="button"
+            aria-label="Generate strong password"
+            title="Generate strong password"
+            onClick={fillStrongPassword}
+            style={{
+              width: 58,
+              height: 58,
+              flex: "none",
+              borderRadius: radii.field,
+              border: `1px solid ${withOpacity(palette.primary, 40)}`,
+              background: withOpacity(palette.primary, 15),
+              color: palette.secondary,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              cursor: "pointer",
+            }}
+          >
+            <Sparkles size={22} aria-hidden="true" />
+          </button>
+        </div>
+
+        <SelectField
+          label="Secure Folder / Shared Vault"
+          hint="Select a folder"
+          value={folderKnown ? (folderChoice === null ? PERSONAL : String(folderChoice)) : ""}
+          onChange={(value) => setFolderChoice(value === PERSONAL ? null : Number(value))}
+        >
+          <SelectItem value={PERSONAL}>None (Personal Master Vault)</SelectItem>
+          {folders.map((folder) => (
+            <SelectItem key={`${folder.id}`} value={String(folder.id)}>
+              {folderOptionLabel(folder)}
+            </SelectItem>
+          ))}
+        </SelectField>
+
+        <SelectField
+          label="Category"
+          hint="Select a category"
+          value={categoryChoice}
+          onChange={(value) => {
+            if (value) setCategoryChoice(value);
+          }}
+        >
+          {categories.map((category) => (
+            <SelectItem key={category} value={category}>
+              {category}
+            </SelectItem>
+          ))}
+        </SelectField>
+
+        <TextField
+          label="Secure Notes (Optional)"
+          hint="Write recovery codes, account PINs, questions..."
+          value={notes}
+          onChange={setNotes}
+          multiline
+          rows={4}
+          secret
+        />
+
+        <GradientButton loading={busy} onClick={() => void save()} style={{ marginTop: 8 }}>
+          {editMode ? "Save Changes" : "Save Securely"}
+        </GradientButton>
+      </div>
+    </div>
+  );
+}
+
+function SelectField({
+  label,
+  hint,
+  value,
+  onChange,
+  children,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  children: ReactNode;
+}) {
+  const id = useId();
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="tf">
+      <Select.Root value={value} onValueChange={onChange} open={open} onOpenChange={setOpen}>
+        <div
+          className="tf-box"
+          data-floating="true"
+          data-focused={open ? "true" : "false"}
+          data-error="false"
+          data-leading="false"
+          data-trailing="true"
+          style={{ background: withOpacity(palette.raisedSurface, 50) }}
+        >
+          <Select.Trigger
+            id={id}
+            className="tf-input"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              textAlign: "left",
+              background: "transparent",
+              border: "none",
+              cursor: "pointer",
+              ...AppTheme.body(15, palette.white),
+            }}
+          >
+            <span className="vs-ellipsis" style={{ flex: 1 }}>
+              <Select.Value placeholder={<span style={{ color: palette.hintGrey }}>{hint}</span>} />
+            </span>
+            <Select.Icon>
+              <ChevronDown size={20} color={white(60)} aria-hidden="true" />
+            </Select.Icon>
+          </Select.Trigger>
+          <label className="tf-label" htmlFor={id}>
+            {label}
+          </label>
+          <fieldset className="tf-outline" aria-hidden="true">
+            <legend>
+              <span>{label}</span>
+            </legend>
+          </fieldset>
+        </div>
+        <Select.Portal>
+          <Select.Content
+            position="popper"
+            sideOffset={6}
+            style={{
+              zIndex: 60,
+              width: "var(--radix-select-trigger-width)",
+              maxHeight: "var(--radix-select-content-available-height)",
+              background: palette.surface,
+              border: `1px solid ${palette.border}`,
+              borderRadius: radii.small,
+              boxShadow: "0 10px 20px rgba(0, 0, 0, 0.4)",
+              overflow: "hidden",
+            }}
+          >
+            <Select.Viewport style={{ padding: 6 }}>{children}</Select.Viewport>
+          </Select.Content>
+        </Select.Portal>
+      </Select.Root>
+    </div>
+  );
+}
+
+function SelectItem({ value, children }: { value: string; children: ReactNode }) {
+  return (
+    <Select.Item value={value} className="vs-select-item">
+      <Select.ItemText>{children}</Select.ItemText>
+      <Select.ItemIndicator>
+        <Check size={16} color={palette.secondary} aria-hidden="true" />
+      </Select.ItemIndicator>
+    </Select.Item>
+  );
+}

@@ -1,0 +1,410 @@
+import {
+  Folder,
+  FolderOpen,
+  FolderPlus,
+  LayoutGrid,
+  Settings,
+  Share2,
+  Sparkles,
+  Star,
+  Trash2,
+  Vault,
+} from "lucide-react";
+import { type ComponentType, type ReactNode, useCallback, useState } from "react";
+import { initialLetter } from "../core/card-accent.ts";
+import { AppTheme, gradients, palette, white } from "../core/theme.ts";
+import { sharerName } from "../core/vault-view.ts";
+import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
+import { SideDrawer } from "./components/bottom-sheet.tsx";
+import { IconButton, TextButton } from "./components/buttons.tsx";
+import { AppDialog } from "./components/dialog.tsx";
+import { showDialog } from "./components/dialog-host.tsx";
+import { useIsCurrent } from "./components/navigator.tsx";
+import { TextField } from "./components/text-field.tsx";
+import { showSuccess } from "./components/toast.ts";
+import { DashboardTab } from "./dashboard-tab.tsx";
+import { GeneratorScreen } from "./generator-screen.tsx";
+import { haptics } from "./secret-clipboard.ts";
+import { SettingsTab } from "./settings-tab.tsx";
+import "./vault-screens.css";
+
+const PLACEHOLDER_EMAIL = "user@corvane.app";
+
+interface TabItem {
+  label: string;
+  icon: ComponentType<{ size?: number; "aria-hidden"?: "true" }>;
+}
+
+const TAB_ITEMS: TabItem[] = [
+  { label: "Vault", icon: LayoutGrid },
+  { label: "Generator", icon: Sparkles },
+  { label: "Settings", icon: Settings },
+];
+
+/** The frame after unlock: three tabs that stay alive while hidden, and the folder drawer. */
+export function MainLayout() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+
+  // Built once: switching tabs hides them but never rebuilds them.
+  const [tabs] = useState<ReactNode[]>(() => [
+    <DashboardTab key="vault" openDrawer={openDrawer} />,
+    <GeneratorScreen key="generator" />,
+    <SettingsTab key="settings" />,
+  ]);
+
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: gradients.page,
+      }}
+    >
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {tabs.map((tab, index) => {
+          const shown = index === tabIndex;
+          return (
+            <div
+              key={TAB_ITEMS[index]?.label}
+              role="tabpanel"
+              id={`main-tab-${index}`}
+              aria-label={TAB_ITEMS[index]?.label}
+              aria-hidden={shown ? undefined : true}
+              inert={!shown}
+              style={{
+                position: "absolute",
+                inset: 0,
+                visibility: shown ? "visible" : "hidden",
+              }}
+            >
+              {tab}
+            </div>
+          );
+        })}
+      </div>
+
+      <div role="tablist" aria-label="Main" className="vs-bottom-nav">
+        {TAB_ITEMS.map((item, index) => {
+          const Icon = item.icon;
+          const selected = index === tabIndex;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="tab"
+              className="vs-nav-item"
+              aria-selected={selected}
+              aria-controls={`main-tab-${index}`}
+              onClick={() => {
+                haptics().lightImpact();
+                setTabIndex(index);
+              }}
+            >
+              <Icon size={24} aria-hidden="true" />
+              <span className="vs-nav-label">{item.label}</span>
+            </button>
+          );
+        })}
+      </div>
+
+      <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} title="Folders">
+        <FolderDrawer
+          onChosen={() => {
+            setDrawerOpen(false);
+            setTabIndex(0);
+          }}
+        />
+      </SideDrawer>
+    </div>
+  );
+}
+
+function FolderDrawer({ onChosen }: { onChosen: () => void }) {
+  const auth = useAuth();
+  const vault = useVault();
+  const isCurrent = useIsCurrent();
+
+  const user = auth.user;
+  const name = user ? user.username : "User";
+  const email = user?.email || PLACEHOLDER_EMAIL;
+  const { selectedVaultId, selectedCategory } = vault;
+
+  const choose = (filter: { vaultId?: number; category?: string }) => {
+    vault.setFilter(filter);
+    onChosen();
+  };
+
+  const showAddFolderDialog = async () => {
+    const folderName = await showDialog<string>((close) => <CreateFolderDialog close={close} />);
+    if (folderName === undefined) return;
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    if ((await getVault().addGroup(folderName, masterKey)) && isCurrent()) {
+      showSuccess(`Folder '${folderName}' created!`);
+    }
+  };
+
+  const deleteFolder = async (id: number, folderName: string) => {
+    haptics().lightImpact();
+    const confirmed = await showDialog<boolean>((close) => (
+      <AppDialog
+        open
+        danger
+        onOpenChange={(next) => {
+          if (!next) close(false);
+        }}
+        title="Delete Folder?"
+        description={`Are you sure you want to delete folder '${folderName}'? Passwords inside will be kept in your general master vault.`}
+        actions={
+          <>
+            <TextButton color={white(60)} onClick={() => close(false)}>
+              Cancel
+            </TextButton>
+            <TextButton color={palette.danger} onClick={() => close(true)}>
+              Delete
+            </TextButton>
+          </>
+        }
+      />
+    ));
+    if (!confirmed) return;
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    if ((await getVault().deleteGroup(id, masterKey)) && isCurrent()) {
+      showSuccess(`Folder '${folderName}' deleted`);
+    }
+  };
+
+  return (
+    <nav
+      aria-label="Folders"
+      style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      <div
+        style={{
+          padding: "48px 20px 20px",
+          background: palette.raisedSurface,
+          borderBottom: `1px solid ${palette.border}`,
+        }}
+      >
+        <div
+          aria-hidden="true"
+          style={{
+            width: 60,
+            height: 60,
+            borderRadius: "50%",
+            background: gradients.accent,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            ...AppTheme.headline(26),
+          }}
+        >
+          {initialLetter(name, "U")}
+        </div>
+        <div className="vs-ellipsis" style={{ ...AppTheme.headline(18), marginTop: 14 }}>
+          {name}
+        </div>
+        <div className="vs-ellipsis" style={AppTheme.body(13, white(54))}>
+          {email}
+        </div>
+      </div>
+
+      <div style={{ flex: 1, overflowY: "auto", padding: "12px 10px 24px" }}>
+        <DrawerRow
+          icon={<Vault size={20} aria-hidden="true" />}
+          label="All Credentials"
+          highlighted={selectedVaultId === null && selectedCategory === "all"}
+          onClick={() => choose({ category: "all" })}
+        />
+        <DrawerRow
+          icon={<Star size={20} color={palette.favourite} aria-hidden="true" />}
+          label="Favorites"
+          highlighted={selectedVaultId === null && selectedCategory === "Favorites"}
+          onClick={() => choose({ category: "Favorites" })}
+        />
+        <Divider />
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            padding: "0 4px 4px 14px",
+          }}
+        >
+          <h2 style={{ ...AppTheme.headline(11, white(38), 800), margin: 0 }}>SECURE FOLDERS</h2>
+          <IconButton
+            label="Create folder"
+            onClick={() => void showAddFolderDialog()}
+            color={palette.secondary}
+          >
+            <FolderPlus size={20} aria-hidden="true" />
+          </IconButton>
+        </div>
+        {vault.groups.length === 0 ? (
+          <EmptyLine>No secure folders.</EmptyLine>
+        ) : (
+          vault.groups.map((group) => {
+            const highlighted = selectedVaultId === group.id;
+            return (
+              <DrawerRow
+                key={group.id}
+                icon={
+                  highlighted ? (
+                    <FolderOpen size={20} color={palette.secondary} aria-hidden="true" />
+                  ) : (
+                    <Folder size={20} aria-hidden="true" />
+                  )
+                }
+                label={group.vaultName}
+                highlighted={highlighted}
+                onClick={() => choose({ vaultId: group.id })}
+                trailing={
+                  <IconButton
+                    label={`Delete folder ${group.vaultName}`}
+                    onClick={() => void deleteFolder(group.id, group.vaultName)}
+                    color={white(38)}
+                  >
+                    <Trash2 size={18} aria-hidden="true" />
+                  </IconButton>
+                }
+              />
+            );
+          })
+        )}
+        <Divider />
+        <h2 style={{ ...AppTheme.headline(11, white(38), 800), margin: "4px 0 8px 14px" }}>
+          SHARED WITH ME
+        </h2>
+        {vault.incomingShares.length === 0 ? (
+          <EmptyLine>No incoming shares.</EmptyLine>
+        ) : (
+          vault.incomingShares.map((share) => {
+            const highlighted = selectedVaultId === share.id;
+            return (
+              <DrawerRow
+                key={share.id}
+                icon={
+                  <Share2
+                    size={20}
+                    color={highlighted ? palette.secondary : undefined}
+                    aria-hidden="true"
+                  />
+                }
+                label={share.vaultName}
+                detail={`From ${sharerName(share)}`}
+                highlighted={highlighted}
+                onClick={() => choose({ vaultId: share.id })}
+              />
+            );
+          })
+        )}
+      </div>
+    </nav>
+  );
+}
+
+function DrawerRow({
+  icon,
+  label,
+  detail,
+  highlighted,
+  onClick,
+  trailing,
+}: {
+  icon: ReactNode;
+  label: string;
+  detail?: string;
+  highlighted: boolean;
+  onClick: () => void;
+  trailing?: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        borderRadius: 12,
+        background: highlighted ? "rgba(124, 58, 237, 0.15)" : undefined,
+        marginBottom: 2,
+      }}
+    >
+      <button
+        type="button"
+        className="vs-drawer-row"
+        aria-current={highlighted ? "true" : undefined}
+        onClick={onClick}
+        style={{ flex: 1, minWidth: 0, background: "transparent" }}
+      >
+        <span style={{ display: "flex", color: highlighted ? palette.white : white(60) }}>
+          {icon}
+        </span>
+        <span style={{ flex: 1, minWidth: 0, padding: detail ? "8px 0" : undefined }}>
+          <span className="vs-ellipsis" style={{ display: "block" }}>
+            {label}
+          </span>
+          {detail ? (
+            <span
+              className="vs-ellipsis"
+              style={{ ...AppTheme.body(12, white(38)), display: "block" }}
+            >
+              {detail}
+            </span>
+          ) : null}
+        </span>
+      </button>
+      {trailing}
+    </div>
+  );
+}
+
+function Divider() {
+  return <div style={{ height: 1, background: palette.border, margin: "12px 8px" }} />;
+}
+
+function EmptyLine({ children }: { children: ReactNode }) {
+  return (
+    <p style={{ ...AppTheme.body(13, white(38)), margin: "4px 0 8px", padding: "0 14px" }}>
+      {children}
+    </p>
+  );
+}
+
+function CreateFolderDialog({ close }: { close: (name?: string) => void }) {
+  const [name, setName] = useState("");
+  const create = () => {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    close(trimmed);
+  };
+  return (
+    <AppDialog
+      open
+      onOpenChange={(next) => {
+        if (!next) close();
+      }}
+      title="Create New Folder"
+      description="Folders symmetrically encrypt keys using client-side derivation. Only members with decryption access can read credentials inside."
+      actions={
+        <>
+          <TextButton color={white(60)} onClick={() => close()}>
+            Cancel
+          </TextButton>
+          <TextButton onClick={create}>Create</TextButton>
+        </>
+      }
+    >
+      <TextField
+        label="Folder Name"
+        hint="Finance, Family, Shared Devs"
+        value={name}
+        onChange={setName}
+        autoFocus
+        onEnter={create}
+      />
+    </AppDialog>
+  );
+}

@@ -1,0 +1,358 @@
+import * as Switch from "@radix-ui/react-switch";
+import {
+  ChevronRight,
+  Copy,
+  DatabaseBackup,
+  FolderLock,
+  KeyRound,
+  LogOut,
+  Trash2,
+} from "lucide-react";
+import { type ReactNode, useId, useState } from "react";
+import { buildBackupText } from "../core/backup-text.ts";
+import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
+import { isPurgeConfirmed } from "../core/vault-view.ts";
+import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
+import { TextButton } from "./components/buttons.tsx";
+import { AppDialog } from "./components/dialog.tsx";
+import { showDialog } from "./components/dialog-host.tsx";
+import { GlassCard } from "./components/glass-card.tsx";
+import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
+import { TextField } from "./components/text-field.tsx";
+import { showError, showSuccess } from "./components/toast.ts";
+import { LoginScreen } from "./login-screen.tsx";
+import { PinScreen } from "./pin-screen.tsx";
+import { copySecret, haptics } from "./secret-clipboard.ts";
+
+const MESSAGE_MS = 4000;
+
+export function SettingsTab() {
+  const auth = useAuth();
+  const vault = useVault();
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+
+  const toggleAppLock = (on: boolean) => {
+    haptics().lightImpact();
+    // The PIN screen does the change; the switch keeps showing the stored state meanwhile.
+    void navigator.push(<PinScreen isSetup={on} isUnlock={false} />);
+  };
+
+  const toggleBiometrics = (on: boolean) => {
+    haptics().lightImpact();
+    void auth.setBiometricsEnabled(on);
+  };
+
+  const exportDecryptedBackup = () => {
+    const text = buildBackupText(getVault().passwords);
+    void showDialog((close) => (
+      <AppDialog
+        open
+        onOpenChange={(next) => {
+          if (!next) close();
+        }}
+        title="Decrypted Backup JSON"
+        actions={
+          <>
+            <TextButton color={white(60)} onClick={() => close()}>
+              Close
+            </TextButton>
+            <TextButton
+              onClick={async () => {
+                await copySecret(text);
+                haptics().heavyImpact();
+                close();
+                showSuccess("Backup JSON copied to clipboard!", MESSAGE_MS);
+              }}
+            >
+              <span style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+                <Copy size={16} aria-hidden="true" />
+                Copy Backup JSON
+              </span>
+            </TextButton>
+          </>
+        }
+      >
+        <p style={{ ...AppTheme.body(13, palette.danger, 600), margin: "0 0 14px" }}>
+          WARNING: This file contains all your passwords in clear, unencrypted plaintext. Copy and
+          store it in an extremely secure offline space.
+        </p>
+        <section
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls and must be reachable
+          tabIndex={0}
+          aria-label="Backup JSON"
+          style={{
+            height: 150,
+            overflow: "auto",
+            background: palette.background,
+            border: `1px solid ${palette.border}`,
+            borderRadius: radii.small,
+          }}
+        >
+          <pre
+            className="vs-selectable"
+            style={{ ...AppTheme.mono(12, white(80)), margin: 0, padding: 12, whiteSpace: "pre" }}
+          >
+            {text}
+          </pre>
+        </section>
+      </AppDialog>
+    ));
+  };
+
+  const confirmPurgeVault = async () => {
+    const confirmed = await showDialog<boolean>((close) => <PurgeDialog close={close} />);
+    if (!confirmed) return;
+    if (!getAuth().masterKey) return;
+    const ok = await getVault().clearEverything();
+    if (ok && isCurrent()) showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
+  };
+
+  const logout = async () => {
+    await getAuth().logout();
+    getVault().reset();
+    if (isCurrent()) navigator.replaceAll(<LoginScreen />);
+  };
+
+  const folderCount = vault.groups.length + vault.incomingShares.length;
+
+  return (
+    <div className="vs-tab-scroll" style={{ padding: "24px 20px 32px" }}>
+      <h1 style={{ ...AppTheme.headline(24), margin: 0 }}>Vault Settings</h1>
+      <p style={{ ...AppTheme.body(13, white(60)), margin: "6px 0 20px" }}>
+        Manage security settings, biometrics, backups, and local data
+      </p>
+
+      <div style={{ display: "flex", gap: 14 }}>
+        <StatTile
+          value={vault.passwords.length}
+          caption="Total Passwords"
+          icon={<KeyRound size={22} color={palette.secondary} aria-hidden="true" />}
+        />
+        <StatTile
+          value={folderCount}
+          caption="Secure Folders"
+          icon={<FolderLock size={22} color={palette.cyan} aria-hidden="true" />}
+        />
+      </div>
+
+      <SectionHeading>SECURITY</SectionHeading>
+      <SettingsCard>
+        <SwitchRow
+          title="App Lock (PIN)"
+          subtitle="Lock app with a custom PIN code"
+          checked={auth.appLockEnabled}
+          onChange={toggleAppLock}
+        />
+        {auth.appLockEnabled ? (
+          <>
+            <div style={{ height: 1, background: palette.border, margin: "0 16px" }} />
+            <SwitchRow
+              title="Biometric Unlock"
+              subtitle="Unlock using Fingerprint or Face ID"
+              checked={auth.biometricsEnabled}
+              onChange={toggleBiometrics}
+            />
+          </>
+        ) : null}
+      </SettingsCard>
+
+      <SectionHeading>DATA MANAGEMENT</SectionHeading>
+      <SettingsCard>
+        <ActionRow
+          title="Export Plaintext Backup"
+          subtitle="Copy full decrypted passwords JSON"
+          icon={<DatabaseBackup size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={exportDecryptedBackup}
+        />
+      </SettingsCard>
+
+      <SectionHeading color={palette.danger}>DANGER ZONE</SectionHeading>
+      <SettingsCard danger>
+        <ActionRow
+          title="Purge Server Vault"
+          subtitle="Permanently delete all data from cloud database"
+          icon={<Trash2 size={22} color={palette.danger} aria-hidden="true" />}
+          danger
+          onClick={() => void confirmPurgeVault()}
+        />
+      </SettingsCard>
+
+      <button
+        type="button"
+        className="vs-outline-button"
+        style={{ marginTop: 28 }}
+        onClick={() => void logout()}
+      >
+        <LogOut size={18} aria-hidden="true" />
+        Log Out Session
+      </button>
+    </div>
+  );
+}
+
+function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
+  const [word, setWord] = useState("");
+  const wipe = () => {
+    if (!isPurgeConfirmed(word)) {
+      showError("Verification word mismatched!", MESSAGE_MS);
+      return;
+    }
+    close(true);
+  };
+  return (
+    <AppDialog
+      open
+      danger
+      onOpenChange={(next) => {
+        if (!next) close(false);
+      }}
+      title="Purge Entire Vault?"
+      description="WARNING: This will permanently delete ALL passwords, folders, and shared entries from the backend database server for this account. Other users sharing folders with you will lose access. This is a complete database wipe."
+      actions={
+        <>
+          <TextButton color={white(60)} onClick={() => close(false)}>
+            Cancel
+          </TextButton>
+          <TextButton color={palette.danger} onClick={wipe}>
+            Wipe Server Database
+          </TextButton>
+        </>
+      }
+    >
+      <p style={{ ...AppTheme.body(13, white(80), 600), margin: "0 0 16px" }}>
+        To confirm, type 'PURGE' below:
+      </p>
+      <TextField
+        label="Verification Word"
+        hint="PURGE"
+        value={word}
+        onChange={setWord}
+        secret
+        onEnter={wipe}
+        inputRef={(el) => {
+          if (!el) return;
+          el.style.color = palette.danger;
+          el.style.fontWeight = "700";
+        }}
+      />
+    </AppDialog>
+  );
+}
+
+function StatTile({ value, caption, icon }: { value: number; caption: string; icon: ReactNode }) {
+  const id = useId();
+  return (
+    <section
+      aria-labelledby={id}
+      style={{
+        flex: 1,
+        padding: 18,
+        borderRadius: radii.card,
+        background: withOpacity(palette.raisedSurface, 40),
+        border: `1px solid ${palette.border}`,
+      }}
+    >
+      {icon}
+      <div style={{ ...AppTheme.headline(28), marginTop: 10 }} aria-describedby={id}>
+        {value}
+      </div>
+      <div id={id} style={AppTheme.body(12, white(54))}>
+        {caption}
+      </div>
+    </section>
+  );
+}
+
+function SectionHeading({ children, color }: { children: ReactNode; color?: string }) {
+  return (
+    <h2 style={{ ...AppTheme.headline(12, color ?? white(38), 800), margin: "28px 4px 10px" }}>
+      {children}
+    </h2>
+  );
+}
+
+function SettingsCard({ children, danger = false }: { children: ReactNode; danger?: boolean }) {
+  return (
+    <GlassCard
+      padding={0}
+      borderColor={danger ? withOpacity(palette.danger, 40) : palette.border}
+      style={{
+        background: danger
+          ? withOpacity(palette.danger, 8)
+          : withOpacity(palette.raisedSurface, 40),
+        boxShadow: "none",
+        overflow: "hidden",
+      }}
+    >
+      {children}
+    </GlassCard>
+  );
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 16 }}>
+      <div style={{ flex: 1 }}>
+        <label htmlFor={id} style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
+          {title}
+        </label>
+        <div id={`${id}-sub`} style={AppTheme.body(12, white(38))}>
+          {subtitle}
+        </div>
+      </div>
+      <Switch.Root
+        id={id}
+        className="vs-switch"
+        checked={checked}
+        onCheckedChange={onChange}
+        aria-describedby={`${id}-sub`}
+      >
+        <Switch.Thumb className="vs-switch-thumb" />
+      </Switch.Root>
+    </div>
+  );
+}
+
+function ActionRow({
+  title,
+  subtitle,
+  icon,
+  danger = false,
+  onClick,
+}: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  danger?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="vs-settings-row" onClick={onClick}>
+      {icon}
+      <span style={{ flex: 1 }}>
+        <span
+          style={{
+            ...AppTheme.body(14, danger ? palette.danger : white(80), 600),
+            display: "block",
+          }}
+        >
+          {title}
+        </span>
+        <span style={{ ...AppTheme.body(12, white(38)), display: "block" }}>{subtitle}</span>
+      </span>
+      <ChevronRight size={20} color={danger ? palette.danger : white(38)} aria-hidden="true" />
+    </button>
+  );
+}
