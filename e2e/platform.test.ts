@@ -10,6 +10,8 @@ type PlatformPage = {
   tamper(key: string): Promise<void>;
   authenticate(): Promise<boolean>;
   installPlatform(serverUrl: string): string;
+  setSettings(): Promise<void>;
+  readSettings(): Promise<Record<string, unknown>>;
   session(email: string, password: string): Promise<Record<string, unknown>>;
 };
 
@@ -29,19 +31,27 @@ async function open(page: Page): Promise<void> {
   await page.waitForFunction(() => "platformPage" in globalThis);
 }
 
-test("the encrypted store keeps values sealed across a reload and refuses a damaged one", async ({
+test("the stores keep values across a reload, the secret ones sealed, and refuse a damaged one", async ({
   page,
 }) => {
   await open(page);
   const secret = "a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90";
   await page.evaluate((s) => platformPage.write("session_key_hex", s), secret);
   await page.evaluate(() => platformPage.write("stored_email", "سارة@example.com"));
+  await page.evaluate(() => platformPage.setSettings());
 
   await page.reload();
   await page.waitForFunction(() => "platformPage" in globalThis);
   expect(await page.evaluate(() => platformPage.read("session_key_hex"))).toBe(secret);
   expect(await page.evaluate(() => platformPage.read("stored_email"))).toBe("سارة@example.com");
   expect(await page.evaluate(() => platformPage.read("session_cookie"))).toBeNull();
+  // Settings keep their type: the text "true" is not the flag true.
+  expect(await page.evaluate(() => platformPage.readSettings())).toEqual({
+    lock: true,
+    salt: "true",
+    saltAsFlag: null,
+    absent: null,
+  });
 
   const raw = await page.evaluate(() => platformPage.raw("session_key_hex"));
   const plain = [...Buffer.from(secret, "utf8")];

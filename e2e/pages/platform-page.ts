@@ -9,11 +9,13 @@ import { WebBiometricAuthenticator } from "../../app/src/platform/web-biometric-
 import { WebEncryptedStore } from "../../app/src/platform/web-encrypted-store.ts";
 import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
 import { installWebPlatform } from "../../app/src/platform/web-platform.ts";
+import { WebPreferencesStore } from "../../app/src/platform/web-preferences-store.ts";
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 
 const store = new WebEncryptedStore();
 const rawValues = createStore("corvane-secure", "values");
 const authenticator = new WebBiometricAuthenticator();
+const settings = new WebPreferencesStore();
 
 interface RawRecord {
   iv: Uint8Array;
@@ -24,6 +26,18 @@ const api = {
   write: (key: string, value: string) => store.write(key, value),
   read: (key: string) => store.read(key),
   remove: (key: string) => store.delete(key),
+  async setSettings(): Promise<void> {
+    await settings.setBool("app_lock_enabled", true);
+    await settings.setString("app_pin_salt", "true");
+  },
+  async readSettings() {
+    return {
+      lock: await settings.getBool("app_lock_enabled"),
+      salt: await settings.getString("app_pin_salt"),
+      saltAsFlag: await settings.getBool("app_pin_salt"),
+      absent: await settings.getBool("biometrics_enabled"),
+    };
+  },
   /** The stored bytes as IndexedDB holds them, or null. */
   async raw(key: string): Promise<number[] | null> {
     const record = await get<RawRecord>(key, rawValues);
