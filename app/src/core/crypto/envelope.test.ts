@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../log.ts";
 import { decrypt, encrypt } from "./envelope.ts";
 import { bufferToHex, hexToBuffer } from "./hex.ts";
@@ -173,6 +173,22 @@ describe("key cache", () => {
     expect(cachedAesKeyCount()).toBe(AES_KEY_CACHE_LIMIT);
     forgetAesKeys();
     expect(cachedAesKeyCount()).toBe(0);
+  });
+
+  it("serves overlapping calls under several keys, importing each key once", async () => {
+    forgetAesKeys();
+    const keys = [1, 2, 3].map((b) => new Uint8Array(32).fill(b));
+    const sealed = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => encrypt(`field ${i}`, keys[i % 3] ?? KEY)),
+    );
+    forgetAesKeys();
+    const spy = vi.spyOn(crypto.subtle, "importKey");
+    const opened = await Promise.all(
+      sealed.map((env, i) => decrypt(env.ciphertext, env.iv, (keys[i % 3] ?? KEY).slice())),
+    );
+    expect(opened).toEqual(sealed.map((_, i) => `field ${i}`));
+    expect(spy).toHaveBeenCalledTimes(3);
+    spy.mockRestore();
   });
 
   it("follows the key bytes, not the array object", async () => {

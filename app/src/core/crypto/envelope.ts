@@ -41,26 +41,6 @@ export async function encrypt(plaintext: Plaintext, key: Uint8Array): Promise<Fi
   return { ciphertext: bufferToHex(new Uint8Array(sealed)), iv: bufferToHex(iv) };
 }
 
-async function open(
-  ciphertextHex: string,
-  ivHex: string,
-  key: Uint8Array,
-  returnRaw: boolean,
-): Promise<Uint8Array | string> {
-  const sealed = hexToBuffer(ciphertextHex);
-  const iv = hexToBuffer(ivHex);
-  if (sealed.length < TAG_LENGTH) throw new ArgumentError("Ciphertext too short");
-  if (iv.length !== NONCE_LENGTH) {
-    throw new ArgumentError(`Nonce must be ${NONCE_LENGTH} bytes, got ${iv.length}`);
-  }
-  const cryptoKey = await aesGcmKey(key);
-  // WebCrypto verifies the tag before it releases any plaintext.
-  const plain = new Uint8Array(
-    await crypto.subtle.decrypt({ name: "AES-GCM", iv, tagLength: 128 }, cryptoKey, sealed),
-  );
-  return returnRaw ? plain : utf8Decoder.decode(plain);
-}
-
 /**
  * Opens an envelope. Never rejects: any failure gives null and one diagnostic log line.
  */
@@ -89,7 +69,22 @@ export async function decrypt(
   options: DecryptOptions = {},
 ): Promise<Uint8Array | string | null> {
   try {
-    return await open(ciphertextHex, ivHex, key, options.returnRaw === true);
+    const sealed = hexToBuffer(ciphertextHex);
+    const iv = hexToBuffer(ivHex);
+    if (sealed.length < TAG_LENGTH) throw new ArgumentError("Ciphertext too short");
+    if (iv.length !== NONCE_LENGTH) {
+      throw new ArgumentError(`Nonce must be ${NONCE_LENGTH} bytes, got ${iv.length}`);
+    }
+    const cryptoKey = aesGcmKey(key);
+    // WebCrypto verifies the tag before it releases any plaintext.
+    const plain = new Uint8Array(
+      await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv, tagLength: 128 },
+        cryptoKey instanceof Promise ? await cryptoKey : cryptoKey,
+        sealed,
+      ),
+    );
+    return options.returnRaw === true ? plain : utf8Decoder.decode(plain);
   } catch (err) {
     log.warn(`Decryption failed: ${errorText(err)}`);
     return null;
