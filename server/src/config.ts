@@ -19,6 +19,7 @@ export interface Config {
   scryptLogN: number;
   /** Key for the decoy salts; never printed. */
   serverSecret: Buffer;
+  serverSecretSource: string;
   logLevel: string;
 }
 
@@ -43,22 +44,29 @@ function text(env: Env, name: string): string | null {
 }
 
 /** The server secret comes from SERVER_SECRET, or is made once and kept in the data directory. */
-function loadServerSecret(env: Env, dataDir: string): Buffer {
+function loadServerSecret(env: Env, dataDir: string): { secret: Buffer; source: string } {
   const fromEnv = text(env, "SERVER_SECRET");
   if (fromEnv !== null) {
     if (fromEnv.length < 32) throw new Error("SERVER_SECRET must be at least 32 characters");
-    return Buffer.from(fromEnv, "utf8");
+    return { secret: Buffer.from(fromEnv, "utf8"), source: "from the environment" };
   }
   const file = join(dataDir, "server-secret");
+  const source = `kept in ${file}`;
   if (existsSync(file)) {
     const stored = readFileSync(file, "utf8").trim();
-    if (/^[0-9a-f]{64}$/.test(stored)) return Buffer.from(stored, "hex");
+    if (/^[0-9a-f]{64}$/.test(stored)) return { secret: Buffer.from(stored, "hex"), source };
     throw new Error(`${file} is damaged; remove it to make a new server secret`);
   }
   const secret = randomBytes(32);
-  writeFileSync(file, `${secret.toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  try {
+    writeFileSync(file, `${secret.toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // Another process (the CLI, a second server) made it first: use theirs.
+    if ((error as { code?: string }).code === "EEXIST") return loadServerSecret(env, dataDir);
+    throw error;
+  }
   chmodSync(file, 0o600);
-  return secret;
+  return { secret, source };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -69,6 +77,7 @@ export function loadConfig(env: Env = process.env): Config {
   if ((tlsCert === null) !== (tlsKey === null)) {
     throw new Error("TLS_CERT and TLS_KEY must be set together");
   }
+  const { secret, source } = loadServerSecret(env, dataDir);
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -82,7 +91,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailuresPerAccount: integer(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 10, 1, 1_000_000),
     loginMaxFailuresPerAddress: integer(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
     scryptLogN: integer(env, "SCRYPT_LOG_N", 15, 10, 20),
-    serverSecret: loadServerSecret(env, dataDir),
+    serverSecret: secret,
+    serverSecretSource: source,
     logLevel: text(env, "LOG_LEVEL") ?? "info",
   };
 }
@@ -100,6 +110,6 @@ export function describeConfig(config: Config): string[] {
     `  LOGIN_MAX_FAILURES_PER_ACCOUNT=${config.loginMaxFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  LOGIN_MAX_FAILURES_PER_ADDRESS=${config.loginMaxFailuresPerAddress} per ${config.loginWindowSeconds} s`,
     `  SCRYPT_LOG_N=${config.scryptLogN}`,
-    `  SERVER_SECRET=${config.serverSecret.length > 0 ? "(set)" : "(none)"}`,
+    `  SERVER_SECRET ${config.serverSecretSource}`,
   ];
 }

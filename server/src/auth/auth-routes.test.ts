@@ -70,6 +70,13 @@ describe("account life", () => {
     });
     expect(client.cookie).not.toBeNull();
     expect(client.cookie).not.toBe(first.cookie);
+    // Signing in again on the same client replaces its session: the old id stops working.
+    const earlier = client.cookie;
+    await signIn(client, email, "correct horse");
+    expect(client.cookie).not.toBe(earlier);
+    const stale = new TestClient(base);
+    stale.cookie = earlier;
+    expect((await stale.get("api/auth.php?action=check")).json).toEqual({ authenticated: false });
 
     const check = await client.get("api/auth.php?action=check");
     expect(check.status).toBe(200);

@@ -119,6 +119,12 @@ function isKeyEnvelope(envelopeText: string): boolean {
   }
 }
 
+/** Starts a fresh session for the user; a session this client held before ends. */
+function signInAs(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number) {
+  endSession(ctx.storage, request.cookies[sessionCookieName]);
+  setSessionCookie(ctx, reply, startSession(ctx.storage, userId, ctx.config.sessionTtlSeconds));
+}
+
 function setSessionCookie(ctx: AppContext, reply: FastifyReply, id: string): void {
   reply.setCookie(sessionCookieName, id, {
     httpOnly: true,
@@ -184,7 +190,7 @@ export function authActions(ctx: AppContext): ActionTable {
         if (error instanceof EmailTakenError) throw new HttpError(409, error.message);
         throw error;
       }
-      setSessionCookie(ctx, reply, startSession(storage, id, config.sessionTtlSeconds));
+      signInAs(ctx, request, reply, id);
       request.log.info({ userId: id }, "account created");
       return { success: true, id };
     },
@@ -218,7 +224,7 @@ export function authActions(ctx: AppContext): ActionTable {
         }
       }
       ctx.accountFailures.clear(accountKey);
-      setSessionCookie(ctx, reply, startSession(storage, user.id, config.sessionTtlSeconds));
+      signInAs(ctx, request, reply, user.id);
       request.log.info({ userId: user.id }, "signed in");
       return { success: true, ...userFields(user) };
     },
