@@ -25,9 +25,11 @@ function importOaepKey(key: RsaPrivateKey): Promise<CryptoKey> {
     qi: b64u(modInverse(key.q, key.p)),
     ext: false,
   };
-  return crypto.subtle.importKey("jwk", jwk, { name: "RSA-OAEP", hash: "SHA-256" }, false, [
-    "decrypt",
-  ]);
+  return crypto.subtle
+    .importKey("jwk", jwk, { name: "RSA-OAEP", hash: "SHA-256" }, false, ["decrypt"])
+    .catch((err: unknown) => {
+      throw new FormatError(`RSA private key not accepted: ${errorText(err)}`);
+    });
 }
 
 function oaepKey(key: RsaPrivateKey): Promise<CryptoKey> {

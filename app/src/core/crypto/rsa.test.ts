@@ -227,6 +227,9 @@ describe("RSA-OAEP unwrap", () => {
     await expect(rsaOaepDecrypt(damaged, ours.privateKey)).rejects.toThrow(FormatError);
     await expect(rsaOaepDecrypt(wrapped, other)).rejects.toThrow(FormatError);
     await expect(rsaOaepDecrypt(wrapped.subarray(1), ours.privateKey)).rejects.toThrow(FormatError);
+    // A key whose numbers do not belong together (d of another key) is refused at import.
+    const mixed = { ...ours.privateKey, d: other.d };
+    await expect(rsaOaepDecrypt(wrapped, mixed)).rejects.toThrow(/^RSA/);
   });
 });
 
