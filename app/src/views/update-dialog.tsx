@@ -131,6 +131,8 @@ export function showUpdateDialog(info: UpdateInfo): Promise<void> {
     <AppDialog
       open
       bare
+      dir="rtl"
+      initialFocus="content"
       dismissible={!info.isMandatory}
       onOpenChange={(open) => {
         if (!open) close();

@@ -27,6 +27,8 @@ export interface AppDialogProps {
   /** An accessible name when `bare` has no visible `DialogTitle`. */
   label?: string;
   dir?: "ltr" | "rtl";
+  /** "content": the card itself takes the focus on open, not its first button. */
+  initialFocus?: "first" | "content";
 }
 
 /** A modal dialog on the surface colour with a one-unit outline. */
@@ -44,6 +46,7 @@ export function AppDialog({
   bare = false,
   label,
   dir,
+  initialFocus = "first",
 }: AppDialogProps) {
   const block = (e: Event) => {
     if (!dismissible) e.preventDefault();
@@ -61,6 +64,11 @@ export function AppDialog({
           className="dialog-content"
           dir={dir}
           {...(description || bare ? {} : { "aria-describedby": undefined })}
+          onOpenAutoFocus={(e) => {
+            if (initialFocus !== "content") return;
+            e.preventDefault();
+            (e.currentTarget as HTMLElement | null)?.focus();
+          }}
           onEscapeKeyDown={block}
           onPointerDownOutside={block}
           onInteractOutside={block}

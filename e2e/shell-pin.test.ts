@@ -1,0 +1,110 @@
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { type RunningServer, startServer } from "./server.ts";
+import { createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
+
+let server: RunningServer;
+// WebAuthn needs a host name: localhost is a secure context, an IP address is no valid RP id.
+let origin = "";
+
+test.beforeAll(async () => {
+  server = await startServer();
+  origin = server.url.replace("127.0.0.1", "localhost");
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+}
+
+/** Signs in and turns the PIN lock on through the settings tab. */
+async function signInWithPinLock(page: Page, pin: string): Promise<void> {
+  const account = await createAccount(server.url, "pia");
+  await page.goto(origin);
+  await signInOnScreen(page, account);
+  await expectVault(page);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await page.getByRole("switch", { name: "App Lock (PIN)" }).click();
+
+  await expect(page.getByRole("heading", { name: "إعداد رمز مرور" })).toBeVisible();
+  const confirm = page.getByRole("button", { name: "تأكيد", exact: true });
+  await expect(confirm).toBeDisabled();
+  await typePin(page, "123");
+  await confirm.click();
+  await expect(page.getByText("رمز المرور يجب أن يكون 4 أرقام على الأقل")).toBeVisible();
+  await page.getByRole("button", { name: "مسح" }).click();
+  await typePin(page, pin);
+  await confirm.click();
+  await expect(page.getByRole("heading", { name: "تأكيد الرمز" })).toBeVisible();
+  await typePin(page, pin);
+  await confirm.click();
+  await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
+  await expect(page.getByRole("switch", { name: "App Lock (PIN)" })).toBeChecked();
+}
+
+test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, the right one opens the vault", async ({
+  page,
+}) => {
+  await signInWithPinLock(page, "2468");
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
+  await expect(page.getByText("أدخل رمز المرور لفتح المحفظة")).toBeVisible();
+  // Unlock mode has no way back.
+  await expect(page.getByRole("button", { name: "رجوع" })).toHaveCount(0);
+
+  await typePin(page, "1357");
+  await expect(page.getByRole("status", { name: "رمز المرور" })).toHaveText("****");
+  await shot(page, "pin-unlock");
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+  await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
+  await expect(page.getByRole("status", { name: "رمز المرور" })).toHaveText("----");
+  await shot(page, "pin-wrong");
+
+  // Twenty-five presses leave twenty digits.
+  for (let i = 0; i < 25; i++) await page.getByRole("button", { name: "9", exact: true }).click();
+  await expect(page.getByRole("status", { name: "رمز المرور" })).toHaveText("*".repeat(20));
+  await page.getByRole("button", { name: "مسح" }).click();
+
+  await typePin(page, "2468");
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+  await expectVault(page);
+});
+
+async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+test("with biometrics on, the device check unlocks without the keypad; when it fails, the keypad takes over", async ({
+  page,
+}) => {
+  const { cdp, id } = await addAuthenticator(page);
+  await signInWithPinLock(page, "8080");
+  await page.getByRole("switch", { name: "Biometric Unlock" }).click();
+  await expect(page.getByRole("switch", { name: "Biometric Unlock" })).toBeChecked();
+
+  // No digit is typed: only the device check can open the vault here.
+  await page.reload();
+  await expectVault(page);
+
+  // The device now refuses the user: the PIN screen falls back to its keypad.
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "1", exact: true })).toBeVisible();
+  await typePin(page, "8080");
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+  await expectVault(page);
+});
