@@ -1,0 +1,89 @@
+// Loads a seeded vault inside the page, for bench/vault-load.bench.ts. The page is served by the
+// vault server itself, so requests are same-origin and the browser keeps the session cookie.
+import { ApiClient } from "../../app/src/core/api-client.ts";
+import { SecureStorage } from "../../app/src/core/secure-storage.ts";
+import { PasswordModel } from "../../app/src/models/password-model.ts";
+import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
+import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
+import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
+import { VaultProvider } from "../../app/src/providers/vault-provider.ts";
+
+export interface LoadResult {
+  times: number[];
+  records: number;
+  opened: number;
+  notes: number;
+}
+
+export interface FilterResult {
+  times: number[];
+  matches: number;
+}
+
+const store = new MemoryKeyValueStore();
+const api = new ApiClient({
+  transport: new WebHttpTransport(),
+  baseUrl: location.origin,
+  storage: store,
+});
+const auth = new AuthProvider({
+  api,
+  storage: SecureStorage.create({ store, biometrics: new MemoryBiometricAuthenticator(false) }),
+  preferences: new MemoryPreferencesStore(),
+});
+let vault = new VaultProvider({ api });
+
+const vaultLoad = {
+  async signIn(email: string, password: string): Promise<void> {
+    if (!(await auth.login(email, password))) throw new Error(auth.errorMessage ?? "login failed");
+  },
+
+  /** `runs` loads, each into a fresh provider, as after an unlock. */
+  async load(runs: number): Promise<LoadResult> {
+    const masterKey = auth.masterKey;
+    if (!masterKey) throw new Error("not signed in");
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      vault = new VaultProvider({ api });
+      const start = performance.now();
+      await vault.loadAll(masterKey, auth.privateKey);
+      times.push(performance.now() - start);
+      if (vault.error !== null) throw new Error(vault.error);
+    }
+    return {
+      times,
+      records: vault.passwords.length,
+      opened: vault.passwords.filter((r) => r.password !== null).length,
+      notes: vault.passwords.filter((r) => r.notes !== null && r.notes !== "").length,
+    };
+  },
+
+  /** Where a load's time goes besides decrypting: the record request, and reading its JSON. */
+  async phases(): Promise<{ fetch: number; parse: number }> {
+    let start = performance.now();
+    const response = await api.get("api/vault.php");
+    const fetch = performance.now() - start;
+    start = performance.now();
+    (JSON.parse(response.body) as unknown[]).map((item) => PasswordModel.fromJson(item));
+    return { fetch, parse: performance.now() - start };
+  },
+
+  /** Reads `filteredPasswords` with a search text, as the dashboard does on a keystroke. */
+  filter(query: string, runs: number): FilterResult {
+    vault.setSearchQuery(query);
+    const times: number[] = [];
+    let matches = 0;
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      matches = vault.filteredPasswords.length;
+      times.push(performance.now() - start);
+    }
+    vault.setSearchQuery("");
+    return { times, matches };
+  },
+};
+
+Object.assign(globalThis, { vaultLoad });
+export type VaultLoadBench = typeof vaultLoad;
