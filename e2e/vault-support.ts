@@ -100,7 +100,9 @@ export async function cardNames(page: Page): Promise<string[]> {
   return labels.map((label) => label.replace(/^Open /, ""));
 }
 
+/** Saves a screenshot once sheets and dialogs have finished sliding in. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }

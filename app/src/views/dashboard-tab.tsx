@@ -282,7 +282,7 @@ const PasswordCard = memo(function PasswordCard({
       <button
         type="button"
         className="vs-card-open"
-        aria-label={`Open ${name}`}
+        aria-label={`Open ${name || "untitled record"}`}
         onClick={() => onOpen(record)}
       />
       <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>

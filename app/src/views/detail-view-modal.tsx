@@ -142,9 +142,10 @@ export function DetailViewModal({
             {avatarLetter(name)}
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <h2 className="vs-ellipsis" style={{ ...AppTheme.headline(20), margin: 0 }}>
+            {/* The sheet's title already names it for assistive technology. */}
+            <div className="vs-ellipsis" style={AppTheme.headline(20)}>
               {name}
-            </h2>
+            </div>
             <div style={AppTheme.body(13, palette.secondary, 600)}>{record.category}</div>
           </div>
           <IconButton label="Close" onClick={() => onOpenChange(false)} color={white(60)}>

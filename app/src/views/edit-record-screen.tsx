@@ -297,6 +297,7 @@ function SelectField({
               background: "transparent",
               border: "none",
               cursor: "pointer",
+              paddingRight: 16,
               ...AppTheme.body(15, palette.white),
             }}
           >

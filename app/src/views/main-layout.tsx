@@ -61,6 +61,8 @@ export function MainLayout() {
         flexDirection: "column",
         height: "100%",
         background: gradients.page,
+        // Keeps the floating add button beneath screens opened above the frame.
+        isolation: "isolate",
       }}
     >
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>

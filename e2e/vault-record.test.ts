@@ -1,0 +1,167 @@
+import { expect, test } from "@playwright/test";
+import { type RunningServer, startServer } from "./server.ts";
+import {
+  addRecord,
+  allowClipboard,
+  cardNames,
+  chooseOption,
+  createFolder,
+  logIn,
+  newAccount,
+  readClipboard,
+  shot,
+} from "./vault-support.ts";
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test("open, reveal, copy, edit and delete a record", async ({ page, context }) => {
+  await allowClipboard(context, server.url);
+  const account = await newAccount(server.url);
+  await logIn(page, server.url, account);
+  await createFolder(page, "Family");
+  await addRecord(page, {
+    siteName: "GitHub",
+    siteUrl: "https://github.com/login",
+    username: "ada@work.example",
+    password: "  gh secret with spaces ",
+    notes: "Recovery: 1111-2222\nسؤال الأمان",
+    category: "Work",
+  });
+  await addRecord(page, { siteName: "Router", username: "admin", password: "r0uter" });
+
+  // A record with a URL and notes.
+  await page.getByRole("button", { name: "Open GitHub", exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: "GitHub" });
+  await expect(sheet).toContainText("Work");
+  const passwordBox = sheet.getByRole("region", { name: "PASSWORD" });
+  await expect(passwordBox.getByText("••••••••••••", { exact: true })).toBeVisible();
+  await expect(sheet.getByRole("region", { name: "WEBSITE URL" })).toContainText(
+    "https://github.com/login",
+  );
+  await expect(sheet.getByRole("region", { name: "SECURE NOTES" })).toContainText("سؤال الأمان");
+  await shot(page, "detail-sheet");
+  await sheet.getByRole("button", { name: "Reveal password" }).click();
+  await expect(passwordBox).toContainText("gh secret with spaces");
+  await shot(page, "detail-sheet-revealed");
+  await sheet.getByRole("button", { name: "Copy password" }).click();
+  await expect(page.getByText("Password copied!").last()).toBeVisible();
+  expect(await readClipboard(page)).toBe("  gh secret with spaces ");
+  await sheet.getByRole("button", { name: "Copy username" }).click();
+  expect(await readClipboard(page)).toBe("ada@work.example");
+  await sheet.getByRole("button", { name: "Copy URL" }).click();
+  expect(await readClipboard(page)).toBe("https://github.com/login");
+
+  // Closing and reopening hides the password again.
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole("button", { name: "Open GitHub", exact: true }).click();
+  await expect(passwordBox.getByText("••••••••••••", { exact: true })).toBeVisible();
+
+  // Edit: the form holds the record, and the change survives a reload.
+  await sheet.getByRole("button", { name: "Edit Record" }).click();
+  await expect(page.getByRole("heading", { name: "Edit Credential" })).toBeVisible();
+  await expect(page.getByLabel("Service Name")).toHaveValue("GitHub");
+  await expect(page.getByLabel("Password", { exact: true })).toHaveValue(
+    "  gh secret with spaces ",
+  );
+  await expect(page.getByRole("combobox", { name: "Category" })).toHaveText("Work");
+  await page.getByLabel("Service Name").fill("  GitHub Enterprise  ");
+  await page.getByLabel("Password", { exact: true }).fill("new-secret-2");
+  await chooseOption(page, "Secure Folder / Shared Vault", "Family");
+  await shot(page, "editor-edit");
+  await page.getByRole("button", { name: "Save Changes" }).click();
+  await expect(page.getByText("Record updated successfully").last()).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub Enterprise", "Router"]);
+  await page.getByRole("button", { name: "Open GitHub Enterprise" }).click();
+  const edited = page.getByRole("dialog", { name: "GitHub Enterprise" });
+  await edited.getByRole("button", { name: "Reveal password" }).click();
+  await expect(edited.getByRole("region", { name: "PASSWORD" })).toContainText("new-secret-2");
+  await expect(edited.getByRole("region", { name: "SECURE NOTES" })).toContainText(
+    "Recovery: 1111-2222",
+  );
+  await edited.getByRole("button", { name: "Close" }).click();
+
+  // No URL: no website box, and the notes placeholder.
+  await page.getByRole("button", { name: "Open Router" }).click();
+  const router = page.getByRole("dialog", { name: "Router" });
+  await expect(router.getByRole("region", { name: "USERNAME OR EMAIL" })).toContainText("admin");
+  await expect(router.getByRole("region", { name: "WEBSITE URL" })).toHaveCount(0);
+  await expect(router.getByText("No secure notes provided.")).toBeVisible();
+
+  // Delete: cancelling keeps the sheet; confirming removes the record.
+  await router.getByRole("button", { name: "Delete" }).click();
+  const confirm = page.getByRole("dialog", { name: "Delete Password?" });
+  await expect(
+    confirm.getByText(
+      "Are you sure you want to permanently delete this credential from your vault? This action is irreversible.",
+    ),
+  ).toBeVisible();
+  await shot(page, "detail-delete-confirm");
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(router).toBeVisible();
+  await router.getByRole("button", { name: "Delete" }).click();
+  await confirm.getByRole("button", { name: "Delete" }).click();
+  await expect(page.getByText("Record deleted successfully").last()).toBeVisible();
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub Enterprise"]);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub Enterprise"]);
+});
+
+test("the editor validates on save only and fills a strong password", async ({ page }) => {
+  const account = await newAccount(server.url);
+  await logIn(page, server.url, account);
+  await page.getByRole("button", { name: "Add record" }).click();
+  await expect(page.getByText("Site/Service Name is required")).toHaveCount(0);
+  await shot(page, "editor-add");
+  await page.getByRole("button", { name: "Save Securely" }).click();
+  await expect(page.getByText("Site/Service Name is required")).toBeVisible();
+  await expect(page.getByText("Username/Email is required")).toBeVisible();
+  await expect(page.getByText("Password is required")).toBeVisible();
+  await shot(page, "editor-errors");
+  // Only emptiness is checked: a name of spaces passes, and is stored trimmed.
+  await page.getByLabel("Service Name").fill("   ");
+  await page.getByLabel("Username / Email").fill("  someone@example.org ");
+  const password = page.getByLabel("Password", { exact: true });
+  await expect(password).toHaveAttribute("type", "password");
+  await expect(password).toHaveAttribute("spellcheck", "false");
+  await expect(password).toHaveAttribute("autocapitalize", "off");
+  await expect(page.getByLabel("Secure Notes (Optional)")).toHaveAttribute("autocorrect", "off");
+  await page.getByRole("button", { name: "Generate strong password" }).click();
+  await expect(page.getByText("Secure 16-character password generated!")).toBeVisible();
+  await expect(password).toHaveAttribute("type", "text");
+  const generated = await password.inputValue();
+  expect(generated).toMatch(/^[a-zA-Z0-9!@#$%^&*()_+{}[\]]{16}$/);
+  await page.getByRole("combobox", { name: "Category" }).click();
+  await expect(page.getByRole("option")).toHaveText([
+    "General",
+    "Work",
+    "Social",
+    "Banking",
+    "Shopping",
+  ]);
+  await page.keyboard.press("Escape");
+  await page.getByRole("combobox", { name: "Secure Folder / Shared Vault" }).click();
+  await expect(page.getByRole("option")).toHaveText(["None (Personal Master Vault)"]);
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByText("Record added successfully").last()).toBeVisible();
+  await expect(
+    page.getByRole("list", { name: "Records" }).getByText("someone@example.org"),
+  ).toBeVisible();
+  await page.getByRole("button", { name: "Open untitled record" }).click();
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.getByText("S", { exact: true })).toBeVisible();
+  await sheet.getByRole("button", { name: "Reveal password" }).click();
+  await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText(generated);
+});
