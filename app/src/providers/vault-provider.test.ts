@@ -382,6 +382,26 @@ describe("a vault against the real server", () => {
     expect(vault.groups.map((g) => g.id)).toEqual([folder.id]);
   });
 
+  it("drops a load that a logout overtook, so the next user never sees its records", async () => {
+    const account = newAccount();
+    const a = await signIn(server.url, account, true);
+    const { vault, masterKey } = a;
+    expect(await vault.addGroup("Private", masterKey)).toBe(true);
+    expect(await vault.savePassword(record({ masterKey, siteName: "Secret" }))).toBe(true);
+
+    const overtaken = vault.loadAll(masterKey, a.privateKey);
+    vault.reset();
+    await overtaken;
+    expect([vault.passwords, vault.groups, vault.folderKeys.size]).toEqual([[], [], 0]);
+    expect([vault.isLoading, vault.error]).toEqual([false, null]);
+
+    // The next user's load fails (signed out): still nothing of the first user shows.
+    await a.auth.logout();
+    await vault.loadAll(new Uint8Array(32), null);
+    expect(vault.error).toBe("Failed to load groups");
+    expect([vault.passwords, vault.groups, vault.folderKeys.size]).toEqual([[], [], 0]);
+  });
+
   it("wipes the vault and keeps the filter and search", async () => {
     const a = await signIn(server.url, newAccount(), true);
     const { vault, masterKey } = a;

@@ -55,6 +55,8 @@ export class VaultProvider extends ChangeNotifier {
   private _selectedVaultId: number | null = null;
   private _selectedCategory = "all";
   private _searchQuery = "";
+  /** Grows at every reset, so that answers for the previous account are dropped. */
+  private generation = 0;
 
   constructor(options: VaultProviderOptions = {}) {
     super();
@@ -105,7 +107,12 @@ export class VaultProvider extends ChangeNotifier {
     this._selectedVaultId = null;
     this._selectedCategory = "all";
     this._searchQuery = "";
+    this.generation += 1;
     this.notifyListeners();
+  }
+
+  private ensureCurrent(generation: number): void {
+    if (generation !== this.generation) throw new Superseded();
   }
 
   // ---- loading ----
@@ -115,6 +122,7 @@ export class VaultProvider extends ChangeNotifier {
    * known before the records are opened. Never fails outward.
    */
   async loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null = null): Promise<void> {
+    const generation = this.generation;
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
@@ -123,14 +131,20 @@ export class VaultProvider extends ChangeNotifier {
       if (privateKey) await this.fetchIncomingShares(privateKey);
       await this.fetchPasswords(masterKey);
     } catch (err) {
+      if (generation !== this.generation) return;
       this._error = failureText(err);
     }
+    // A reset during the load left a state this load must not touch.
+    if (generation !== this.generation) return;
     this._isLoading = false;
     this.notifyListeners();
   }
 
   async fetchGroups(masterKey: Uint8Array): Promise<void> {
+    const generation = this.generation;
+    const keys = this._folderKeys;
     const response = await this.api.get("api/vault.php?action=get_groups");
+    this.ensureCurrent(generation);
     if (response.statusCode !== 200) throw new Error("Failed to load groups");
     const groups = readArray(response, "folders").map((item) => GroupModel.fromJson(item));
     this._groups = groups;
@@ -138,7 +152,7 @@ export class VaultProvider extends ChangeNotifier {
       if (group.encryptedVaultKey === null) continue;
       try {
         const key = await unwrapOwnFolderKey(group.encryptedVaultKey, masterKey);
-        if (key) this._folderKeys.set(String(group.id), key);
+        if (key) keys.set(String(group.id), key);
       } catch (err) {
         log.warn(`Failed to decrypt folder key for group ${group.id}: ${errorText(err)}`);
       }
@@ -146,7 +160,10 @@ export class VaultProvider extends ChangeNotifier {
   }
 
   async fetchIncomingShares(privateKey: RsaPrivateKey): Promise<void> {
+    const generation = this.generation;
+    const keys = this._folderKeys;
     const response = await this.api.get("api/sharing.php?action=list_incoming");
+    this.ensureCurrent(generation);
     if (response.statusCode !== 200) throw new Error("Failed to load shared folders");
     const shares = readArray(response, "shared folders").map((item) =>
       GroupModel.fromJson(item, { isIncomingShare: true }),
@@ -157,7 +174,7 @@ export class VaultProvider extends ChangeNotifier {
       try {
         const wrapped = CryptoEngine.hexToBuffer(share.encryptedVaultKey);
         const key = await CryptoEngine.rsaOaepDecrypt(wrapped, privateKey);
-        this._folderKeys.set(String(share.id), key);
+        keys.set(String(share.id), key);
       } catch (err) {
         log.warn(`Failed to decrypt shared folder key for group ${share.id}: ${errorText(err)}`);
       }
@@ -169,10 +186,11 @@ export class VaultProvider extends ChangeNotifier {
    * published only once every record has been tried, so no screen sees a half-open vault.
    */
   async fetchPasswords(masterKey: Uint8Array): Promise<void> {
+    const generation = this.generation;
+    const keys = this._folderKeys;
     const response = await this.api.get("api/vault.php");
     if (response.statusCode !== 200) throw new Error("Failed to load passwords");
     const records = readArray(response, "records").map((item) => PasswordModel.fromJson(item));
-    const keys = this._folderKeys;
     // Each task fills in its own record, so the finishing order cannot change the result.
     await runBounded(records.length, DECRYPT_CONCURRENCY, async (index) => {
       const record = records[index] as PasswordModel;
@@ -182,6 +200,7 @@ export class VaultProvider extends ChangeNotifier {
         record.notes = await openNotes(record.notesEncrypted, record.iv, key);
       }
     });
+    this.ensureCurrent(generation);
     this._passwords = records;
   }
 
@@ -318,6 +337,7 @@ export class VaultProvider extends ChangeNotifier {
     request: () => Promise<Answer>,
     followUp: () => Promise<void>,
   ): Promise<boolean> {
+    const generation = this.generation;
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
@@ -327,10 +347,13 @@ export class VaultProvider extends ChangeNotifier {
         throw new Error(answer.error ?? defaultMessage);
       }
       await followUp();
+      this.ensureCurrent(generation);
       this._isLoading = false;
       this.notifyListeners();
       return true;
     } catch (err) {
+      // After a reset (logout) this change's outcome belongs to nobody on screen.
+      if (generation !== this.generation) return false;
       this._error = failureText(err);
       this._isLoading = false;
       this.notifyListeners();
@@ -377,6 +400,13 @@ export class VaultProvider extends ChangeNotifier {
         throw new Error(answer.error ?? "Failed to save record");
       }
     });
+  }
+}
+
+/** A load or change that a reset overtook. */
+class Superseded extends Error {
+  constructor() {
+    super("The vault was reset while loading");
   }
 }
 
