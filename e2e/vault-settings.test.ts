@@ -1,0 +1,145 @@
+import { expect, type Page, test } from "@playwright/test";
+import { seedAccount } from "../scripts/seed-vault.ts";
+import { type RunningServer, startServer } from "./server.ts";
+import { allowClipboard, logIn, readClipboard, shot } from "./vault-support.ts";
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const settings = (page: Page) => page.getByRole("tabpanel", { name: "Settings" });
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+}
+
+test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, context }) => {
+  await allowClipboard(context, server.url);
+  const account = await seedAccount({
+    url: server.url,
+    email: `settings-${Date.now()}@example.org`,
+    password: "settings password 1",
+    username: "sam",
+    records: 7,
+    folders: ["Family"],
+    notes: 3,
+  });
+  await logIn(page, server.url, { ...account });
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("7");
+  await expect(settings(page).getByRole("region", { name: "Secure Folders" })).toContainText("1");
+  await expect(settings(page).getByRole("switch", { name: "Biometric Unlock" })).toHaveCount(0);
+  await shot(page, "settings");
+
+  // Setting a PIN: a mismatch starts over, a match turns the lock on.
+  const appLock = settings(page).getByRole("switch", { name: "App Lock (PIN)" });
+  await expect(appLock).toHaveAttribute("aria-checked", "false");
+  await appLock.click();
+  await expect(page.getByText("إعداد رمز مرور")).toBeVisible();
+  await typePin(page, "1234");
+  await expect(page.getByText("تأكيد الرمز")).toBeVisible();
+  await typePin(page, "9999");
+  await expect(page.getByText("رمز المرور غير متطابق، حاول مرة أخرى")).toBeVisible();
+  await typePin(page, "1234");
+  await typePin(page, "1234");
+  await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
+  await expect(appLock).toHaveAttribute("aria-checked", "true");
+  await expect(settings(page).getByRole("switch", { name: "Biometric Unlock" })).toBeVisible();
+  await expect(page.getByText("تأكيد الرمز")).toHaveCount(0);
+  await shot(page, "settings-locked");
+
+  // A restart asks for the PIN.
+  await page.reload();
+  await expect(page.getByText("قفل التطبيق")).toBeVisible({ timeout: 20_000 });
+  await typePin(page, "0000");
+  await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
+  await typePin(page, "1234");
+  await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });
+
+  await page.getByRole("tab", { name: "Settings" }).click();
+  const biometrics = settings(page).getByRole("switch", { name: "Biometric Unlock" });
+  await biometrics.click();
+  await expect(biometrics).toHaveAttribute("aria-checked", "true");
+  await biometrics.click();
+  await expect(biometrics).toHaveAttribute("aria-checked", "false");
+
+  // Removing the PIN needs the current one, and takes biometrics with it.
+  await biometrics.click();
+  await expect(biometrics).toHaveAttribute("aria-checked", "true");
+  await settings(page).getByRole("switch", { name: "App Lock (PIN)" }).click();
+  await expect(page.getByText("إلغاء القفل")).toBeVisible();
+  await typePin(page, "4321");
+  await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
+  await typePin(page, "1234");
+  await expect(page.getByText("تم إلغاء قفل التطبيق بنجاح")).toBeVisible();
+  await expect(settings(page).getByRole("switch", { name: "App Lock (PIN)" })).toHaveAttribute(
+    "aria-checked",
+    "false",
+  );
+  await expect(settings(page).getByRole("switch", { name: "Biometric Unlock" })).toHaveCount(0);
+
+  // Export: the whole decrypted vault, pretty-printed.
+  await settings(page)
+    .getByRole("button", { name: /Export Plaintext Backup/ })
+    .click();
+  const exportDialog = page.getByRole("dialog", { name: "Decrypted Backup JSON" });
+  await expect(
+    exportDialog.getByText(/^WARNING: This file contains all your passwords/),
+  ).toBeVisible();
+  await shot(page, "settings-export");
+  const text =
+    (await exportDialog.getByRole("region", { name: "Backup JSON" }).textContent()) ?? "";
+  const expected = account.records.map((r) => ({
+    site_name: r.siteName,
+    site_url: r.siteUrl,
+    username: r.username,
+    password: r.password,
+    notes: r.notes,
+    category: r.category,
+  }));
+  expect(text).toBe(JSON.stringify(expected, null, 2));
+  await exportDialog.getByRole("button", { name: "Copy Backup JSON" }).click();
+  await expect(exportDialog).toHaveCount(0);
+  await expect(page.getByText("Backup JSON copied to clipboard!")).toBeVisible();
+  expect(await readClipboard(page)).toBe(text);
+
+  // Purge: the word must be exactly PURGE once trimmed.
+  await settings(page)
+    .getByRole("button", { name: /Purge Server Vault/ })
+    .click();
+  const purge = page.getByRole("dialog", { name: "Purge Entire Vault?" });
+  const word = purge.getByLabel("Verification Word");
+  await expect(word).toHaveAttribute("spellcheck", "false");
+  await word.fill("purge");
+  await purge.getByRole("button", { name: "Wipe Server Database" }).click();
+  await expect(page.getByText("Verification word mismatched!")).toBeVisible();
+  await expect(word).toHaveValue("purge");
+  await shot(page, "settings-purge");
+  await word.fill("  PURGE ");
+  await purge.getByRole("button", { name: "Wipe Server Database" }).click();
+  await expect(page.getByText("Vault has been wiped clean successfully.")).toBeVisible();
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("0");
+  await expect(settings(page).getByRole("region", { name: "Secure Folders" })).toContainText("0");
+  await page.reload();
+  await expect(page.getByText("No Records Found")).toBeVisible({ timeout: 20_000 });
+
+  // Logout leaves no way back.
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await settings(page).getByRole("button", { name: "Log Out Session" }).click();
+  await expect(page.getByRole("button", { name: "Access Vault" })).toBeVisible();
+  // Back leaves the app (or stays on the login screen); it never shows the vault again.
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("tab", { name: "Settings" })).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "My Vault" })).toHaveCount(0);
+  await page.goForward();
+  await expect(page.getByRole("button", { name: "Access Vault" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("tab", { name: "Settings" })).toHaveCount(0);
+});
