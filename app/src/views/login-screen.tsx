@@ -6,10 +6,10 @@ import { getVault, useAuth } from "./app-state.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { GlassCard } from "./components/glass-card.tsx";
 import { GradientButton } from "./components/gradient-button.tsx";
+import { MainLayoutRoute, preloadMainLayout } from "./components/main-layout-route.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError } from "./components/toast.ts";
-import { MainLayout } from "./main-layout.tsx";
 
 export type LoginForm = "mfa" | "signIn" | "register";
 
@@ -70,6 +70,7 @@ export function LoginScreen() {
 
   // Puts the stored session cookie back in memory before anything is sent.
   useEffect(() => {
+    preloadMainLayout();
     let live = true;
     ApiClient.instance
       .init()
@@ -108,7 +109,7 @@ export function LoginScreen() {
     if (ok) {
       const masterKey = auth.masterKey;
       if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
-      if (isCurrent()) navigator.replaceAll(<MainLayout />);
+      if (isCurrent()) navigator.replaceAll(<MainLayoutRoute />);
       return;
     }
     if (auth.errorMessage) showError(auth.errorMessage);

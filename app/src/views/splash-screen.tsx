@@ -6,10 +6,10 @@ import { deviceServices } from "../platform/platform-services.ts";
 import type { AuthProvider } from "../providers/auth-provider.ts";
 import type { VaultProvider } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
+import { MainLayoutRoute, preloadMainLayout } from "./components/main-layout-route.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { Spinner } from "./components/spinner.tsx";
 import { LoginScreen } from "./login-screen.tsx";
-import { MainLayout } from "./main-layout.tsx";
 import { PinScreen } from "./pin-screen.tsx";
 import { showUpdateDialog } from "./update-dialog.tsx";
 
@@ -72,7 +72,7 @@ function manifestUrl(): string {
 const screens: Record<Exclude<FirstScreen, "stay">, () => ReactNode> = {
   login: () => <LoginScreen />,
   pin: () => <PinScreen isSetup={false} isUnlock={true} />,
-  main: () => <MainLayout />,
+  main: () => <MainLayoutRoute />,
 };
 
 /** The first screen of every run: a pulsing badge while start-up decides where to go. */
@@ -86,6 +86,7 @@ export function SplashScreen() {
       if (isCurrent()) navigator.replace(screen, { fade: 600 });
     };
     const checkSession = async () => {
+      preloadMainLayout();
       const updates = new UpdateService({
         manifestUrl: manifestUrl(),
         appInfo: deviceServices().appInfo,
