@@ -9,7 +9,7 @@ const usage = `Usage:
   npm run server:cli -- mfa disable <email>   turn them off
   npm run server:cli -- config                print the effective settings`;
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, sub, email] = args;
   if (command === "config") {
     for (const line of describeConfig(loadConfig())) console.log(line);
@@ -22,7 +22,7 @@ function main(args: string[]): number {
   const storage = new SqliteStorage(loadConfig().dataDir);
   try {
     if (sub === "enable") {
-      const enrolment = enableMfa(storage, email);
+      const enrolment = await enableMfa(storage, email);
       if (enrolment === null) {
         console.error(`No account for ${email}`);
         return 1;
@@ -32,15 +32,15 @@ function main(args: string[]): number {
       console.log(`  secret: ${enrolment.secret}`);
       return 0;
     }
-    if (!disableMfa(storage, email)) {
+    if (!(await disableMfa(storage, email))) {
       console.error(`No account for ${email}`);
       return 1;
     }
     console.log(`MFA disabled for ${email}.`);
     return 0;
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

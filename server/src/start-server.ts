@@ -39,11 +39,11 @@ export async function startServer(
       url: `${scheme}://${urlHost(config.host)}:${port}`,
       close: async () => {
         await app.close();
-        storage.close();
+        await storage.close();
       },
     };
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
 }

@@ -65,7 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async enableMfa(email: string) {
       if (running === null) throw new Error("server is stopped");
-      const enrolment = enableMfa(running.storage, email);
+      const enrolment = await enableMfa(running.storage, email);
       if (enrolment === null) throw new Error(`no account for ${email}`);
       return enrolment.secret;
     },

@@ -1,14 +1,13 @@
 import { createHmac, createPublicKey } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ActionTable, AppContext } from "../context.ts";
-import { emailKey } from "../db/sqlite-storage.ts";
-import { EmailTakenError, type User } from "../db/storage.ts";
+import { EmailTakenError, emailKey, type User } from "../db/storage.ts";
 import { checkBody, HttpError } from "../http-error.ts";
 import { email, fixedHex, KiB, text } from "../schemas.ts";
 import { currentUser } from "./current-user.ts";
 import { verifyMfaCode } from "./mfa.ts";
 import { burnVerifierTime, checkVerifier, makeVerifier } from "./password-verifier.ts";
-import { endSession, sessionCookieName, startSession } from "./sessions.ts";
+import { endSession, newSession, sessionCookieName, startSession } from "./sessions.ts";
 
 const saltsSchema = {
   type: "object",
@@ -120,9 +119,15 @@ function isKeyEnvelope(envelopeText: string): boolean {
 }
 
 /** Starts a fresh session for the user; a session this client held before ends. */
-function signInAs(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number) {
-  endSession(ctx.storage, request.cookies[sessionCookieName]);
-  setSessionCookie(ctx, reply, startSession(ctx.storage, userId, ctx.config.sessionTtlSeconds));
+async function signInAs(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): Promise<void> {
+  await endSession(ctx.storage, request.cookies[sessionCookieName]);
+  const id = await startSession(ctx.storage, userId, ctx.config.sessionTtlSeconds);
+  setSessionCookie(ctx, reply, id);
 }
 
 function setSessionCookie(ctx: AppContext, reply: FastifyReply, id: string): void {
@@ -155,9 +160,9 @@ export function authActions(ctx: AppContext): ActionTable {
   }
 
   return {
-    "POST get_salts": (request) => {
+    "POST get_salts": async (request) => {
       const body = checkBody<{ email: string }>(request, saltsSchema);
-      const user = storage.findUserByEmail(body.email);
+      const user = await storage.findUserByEmail(body.email);
       if (user !== null) return { auth_salt: user.authSalt, master_salt: user.masterSalt };
       return {
         auth_salt: decoySalt(ctx, "auth_salt", body.email),
@@ -171,26 +176,32 @@ export function authActions(ctx: AppContext): ActionTable {
       if (!isKeyEnvelope(body.encrypted_private_key)) {
         throw new HttpError(400, "Invalid encrypted private key");
       }
-      if (storage.findUserByEmail(body.email) !== null) {
+      if ((await storage.findUserByEmail(body.email)) !== null) {
         throw new HttpError(409, "Email already registered");
       }
       const passwordVerifier = await makeVerifier(body.password_hash, config.scryptLogN);
+      // The account and its first session are written together: no account without a way in.
+      const session = newSession(config.sessionTtlSeconds);
       let id: number;
       try {
-        id = storage.createUser({
-          email: body.email,
-          username: body.username,
-          passwordVerifier,
-          authSalt: body.auth_salt,
-          masterSalt: body.master_salt,
-          publicKey: body.public_key,
-          encryptedPrivateKey: body.encrypted_private_key,
-        });
+        id = await storage.createUser(
+          {
+            email: body.email,
+            username: body.username,
+            passwordVerifier,
+            authSalt: body.auth_salt,
+            masterSalt: body.master_salt,
+            publicKey: body.public_key,
+            encryptedPrivateKey: body.encrypted_private_key,
+          },
+          session.stored,
+        );
       } catch (error) {
         if (error instanceof EmailTakenError) throw new HttpError(409, error.message);
         throw error;
       }
-      signInAs(ctx, request, reply, id);
+      await endSession(storage, request.cookies[sessionCookieName]);
+      setSessionCookie(ctx, reply, session.id);
       request.log.info({ userId: id }, "account created");
       return { success: true, id };
     },
@@ -205,7 +216,7 @@ export function authActions(ctx: AppContext): ActionTable {
       );
       if (wait > 0) throw tooManyAttempts(wait);
 
-      const user = storage.findUserByEmail(body.email);
+      const user = await storage.findUserByEmail(body.email);
       if (user === null) {
         await burnVerifierTime(body.password_hash, config.scryptLogN);
         failSignIn(accountKey, addressKey, "Invalid credentials");
@@ -219,24 +230,24 @@ export function authActions(ctx: AppContext): ActionTable {
           reply.code(401);
           return { mfa_required: true };
         }
-        if (!verifyMfaCode(storage, user, code)) {
+        if (!(await verifyMfaCode(storage, user, code))) {
           failSignIn(accountKey, addressKey, "Invalid MFA code");
         }
       }
       ctx.accountFailures.clear(accountKey);
-      signInAs(ctx, request, reply, user.id);
+      await signInAs(ctx, request, reply, user.id);
       request.log.info({ userId: user.id }, "signed in");
       return { success: true, ...userFields(user) };
     },
 
-    "GET check": (request) => {
-      const user = currentUser(ctx, request);
+    "GET check": async (request) => {
+      const user = await currentUser(ctx, request);
       if (user === null) return { authenticated: false };
       return { authenticated: true, ...userFields(user) };
     },
 
-    "POST logout": (request: FastifyRequest, reply: FastifyReply) => {
-      endSession(storage, request.cookies[sessionCookieName]);
+    "POST logout": async (request: FastifyRequest, reply: FastifyReply) => {
+      await endSession(storage, request.cookies[sessionCookieName]);
       reply.clearCookie(sessionCookieName, {
         httpOnly: true,
         sameSite: "strict",

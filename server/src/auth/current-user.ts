@@ -4,13 +4,13 @@ import type { User } from "../db/storage.ts";
 import { HttpError } from "../http-error.ts";
 import { sessionCookieName, sessionUser } from "./sessions.ts";
 
-export function currentUser(ctx: AppContext, request: FastifyRequest): User | null {
+export function currentUser(ctx: AppContext, request: FastifyRequest): Promise<User | null> {
   return sessionUser(ctx.storage, request.cookies[sessionCookieName]);
 }
 
 /** The session's user, or a 401 refusal. */
-export function requireUser(ctx: AppContext, request: FastifyRequest): User {
-  const user = currentUser(ctx, request);
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<User> {
+  const user = await currentUser(ctx, request);
   if (user === null) throw new HttpError(401, "Not authenticated");
   return user;
 }

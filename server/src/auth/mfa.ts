@@ -20,32 +20,32 @@ export interface MfaEnrolment {
 }
 
 /** Gives the account a new TOTP secret; answers null when there is no such account. */
-export function enableMfa(storage: Storage, email: string): MfaEnrolment | null {
-  const user = storage.findUserByEmail(email);
+export async function enableMfa(storage: Storage, email: string): Promise<MfaEnrolment | null> {
+  const user = await storage.findUserByEmail(email);
   if (user === null) return null;
   const secret = new Secret({ size: 20 }).base32;
-  storage.setMfaSecret(user.id, secret);
+  await storage.setMfaSecret(user.id, secret);
   return { secret, uri: totpFor(user.email, secret).toString() };
 }
 
-export function disableMfa(storage: Storage, email: string): boolean {
-  const user = storage.findUserByEmail(email);
+export async function disableMfa(storage: Storage, email: string): Promise<boolean> {
+  const user = await storage.findUserByEmail(email);
   if (user === null) return false;
-  storage.setMfaSecret(user.id, null);
+  await storage.setMfaSecret(user.id, null);
   return true;
 }
 
 /**
  * Checks a code against the account's secret, allowing one step of clock drift either way.
- * A code that was already used (or an older one) is refused.
+ * A code that was already used (or an older one) is refused, also when two sign-ins race with
+ * the same code.
  */
-export function verifyMfaCode(storage: Storage, user: User, code: string): boolean {
+export async function verifyMfaCode(storage: Storage, user: User, code: string): Promise<boolean> {
   if (user.mfaSecret === null || !/^\d{6}$/.test(code)) return false;
   const totp = totpFor(user.email, user.mfaSecret);
   const delta = totp.validate({ token: code, window: 1, afterCounter: user.mfaLastCounter });
   if (delta === null) return false;
-  storage.setMfaLastCounter(user.id, totp.counter() + delta);
-  return true;
+  return storage.setMfaLastCounter(user.id, totp.counter() + delta);
 }
 
 /** The current code for a secret; for tools and tests. */

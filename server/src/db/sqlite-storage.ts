@@ -4,9 +4,11 @@ import { migrations } from "./migrations.ts";
 import {
   type Access,
   EmailTakenError,
+  emailKey,
   type FolderAccess,
   type FolderView,
   type IncomingShareView,
+  type NewSession,
   type NewShare,
   type NewUser,
   type Permission,
@@ -46,11 +48,6 @@ function toUser(row: UserRow): User {
   };
 }
 
-/** E-mail addresses are compared without regard to case or surrounding white space. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 const recordColumns = `r.id, r.user_id, r.vault_id, r.site_name, r.site_url, r.username,
   r.encrypted_password, r.iv, r.notes_encrypted, r.category, r.created_at, r.updated_at`;
 
@@ -69,7 +66,7 @@ function migrate(db: Database.Database): void {
   for (const migration of migrations) {
     if (migration.version <= current) continue;
     db.transaction(() => {
-      db.exec(migration.sql);
+      db.exec(migration.sql("sqlite"));
       db.pragma(`user_version = ${migration.version}`);
     })();
   }
@@ -92,7 +89,10 @@ export class SqliteStorage implements Storage {
            @publicKey, @encryptedPrivateKey, @now)`,
       ),
       setMfa: db.prepare("UPDATE users SET mfa_secret = ?, mfa_last_counter = NULL WHERE id = ?"),
-      setMfaCounter: db.prepare("UPDATE users SET mfa_last_counter = ? WHERE id = ?"),
+      setMfaCounter: db.prepare(
+        `UPDATE users SET mfa_last_counter = @counter
+         WHERE id = @id AND (mfa_last_counter IS NULL OR mfa_last_counter < @counter)`,
+      ),
 
       insertSession: db.prepare(
         "INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
@@ -215,24 +215,25 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  findUserByEmail(email: string): User | null {
+  async findUserByEmail(email: string): Promise<User | null> {
     const row = this.q.userByEmail.get(emailKey(email));
     return row ? toUser(row) : null;
   }
 
-  findUserById(id: number): User | null {
+  async findUserById(id: number): Promise<User | null> {
     const row = this.q.userById.get(id);
     return row ? toUser(row) : null;
   }
 
-  createUser(user: NewUser): number {
+  async createUser(user: NewUser, session: NewSession): Promise<number> {
     try {
-      const result = this.q.insertUser.run({
-        ...user,
-        emailKey: emailKey(user.email),
-        now: Date.now(),
-      });
-      return Number(result.lastInsertRowid);
+      return this.db.transaction(() => {
+        const now = Date.now();
+        const result = this.q.insertUser.run({ ...user, emailKey: emailKey(user.email), now });
+        const id = Number(result.lastInsertRowid);
+        this.q.insertSession.run(session.idHash, id, now, session.expiresAt);
+        return id;
+      })();
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw new EmailTakenError();
@@ -241,36 +242,36 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  setMfaSecret(userId: number, secret: string | null): void {
+  async setMfaSecret(userId: number, secret: string | null): Promise<void> {
     this.q.setMfa.run(secret, userId);
   }
 
-  setMfaLastCounter(userId: number, counter: number): void {
-    this.q.setMfaCounter.run(counter, userId);
+  async setMfaLastCounter(userId: number, counter: number): Promise<boolean> {
+    return this.q.setMfaCounter.run({ counter, id: userId }).changes > 0;
   }
 
-  createSession(idHash: string, userId: number, expiresAt: number): void {
-    this.q.insertSession.run(idHash, userId, Date.now(), expiresAt);
+  async createSession(userId: number, session: NewSession): Promise<void> {
+    this.q.insertSession.run(session.idHash, userId, Date.now(), session.expiresAt);
   }
 
-  findSessionUser(idHash: string, now: number): User | null {
+  async findSessionUser(idHash: string, now: number): Promise<User | null> {
     const row = this.q.sessionUser.get(idHash, now);
     return row ? toUser(row) : null;
   }
 
-  deleteSession(idHash: string): void {
+  async deleteSession(idHash: string): Promise<void> {
     this.q.deleteSession.run(idHash);
   }
 
-  deleteExpiredSessions(now: number): void {
+  async deleteExpiredSessions(now: number): Promise<void> {
     this.q.deleteExpired.run(now);
   }
 
-  recordListJson(userId: number): string {
+  async recordListJson(userId: number): Promise<string> {
     return this.q.recordListJson.get({ uid: userId }) ?? "[]";
   }
 
-  recordAccess(userId: number, recordId: number): RecordAccess | null {
+  async recordAccess(userId: number, recordId: number): Promise<RecordAccess | null> {
     const row = this.q.recordAccess.get(userId, recordId);
     if (!row) return null;
     let access: Access | null = null;
@@ -279,20 +280,20 @@ export class SqliteStorage implements Storage {
     return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
   }
 
-  insertRecord(ownerId: number, fields: RecordFields): number {
+  async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
     const result = this.q.insertRecord.run({ ...fields, ownerId, now: Date.now() });
     return Number(result.lastInsertRowid);
   }
 
-  updateRecord(recordId: number, ownerId: number, fields: RecordFields): void {
+  async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
     this.q.updateRecord.run({ ...fields, ownerId, id: recordId, now: Date.now() });
   }
 
-  deleteRecord(recordId: number): void {
+  async deleteRecord(recordId: number): Promise<void> {
     this.q.deleteRecord.run(recordId);
   }
 
-  toggleFavorite(userId: number, recordId: number): boolean {
+  async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
     return this.db.transaction(() => {
       const removed = this.q.deleteFavorite.run(userId, recordId).changes > 0;
       if (removed) return false;
@@ -301,11 +302,11 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  listFolders(userId: number): FolderView[] {
+  async listFolders(userId: number): Promise<FolderView[]> {
     return this.q.listFolders.all(userId);
   }
 
-  folderAccess(userId: number, folderId: number): FolderAccess | null {
+  async folderAccess(userId: number, folderId: number): Promise<FolderAccess | null> {
     const row = this.q.folderAccess.get(userId, folderId);
     if (!row) return null;
     let access: Access | null = null;
@@ -314,12 +315,12 @@ export class SqliteStorage implements Storage {
     return access === null ? null : { ownerId: row.user_id, access };
   }
 
-  insertFolder(userId: number, name: string, encryptedVaultKey: string): number {
+  async insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number> {
     const result = this.q.insertFolder.run(userId, name, encryptedVaultKey, Date.now());
     return Number(result.lastInsertRowid);
   }
 
-  deleteFolder(ownerId: number, folderId: number): void {
+  async deleteFolder(ownerId: number, folderId: number): Promise<void> {
     this.db.transaction(() => {
       this.q.dropForeignFavoritesOfFolder.run(ownerId, folderId);
       this.q.unfileFolderRecords.run(folderId);
@@ -327,7 +328,7 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  clearEverything(userId: number): void {
+  async clearEverything(userId: number): Promise<void> {
     this.db.transaction(() => {
       this.q.clearFavorites.run(userId, userId);
       this.q.clearRecords.run(userId);
@@ -336,17 +337,17 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  listIncomingShares(userId: number): IncomingShareView[] {
+  async listIncomingShares(userId: number): Promise<IncomingShareView[]> {
     return this.q.listIncoming
       .all(userId)
       .map((row) => ({ ...row, can_clone: row.can_clone === 1 }));
   }
 
-  upsertShare(share: NewShare): void {
+  async upsertShare(share: NewShare): Promise<void> {
     this.q.upsertShare.run({ ...share, canClone: share.canClone ? 1 : 0, now: Date.now() });
   }
 
-  deleteShare(vaultId: number, recipientId: number): boolean {
+  async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
     return this.db.transaction(() => {
       const removed = this.q.deleteShare.run(vaultId, recipientId).changes > 0;
       if (removed) this.q.dropRecipientFavoritesOfFolder.run(recipientId, vaultId);
@@ -354,7 +355,7 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

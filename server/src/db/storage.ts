@@ -104,41 +104,59 @@ export class EmailTakenError extends Error {
   }
 }
 
-export interface Storage {
-  findUserByEmail(email: string): User | null;
-  findUserById(id: number): User | null;
-  /** Throws EmailTakenError when the e-mail (case-insensitively) has an account. */
-  createUser(user: NewUser): number;
-  setMfaSecret(userId: number, secret: string | null): void;
-  /** Records the last TOTP counter used, so a code cannot be replayed. */
-  setMfaLastCounter(userId: number, counter: number): void;
+export interface NewSession {
+  /** SHA-256 of the session id, hex; the id itself is never stored. */
+  idHash: string;
+  expiresAt: number;
+}
 
-  createSession(idHash: string, userId: number, expiresAt: number): void;
-  findSessionUser(idHash: string, now: number): User | null;
-  deleteSession(idHash: string): void;
-  deleteExpiredSessions(now: number): void;
+/** Every method answers a promise, so an implementation may talk to a database server. */
+export interface Storage {
+  findUserByEmail(email: string): Promise<User | null>;
+  findUserById(id: number): Promise<User | null>;
+  /**
+   * Creates the account and its first session together. Throws EmailTakenError when the e-mail
+   * (case-insensitively) has an account.
+   */
+  createUser(user: NewUser, session: NewSession): Promise<number>;
+  setMfaSecret(userId: number, secret: string | null): Promise<void>;
+  /**
+   * Records the last TOTP counter used, so a code cannot be replayed. Answers false when this
+   * counter or a later one was recorded first (by a concurrent sign-in).
+   */
+  setMfaLastCounter(userId: number, counter: number): Promise<boolean>;
+
+  createSession(userId: number, session: NewSession): Promise<void>;
+  findSessionUser(idHash: string, now: number): Promise<User | null>;
+  deleteSession(idHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<void>;
 
   /** The JSON text of the user's record list: an array of RecordView, by id. */
-  recordListJson(userId: number): string;
-  recordAccess(userId: number, recordId: number): RecordAccess | null;
-  insertRecord(ownerId: number, fields: RecordFields): number;
-  updateRecord(recordId: number, ownerId: number, fields: RecordFields): void;
-  deleteRecord(recordId: number): void;
+  recordListJson(userId: number): Promise<string>;
+  recordAccess(userId: number, recordId: number): Promise<RecordAccess | null>;
+  insertRecord(ownerId: number, fields: RecordFields): Promise<number>;
+  updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void>;
+  deleteRecord(recordId: number): Promise<void>;
   /** Flips the user's own favourite mark on a record; answers the new state. */
-  toggleFavorite(userId: number, recordId: number): boolean;
+  toggleFavorite(userId: number, recordId: number): Promise<boolean>;
 
-  listFolders(userId: number): FolderView[];
-  folderAccess(userId: number, folderId: number): FolderAccess | null;
-  insertFolder(userId: number, name: string, encryptedVaultKey: string): number;
+  listFolders(userId: number): Promise<FolderView[]>;
+  folderAccess(userId: number, folderId: number): Promise<FolderAccess | null>;
+  insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number>;
   /** Deletes an owned folder; its records stay as the owner's personal records. */
-  deleteFolder(ownerId: number, folderId: number): void;
+  deleteFolder(ownerId: number, folderId: number): Promise<void>;
   /** Removes the user's records, folders, shares and favourites; the account stays. */
-  clearEverything(userId: number): void;
+  clearEverything(userId: number): Promise<void>;
 
-  listIncomingShares(userId: number): IncomingShareView[];
-  upsertShare(share: NewShare): void;
+  listIncomingShares(userId: number): Promise<IncomingShareView[]>;
+  upsertShare(share: NewShare): Promise<void>;
   /** Answers false when there was no such share. */
-  deleteShare(vaultId: number, recipientId: number): boolean;
+  deleteShare(vaultId: number, recipientId: number): Promise<boolean>;
 
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** E-mail addresses are compared without regard to case or surrounding white space. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
 }

@@ -35,33 +35,34 @@ export function sharingActions(ctx: AppContext): ActionTable {
   const { storage } = ctx;
 
   /** The folder must be the user's own; anyone else's answers as if it did not exist. */
-  function ownFolder(userId: number, vaultId: number): void {
-    const folder = storage.folderAccess(userId, vaultId);
+  async function ownFolder(userId: number, vaultId: number): Promise<void> {
+    const folder = await storage.folderAccess(userId, vaultId);
     if (folder === null || folder.access !== "owner") throw new HttpError(404, "Folder not found");
   }
 
-  function recipient(address: string) {
-    const user = storage.findUserByEmail(address);
+  async function recipient(address: string) {
+    const user = await storage.findUserByEmail(address);
     if (user === null) throw new HttpError(404, "User not found");
     return user;
   }
 
   return {
-    "GET list_incoming": (request) => storage.listIncomingShares(requireUser(ctx, request).id),
+    "GET list_incoming": async (request) =>
+      await storage.listIncomingShares((await requireUser(ctx, request)).id),
 
-    "GET public_key": (request) => {
-      requireUser(ctx, request);
-      return { public_key: recipient(queryText(request, "email")).publicKey };
+    "GET public_key": async (request) => {
+      await requireUser(ctx, request);
+      return { public_key: (await recipient(queryText(request, "email"))).publicKey };
     },
 
-    "POST share": (request) => {
-      const user = requireUser(ctx, request);
+    "POST share": async (request) => {
+      const user = await requireUser(ctx, request);
       const body = checkBody<ShareBody>(request, shareSchema);
       const vaultId = Number(body.vault_id);
-      ownFolder(user.id, vaultId);
-      const to = recipient(body.email);
+      await ownFolder(user.id, vaultId);
+      const to = await recipient(body.email);
       if (to.id === user.id) throw new HttpError(400, "A folder cannot be shared with its owner");
-      storage.upsertShare({
+      await storage.upsertShare({
         vaultId,
         recipientId: to.id,
         encryptedVaultKey: body.encrypted_vault_key,
@@ -71,12 +72,13 @@ export function sharingActions(ctx: AppContext): ActionTable {
       return { success: true };
     },
 
-    "POST revoke": (request) => {
-      const user = requireUser(ctx, request);
+    "POST revoke": async (request) => {
+      const user = await requireUser(ctx, request);
       const body = checkBody<{ vault_id: number | string; email: string }>(request, revokeSchema);
       const vaultId = Number(body.vault_id);
-      ownFolder(user.id, vaultId);
-      if (!storage.deleteShare(vaultId, recipient(body.email).id)) {
+      await ownFolder(user.id, vaultId);
+      const to = await recipient(body.email);
+      if (!(await storage.deleteShare(vaultId, to.id))) {
         throw new HttpError(404, "Share not found");
       }
       return { success: true };

@@ -60,85 +60,86 @@ export function vaultActions(ctx: AppContext): ActionTable {
   const { storage } = ctx;
 
   /** Who will own a record written into this folder (or into no folder) by this user. */
-  function ownerForTarget(userId: number, vaultId: number | null): number {
+  async function ownerForTarget(userId: number, vaultId: number | null): Promise<number> {
     if (vaultId === null) return userId;
-    const folder = storage.folderAccess(userId, vaultId);
+    const folder = await storage.folderAccess(userId, vaultId);
     if (folder === null) throw folderNotFound();
     if (folder.access === "view") throw readOnly();
     return folder.ownerId;
   }
 
   return {
-    "GET ": (request, reply) => {
-      const json = storage.recordListJson(requireUser(ctx, request).id);
+    "GET ": async (request, reply) => {
+      const json = await storage.recordListJson((await requireUser(ctx, request)).id);
       return reply.type("application/json; charset=utf-8").send(json);
     },
 
-    "POST ": (request) => {
-      const user = requireUser(ctx, request);
+    "POST ": async (request) => {
+      const user = await requireUser(ctx, request);
       const body = checkBody<RecordBody>(request, recordSchema);
       const vaultId = readOptionalId(body.vault_id);
-      const ownerId = ownerForTarget(user.id, vaultId);
-      const id = storage.insertRecord(ownerId, recordFields(body, vaultId));
+      const ownerId = await ownerForTarget(user.id, vaultId);
+      const id = await storage.insertRecord(ownerId, recordFields(body, vaultId));
       return { success: true, id };
     },
 
-    "PUT ": (request) => {
-      const user = requireUser(ctx, request);
+    "PUT ": async (request) => {
+      const user = await requireUser(ctx, request);
       const id = queryId(request);
-      const record = storage.recordAccess(user.id, id);
+      const record = await storage.recordAccess(user.id, id);
       if (record === null) throw recordNotFound();
       if (record.access === "view") throw readOnly();
       const body = checkBody<RecordBody>(request, recordSchema);
       const vaultId = readOptionalId(body.vault_id);
-      const ownerId = ownerForTarget(user.id, vaultId);
+      const ownerId = await ownerForTarget(user.id, vaultId);
       if (ownerId !== record.ownerId) {
         throw new HttpError(403, "A record cannot be moved to another user's folder");
       }
-      storage.updateRecord(id, ownerId, recordFields(body, vaultId));
+      await storage.updateRecord(id, ownerId, recordFields(body, vaultId));
       return { success: true };
     },
 
-    "DELETE ": (request) => {
-      const user = requireUser(ctx, request);
+    "DELETE ": async (request) => {
+      const user = await requireUser(ctx, request);
       const id = queryId(request);
-      const record = storage.recordAccess(user.id, id);
+      const record = await storage.recordAccess(user.id, id);
       if (record === null) throw recordNotFound();
       if (record.access === "view") throw readOnly();
-      storage.deleteRecord(id);
+      await storage.deleteRecord(id);
       return { success: true };
     },
 
-    "PATCH toggle_favorite": (request) => {
-      const user = requireUser(ctx, request);
+    "PATCH toggle_favorite": async (request) => {
+      const user = await requireUser(ctx, request);
       const id = queryId(request);
-      if (storage.recordAccess(user.id, id) === null) throw recordNotFound();
-      return { success: true, is_favorite: storage.toggleFavorite(user.id, id) };
+      if ((await storage.recordAccess(user.id, id)) === null) throw recordNotFound();
+      return { success: true, is_favorite: await storage.toggleFavorite(user.id, id) };
     },
 
-    "GET get_groups": (request) => storage.listFolders(requireUser(ctx, request).id),
+    "GET get_groups": async (request) =>
+      await storage.listFolders((await requireUser(ctx, request)).id),
 
-    "POST add_group": (request) => {
-      const user = requireUser(ctx, request);
+    "POST add_group": async (request) => {
+      const user = await requireUser(ctx, request);
       const body = checkBody<{ name: string; encrypted_vault_key: string }>(request, folderSchema);
-      const id = storage.insertFolder(user.id, body.name, body.encrypted_vault_key);
+      const id = await storage.insertFolder(user.id, body.name, body.encrypted_vault_key);
       return { success: true, id };
     },
 
-    "DELETE delete_vault": (request) => {
-      const user = requireUser(ctx, request);
+    "DELETE delete_vault": async (request) => {
+      const user = await requireUser(ctx, request);
       const id = queryId(request);
-      const folder = storage.folderAccess(user.id, id);
+      const folder = await storage.folderAccess(user.id, id);
       if (folder === null) throw folderNotFound();
       if (folder.access !== "owner")
         throw new HttpError(403, "Only the folder's owner can delete it");
-      storage.deleteFolder(user.id, id);
+      await storage.deleteFolder(user.id, id);
       return { success: true };
     },
 
-    "POST clear_everything": (request) => {
-      const user = requireUser(ctx, request);
-      storage.clearEverything(user.id);
+    "POST clear_everything": async (request) => {
+      const user = await requireUser(ctx, request);
+      await storage.clearEverything(user.id);
       request.log.info({ userId: user.id }, "vault cleared");
       return { success: true };
     },
