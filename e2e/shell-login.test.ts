@@ -15,7 +15,7 @@ test.beforeAll(async () => {
   server = await startServer();
 });
 test.afterAll(async () => {
-  await server.stop();
+  await server?.stop();
 });
 
 test("first start shows the login screen; registration checks the form, then opens the vault, and a reload goes straight back in", async ({

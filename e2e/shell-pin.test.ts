@@ -11,7 +11,7 @@ test.beforeAll(async () => {
   origin = server.url.replace("127.0.0.1", "localhost");
 });
 test.afterAll(async () => {
-  await server.stop();
+  await server?.stop();
 });
 
 async function typePin(page: Page, pin: string): Promise<void> {

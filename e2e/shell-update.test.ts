@@ -28,7 +28,7 @@ test.describe("an optional update", () => {
     server = await startServer({ manifest: manifest("true") });
   });
   test.afterAll(async () => {
-    await server.stop();
+    await server?.stop();
   });
 
   test("shows the optional dialog; later lets start-up go on", async ({ page }) => {
@@ -56,7 +56,7 @@ test.describe("a mandatory update", () => {
     server = await startServer({ manifest: manifest(true) });
   });
   test.afterAll(async () => {
-    await server.stop();
+    await server?.stop();
   });
 
   test("cannot be dismissed and the splash stays", async ({ page, context }) => {
@@ -92,7 +92,7 @@ test.describe("a manifest that cannot be used", () => {
     server = await startServer({ manifest: manifest(true) });
   });
   test.afterAll(async () => {
-    await server.stop();
+    await server?.stop();
   });
 
   const cases: [string, (page: Page) => Promise<unknown>][] = [
