@@ -38,8 +38,12 @@ export interface NavigatorApi {
 
 interface HistoryMark {
   corvaneNav: number;
+  /** Which page load wrote the mark; entries left by an earlier load name no live screen. */
+  load: string;
   index: number;
 }
+
+const LOAD = Math.random().toString(36).slice(2);
 
 const PAGE_MS = 300;
 const EXIT_MS = 220;
@@ -61,7 +65,7 @@ function readMark(state: unknown): HistoryMark | null {
   if (typeof state !== "object" || state === null) return null;
   const mark = state as Partial<HistoryMark>;
   if (typeof mark.corvaneNav !== "number" || typeof mark.index !== "number") return null;
-  return { corvaneNav: mark.corvaneNav, index: mark.index };
+  return { corvaneNav: mark.corvaneNav, load: String(mark.load), index: mark.index };
 }
 
 function animationClass(entry: Entry): string {
@@ -157,12 +161,13 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     historyIndexRef.current = previous?.index ?? 0;
     const top = alive().at(-1);
     if (top) {
-      const mark: HistoryMark = { corvaneNav: top.id, index: historyIndexRef.current };
+      const mark: HistoryMark = { corvaneNav: top.id, load: LOAD, index: historyIndexRef.current };
       window.history.replaceState(mark, "");
     }
     const onPopState = (event: PopStateEvent) => {
       const mark = readMark(event.state);
-      const position = mark ? alive().findIndex((e) => e.id === mark.corvaneNav) : -1;
+      const position =
+        mark && mark.load === LOAD ? alive().findIndex((e) => e.id === mark.corvaneNav) : -1;
       if (mark && position >= 0) {
         historyIndexRef.current = mark.index;
         const result = popResultRef.current;
@@ -196,7 +201,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
             resolve: resolve as (result: unknown) => void,
           };
           historyIndexRef.current += 1;
-          const mark: HistoryMark = { corvaneNav: entry.id, index: historyIndexRef.current };
+          const mark: HistoryMark = {
+            corvaneNav: entry.id,
+            load: LOAD,
+            index: historyIndexRef.current,
+          };
           window.history.pushState(mark, "");
           enter(entry, []);
         });
@@ -219,7 +228,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           leaving: null,
           resolve: old.resolve,
         };
-        const mark: HistoryMark = { corvaneNav: entry.id, index: historyIndexRef.current };
+        const mark: HistoryMark = {
+          corvaneNav: entry.id,
+          load: LOAD,
+          index: historyIndexRef.current,
+        };
         window.history.replaceState(mark, "");
         enter(entry, [old.id]);
       },
@@ -233,7 +246,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           leaving: null,
           resolve: () => {},
         };
-        const mark: HistoryMark = { corvaneNav: entry.id, index: historyIndexRef.current };
+        const mark: HistoryMark = {
+          corvaneNav: entry.id,
+          load: LOAD,
+          index: historyIndexRef.current,
+        };
         window.history.replaceState(mark, "");
         enter(
           entry,
