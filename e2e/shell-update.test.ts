@@ -48,6 +48,16 @@ test.describe("an optional update", () => {
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
   });
+
+  test("the browser's Back closes it as well, and start-up goes on", async ({ page }) => {
+    await page.goto(server.url);
+    const dialog = page.getByRole("dialog", { name: "تحديث جديد متاح! 🚀" });
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+    expect(page.url()).toContain(server.url);
+  });
 });
 
 test.describe("a mandatory update", () => {
@@ -130,11 +140,9 @@ test.describe("a manifest that cannot be used", () => {
         timeout: 15_000,
       });
       await expect(page.getByRole("dialog")).toHaveCount(0);
-      if (name.includes("9 seconds")) {
-        const waited = Date.now() - started;
-        expect(waited).toBeGreaterThan(7500);
-        expect(waited).toBeLessThan(9000);
-      }
+      // The late answer announces a mandatory update: had the check waited for it, the dialog
+      // would be up and no login screen shown. It gave up at the limit instead.
+      if (name.includes("9 seconds")) expect(Date.now() - started).toBeGreaterThan(7500);
     });
   }
 });

@@ -1,5 +1,4 @@
 import { ArrowRight, Download, MonitorDown, Rocket } from "lucide-react";
-import { useEffect } from "react";
 import { AppTheme, gradients, palette, white, withOpacity } from "../core/theme.ts";
 import { launchUrl, type UpdateInfo } from "../core/update-service.ts";
 import { deviceServices } from "../platform/platform-services.ts";
@@ -28,21 +27,8 @@ export function versionBadge(label: string, version: string, background: string)
   );
 }
 
-/** While shown, the browser's Back lands on an extra history entry that is put back at once. */
-function useBackGuard(active: boolean): void {
-  useEffect(() => {
-    if (!active) return;
-    const guard = { corvaneUpdateGuard: true };
-    window.history.pushState(guard, "");
-    const onPopState = () => window.history.pushState(guard, "");
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, [active]);
-}
-
 function UpdateDialogContent({ info, onLater }: { info: UpdateInfo; onLater(): void }) {
   const mandatory = info.isMandatory;
-  useBackGuard(mandatory);
   const gradient = mandatory ? gradients.urgent : gradients.accent;
   const glow = mandatory ? withOpacity(palette.urgentStart, 40) : withOpacity(palette.primary, 40);
   return (
@@ -122,33 +108,61 @@ function UpdateDialogContent({ info, onLater }: { info: UpdateInfo; onLater(): v
   );
 }
 
+const GUARD = { corvaneUpdateGuard: true } as const;
+
+function onGuardEntry(): boolean {
+  const state: unknown = window.history.state;
+  return typeof state === "object" && state !== null && "corvaneUpdateGuard" in state;
+}
+
 /**
  * Shows the update dialog; completes when it closes. A mandatory dialog cannot be dismissed at
- * all (no backdrop tap, no Escape or Back, no dismiss button), so it never completes.
+ * all (no backdrop tap, no Escape or Back, no dismiss button), so it never completes. The
+ * browser's Back lands on an extra history entry: the mandatory dialog puts it back, the
+ * optional one closes.
  */
 export function showUpdateDialog(info: UpdateInfo): Promise<void> {
-  return showDialog<void>((close) => (
-    <AppDialog
-      open
-      bare
-      dir="rtl"
-      initialFocus="content"
-      dismissible={!info.isMandatory}
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
-      overlayColor="rgba(0, 0, 0, 0.87)"
-      cardStyle={{
-        width: "calc(100% - 48px)",
-        maxHeight: "calc(100% - 80px)",
-        borderRadius: 28,
-        background: "linear-gradient(160deg, #1E1E2E, #16162A)",
-        border: `1.5px solid ${withOpacity(palette.primary, 30)}`,
-        boxShadow: `0 0 40px 8px ${withOpacity(palette.primary, 15)}`,
-        padding: 24,
-      }}
-    >
-      <UpdateDialogContent info={info} onLater={() => close()} />
-    </AppDialog>
-  )).then(() => undefined);
+  let closeDialog: (() => void) | null = null;
+  let guarded = true;
+  window.history.pushState(GUARD, "");
+  const onPopState = () => {
+    if (info.isMandatory) {
+      window.history.pushState(GUARD, "");
+      return;
+    }
+    guarded = false;
+    closeDialog?.();
+  };
+  window.addEventListener("popstate", onPopState);
+  return showDialog<void>((close) => {
+    closeDialog = () => close();
+    return (
+      <AppDialog
+        open
+        bare
+        dir="rtl"
+        initialFocus="content"
+        dismissible={!info.isMandatory}
+        onOpenChange={(open) => {
+          if (!open) close();
+        }}
+        overlayColor="rgba(0, 0, 0, 0.87)"
+        cardStyle={{
+          width: "calc(100% - 48px)",
+          maxHeight: "calc(100% - 80px)",
+          borderRadius: 28,
+          background: "linear-gradient(160deg, #1E1E2E, #16162A)",
+          border: `1.5px solid ${withOpacity(palette.primary, 30)}`,
+          boxShadow: `0 0 40px 8px ${withOpacity(palette.primary, 15)}`,
+          padding: 24,
+        }}
+      >
+        <UpdateDialogContent info={info} onLater={() => close()} />
+      </AppDialog>
+    );
+  }).then(() => {
+    window.removeEventListener("popstate", onPopState);
+    // Closed another way: take the extra entry away again.
+    if (guarded && onGuardEntry()) window.history.back();
+  });
 }
