@@ -17,7 +17,7 @@ import { formatMs, median, printTable, timeRuns } from "./bench-table.ts";
 import type { VaultLoadBench } from "./pages/vault-load-page.ts";
 
 const SIZES = [1_000, 10_000];
-const LOAD_RUNS = 5;
+const LOAD_RUNS = 7;
 const FILTER_RUNS = 50;
 const SEARCH = "mail";
 const TARGETS: Record<string, number> = { "load 10000": 500, filter: 16 };
@@ -26,6 +26,7 @@ interface Row {
   name: string;
   runtime: string;
   ms: number;
+  best: number;
   floor: number | null;
   target: number | null;
 }
@@ -87,6 +88,7 @@ async function nodeRows(
       name: `load ${size}`,
       runtime,
       ms: median(times),
+      best: Math.min(...times),
       floor,
       target: TARGETS[`load ${size}`] ?? null,
     });
@@ -98,6 +100,7 @@ async function nodeRows(
         name: `filter ${size}, search "${SEARCH}"`,
         runtime,
         ms: median(filterTimes),
+        best: Math.min(...filterTimes),
         floor: null,
         target: TARGETS.filter ?? null,
       });
@@ -154,6 +157,7 @@ async function chromiumRows(
         name: `load ${size}`,
         runtime,
         ms: median(result.times),
+        best: Math.min(...result.times),
         floor: floors.get(size) ?? null,
         target: TARGETS[`load ${size}`] ?? null,
       });
@@ -166,6 +170,7 @@ async function chromiumRows(
           name: `filter ${size}, search "${SEARCH}"`,
           runtime,
           ms: median(filter.times),
+          best: Math.min(...filter.times),
           floor: null,
           target: TARGETS.filter ?? null,
         });
@@ -211,11 +216,12 @@ export async function run(): Promise<void> {
         `floor = node:crypto decipher loop over the same fields, without fetch or parse\n`,
     );
     printTable([
-      ["case", "runtime", "median", "floor", "ratio", "target", ""],
+      ["case", "runtime", "median", "best", "floor", "ratio", "target", ""],
       ...rows.map((r) => [
         r.name,
         r.runtime,
         formatMs(r.ms),
+        formatMs(r.best),
         r.floor === null ? "" : formatMs(r.floor),
         r.floor === null ? "" : `${(r.ms / r.floor).toFixed(1)}×`,
         r.target === null ? "" : `< ${formatMs(r.target)}`,
