@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { postgresTestPlan } from "./scripts/postgres-test-setup.ts";
 
 // The runner's failure report calls Map.groupBy, which Node 20 lacks; without it a failing test
 // crashes the reporter and hides what failed.
@@ -18,13 +19,33 @@ if (!("groupBy" in Map)) {
   });
 }
 
+const include = ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"];
+
+// The server's tests run a second time on PostgreSQL when one is at hand.
+const postgresHalf =
+  postgresTestPlan() === null
+    ? []
+    : [
+        {
+          extends: true,
+          test: {
+            name: "server on PostgreSQL",
+            include: ["server/**/*.test.ts"],
+            env: { CORVANE_TEST_ENGINE: "postgres" },
+            globalSetup: ["scripts/postgres-test-setup.ts"],
+            setupFiles: ["scripts/postgres-test-env.ts"],
+          },
+        },
+      ];
+
 export default defineConfig({
   test: {
-    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include,
     environment: "node",
     // Components opt into jsdom with a `// @vitest-environment jsdom` line at the top.
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    projects: [{ extends: true, test: { name: "unit", include } }, ...postgresHalf],
   },
 });

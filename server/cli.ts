@@ -1,8 +1,9 @@
 // Administration of the vault server's data: `npm run server:cli -- <command>`.
-// Works on the database in DATA_DIR (default ./data), also while the server runs.
+// Works on the server's database (DATABASE_URL, or SQLite in DATA_DIR, default ./data), also while
+// the server runs.
 import { disableMfa, enableMfa } from "./src/auth/mfa.ts";
 import { describeConfig, loadConfig } from "./src/config.ts";
-import { SqliteStorage } from "./src/db/sqlite-storage.ts";
+import { openStorage } from "./src/db/open-storage.ts";
 
 const usage = `Usage:
   npm run server:cli -- mfa enable <email>    turn on TOTP sign-in codes; prints the secret
@@ -19,7 +20,7 @@ async function main(args: string[]): Promise<number> {
     console.error(usage);
     return 2;
   }
-  const storage = new SqliteStorage(loadConfig().dataDir);
+  const storage = await openStorage(loadConfig());
   try {
     if (sub === "enable") {
       const enrolment = await enableMfa(storage, email);

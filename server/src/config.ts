@@ -7,6 +7,9 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; null keeps it in SQLite in dataDir. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
   staticDir: string;
   manifestFile: string;
   tlsCert: string | null;
@@ -77,11 +80,17 @@ export function loadConfig(env: Env = process.env): Config {
   if ((tlsCert === null) !== (tlsKey === null)) {
     throw new Error("TLS_CERT and TLS_KEY must be set together");
   }
+  const databaseUrl = text(env, "DATABASE_URL");
+  if (databaseUrl !== null && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must start with postgres:// (leave it unset for SQLite)");
+  }
   const { secret, source } = loadServerSecret(env, dataDir);
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
     dataDir,
+    databaseUrl,
+    databasePoolSize: integer(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
     staticDir: resolve(text(env, "STATIC_DIR") ?? "./dist"),
     manifestFile: resolve(text(env, "MANIFEST_FILE") ?? defaultManifestFile),
     tlsCert,
@@ -97,12 +106,26 @@ export function loadConfig(env: Env = process.env): Config {
   };
 }
 
+/** The database URL as printed: without its password. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== "") parsed.password = "hidden";
+    return parsed.toString();
+  } catch {
+    return "postgres://(unreadable)";
+  }
+}
+
 /** The settings as printed at start: everything except the secret. */
 export function describeConfig(config: Config): string[] {
   return [
     `  HOST=${config.host}`,
     `  PORT=${config.port}`,
     `  DATA_DIR=${config.dataDir}`,
+    config.databaseUrl === null
+      ? `  DATABASE_URL unset: SQLite in ${join(config.dataDir, "vault.sqlite")}`
+      : `  DATABASE_URL=${describeDatabaseUrl(config.databaseUrl)} (pool of ${config.databasePoolSize})`,
     `  STATIC_DIR=${config.staticDir}`,
     `  MANIFEST_FILE=${config.manifestFile}`,
     `  TLS=${config.tlsCert === null ? "off" : `on (cert ${config.tlsCert})`}`,

@@ -5,10 +5,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "./app.ts";
 import { currentMfaCode } from "./auth/mfa.ts";
+import { createTestDatabase, type TestDatabase } from "./test-database.ts";
 import { createAccount, loginHash, recordBody, TestClient } from "./test-helpers.ts";
 
 const secret = `test-secret-${"s".repeat(40)}`;
 let dataDir: string;
+let database: TestDatabase;
 let child: ChildProcess;
 let output = "";
 let url = "";
@@ -19,6 +21,7 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, "assets"), { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Corvane</title>");
   writeFileSync(join(staticDir, "assets", "app-1234.js"), "console.log(1)");
+  database = await createTestDatabase(dataDir);
   child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
       ...process.env,
@@ -28,6 +31,7 @@ beforeAll(async () => {
       STATIC_DIR: staticDir,
       SERVER_SECRET: secret,
       STOP_WITH_PARENT: "1",
+      ...database.env,
     },
     stdio: ["pipe", "pipe", "pipe"],
   });
@@ -46,8 +50,9 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => {
+afterAll(async () => {
   if (child.exitCode === null) child.kill("SIGTERM");
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -55,6 +60,14 @@ describe("the server process", () => {
   it("prints its real address and settings, never the secret", () => {
     expect(url).not.toMatch(/:0$/);
     expect(output).toContain(`DATA_DIR=${dataDir}`);
+    const databaseUrl = database.env.DATABASE_URL;
+    if (databaseUrl === undefined) {
+      expect(output).toContain("DATABASE_URL unset: SQLite in");
+    } else {
+      expect(output).toContain("DATABASE_URL=postgres://");
+      const password = new URL(databaseUrl).password;
+      if (password !== "") expect(output).not.toContain(password);
+    }
     expect(output).toContain("SESSION_TTL_SECONDS=");
     expect(output).not.toContain(secret);
   });
@@ -104,7 +117,7 @@ describe("the server process", () => {
     const account = await createAccount(() => url, "cli");
     const cli = (...args: string[]) =>
       spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], {
-        env: { ...process.env, DATA_DIR: dataDir, SERVER_SECRET: secret },
+        env: { ...process.env, DATA_DIR: dataDir, SERVER_SECRET: secret, ...database.env },
         encoding: "utf8",
       });
     const enabled = cli("mfa", "enable", account.email);

@@ -4,11 +4,12 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
 import { makeContext } from "./context.ts";
-import { SqliteStorage } from "./db/sqlite-storage.ts";
+import { openStorage } from "./db/open-storage.ts";
+import type { Storage } from "./db/storage.ts";
 
 export interface RunningServer {
   app: FastifyInstance;
-  storage: SqliteStorage;
+  storage: Storage;
   url: string;
   port: number;
   close(): Promise<void>;
@@ -22,7 +23,7 @@ export async function startServer(
   config: Config,
   logger: FastifyServerOptions["logger"] = false,
 ): Promise<RunningServer> {
-  const storage = new SqliteStorage(config.dataDir);
+  const storage = await openStorage(config);
   try {
     const https =
       config.tlsCert !== null && config.tlsKey !== null

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { enableMfa } from "./auth/mfa.ts";
 import { loadConfig } from "./config.ts";
 import { type RunningServer, startServer } from "./start-server.ts";
+import { createTestDatabase, type TestEngine } from "./test-database.ts";
 
 export interface TestServer {
   /** http://127.0.0.1:PORT, without a trailing slash. */
@@ -14,6 +15,10 @@ export interface TestServer {
   restart(): Promise<void>;
   /** Turns on TOTP for the account; answers the base32 secret. */
   enableMfa(email: string): Promise<string>;
+  /** The database engine behind this server. */
+  engine: TestEngine;
+  /** Runs one SQL statement (`?` placeholders) on the server's database. */
+  execute(statement: string, params?: unknown[]): Promise<void>;
 }
 
 export interface TestServerOptions {
@@ -23,15 +28,20 @@ export interface TestServerOptions {
   env?: Record<string, string>;
 }
 
-/** The real server, in this process, on 127.0.0.1 with its own temporary data directory. */
+/**
+ * The real server, in this process, on 127.0.0.1 with its own temporary data directory, and its
+ * own database: SQLite there, or a fresh PostgreSQL database when the tests run on PostgreSQL.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "corvane-server-"));
+  const database = await createTestDatabase(dataDir);
   const env: Record<string, string> = {
     HOST: "127.0.0.1",
     PORT: "0",
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-client"),
+    ...database.env,
     ...options.env,
   };
   if (options.manifest !== undefined) {
@@ -40,7 +50,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     env.MANIFEST_FILE = file;
   }
   const config = loadConfig(env);
-  let running: RunningServer | null = await startServer(config);
+  let running: RunningServer | null;
+  try {
+    running = await startServer(config);
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
 
   const handle: TestServer = {
     url: running.url,
@@ -48,6 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       if (running !== null) await running.close();
       running = null;
+      await database.drop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {
@@ -69,6 +86,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (enrolment === null) throw new Error(`no account for ${email}`);
       return enrolment.secret;
     },
+    engine: database.engine,
+    execute: (statement, params) => database.execute(statement, params),
   };
   return handle;
 }

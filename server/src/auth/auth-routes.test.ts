@@ -1,6 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createAccount,
@@ -211,12 +209,10 @@ describe("sessions", () => {
 
   it("end at their expiry", async () => {
     const account = await createAccount(base, "expiry");
-    const db = new Database(join(server.dataDir, "vault.sqlite"));
-    db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ?").run(
+    await server.execute("UPDATE sessions SET expires_at = ? WHERE user_id = ?", [
       Date.now() - 1,
       account.id,
-    );
-    db.close();
+    ]);
     expect((await account.client.get("api/auth.php?action=check")).json).toEqual({
       authenticated: false,
     });

@@ -1,0 +1,501 @@
+import pg from "pg";
+import { migrations } from "./migrations.ts";
+import {
+  type Access,
+  EmailTakenError,
+  emailKey,
+  type FolderAccess,
+  type FolderView,
+  type IncomingShareView,
+  type NewSession,
+  type NewShare,
+  type NewUser,
+  type Permission,
+  type RecordAccess,
+  type RecordFields,
+  type Storage,
+  type User,
+} from "./storage.ts";
+
+interface UserRow {
+  id: number;
+  email: string;
+  username: string;
+  role: string;
+  password_verifier: string;
+  auth_salt: string;
+  master_salt: string;
+  public_key: string;
+  encrypted_private_key: string;
+  mfa_secret: string | null;
+  mfa_last_counter: number | null;
+}
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    email: row.email,
+    username: row.username,
+    role: row.role,
+    passwordVerifier: row.password_verifier,
+    authSalt: row.auth_salt,
+    masterSalt: row.master_salt,
+    publicKey: row.public_key,
+    encryptedPrivateKey: row.encrypted_private_key,
+    mfaSecret: row.mfa_secret,
+    mfaLastCounter: row.mfa_last_counter,
+  };
+}
+
+// Ids, times and counts are BIGINT; every value in use is far below 2^53, so they are numbers
+// here as they are with SQLite.
+const int8 = 20;
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === int8 && format !== "binary"
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** Held while migrating, so that server processes starting together migrate once. */
+const migrationLock = 0x636f7276;
+
+const uniqueViolation = "23505";
+
+const recordColumns = `r.id, r.user_id, r.user_id AS owner_id, r.vault_id, r.site_name, r.site_url,
+  r.username, r.encrypted_password, r.iv, r.notes_encrypted, r.category`;
+
+// Named statements are prepared once per connection and reused.
+const sql = {
+  userByEmail: { name: "user-by-email", text: "SELECT * FROM users WHERE email_key = $1" },
+  userById: { name: "user-by-id", text: "SELECT * FROM users WHERE id = $1" },
+  insertUser: {
+    name: "insert-user",
+    text: `INSERT INTO users (email, email_key, username, password_verifier, auth_salt,
+             master_salt, public_key, encrypted_private_key, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+  },
+  setMfa: {
+    name: "set-mfa",
+    text: "UPDATE users SET mfa_secret = $1, mfa_last_counter = NULL WHERE id = $2",
+  },
+  setMfaCounter: {
+    name: "set-mfa-counter",
+    text: `UPDATE users SET mfa_last_counter = $1
+           WHERE id = $2 AND (mfa_last_counter IS NULL OR mfa_last_counter < $1)`,
+  },
+  insertSession: {
+    name: "insert-session",
+    text: "INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+  },
+  sessionUser: {
+    name: "session-user",
+    text: `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+           WHERE s.id_hash = $1 AND s.expires_at > $2`,
+  },
+  deleteSession: { name: "delete-session", text: "DELETE FROM sessions WHERE id_hash = $1" },
+  deleteExpired: { name: "delete-expired", text: "DELETE FROM sessions WHERE expires_at <= $1" },
+
+  // Own records, then the records of folders shared with the user; the database writes the
+  // JSON text itself, compact and with the columns in this order, as SQLite does.
+  recordListJson: {
+    name: "record-list-json",
+    text: `SELECT '[' || COALESCE(string_agg(row_to_json(t)::text, ',' ORDER BY t.id), '') || ']'
+           AS json
+           FROM (
+             SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
+               NULL::text AS share_permission, FALSE AS can_clone, r.created_at, r.updated_at
+             FROM records r
+             LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
+             WHERE r.user_id = $1
+             UNION ALL
+             SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
+               s.permission AS share_permission, s.can_clone, r.created_at, r.updated_at
+             FROM shares s
+             JOIN records r ON r.vault_id = s.vault_id
+             LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
+             WHERE s.recipient_id = $1
+           ) t`,
+  },
+  recordAccess: {
+    name: "record-access",
+    text: `SELECT r.user_id, r.vault_id, s.permission
+           FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+           WHERE r.id = $2`,
+  },
+  insertRecord: {
+    name: "insert-record",
+    text: `INSERT INTO records (user_id, vault_id, site_name, site_url, username,
+             encrypted_password, iv, notes_encrypted, category, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10) RETURNING id`,
+  },
+  updateRecord: {
+    name: "update-record",
+    text: `UPDATE records SET user_id = $1, vault_id = $2, site_name = $3, site_url = $4,
+             username = $5, encrypted_password = $6, iv = $7, notes_encrypted = $8,
+             category = $9, updated_at = $10
+           WHERE id = $11`,
+  },
+  deleteRecord: { name: "delete-record", text: "DELETE FROM records WHERE id = $1" },
+  deleteFavorite: {
+    name: "delete-favorite",
+    text: "DELETE FROM favorites WHERE user_id = $1 AND record_id = $2",
+  },
+  insertFavorite: {
+    name: "insert-favorite",
+    text: "INSERT INTO favorites (user_id, record_id) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+  },
+
+  listFolders: {
+    name: "list-folders",
+    text: `SELECT v.id, v.user_id, v.name AS vault_name, v.encrypted_vault_key,
+             (SELECT COUNT(*) FROM shares s WHERE s.vault_id = v.id) AS share_count, v.created_at
+           FROM vaults v WHERE v.user_id = $1 ORDER BY v.id`,
+  },
+  folderAccess: {
+    name: "folder-access",
+    text: `SELECT v.user_id, s.permission
+           FROM vaults v LEFT JOIN shares s ON s.vault_id = v.id AND s.recipient_id = $1
+           WHERE v.id = $2`,
+  },
+  insertFolder: {
+    name: "insert-folder",
+    text: `INSERT INTO vaults (user_id, name, encrypted_vault_key, created_at)
+           VALUES ($1, $2, $3, $4) RETURNING id`,
+  },
+  // Other users lose their view of the folder's records, so their stars go too.
+  dropForeignFavoritesOfFolder: {
+    name: "drop-foreign-favorites-of-folder",
+    text: `DELETE FROM favorites WHERE user_id <> $1
+             AND record_id IN (SELECT id FROM records WHERE vault_id = $2)`,
+  },
+  unfileFolderRecords: {
+    name: "unfile-folder-records",
+    text: "UPDATE records SET vault_id = NULL WHERE vault_id = $1",
+  },
+  deleteFolder: {
+    name: "delete-folder",
+    text: "DELETE FROM vaults WHERE id = $1 AND user_id = $2",
+  },
+
+  clearFavorites: {
+    name: "clear-favorites",
+    text: `DELETE FROM favorites WHERE user_id = $1
+             OR record_id IN (SELECT id FROM records WHERE user_id = $1)`,
+  },
+  clearRecords: { name: "clear-records", text: "DELETE FROM records WHERE user_id = $1" },
+  clearIncoming: { name: "clear-incoming", text: "DELETE FROM shares WHERE recipient_id = $1" },
+  clearFolders: { name: "clear-folders", text: "DELETE FROM vaults WHERE user_id = $1" },
+
+  listIncoming: {
+    name: "list-incoming",
+    text: `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key, u.username AS shared_by,
+             s.permission, s.can_clone
+           FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
+           WHERE s.recipient_id = $1 ORDER BY v.id`,
+  },
+  upsertShare: {
+    name: "upsert-share",
+    text: `INSERT INTO shares (vault_id, recipient_id, encrypted_vault_key, permission, can_clone,
+             created_at)
+           VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (vault_id, recipient_id) DO UPDATE SET
+             encrypted_vault_key = excluded.encrypted_vault_key,
+             permission = excluded.permission, can_clone = excluded.can_clone`,
+  },
+  deleteShare: {
+    name: "delete-share",
+    text: "DELETE FROM shares WHERE vault_id = $1 AND recipient_id = $2",
+  },
+  dropRecipientFavoritesOfFolder: {
+    name: "drop-recipient-favorites-of-folder",
+    text: `DELETE FROM favorites WHERE user_id = $1
+             AND record_id IN (SELECT id FROM records WHERE vault_id = $2)`,
+  },
+} as const;
+
+type Statement = { name: string; text: string };
+type Queryable = pg.Pool | pg.PoolClient;
+
+function run<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  db: Queryable,
+  statement: Statement,
+  values: unknown[],
+): Promise<pg.QueryResult<R>> {
+  return db.query<R>({ ...statement, values });
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY,
+         name TEXT NOT NULL,
+         applied_at BIGINT NOT NULL
+       )`,
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      "SELECT MAX(version) AS version FROM schema_migrations",
+    );
+    const current = rows[0]?.version ?? 0;
+    for (const migration of migrations) {
+      if (migration.version <= current) continue;
+      await client.query(migration.sql("postgres"));
+      await client.query(
+        "INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)",
+        [migration.version, migration.name, Date.now()],
+      );
+    }
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export interface PostgresOptions {
+  /** Most connections this process holds open. */
+  poolSize?: number;
+}
+
+export class PostgresStorage implements Storage {
+  private constructor(readonly pool: pg.Pool) {}
+
+  /** Connects, brings the schema up to date, and answers the storage. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      application_name: "corvane-vault-server",
+    });
+    // A connection that breaks while idle is dropped by the pool; it must not end the process.
+    pool.on("error", () => {});
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool);
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async findUserByEmail(email: string): Promise<User | null> {
+    const { rows } = await run<UserRow>(this.pool, sql.userByEmail, [emailKey(email)]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async findUserById(id: number): Promise<User | null> {
+    const { rows } = await run<UserRow>(this.pool, sql.userById, [id]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async createUser(user: NewUser, session: NewSession): Promise<number> {
+    try {
+      return await this.transaction(async (client) => {
+        const now = Date.now();
+        const { rows } = await run<{ id: number }>(client, sql.insertUser, [
+          user.email,
+          emailKey(user.email),
+          user.username,
+          user.passwordVerifier,
+          user.authSalt,
+          user.masterSalt,
+          user.publicKey,
+          user.encryptedPrivateKey,
+          now,
+        ]);
+        const id = (rows[0] as { id: number }).id;
+        await run(client, sql.insertSession, [session.idHash, id, now, session.expiresAt]);
+        return id;
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === uniqueViolation) throw new EmailTakenError();
+      throw error;
+    }
+  }
+
+  async setMfaSecret(userId: number, secret: string | null): Promise<void> {
+    await run(this.pool, sql.setMfa, [secret, userId]);
+  }
+
+  async setMfaLastCounter(userId: number, counter: number): Promise<boolean> {
+    const result = await run(this.pool, sql.setMfaCounter, [counter, userId]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async createSession(userId: number, session: NewSession): Promise<void> {
+    await run(this.pool, sql.insertSession, [
+      session.idHash,
+      userId,
+      Date.now(),
+      session.expiresAt,
+    ]);
+  }
+
+  async findSessionUser(idHash: string, now: number): Promise<User | null> {
+    const { rows } = await run<UserRow>(this.pool, sql.sessionUser, [idHash, now]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async deleteSession(idHash: string): Promise<void> {
+    await run(this.pool, sql.deleteSession, [idHash]);
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    await run(this.pool, sql.deleteExpired, [now]);
+  }
+
+  async recordListJson(userId: number): Promise<string> {
+    const { rows } = await run<{ json: string }>(this.pool, sql.recordListJson, [userId]);
+    return rows[0]?.json ?? "[]";
+  }
+
+  async recordAccess(userId: number, recordId: number): Promise<RecordAccess | null> {
+    const { rows } = await run<{
+      user_id: number;
+      vault_id: number | null;
+      permission: Permission | null;
+    }>(this.pool, sql.recordAccess, [userId, recordId]);
+    const row = rows[0];
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.vault_id !== null && row.permission !== null) access = row.permission;
+    return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
+  }
+
+  private recordValues(ownerId: number, fields: RecordFields): unknown[] {
+    return [
+      ownerId,
+      fields.vaultId,
+      fields.siteName,
+      fields.siteUrl,
+      fields.username,
+      fields.encryptedPassword,
+      fields.iv,
+      fields.notesEncrypted,
+      fields.category,
+      Date.now(),
+    ];
+  }
+
+  async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
+    const { rows } = await run<{ id: number }>(
+      this.pool,
+      sql.insertRecord,
+      this.recordValues(ownerId, fields),
+    );
+    return (rows[0] as { id: number }).id;
+  }
+
+  async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
+    await run(this.pool, sql.updateRecord, [...this.recordValues(ownerId, fields), recordId]);
+  }
+
+  async deleteRecord(recordId: number): Promise<void> {
+    await run(this.pool, sql.deleteRecord, [recordId]);
+  }
+
+  async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const removed = await run(client, sql.deleteFavorite, [userId, recordId]);
+      if ((removed.rowCount ?? 0) > 0) return false;
+      await run(client, sql.insertFavorite, [userId, recordId]);
+      return true;
+    });
+  }
+
+  async listFolders(userId: number): Promise<FolderView[]> {
+    return (await run<FolderView>(this.pool, sql.listFolders, [userId])).rows;
+  }
+
+  async folderAccess(userId: number, folderId: number): Promise<FolderAccess | null> {
+    const { rows } = await run<{ user_id: number; permission: Permission | null }>(
+      this.pool,
+      sql.folderAccess,
+      [userId, folderId],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.permission !== null) access = row.permission;
+    return access === null ? null : { ownerId: row.user_id, access };
+  }
+
+  async insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number> {
+    const { rows } = await run<{ id: number }>(this.pool, sql.insertFolder, [
+      userId,
+      name,
+      encryptedVaultKey,
+      Date.now(),
+    ]);
+    return (rows[0] as { id: number }).id;
+  }
+
+  async deleteFolder(ownerId: number, folderId: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await run(client, sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
+      await run(client, sql.unfileFolderRecords, [folderId]);
+      await run(client, sql.deleteFolder, [folderId, ownerId]);
+    });
+  }
+
+  async clearEverything(userId: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await run(client, sql.clearFavorites, [userId]);
+      await run(client, sql.clearRecords, [userId]);
+      await run(client, sql.clearIncoming, [userId]);
+      await run(client, sql.clearFolders, [userId]);
+    });
+  }
+
+  async listIncomingShares(userId: number): Promise<IncomingShareView[]> {
+    return (await run<IncomingShareView>(this.pool, sql.listIncoming, [userId])).rows;
+  }
+
+  async upsertShare(share: NewShare): Promise<void> {
+    await run(this.pool, sql.upsertShare, [
+      share.vaultId,
+      share.recipientId,
+      share.encryptedVaultKey,
+      share.permission,
+      share.canClone,
+      Date.now(),
+    ]);
+  }
+
+  async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const removed = await run(client, sql.deleteShare, [vaultId, recipientId]);
+      if ((removed.rowCount ?? 0) === 0) return false;
+      await run(client, sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
+      return true;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}

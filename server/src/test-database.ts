@@ -1,0 +1,86 @@
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+
+export type TestEngine = "sqlite" | "postgres";
+
+/**
+ * The engine this test run checks the server on: PostgreSQL when the run was started for it
+ * (CORVANE_TEST_ENGINE=postgres, with TEST_DATABASE_URL naming a server where databases may be
+ * created), SQLite otherwise.
+ */
+export function testEngine(): TestEngine {
+  return process.env.CORVANE_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+}
+
+function adminUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url === undefined || url === "") {
+    throw new Error("CORVANE_TEST_ENGINE=postgres needs TEST_DATABASE_URL=postgres://…");
+  }
+  return url;
+}
+
+async function asAdmin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl() });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabase {
+  engine: TestEngine;
+  /** Settings for the server that make it use this database (none for SQLite: DATA_DIR). */
+  env: Record<string, string>;
+  /** Runs one statement with `?` placeholders, for tests that change what the API cannot. */
+  execute(statement: string, params?: unknown[]): Promise<void>;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database for one test server: its own PostgreSQL database, or SQLite. */
+export async function createTestDatabase(dataDir: string): Promise<TestDatabase> {
+  if (testEngine() === "sqlite") {
+    return {
+      engine: "sqlite",
+      env: {},
+      async execute(statement, params = []) {
+        const db = new Database(join(dataDir, "vault.sqlite"));
+        try {
+          db.prepare(statement).run(...params);
+        } finally {
+          db.close();
+        }
+      },
+      async drop() {},
+    };
+  }
+  // Generated, never taken from input: safe to splice into the statements below.
+  const name = `corvane_test_${randomBytes(6).toString("hex")}`;
+  await asAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl());
+  url.pathname = `/${name}`;
+  return {
+    engine: "postgres",
+    env: { DATABASE_URL: url.toString() },
+    async execute(statement, params = []) {
+      let n = 0;
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      try {
+        await client.query(
+          statement.replace(/\?/g, () => `$${++n}`),
+          params,
+        );
+      } finally {
+        await client.end();
+      }
+    },
+    async drop() {
+      await asAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
