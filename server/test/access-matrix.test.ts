@@ -76,7 +76,7 @@ async function everything(who: Account) {
       "api/vault.php",
       "api/vault.php?action=get_groups",
       "api/sharing.php?action=list_incoming",
-    ].map(async (path) => (await who.client.get(path)).body),
+    ].map(async (path) => String((await who.client.get(path)).body)),
   );
 }
 
@@ -246,7 +246,9 @@ describe("what each user may change", () => {
       const who = actor === "alice" ? alice : bob;
       const answer = await who.client.send(method, path(), body());
       if (answer.status !== status || typeof answer.json?.error !== "string") {
-        wrong.push(`${actor} ${method} ${path()} → ${answer.status} ${answer.body.slice(0, 80)}`);
+        wrong.push(
+          `${actor} ${method} ${path()} → ${answer.status} ${String(answer.body).slice(0, 80)}`,
+        );
       }
     }
     expect(wrong).toEqual([]);

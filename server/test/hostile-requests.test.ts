@@ -109,7 +109,9 @@ async function send(attack: Attack) {
   };
   const cookie = attack.cookie === undefined ? attacker.client.cookie : attack.cookie;
   if (cookie !== null) headers.cookie = cookie;
-  const body = attack.raw ?? (attack.body === undefined ? undefined : JSON.stringify(attack.body));
+  const raw =
+    typeof attack.raw === "string" ? attack.raw : attack.raw && new Uint8Array(attack.raw);
+  const body = raw ?? (attack.body === undefined ? undefined : JSON.stringify(attack.body));
   const response = await fetch(`${base()}/${attack.path}`, {
     method: attack.method,
     headers,
