@@ -233,6 +233,51 @@ describe("the common frame of changes", () => {
   });
 });
 
+describe("the record body", () => {
+  it.each([
+    [null, "POST", "api/vault.php"],
+    [12, "PUT", "api/vault.php?id=12"],
+  ])(
+    "id %j is sent as %s %s, members in order, personal as vault_id null",
+    async (id, method, path) => {
+      reply(method, path, json(200, { success: true }));
+      reply("GET", "api/vault.php", json(200, []));
+      const vault = new VaultProvider({ api });
+      const ok = await vault.savePassword({
+        id,
+        masterKey,
+        siteName: "Site",
+        siteUrl: "https://site.example",
+        username: "me",
+        password: "secret",
+        notes: "",
+        category: "Work",
+        vaultId: null,
+      });
+      expect(ok).toBe(true);
+      const sent = seen.find((r) => r.method === method && r.path === path);
+      const body = JSON.parse(sent?.body ?? "{}") as Record<string, string | null>;
+      expect(Object.keys(body)).toEqual([
+        "site_name",
+        "site_url",
+        "username",
+        "encrypted_password",
+        "iv",
+        "notes_encrypted",
+        "category",
+        "vault_id",
+      ]);
+      expect(body.vault_id).toBeNull();
+      expect(sent?.body).not.toContain("secret");
+      expect(
+        await CryptoEngine.decrypt(body.encrypted_password ?? "", body.iv ?? "", masterKey),
+      ).toBe("secret");
+      // Empty notes are still sealed: their own nonce and a bare tag.
+      expect(body.notes_encrypted).toMatch(/^[0-9a-f]{56}$/);
+    },
+  );
+});
+
 describe("an error page answering a save", () => {
   const save = (vault: VaultProvider) => changes[0]?.[3](vault) ?? Promise.resolve(true);
 
