@@ -71,6 +71,23 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
   await shot(page, "dashboard-grid");
 
+  // Refresh reloads the vault; while it runs the grid gives way to the placeholder tiles.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/api\/vault\.php\?action=get_groups/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect(page.getByRole("progressbar", { name: "Loading records" })).toBeVisible();
+  await expect(page.getByRole("list", { name: "Records" })).toHaveCount(0);
+  await shot(page, "dashboard-loading");
+  release();
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
+  await page.unroute(/api\/vault\.php\?action=get_groups/);
+
   // Search narrows at every keystroke, over site name, user name and URL, ignoring case.
   const search = page.getByLabel("Search Vault");
   await search.pressSequentially("N");

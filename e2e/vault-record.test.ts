@@ -165,3 +165,33 @@ test("the editor validates on save only and fills a strong password", async ({ p
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText(generated);
 });
+
+test("a copied password leaves the clipboard after a minute, other texts stay", async ({
+  page,
+  context,
+}) => {
+  await allowClipboard(context, server.url);
+  await page.clock.install();
+  const account = await newAccount(server.url);
+  await logIn(page, server.url, account);
+  await addRecord(page, { siteName: "Mail", username: "me@mail.example", password: "m4il-pass" });
+  await page.getByRole("button", { name: "Open Mail", exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: "Mail" });
+
+  await sheet.getByRole("button", { name: "Copy password" }).click();
+  await expect.poll(() => readClipboard(page)).toBe("m4il-pass");
+  await page.clock.fastForward(59_000);
+  expect(await readClipboard(page)).toBe("m4il-pass");
+  await page.clock.fastForward(2_000);
+  await expect.poll(() => readClipboard(page)).toBe("");
+
+  // Something copied since is left alone; a user name is never wiped.
+  await sheet.getByRole("button", { name: "Copy password" }).click();
+  await expect.poll(() => readClipboard(page)).toBe("m4il-pass");
+  await page.evaluate(() => navigator.clipboard.writeText("copied elsewhere"));
+  await page.clock.fastForward(61_000);
+  expect(await readClipboard(page)).toBe("copied elsewhere");
+  await sheet.getByRole("button", { name: "Copy username" }).click();
+  await page.clock.fastForward(61_000);
+  expect(await readClipboard(page)).toBe("me@mail.example");
+});
