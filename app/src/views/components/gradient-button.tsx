@@ -41,7 +41,9 @@ export function GradientButton({
     >
       {loading ? (
         <>
-          <Spinner size={24} stroke={2} label="Working" />
+          <span aria-hidden="true" style={{ display: "flex" }}>
+            <Spinner size={24} stroke={2} label="Working" />
+          </span>
           {/* The label stays the button's accessible name while the ring shows. */}
           <span className="visually-hidden">{children}</span>
         </>

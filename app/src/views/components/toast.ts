@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import { toast } from "sonner";
 import { palette } from "../../core/theme.ts";
 
@@ -8,12 +9,15 @@ const base = {
   fontSize: 14,
 };
 
+// Arabic messages read right to left inside the same toaster.
+const message = (text: string) => createElement("span", { dir: "auto" }, text);
+
 /** A confirmation at the bottom of the screen, in the success colour. */
 export function showSuccess(text: string, durationMs = 4000): void {
-  toast(text, { duration: durationMs, style: { ...base, background: palette.success } });
+  toast(message(text), { duration: durationMs, style: { ...base, background: palette.success } });
 }
 
 /** A refusal or failure at the bottom of the screen, in the danger colour. */
 export function showError(text: string, durationMs = 4000): void {
-  toast(text, { duration: durationMs, style: { ...base, background: palette.danger } });
+  toast(message(text), { duration: durationMs, style: { ...base, background: palette.danger } });
 }
