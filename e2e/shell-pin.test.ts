@@ -19,7 +19,7 @@ async function typePin(page: Page, pin: string): Promise<void> {
 }
 
 /** Signs in and turns the PIN lock on through the settings tab. */
-async function signInWithPinLock(page: Page, pin: string): Promise<void> {
+async function signInWithPinLock(page: Page, pin: string, picture = false): Promise<void> {
   const account = await createAccount(server.url, "pia");
   await page.goto(origin);
   await signInOnScreen(page, account);
@@ -32,6 +32,7 @@ async function signInWithPinLock(page: Page, pin: string): Promise<void> {
   await expect(confirm).toBeDisabled();
   await typePin(page, "123");
   await confirm.click();
+  if (picture) await shot(page, "pin-setup");
   await expect(page.getByText("رمز المرور يجب أن يكون 4 أرقام على الأقل")).toBeVisible();
   await page.getByRole("button", { name: "مسح" }).click();
   await typePin(page, pin);
@@ -46,7 +47,7 @@ async function signInWithPinLock(page: Page, pin: string): Promise<void> {
 test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, the right one opens the vault", async ({
   page,
 }) => {
-  await signInWithPinLock(page, "2468");
+  await signInWithPinLock(page, "2468", true);
   await page.reload();
   await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
   await expect(page.getByText("أدخل رمز المرور لفتح المحفظة")).toBeVisible();
