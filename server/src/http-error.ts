@@ -39,7 +39,9 @@ export function checkBody<T>(request: FastifyRequest, schema: Record<string, unk
 function queryValue(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name];
   if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new HttpError(400, `Invalid query parameter: ${name}`);
+  if (typeof value !== "string" || value.includes("\0")) {
+    throw new HttpError(400, `Invalid query parameter: ${name}`);
+  }
   return value;
 }
 

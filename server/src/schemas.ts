@@ -15,15 +15,29 @@ export function fixedHex(bytes: number): Record<string, unknown> {
   return { type: "string", pattern: `^[0-9a-fA-F]{${bytes * 2}}$` };
 }
 
+// No stored text holds U+0000: PostgreSQL cannot keep it, and no real name or address has one,
+// so both engines refuse it alike.
+const noNul = "^[^\\u0000]*$";
+
 export function text(maxLength: number, minLength = 0): Record<string, unknown> {
-  return { type: "string", minLength, maxLength };
+  return { type: "string", minLength, maxLength, pattern: noNul };
+}
+
+/** Text with at least one character that is not white space, and no U+0000. */
+export function visibleText(maxLength: number): Record<string, unknown> {
+  return {
+    type: "string",
+    minLength: 1,
+    maxLength,
+    pattern: "^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$",
+  };
 }
 
 export const email = {
   type: "string",
   minLength: 3,
   maxLength: 254,
-  pattern: "^[^\\s@]+@[^\\s@]+$",
+  pattern: "^[^\\s@\\u0000]+@[^\\s@\\u0000]+$",
 };
 
 /** A folder id as clients send it: a number, a digit string, or null / 0 / "" for none. */

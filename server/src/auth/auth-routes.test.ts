@@ -144,6 +144,8 @@ describe("sign-up validation", () => {
     ["Base64 that is no RSA key", { public_key: Buffer.from("x".repeat(64)).toString("base64") }],
     ["an e-mail without @", { email: "no-at-sign" }],
     ["an empty user name", { username: "   " }],
+    ["a user name with U+0000", { username: "v\u0000" }],
+    ["an e-mail with U+0000", { email: "v\u0000@example.test" }],
     ["a private key that is no envelope", { encrypted_private_key: "hello" }],
     ["an oversized private key", { encrypted_private_key: "x".repeat(17 * 1024) }],
     ["a number as user name", { username: 42 }],
@@ -156,6 +158,17 @@ describe("sign-up validation", () => {
     expect(answer.status).toBe(400);
     expect(typeof answer.json.error).toBe("string");
     expect(answer.headers.get("set-cookie")).toBeNull();
+  });
+
+  it("refuses U+0000 in the e-mail of the salts and sign-in requests", async () => {
+    const client = new TestClient(base);
+    const email = "v\u0000@example.test";
+    expect((await client.post("api/auth.php?action=get_salts", { email })).status).toBe(400);
+    const login = await client.post("api/auth.php?action=login", {
+      email,
+      password_hash: "00".repeat(32),
+    });
+    expect(login.status).toBe(400);
   });
 
   it("accepts the same body once the field is right", async () => {

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ActionTable, AppContext } from "../context.ts";
 import { EmailTakenError, emailKey, type User } from "../db/storage.ts";
 import { checkBody, HttpError } from "../http-error.ts";
-import { email, fixedHex, KiB, text } from "../schemas.ts";
+import { email, fixedHex, KiB, text, visibleText } from "../schemas.ts";
 import { currentUser } from "./current-user.ts";
 import { verifyMfaCode } from "./mfa.ts";
 import { burnVerifierTime, checkVerifier, makeVerifier } from "./password-verifier.ts";
@@ -37,7 +37,7 @@ const signupSchema = {
     "encrypted_private_key",
   ],
   properties: {
-    username: { type: "string", minLength: 1, maxLength: 100, pattern: "\\S" },
+    username: visibleText(100),
     email,
     password_hash: fixedHex(32),
     auth_salt: fixedHex(16),

@@ -138,6 +138,8 @@ describe("bodies that are refused", () => {
     ["oversized notes", { notes_encrypted: "ab".repeat(64 * 1024 + 1) }],
     ["a folder id of letters", { vault_id: "seven" }],
     ["a negative folder id", { vault_id: -3 }],
+    ["U+0000 in the site name", { site_name: "a\u0000b" }],
+    ["U+0000 in the category", { category: "\u0000" }],
   ])("refuses a record with %s", async (_name, change) => {
     const answer = await alice.client.post("api/vault.php", recordBody(change));
     expect(answer.status).toBe(400);
@@ -164,6 +166,12 @@ describe("bodies that are refused", () => {
     ["DELETE with a bad id", "DELETE", "api/vault.php?id=1%20OR%201=1", 400],
     ["an unknown path", "GET", "api/nothing.php", 404],
     ["a known action with the wrong method", "GET", "api/vault.php?action=add_group", 405],
+    [
+      "a public key asked for an e-mail with U+0000",
+      "GET",
+      "api/sharing.php?action=public_key&email=a%00%40example.test",
+      400,
+    ],
   ])("answers %s with an error", async (_name, method, path, status) => {
     const answer = await alice.client.send(
       method,

@@ -2,7 +2,7 @@ import { requireUser } from "../auth/current-user.ts";
 import type { ActionTable, AppContext } from "../context.ts";
 import type { RecordFields } from "../db/storage.ts";
 import { checkBody, HttpError, queryId } from "../http-error.ts";
-import { fixedHex, hex, KiB, optionalId, readOptionalId, text } from "../schemas.ts";
+import { fixedHex, hex, KiB, optionalId, readOptionalId, text, visibleText } from "../schemas.ts";
 
 const recordSchema = {
   type: "object",
@@ -23,7 +23,7 @@ const folderSchema = {
   type: "object",
   required: ["name", "encrypted_vault_key"],
   properties: {
-    name: { type: "string", minLength: 1, maxLength: 256, pattern: "\\S" },
+    name: visibleText(256),
     encrypted_vault_key: text(64 * KiB, 1),
   },
 };
