@@ -59,11 +59,11 @@ export function DetailViewModal({
     const confirmed = await showDialog<boolean>((close) => (
       <AppDialog
         open
-        danger
         onOpenChange={(next) => {
           if (!next) close(false);
         }}
-        title="Delete Password?"
+        // Danger-coloured title; only the vault purge gets the danger outline as well.
+        title={<span style={{ color: palette.danger }}>Delete Password?</span>}
         description="Are you sure you want to permanently delete this credential from your vault? This action is irreversible."
         actions={
           <>

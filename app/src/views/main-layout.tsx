@@ -154,11 +154,10 @@ function FolderDrawer({ onChosen }: { onChosen: () => void }) {
     const confirmed = await showDialog<boolean>((close) => (
       <AppDialog
         open
-        danger
         onOpenChange={(next) => {
           if (!next) close(false);
         }}
-        title="Delete Folder?"
+        title={<span style={{ color: palette.danger }}>Delete Folder?</span>}
         description={`Are you sure you want to delete folder '${folderName}'? Passwords inside will be kept in your general master vault.`}
         actions={
           <>
