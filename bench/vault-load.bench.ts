@@ -20,6 +20,7 @@ const SIZES = [1_000, 10_000];
 const LOAD_RUNS = 7;
 const FILTER_RUNS = 50;
 const SEARCH = "mail";
+// The targets are the product's, so they are judged in Chromium only.
 const TARGETS: Record<string, number> = { "load 10000": 500, filter: 16 };
 
 interface Row {
@@ -90,7 +91,7 @@ async function nodeRows(
       ms: median(times),
       best: Math.min(...times),
       floor,
-      target: TARGETS[`load ${size}`] ?? null,
+      target: null,
     });
 
     if (size === Math.max(...SIZES)) {
@@ -102,7 +103,7 @@ async function nodeRows(
         ms: median(filterTimes),
         best: Math.min(...filterTimes),
         floor: null,
-        target: TARGETS.filter ?? null,
+        target: null,
       });
     }
   }
