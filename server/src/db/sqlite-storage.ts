@@ -53,23 +53,26 @@ const recordColumns = `r.id, r.user_id, r.vault_id, r.site_name, r.site_url, r.u
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
+  // First, so that a second process opening the same file waits instead of failing.
+  db.pragma("busy_timeout = 5000");
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
   migrate(db);
   return db;
 }
 
 function migrate(db: Database.Database): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (const migration of migrations) {
-    if (migration.version <= current) continue;
-    db.transaction(() => {
+  // The write lock is taken before the version is read: two processes starting on one new file
+  // would otherwise both apply the first migration.
+  db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    for (const migration of migrations) {
+      if (migration.version <= current) continue;
       db.exec(migration.sql("sqlite"));
       db.pragma(`user_version = ${migration.version}`);
-    })();
-  }
+    }
+  }).immediate();
 }
 
 export class SqliteStorage implements Storage {

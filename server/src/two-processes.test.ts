@@ -1,0 +1,175 @@
+// Two server processes on one database, as behind a load balancer: any process serves any request.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { currentMfaCode, enableMfa } from "./auth/mfa.ts";
+import { openStorage } from "./db/open-storage.ts";
+import { createTestDatabase, type TestDatabase } from "./test-database.ts";
+import { createAccount, loginHash, recordBody, signupBody, TestClient } from "./test-helpers.ts";
+
+interface Process {
+  url: string;
+  child: ChildProcess;
+}
+
+let dataDir: string;
+let database: TestDatabase;
+let processes: Process[] = [];
+
+function startProcess(env: Record<string, string>): Promise<Process> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ url: match[1], child });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "corvane-two-"));
+  database = await createTestDatabase(dataDir);
+  const env = {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    // SQLite: both processes open the same file. PostgreSQL: the same database.
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, "no-client"),
+    SERVER_SECRET: randomBytes(32).toString("hex"),
+    STOP_WITH_PARENT: "1",
+    LOG_LEVEL: "warn",
+    ...database.env,
+  };
+  processes = await Promise.all([startProcess(env), startProcess(env)]);
+});
+
+afterAll(async () => {
+  await Promise.all(
+    processes.map(({ child }) => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.stdin?.end();
+      return exited;
+    }),
+  );
+  await database.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const urlOf = (i: number) => () => (processes[i] as Process).url;
+
+/** A client that holds `cookie` and speaks to process i. */
+function through(i: number, cookie: string | null): TestClient {
+  const client = new TestClient(urlOf(i));
+  client.cookie = cookie;
+  return client;
+}
+
+describe("two server processes on one database", () => {
+  it("let a client sign in through one and carry on through the other", async () => {
+    const account = await createAccount(urlOf(0), "roam");
+    const other = through(1, account.client.cookie);
+    expect((await other.get("api/auth.php?action=check")).json).toMatchObject({
+      authenticated: true,
+      id: account.id,
+    });
+    const added = await other.post("api/vault.php", recordBody({ site_name: "Written via B" }));
+    expect(added.status).toBe(200);
+    const list = await account.client.get("api/vault.php");
+    expect(list.json.map((r: { site_name: string }) => r.site_name)).toEqual(["Written via B"]);
+
+    expect((await account.client.post("api/auth.php?action=logout")).status).toBe(200);
+    expect((await other.get("api/vault.php")).status).toBe(401);
+  });
+
+  it("lose no concurrent writes made through both", async () => {
+    const account = await createAccount(urlOf(0), "busy");
+    const clients = [through(0, account.client.cookie), through(1, account.client.cookie)];
+    const count = 60;
+    const answers = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        (clients[i % 2] as TestClient).post("api/vault.php", recordBody({ site_name: `s${i}` })),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(count).fill(200));
+    const ids = answers.map((a) => a.json.id as number);
+    expect(new Set(ids).size).toBe(count);
+
+    // Concurrent edits of different records and favourite marks, through both.
+    const edits = await Promise.all(
+      ids.flatMap((id, i) => [
+        (clients[i % 2] as TestClient).put(
+          `api/vault.php?id=${id}`,
+          recordBody({ site_name: `edited ${i}` }),
+        ),
+        (clients[(i + 1) % 2] as TestClient).patch(`api/vault.php?action=toggle_favorite&id=${id}`),
+      ]),
+    );
+    expect(edits.every((a) => a.status === 200)).toBe(true);
+
+    for (const client of clients) {
+      const list = (await client.get("api/vault.php")).json as Array<{
+        id: number;
+        site_name: string;
+        is_favorite: boolean;
+      }>;
+      expect(list.map((r) => r.id)).toEqual([...ids].sort((a, b) => a - b));
+      expect(new Set(list.map((r) => r.site_name))).toEqual(
+        new Set(ids.map((_, i) => `edited ${i}`)),
+      );
+      expect(list.every((r) => r.is_favorite)).toBe(true);
+    }
+  });
+
+  it("give an e-mail to one of two simultaneous sign-ups", async () => {
+    const email = `twice-${randomBytes(4).toString("hex")}@example.test`;
+    const body = signupBody(email, "pw", "00".repeat(16), "11".repeat(16));
+    const answers = await Promise.all([
+      through(0, null).post("api/auth.php?action=signup", body),
+      through(1, null).post("api/auth.php?action=signup", body),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)?.json).toEqual({
+      error: "Email already registered",
+    });
+  });
+
+  it("accept a sign-in code once, when it reaches both at the same time", async () => {
+    const account = await createAccount(urlOf(0), "otp");
+    const storage = await openStorage({
+      dataDir,
+      databaseUrl: database.env.DATABASE_URL ?? null,
+      databasePoolSize: 1,
+    });
+    const secret = (await enableMfa(storage, account.email))?.secret ?? "";
+    await storage.close();
+    const body = {
+      email: account.email,
+      password_hash: loginHash(account.password, account.authSalt),
+      mfa_code: currentMfaCode(account.email, secret),
+    };
+    const answers = await Promise.all([
+      through(0, null).post("api/auth.php?action=login", body),
+      through(1, null).post("api/auth.php?action=login", body),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+  });
+});
