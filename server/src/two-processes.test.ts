@@ -64,7 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(
     processes.map(({ child }) => {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null) return Promise.resolve();
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.stdin?.end();
       return exited;
