@@ -154,6 +154,21 @@ test("the editor validates on save only and fills a strong password", async ({ p
   await page.getByRole("combobox", { name: "Secure Folder / Shared Vault" }).click();
   await expect(page.getByRole("option")).toHaveText(["None (Personal Master Vault)"]);
   await page.keyboard.press("Escape");
+  // A refused save keeps the form and shows the server's reply, cleaned of markup.
+  await page.route(/\/api\/vault\.php$/, (route) =>
+    route.request().method() === "POST"
+      ? route.fulfill({
+          status: 502,
+          contentType: "text/html",
+          body: "<html><body><h1>Bad gateway</h1><p>upstream down</p></body></html>",
+        })
+      : route.continue(),
+  );
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByText("Server Error: Bad gatewayupstream down")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Add Credential" })).toBeVisible();
+  await expect(password).toHaveValue(generated);
+  await page.unroute(/\/api\/vault\.php$/);
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await expect(page.getByText("Record added successfully").last()).toBeVisible();
   await expect(

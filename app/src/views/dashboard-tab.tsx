@@ -320,6 +320,7 @@ const PasswordCard = memo(function PasswordCard({
       <div style={{ flex: 1 }} />
       <div
         className="vs-ellipsis"
+        dir="auto"
         style={{ ...AppTheme.body(15, palette.white, 700), pointerEvents: "none" }}
       >
         {name}
