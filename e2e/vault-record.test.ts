@@ -177,6 +177,10 @@ test("the editor validates on save only and fills a strong password", async ({ p
   await page.getByRole("button", { name: "Open untitled record" }).click();
   const sheet = page.getByRole("dialog");
   await expect(sheet.getByText("S", { exact: true })).toBeVisible();
+  // The user name was trimmed before it was stored (text content keeps every space).
+  expect(await sheet.getByRole("region", { name: "USERNAME OR EMAIL" }).textContent()).toBe(
+    "USERNAME OR EMAILsomeone@example.org",
+  );
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText(generated);
 });
