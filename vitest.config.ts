@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { postgresTestPlan } from "./scripts/postgres-test-setup.ts";
 
 // The runner's failure report calls Map.groupBy, which Node 20 lacks; without it a failing test
@@ -41,6 +41,8 @@ const postgresHalf =
 export default defineConfig({
   test: {
     include,
+    // The long load and durability runs have their own command (`npm run test:stress`).
+    exclude: [...configDefaults.exclude, "**/*.stress.test.ts"],
     environment: "node",
     // Components opt into jsdom with a `// @vitest-environment jsdom` line at the top.
     testTimeout: 30_000,
