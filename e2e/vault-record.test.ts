@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { signIn } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import {
   addRecord,
@@ -213,4 +214,68 @@ test("a copied password leaves the clipboard after a minute, other texts stay", 
   await sheet.getByRole("button", { name: "Copy username" }).click();
   await page.clock.fastForward(61_000);
   expect(await readClipboard(page)).toBe("me@mail.example");
+});
+
+test("an unknown category and an unreadable password in the sheet and the editor", async ({
+  page,
+  context,
+}) => {
+  await allowClipboard(context, server.url);
+  const account = await newAccount(server.url);
+  const client = await signIn(server.url, account);
+  const saved = await client.vault.savePassword({
+    siteName: "Exchange",
+    siteUrl: "",
+    username: "trader",
+    password: "x-pass",
+    notes: "",
+    category: "Crypto",
+    masterKey: client.masterKey,
+  });
+  expect(saved).toBe(true);
+  // A record whose password no key here can open.
+  const broken = await client.api.post("api/vault.php", {
+    site_name: "Broken",
+    site_url: "",
+    username: "nobody",
+    encrypted_password: "00".repeat(32),
+    iv: "00".repeat(12),
+    notes_encrypted: "",
+    category: "General",
+    vault_id: null,
+  });
+  expect(broken.statusCode).toBe(200);
+
+  await logIn(page, server.url, account);
+  await page.getByRole("button", { name: "Open Broken", exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: "Broken" });
+  await sheet.getByRole("button", { name: "Reveal password" }).click();
+  await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText("• • • • • •");
+  await page.evaluate(() => navigator.clipboard.writeText("before"));
+  await sheet.getByRole("button", { name: "Copy password" }).click();
+  await expect(page.getByText("Password copied!").last()).toBeVisible();
+  expect(await readClipboard(page)).toBe("");
+  await sheet.getByRole("button", { name: "Edit Record" }).click();
+  await expect(page.getByLabel("Password", { exact: true })).toHaveValue("");
+  await page.getByRole("button", { name: "Save Changes" }).click();
+  await expect(page.getByText("Password is required")).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByLabel("Service Name")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Open Exchange", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Exchange" })
+    .getByRole("button", { name: "Edit Record" })
+    .click();
+  const category = page.getByRole("combobox", { name: "Category" });
+  await expect(category).toHaveText("Crypto");
+  await category.click();
+  await expect(page.getByRole("option")).toHaveText([
+    "General",
+    "Work",
+    "Social",
+    "Banking",
+    "Shopping",
+    "Crypto",
+  ]);
 });
