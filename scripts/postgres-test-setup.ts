@@ -1,17 +1,14 @@
 // Test-run setup for the server's PostgreSQL half: uses TEST_DATABASE_URL when it is set, or
 // starts a throw-away local cluster (scripts/postgres-test-cluster.sh) for the run.
-import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
+import { startLocalCluster } from "./postgres-cluster.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     testDatabaseUrl: string;
   }
 }
-
-const clusterScript = fileURLToPath(new URL("./postgres-test-cluster.sh", import.meta.url));
 
 /** Whether a local cluster can be made: PostgreSQL's binaries, and as root its system user. */
 function canStartLocalCluster(): boolean {
@@ -53,27 +50,7 @@ export default async function setup(project: TestProject) {
     project.provide("testDatabaseUrl", given);
     return;
   }
-  const cluster = spawn("bash", [clusterScript], { stdio: ["pipe", "pipe", "inherit"] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error("PostgreSQL cluster did not start")), 60_000);
-    cluster.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /TEST_DATABASE_URL=(\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    cluster.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`PostgreSQL cluster script ended with ${code}`));
-    });
-  });
-  project.provide("testDatabaseUrl", url);
-  return async () => {
-    const exited = new Promise((resolve) => cluster.once("exit", resolve));
-    cluster.stdin.end();
-    await exited;
-  };
+  const cluster = await startLocalCluster();
+  project.provide("testDatabaseUrl", cluster.url);
+  return cluster.stop;
 }

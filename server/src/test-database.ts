@@ -14,7 +14,9 @@ export function testEngine(): TestEngine {
   return process.env.CORVANE_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 }
 
-function adminUrl(): string {
+/** The PostgreSQL server of this test run (null when it runs on SQLite). */
+function testPostgresUrl(): string | null {
+  if (testEngine() === "sqlite") return null;
   const url = process.env.TEST_DATABASE_URL;
   if (url === undefined || url === "") {
     throw new Error("CORVANE_TEST_ENGINE=postgres needs TEST_DATABASE_URL=postgres://…");
@@ -22,8 +24,8 @@ function adminUrl(): string {
   return url;
 }
 
-async function asAdmin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl() });
+async function asAdmin(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {
     await client.query(statement);
@@ -41,9 +43,15 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, empty database for one test server: its own PostgreSQL database, or SQLite. */
-export async function createTestDatabase(dataDir: string): Promise<TestDatabase> {
-  if (testEngine() === "sqlite") {
+/**
+ * A fresh, empty database for one test server: its own database on the PostgreSQL server at
+ * `postgresUrl` (by default this test run's), or SQLite in the data directory.
+ */
+export async function createTestDatabase(
+  dataDir: string,
+  postgresUrl: string | null = testPostgresUrl(),
+): Promise<TestDatabase> {
+  if (postgresUrl === null) {
     return {
       engine: "sqlite",
       env: {},
@@ -60,8 +68,8 @@ export async function createTestDatabase(dataDir: string): Promise<TestDatabase>
   }
   // Generated, never taken from input: safe to splice into the statements below.
   const name = `corvane_test_${randomBytes(6).toString("hex")}`;
-  await asAdmin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl());
+  await asAdmin(postgresUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
   return {
     engine: "postgres",
@@ -80,7 +88,7 @@ export async function createTestDatabase(dataDir: string): Promise<TestDatabase>
       }
     },
     async drop() {
-      await asAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await asAdmin(postgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
 }

@@ -1,5 +1,4 @@
 // Two server processes on one database, as behind a load balancer: any process serves any request.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,74 +6,35 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { currentMfaCode, enableMfa } from "./auth/mfa.ts";
 import { openStorage } from "./db/open-storage.ts";
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 import { createTestDatabase, type TestDatabase } from "./test-database.ts";
 import { createAccount, loginHash, recordBody, signupBody, TestClient } from "./test-helpers.ts";
 
-interface Process {
-  url: string;
-  child: ChildProcess;
-}
-
 let dataDir: string;
 let database: TestDatabase;
-let processes: Process[] = [];
-
-function startProcess(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, ...env },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ url: match[1], child });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
+let processes: ServerProcess[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "corvane-two-"));
   database = await createTestDatabase(dataDir);
   const env = {
-    HOST: "127.0.0.1",
-    PORT: "0",
     // SQLite: both processes open the same file. PostgreSQL: the same database.
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-client"),
     SERVER_SECRET: randomBytes(32).toString("hex"),
-    STOP_WITH_PARENT: "1",
     LOG_LEVEL: "warn",
     ...database.env,
   };
-  processes = await Promise.all([startProcess(env), startProcess(env)]);
+  processes = await Promise.all([startServerProcess(env), startServerProcess(env)]);
 });
 
 afterAll(async () => {
-  await Promise.all(
-    processes.map(({ child }) => {
-      if (child.exitCode !== null) return Promise.resolve();
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.stdin?.end();
-      return exited;
-    }),
-  );
+  await Promise.all(processes.map((server) => server.stop()));
   await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const urlOf = (i: number) => () => (processes[i] as Process).url;
+const urlOf = (i: number) => () => (processes[i] as ServerProcess).url;
 
 /** A client that holds `cookie` and speaks to process i. */
 function through(i: number, cookie: string | null): TestClient {
