@@ -74,7 +74,34 @@ test("generator: lengths, classes and strength labels", async ({ page, context }
   await panel(page).getByRole("button", { name: "Copy Password" }).click();
   expect(await readClipboard(page)).toBe("left alone");
 
+  // The rating uses the slider's real value: just under 12 shows and draws 12, yet rates weak.
+  await toggle("Uppercase letters (A-Z)").click();
+  await toggle("Lowercase letters (a-z)").click();
   await toggle("Numbers (0-9)").click();
+  await toggle("Special Symbols (!@#$%^&*)").click();
+  const thumb = panel(page).getByRole("slider", { name: "Password length" });
+  const track = await panel(page)
+    .locator("span[data-orientation='horizontal']")
+    .first()
+    .boundingBox();
+  if (!track) throw new Error("no slider track");
+  // Aim for 11.75 and correct the aim from the value the slider reports.
+  let x = track.x + (track.width * (11.75 - 8)) / 56;
+  let value = 0;
+  for (let tries = 0; tries < 8 && !(value >= 11.5 && value < 12); tries++) {
+    await page.mouse.click(x, track.y + track.height / 2);
+    value = Number(await thumb.getAttribute("aria-valuenow"));
+    x += ((11.75 - value) * track.width) / 56;
+  }
+  expect(value).toBeGreaterThanOrEqual(11.5);
+  expect(value).toBeLessThan(12);
+  await expect(panel(page).getByText("12 Characters")).toBeVisible();
+  await expect(output).toHaveText(/^.{12}$/);
+  await expect(panel(page).getByText("Weak ⚠️")).toBeVisible();
+
+  await toggle("Uppercase letters (A-Z)").click();
+  await toggle("Lowercase letters (a-z)").click();
+  await toggle("Special Symbols (!@#$%^&*)").click();
   await setLength(page, 16);
   await expect(output).toHaveText(/^[0-9]{16}$/);
   await expect(panel(page).getByText("Weak ⚠️")).toBeVisible();

@@ -17,6 +17,15 @@ import { copySecret, haptics } from "./secret-clipboard.ts";
 const MIN_LENGTH = 8;
 const MAX_LENGTH = 64;
 
+const KEY_STEPS: Record<string, number> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  PageUp: 10,
+  PageDown: -10,
+};
+
 type ClassKey = "uppercase" | "lowercase" | "numbers" | "symbols";
 
 const CLASS_ROWS: Array<{ key: ClassKey; label: string }> = [
@@ -60,15 +69,10 @@ export function GeneratorScreen() {
     showSuccess("Generated password copied to clipboard!", 2000);
   };
 
-  // Arrow keys move by whole characters; pointer dragging stays continuous.
+  // Keys move by whole characters (ten with Page Up/Down); pointer dragging stays continuous.
   const onThumbKey = (event: React.KeyboardEvent) => {
-    const delta =
-      event.key === "ArrowRight" || event.key === "ArrowUp"
-        ? 1
-        : event.key === "ArrowLeft" || event.key === "ArrowDown"
-          ? -1
-          : 0;
-    if (delta === 0) return;
+    const delta = KEY_STEPS[event.key];
+    if (delta === undefined) return;
     event.preventDefault();
     const length = Math.min(MAX_LENGTH, Math.max(MIN_LENGTH, options.length + delta));
     apply({ ...options, length });
