@@ -134,5 +134,8 @@ export function describeConfig(config: Config): string[] {
     `  LOGIN_MAX_FAILURES_PER_ADDRESS=${config.loginMaxFailuresPerAddress} per ${config.loginWindowSeconds} s`,
     `  SCRYPT_LOG_N=${config.scryptLogN}`,
     `  SERVER_SECRET ${config.serverSecretSource}`,
+    ...(config.databaseUrl !== null && config.serverSecretSource !== "from the environment"
+      ? ["  (several processes on one database must share SERVER_SECRET: set it for each)"]
+      : []),
   ];
 }

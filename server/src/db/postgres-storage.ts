@@ -275,7 +275,9 @@ export class PostgresStorage implements Storage {
       application_name: "corvane-vault-server",
     });
     // A connection that breaks while idle is dropped by the pool; it must not end the process.
-    pool.on("error", () => {});
+    pool.on("error", (error) => {
+      console.error(`PostgreSQL connection lost: ${error.message}`);
+    });
     try {
       await migrate(pool);
     } catch (error) {
