@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
-import { allowClipboard, logIn, readClipboard, shot } from "./vault-support.ts";
+import { allowClipboard, logIn, newAccount, readClipboard, shot } from "./vault-support.ts";
 
 let server: RunningServer;
 
@@ -142,4 +142,37 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
   await page.goForward();
   await expect(page.getByRole("button", { name: "Access Vault" })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole("tab", { name: "Settings" })).toHaveCount(0);
+});
+
+test("logout drops the vault, its filter and search before the next account signs in", async ({
+  page,
+}) => {
+  const first = await seedAccount({
+    url: server.url,
+    email: `first-${Date.now()}@example.org`,
+    password: "first password 1",
+    records: 4,
+    folders: 1,
+  });
+  await logIn(page, server.url, first);
+  await page.getByRole("button", { name: "Work", exact: true }).click();
+  await page.getByLabel("Search Vault").fill("git");
+  await expect(page.getByRole("button", { name: "Open GitHub", exact: true })).toBeVisible();
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await settings(page).getByRole("button", { name: "Log Out Session" }).click();
+
+  const second = await newAccount(server.url, "second");
+  await page.getByLabel("Email Address").fill(second.email);
+  await page.getByLabel("Master Password").fill(second.password);
+  await page.getByRole("button", { name: "Access Vault" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("My Vault", { timeout: 20_000 });
+  await expect(page.getByText("No Records Found")).toBeVisible();
+  await expect(page.getByLabel("Search Vault")).toHaveValue("");
+  await expect(page.getByRole("button", { name: "All", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("0");
+  await expect(settings(page).getByRole("region", { name: "Secure Folders" })).toContainText("0");
 });
