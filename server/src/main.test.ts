@@ -61,7 +61,7 @@ describe("the server process", () => {
     expect(url).not.toMatch(/:0$/);
     expect(output).toContain(`DATA_DIR=${dataDir}`);
     const databaseUrl = database.env.DATABASE_URL;
-    if (databaseUrl === undefined) {
+    if (!databaseUrl) {
       expect(output).toContain("DATABASE_URL unset: SQLite in");
     } else {
       expect(output).toContain("DATABASE_URL=postgres://");

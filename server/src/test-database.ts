@@ -36,7 +36,7 @@ async function asAdmin(adminUrl: string, statement: string): Promise<void> {
 
 export interface TestDatabase {
   engine: TestEngine;
-  /** Settings for the server that make it use this database (none for SQLite: DATA_DIR). */
+  /** Settings that make a server use this database (SQLite: the file in its DATA_DIR). */
   env: Record<string, string>;
   /** Runs one statement with `?` placeholders, for tests that change what the API cannot. */
   execute(statement: string, params?: unknown[]): Promise<void>;
@@ -54,7 +54,8 @@ export async function createTestDatabase(
   if (postgresUrl === null) {
     return {
       engine: "sqlite",
-      env: {},
+      // Empty rather than absent, so that a DATABASE_URL of the caller's shell is not inherited.
+      env: { DATABASE_URL: "" },
       async execute(statement, params = []) {
         const db = new Database(join(dataDir, "vault.sqlite"));
         try {

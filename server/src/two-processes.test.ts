@@ -116,7 +116,7 @@ describe("two server processes on one database", () => {
     const account = await createAccount(urlOf(0), "otp");
     const storage = await openStorage({
       dataDir,
-      databaseUrl: database.env.DATABASE_URL ?? null,
+      databaseUrl: database.env.DATABASE_URL || null,
       databasePoolSize: 1,
     });
     const secret = (await enableMfa(storage, account.email))?.secret ?? "";

@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { describeConfig, loadConfig } from "./config.ts";
+
+const dataDir = mkdtempSync(join(tmpdir(), "corvane-config-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: dataDir, ...env });
+
+describe("the database setting", () => {
+  it.each([
+    ["unset", {}, null],
+    ["empty", { DATABASE_URL: "" }, null],
+    ["postgres://", { DATABASE_URL: "postgres://u:p@db:5432/v" }, "postgres://u:p@db:5432/v"],
+    ["postgresql://", { DATABASE_URL: "postgresql://db/v" }, "postgresql://db/v"],
+  ])("is read when %s", (_name, env, expected) => {
+    expect(load(env).databaseUrl).toBe(expected);
+  });
+
+  it.each(["mysql://db/v", "sqlite:vault.db", "db.example.test"])("refuses %s", (url) => {
+    expect(() => load({ DATABASE_URL: url })).toThrow(/DATABASE_URL must start with postgres/);
+  });
+
+  it("is printed without its password, with the advice to share the server secret", () => {
+    const lines = describeConfig(load({ DATABASE_URL: "postgres://vault:s3cr3t-pw@db:5432/v" }));
+    const text = lines.join("\n");
+    expect(text).toContain("DATABASE_URL=postgres://vault:hidden@db:5432/v");
+    expect(text).not.toContain("s3cr3t-pw");
+    expect(text).toMatch(/share SERVER_SECRET/);
+    expect(describeConfig(load({})).join("\n")).toContain("DATABASE_URL unset: SQLite in");
+  });
+});
