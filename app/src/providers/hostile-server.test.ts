@@ -657,3 +657,40 @@ describe("account requests against a broken server", () => {
     }
   });
 });
+
+describe("an answer that arrives after the vault was emptied", () => {
+  it.each([
+    ["the folder list", GROUPS, () => goodGroups],
+    ["the shared folder list", SHARES, () => goodShares],
+    ["the record list", RECORDS, () => goodRecords],
+  ])("to %s publishes nothing of the signed-out account", async (_name, key, good) => {
+    scriptGoodVault();
+    server.on(key, { kind: "hang" });
+    const vault = new VaultProvider({ api: newApi() });
+    const load = vault.loadAll(masterKey, privateKey);
+    await waitFor(() => server.hangingCount === 1, "the held request");
+    // The account signs out while its vault is still loading.
+    vault.reset();
+    server.answerHanging(json(200, good()));
+    await load;
+    expect(vault.passwords).toEqual([]);
+    expect(vault.groups).toEqual([]);
+    expect(vault.incomingShares).toEqual([]);
+    expect(vault.folderKeys.size).toBe(0);
+    expect(vault.isLoading).toBe(false);
+    expect(vault.error).toBeNull();
+  });
+
+  it("to a save does not reload the signed-out account's records", async () => {
+    scriptGoodVault();
+    server.on("POST api/vault.php", { kind: "hang" });
+    const vault = new VaultProvider({ api: newApi() });
+    const save = changes[0]?.[2](vault) ?? Promise.resolve(true);
+    await waitFor(() => server.hangingCount === 1, "the save");
+    vault.reset();
+    server.answerHanging(json(200, { success: true, id: 99 }));
+    await save;
+    expect(vault.passwords).toEqual([]);
+    expect(vault.isLoading).toBe(false);
+  });
+});

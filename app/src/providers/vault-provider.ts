@@ -343,6 +343,8 @@ export class VaultProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const answer = await request();
+      // A logout while the request ran: no reload on behalf of the account that left.
+      this.ensureCurrent(generation);
       if (answer.statusCode !== 200 || !answer.success) {
         throw new Error(answer.error ?? defaultMessage);
       }

@@ -9,8 +9,11 @@ export type Behaviour =
   | { kind: "cut"; status: number; body: string; sent: number }
   /** Drops the connection as soon as the request has arrived, before any answer. */
   | { kind: "reset" }
-  /** Takes the request and never answers; `close()` or `dropHanging()` ends it. */
+  /** Takes the request and gives no answer until `answerHanging()`, `dropHanging()` or `close()`. */
   | { kind: "hang" };
+
+/** A complete answer, the one behaviour that can also be given late. */
+export type Answer = Extract<Behaviour, { kind: "answer" }>;
 
 export interface SeenRequest {
   method: string;
@@ -20,7 +23,7 @@ export interface SeenRequest {
   body: string;
 }
 
-export function json(status: number, value: unknown, headers?: Record<string, string>): Behaviour {
+export function json(status: number, value: unknown, headers?: Record<string, string>): Answer {
   return {
     kind: "answer",
     status,
@@ -29,7 +32,7 @@ export function json(status: number, value: unknown, headers?: Record<string, st
   };
 }
 
-export function html(status: number, page: string, headers?: Record<string, string>): Behaviour {
+export function html(status: number, page: string, headers?: Record<string, string>): Answer {
   return {
     kind: "answer",
     status,
@@ -81,6 +84,15 @@ export class HostileServer {
   reset(): void {
     this.scripts.clear();
     this.seen.length = 0;
+  }
+
+  /** Answers every request left hanging, late, with `answer`. */
+  answerHanging(answer: Answer): void {
+    for (const res of this.hanging) {
+      res.writeHead(answer.status, answer.headers ?? {});
+      res.end(answer.body);
+    }
+    this.hanging.clear();
   }
 
   /** Destroys the connections of every request left hanging. */
