@@ -41,6 +41,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     PORT: "0",
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-client"),
+    // Test files run side by side on one PostgreSQL server: stay well under its connection cap.
+    DATABASE_POOL_SIZE: "4",
     ...database.env,
     ...options.env,
   };
