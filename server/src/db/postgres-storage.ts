@@ -6,6 +6,7 @@ import {
   emailKey,
   type FolderAccess,
   type FolderView,
+  GoneError,
   type IncomingShareView,
   type NewSession,
   type NewShare,
@@ -61,6 +62,17 @@ const types: pg.CustomTypesConfig = {
 const migrationLock = 0x636f7276;
 
 const uniqueViolation = "23505";
+const foreignKeyViolation = "23503";
+
+/** Runs a change; a foreign key that no longer resolves means `what` was deleted meanwhile. */
+async function orGone<T>(what: "folder" | "record", change: () => Promise<T>): Promise<T> {
+  try {
+    return await change();
+  } catch (error) {
+    if ((error as { code?: string }).code === foreignKeyViolation) throw new GoneError(what);
+    throw error;
+  }
+}
 
 const recordColumns = `r.id, r.user_id, r.user_id AS owner_id, r.vault_id, r.site_name, r.site_url,
   r.username, r.encrypted_password, r.iv, r.notes_encrypted, r.category`;
@@ -403,16 +415,17 @@ export class PostgresStorage implements Storage {
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
-    const { rows } = await run<{ id: number }>(
-      this.pool,
-      sql.insertRecord,
-      this.recordValues(ownerId, fields),
+    const { rows } = await orGone("folder", () =>
+      run<{ id: number }>(this.pool, sql.insertRecord, this.recordValues(ownerId, fields)),
     );
     return (rows[0] as { id: number }).id;
   }
 
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
-    await run(this.pool, sql.updateRecord, [...this.recordValues(ownerId, fields), recordId]);
+    const result = await orGone("folder", () =>
+      run(this.pool, sql.updateRecord, [...this.recordValues(ownerId, fields), recordId]),
+    );
+    if (result.rowCount === 0) throw new GoneError("record");
   }
 
   async deleteRecord(recordId: number): Promise<void> {
@@ -423,7 +436,7 @@ export class PostgresStorage implements Storage {
     return this.transaction(async (client) => {
       const removed = await run(client, sql.deleteFavorite, [userId, recordId]);
       if ((removed.rowCount ?? 0) > 0) return false;
-      await run(client, sql.insertFavorite, [userId, recordId]);
+      await orGone("record", () => run(client, sql.insertFavorite, [userId, recordId]));
       return true;
     });
   }
@@ -478,14 +491,16 @@ export class PostgresStorage implements Storage {
   }
 
   async upsertShare(share: NewShare): Promise<void> {
-    await run(this.pool, sql.upsertShare, [
-      share.vaultId,
-      share.recipientId,
-      share.encryptedVaultKey,
-      share.permission,
-      share.canClone,
-      Date.now(),
-    ]);
+    await orGone("folder", () =>
+      run(this.pool, sql.upsertShare, [
+        share.vaultId,
+        share.recipientId,
+        share.encryptedVaultKey,
+        share.permission,
+        share.canClone,
+        Date.now(),
+      ]),
+    );
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {

@@ -7,6 +7,7 @@ import {
   emailKey,
   type FolderAccess,
   type FolderView,
+  GoneError,
   type IncomingShareView,
   type NewSession,
   type NewShare,
@@ -73,6 +74,18 @@ function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${migration.version}`);
     }
   }).immediate();
+}
+
+/** Runs a change; a foreign key that no longer resolves means `what` was deleted meanwhile. */
+function orGone<T>(what: "folder" | "record", change: () => T): T {
+  try {
+    return change();
+  } catch (error) {
+    if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_FOREIGNKEY") {
+      throw new GoneError(what);
+    }
+    throw error;
+  }
 }
 
 export class SqliteStorage implements Storage {
@@ -284,12 +297,17 @@ export class SqliteStorage implements Storage {
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
-    const result = this.q.insertRecord.run({ ...fields, ownerId, now: Date.now() });
+    const result = orGone("folder", () =>
+      this.q.insertRecord.run({ ...fields, ownerId, now: Date.now() }),
+    );
     return Number(result.lastInsertRowid);
   }
 
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
-    this.q.updateRecord.run({ ...fields, ownerId, id: recordId, now: Date.now() });
+    const result = orGone("folder", () =>
+      this.q.updateRecord.run({ ...fields, ownerId, id: recordId, now: Date.now() }),
+    );
+    if (result.changes === 0) throw new GoneError("record");
   }
 
   async deleteRecord(recordId: number): Promise<void> {
@@ -300,7 +318,7 @@ export class SqliteStorage implements Storage {
     return this.db.transaction(() => {
       const removed = this.q.deleteFavorite.run(userId, recordId).changes > 0;
       if (removed) return false;
-      this.q.insertFavorite.run(userId, recordId);
+      orGone("record", () => this.q.insertFavorite.run(userId, recordId));
       return true;
     })();
   }
@@ -347,7 +365,9 @@ export class SqliteStorage implements Storage {
   }
 
   async upsertShare(share: NewShare): Promise<void> {
-    this.q.upsertShare.run({ ...share, canClone: share.canClone ? 1 : 0, now: Date.now() });
+    orGone("folder", () =>
+      this.q.upsertShare.run({ ...share, canClone: share.canClone ? 1 : 0, now: Date.now() }),
+    );
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {

@@ -104,6 +104,16 @@ export class EmailTakenError extends Error {
   }
 }
 
+/**
+ * A change named a folder or record that is no longer there: another request deleted it after
+ * this one checked it. Answered like any missing folder or record.
+ */
+export class GoneError extends Error {
+  constructor(readonly what: "folder" | "record") {
+    super(what === "folder" ? "Folder not found" : "Record not found");
+  }
+}
+
 export interface NewSession {
   /** SHA-256 of the session id, hex; the id itself is never stored. */
   idHash: string;
@@ -134,10 +144,13 @@ export interface Storage {
   /** The JSON text of the user's record list: an array of RecordView, by id. */
   recordListJson(userId: number): Promise<string>;
   recordAccess(userId: number, recordId: number): Promise<RecordAccess | null>;
+  /** Throws GoneError when the folder is gone. */
   insertRecord(ownerId: number, fields: RecordFields): Promise<number>;
+  /** Throws GoneError when the record or the folder is gone. */
   updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void>;
   deleteRecord(recordId: number): Promise<void>;
-  /** Flips the user's own favourite mark on a record; answers the new state. */
+  /** Flips the user's own favourite mark on a record; answers the new state. GoneError when
+   * the record is gone. */
   toggleFavorite(userId: number, recordId: number): Promise<boolean>;
 
   listFolders(userId: number): Promise<FolderView[]>;
@@ -149,6 +162,7 @@ export interface Storage {
   clearEverything(userId: number): Promise<void>;
 
   listIncomingShares(userId: number): Promise<IncomingShareView[]>;
+  /** Throws GoneError when the folder is gone. */
   upsertShare(share: NewShare): Promise<void>;
   /** Answers false when there was no such share. */
   deleteShare(vaultId: number, recipientId: number): Promise<boolean>;
