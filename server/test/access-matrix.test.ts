@@ -165,6 +165,8 @@ function refusals(): Row[] {
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.bobRecord}`, put(i.editFolder), 403]);
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(null), 403]);
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.bobFolder), 403]);
+  rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.aliceFolder), 404]);
+  rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.viewFolder), 403]);
   // Folders and shares belong to their owner alone.
   for (const [folder, status] of [
     [i.aliceFolder, 404],

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -533,6 +534,36 @@ describe("hostile requests", () => {
     expect(await listsOf(attacker)).toEqual(before.attacker);
     const byStatus = [...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}×${n}`);
     console.info(`hostile requests tried: ${attacks.length} (${byStatus.join(", ")})`);
+  });
+
+  it("below the framework too: broken HTTP gets a 4xx JSON error", async () => {
+    const port = Number(new URL(base()).port);
+    const exchange = (request: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(port, "127.0.0.1", () => socket.end(request));
+        let answer = "";
+        socket.on("data", (chunk) => {
+          answer += chunk.toString("latin1");
+        });
+        socket.on("close", () => resolve(answer));
+        socket.on("error", () => resolve(answer));
+      });
+    const requests = [
+      `GET /api/vault.php?pad=${long(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      `GET /api/vault.php HTTP/1.1\r\nHost: x\r\nCookie: ${long(20_000)}\r\n\r\n`,
+      "NONSENSE\r\n\r\n",
+      "POST /api/vault.php HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\nzzzzz",
+      'POST /api/auth.php?action=get_salts HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":"a@b.c"}',
+    ];
+    const before = databaseDigest();
+    for (const request of requests) {
+      const answer = await exchange(request);
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      expect(head, request.slice(0, 40)).toMatch(/^HTTP\/1\.1 4\d\d /);
+      expect(head.toLowerCase()).toContain("content-type: application/json");
+      expect(typeof (JSON.parse(body) as { error?: unknown }).error).toBe("string");
+    }
+    expect(databaseDigest()).toBe(before);
   });
 
   it("leave the server answering normally afterwards", async () => {

@@ -589,6 +589,20 @@ describe("account requests against a broken server", () => {
     }
   });
 
+  it("sign-up fails cleanly on every broken answer and keeps no keys", async () => {
+    for (const [how, behaviour] of brokenAnswers('{"success":true,"id":5}')) {
+      const auth = await newAuth();
+      server.on("POST api/auth.php?action=signup", behaviour);
+      expect(await auth.signup("amira", "a@b.c", MASTER_PASSWORD), how).toBe(false);
+      expect(auth.isLoading, how).toBe(false);
+      expect(auth.errorMessage, how).toEqual(expect.any(String));
+      expect(auth.user, how).toBeNull();
+      expect(auth.masterKey, how).toBeNull();
+      expect(auth.privateKey, how).toBeNull();
+      expect(auth.isUnlocked, how).toBe(false);
+    }
+  });
+
   it("a 301 carrying a successful login answer is still a refusal", async () => {
     const auth = await newAuth();
     server.on(SALTS, json(200, { auth_salt: AUTH_SALT, master_salt: MASTER_SALT }));
