@@ -159,6 +159,19 @@ describe("UpdateService.checkForUpdates against a real HTTP server", () => {
     const mangled = (await check()).shown[0]?.releaseNotes;
     expect(mangled).toBe(String.fromCharCode(...new TextEncoder().encode("ما الجديد")));
   });
+
+  it.each([["application/json"], ["application/json; charset=utf-8"]])(
+    "malformed UTF-8 under %s: no dialog, false",
+    async (contentType) => {
+      const json = new TextEncoder().encode('{"latest_version": "2.0.0", "release_notes": "#"}');
+      // A lone continuation byte where the notes' text is.
+      json[json.indexOf(0x23)] = 0x80;
+      serve(json, contentType);
+      const { result, shown } = await check();
+      expect(result).toBe(false);
+      expect(shown).toEqual([]);
+    },
+  );
 });
 
 describe("launchUrl", () => {

@@ -81,6 +81,32 @@ export function readManifest(body: string): Omit<UpdateInfo, "currentVersion"> {
   };
 }
 
+/** The charset the body is read with: the declared one, UTF-8 for bare JSON, else none. */
+function declaredCharset(contentType: string | null): string | null {
+  const [mime = "", ...params] = (contentType ?? "").split(";").map((p) => p.trim());
+  for (const param of params) {
+    const [name = "", value = ""] = param.split("=", 2).map((p) => p.trim());
+    if (name.toLowerCase() === "charset") return value.replace(/^"(.*)"$/, "$1").toLowerCase();
+  }
+  return mime.toLowerCase() === "application/json" ? "utf-8" : null;
+}
+
+/**
+ * The body as text by its content type. Malformed bytes in a Unicode charset make the
+ * manifest unusable rather than a text full of replacement characters.
+ */
+function decodeManifest(bytes: Uint8Array, contentType: string | null): string {
+  const charset = declaredCharset(contentType);
+  if (charset !== null && /^(utf-?8|unicode-1-1-utf-8|utf-16(le|be)?)$/.test(charset)) {
+    try {
+      return new TextDecoder(charset, { fatal: true }).decode(bytes);
+    } catch {
+      throw new ManifestError(`The manifest is not valid ${charset}`);
+    }
+  }
+  return decodeBody(bytes, contentType);
+}
+
 /** Fetches the manifest text; the limit covers connecting, the headers and the body. */
 async function fetchManifest(options: UpdateServiceOptions): Promise<string | null> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
@@ -107,7 +133,7 @@ async function fetchManifest(options: UpdateServiceOptions): Promise<string | nu
       return null;
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return decodeBody(bytes, response.headers.get("content-type"));
+    return decodeManifest(bytes, response.headers.get("content-type"));
   })();
   try {
     return await Promise.race([request, expired]);
