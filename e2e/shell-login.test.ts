@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { signIn } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import {
   createAccount,
@@ -126,4 +127,15 @@ test("a wrong password shows the server's refusal in a red message and keeps the
   expect(background).toBe("rgb(239, 68, 68)");
   await expect(page.getByRole("button", { name: "Access Vault" })).toBeEnabled();
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
+});
+
+test("the e-mail is sent as typed: an address with a non-ASCII domain finds its account", async ({
+  page,
+}) => {
+  const account = freshAccount("zoe");
+  const email = account.email.replace("@example.org", "@exämple.org");
+  await signIn(server.url, { ...account, email }, true);
+  await page.goto(server.url);
+  await signInOnScreen(page, { ...account, email });
+  await expectVault(page);
 });

@@ -202,8 +202,10 @@ export function LoginScreen() {
                   <TextField
                     label="Email Address"
                     hint="name@example.com"
-                    type="email"
+                    // A text field with the e-mail keyboard: an e-mail input would trim the
+                    // text and rewrite a non-ASCII domain, so the account would not be found.
                     inputMode="email"
+                    verbatim
                     value={fields.email}
                     onChange={set("email")}
                     error={errors.email}

@@ -15,18 +15,21 @@ describe("TextField", () => {
     expect(input.getAttribute("aria-describedby")).toBe(screen.getByText("Enter a valid email").id);
   });
 
-  it("turns off spelling, correction and capitalisation for secrets only", () => {
+  it("turns off spelling, correction and capitalisation for secrets and verbatim texts only", () => {
     render(
       <>
         <TextField label="Master Password" value="" onChange={() => {}} secret obscure />
+        <TextField label="Email Address" value="" onChange={() => {}} verbatim />
         <TextField label="Username" value="" onChange={() => {}} />
       </>,
     );
-    const secret = screen.getByLabelText("Master Password");
-    expect(secret.getAttribute("type")).toBe("password");
-    expect(secret.getAttribute("spellcheck")).toBe("false");
-    expect(secret.getAttribute("autocorrect")).toBe("off");
-    expect(secret.getAttribute("autocapitalize")).toBe("off");
+    expect(screen.getByLabelText("Master Password").getAttribute("type")).toBe("password");
+    for (const label of ["Master Password", "Email Address"]) {
+      const input = screen.getByLabelText(label);
+      expect(input.getAttribute("spellcheck")).toBe("false");
+      expect(input.getAttribute("autocorrect")).toBe("off");
+      expect(input.getAttribute("autocapitalize")).toBe("off");
+    }
     expect(screen.getByLabelText("Username").getAttribute("spellcheck")).toBeNull();
   });
 });

@@ -15,6 +15,8 @@ export interface TextFieldProps {
    * are turned off so no keyboard learns it.
    */
   secret?: boolean;
+  /** Kept exactly as typed (an e-mail address): no spelling checks, autocorrection or capitals. */
+  verbatim?: boolean;
   type?: "text" | "email" | "search" | "url" | "tel";
   inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
   autoComplete?: string;
@@ -40,6 +42,7 @@ export function TextField({
   error,
   obscure = false,
   secret = false,
+  verbatim = false,
   type = "text",
   inputMode,
   autoComplete,
@@ -74,15 +77,9 @@ export function TextField({
     "aria-describedby": hasError ? errorId : undefined,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
-    ...(secret
-      ? {
-          spellCheck: false,
-          autoCorrect: "off",
-          autoCapitalize: "off",
-          // Keeps the text out of keyboard learning on Android's Gboard as well.
-          "data-gramm": "false",
-        }
-      : {}),
+    ...(secret || verbatim ? { spellCheck: false, autoCorrect: "off", autoCapitalize: "off" } : {}),
+    // Keeps the text out of keyboard learning on Android's Gboard as well.
+    ...(secret ? { "data-gramm": "false" } : {}),
   };
 
   return (
