@@ -32,7 +32,9 @@ async function startServer(): Promise<NonNullable<typeof server>> {
     STOP_WITH_PARENT: "1",
     LOG_LEVEL: "warn",
   };
+  // SQLite in the data directory, unless a PostgreSQL database is named for this run.
   delete env.DATABASE_URL;
+  if (process.env.STRESS_DATABASE_URL) env.DATABASE_URL = process.env.STRESS_DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env,
     stdio: ["pipe", "pipe", "pipe"],
