@@ -34,7 +34,7 @@ async function signInWithPinLock(page: Page, pin: string, picture = false): Prom
   await confirm.click();
   if (picture) await shot(page, "pin-setup");
   await expect(page.getByText("رمز المرور يجب أن يكون 4 أرقام على الأقل")).toBeVisible();
-  await page.getByRole("button", { name: "مسح" }).click();
+  await page.getByRole("button", { name: "مسح الرمز" }).click();
   await typePin(page, pin);
   await confirm.click();
   await expect(page.getByRole("heading", { name: "تأكيد الرمز" })).toBeVisible();
@@ -65,7 +65,7 @@ test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, t
   // Twenty-five presses leave twenty digits.
   for (let i = 0; i < 25; i++) await page.getByRole("button", { name: "9", exact: true }).click();
   await expect(page.getByRole("status", { name: "رمز المرور" })).toHaveText("*".repeat(20));
-  await page.getByRole("button", { name: "مسح" }).click();
+  await page.getByRole("button", { name: "مسح الرمز" }).click();
 
   await typePin(page, "2468");
   await page.getByRole("button", { name: "تأكيد", exact: true }).click();

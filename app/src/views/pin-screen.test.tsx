@@ -92,7 +92,26 @@ describe("PinScreen", () => {
     unmount();
   });
 
-  // Runs on the lock set up by the test above (PIN 5555).
+  it("edits the PIN with delete and clear; Enter does nothing while no digit is typed", async () => {
+    const { unmount } = render(<Navigator initial={<Opener isSetup />} />);
+    fireEvent.click(screen.getByRole("button", { name: /closed with/ }));
+    fireEvent.keyDown(window, { key: "Enter" });
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    press("1", "2", "تأكيد");
+    expect(screen.getByRole("alert").textContent).toBe("رمز المرور يجب أن يكون 4 أرقام على الأقل");
+    press("حذف رقم");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(pinLine()).toBe("*");
+    fireEvent.keyDown(window, { key: "Enter" });
+    expect(screen.getByRole("alert")).toBeTruthy();
+    press("مسح الرمز");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(pinLine()).toBe("----");
+    unmount();
+  });
+
+  // Runs on the lock set up by the first test (PIN 5555).
   it("removes the lock only with the current PIN", async () => {
     render(
       <>

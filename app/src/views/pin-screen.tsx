@@ -131,16 +131,18 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
   };
 
   // A hardware keyboard works the keypad too.
-  const keys = useRef({ onKeyPress, onBackspace, onSubmit });
-  keys.current = { onKeyPress, onBackspace, onSubmit };
+  const keys = useRef({ onKeyPress, onBackspace, onSubmit, hasDigits: false });
+  keys.current = { onKeyPress, onBackspace, onSubmit, hasDigits: enteredPin !== "" };
   useEffect(() => {
     if (isBusy) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.ctrlKey || e.metaKey || e.altKey) return;
       if (/^[0-9]$/.test(e.key)) keys.current.onKeyPress(e.key);
       else if (e.key === "Backspace") keys.current.onBackspace();
-      else if (e.key === "Enter") void keys.current.onSubmit();
-      else return;
+      // Like the confirm button, which is disabled while no digit is typed.
+      else if (e.key === "Enter") {
+        if (keys.current.hasDigits) void keys.current.onSubmit();
+      } else return;
       e.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown);
@@ -255,9 +257,9 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
             {digit("7")}
             {digit("8")}
             {digit("9")}
-            {key("مسح", <RotateCcw size={28} />, onClear)}
+            {key("مسح الرمز", <RotateCcw size={28} />, onClear)}
             {digit("0")}
-            {key("حذف", <Delete size={28} />, onBackspace)}
+            {key("حذف رقم", <Delete size={28} />, onBackspace)}
           </div>
           <button
             type="button"
