@@ -21,14 +21,25 @@ if (!("groupBy" in Map)) {
 
 const include = ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"];
 
-// The server's tests run a second time on PostgreSQL when one is at hand.
+const common = {
+  // The long load and durability runs have their own command (`npm run test:stress`).
+  exclude: [...configDefaults.exclude, "**/*.stress.test.ts"],
+  environment: "node" as const,
+  // Components opt into jsdom with a `// @vitest-environment jsdom` line at the top.
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  pool: "forks" as const,
+};
+
+// The server's tests run a second time on PostgreSQL when one is at hand. (Projects spell out
+// their settings rather than extend the root: extending would merge the root's file list in.)
 const postgresHalf =
   postgresTestPlan() === null
     ? []
     : [
         {
-          extends: true,
           test: {
+            ...common,
             name: "server on PostgreSQL",
             include: ["server/**/*.test.ts"],
             env: { CORVANE_TEST_ENGINE: "postgres" },
@@ -40,14 +51,6 @@ const postgresHalf =
 
 export default defineConfig({
   test: {
-    include,
-    // The long load and durability runs have their own command (`npm run test:stress`).
-    exclude: [...configDefaults.exclude, "**/*.stress.test.ts"],
-    environment: "node",
-    // Components opt into jsdom with a `// @vitest-environment jsdom` line at the top.
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
-    pool: "forks",
-    projects: [{ extends: true, test: { name: "unit", include } }, ...postgresHalf],
+    projects: [{ test: { ...common, name: "unit", include } }, ...postgresHalf],
   },
 });
