@@ -566,6 +566,52 @@ describe("hostile requests", () => {
     expect(databaseDigest()).toBe(before);
   });
 
+  it("sent at the same moment behave as if sent one after the other", async () => {
+    const record = (await attacker.client.post("api/vault.php", recordBody())).json.id as number;
+    const toggles = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        attacker.client.patch(`api/vault.php?action=toggle_favorite&id=${record}`),
+      ),
+    );
+    expect(toggles.map((t) => t.status)).toEqual(Array(30).fill(200));
+    // Thirty flips from "no": fifteen say "yes" and fifteen "no", and "no" is where it ends.
+    expect(toggles.filter((t) => t.json.is_favorite === true)).toHaveLength(15);
+    const listed = (await attacker.client.get("api/vault.php")).json as Record<string, unknown>[];
+    expect(listed.find((r) => r.id === record)?.is_favorite).toBe(false);
+
+    const email = `twice-${randomBytes(4).toString("hex")}@example.test`;
+    const devices = Array.from({ length: 10 }, () => new TestClient(base));
+    const signups = await Promise.all(
+      devices.map((device) =>
+        device.post(
+          "api/auth.php?action=signup",
+          signupBody(email, "pw", randomBytes(16).toString("hex"), randomBytes(16).toString("hex")),
+        ),
+      ),
+    );
+    expect(signups.map((a) => a.status).sort()).toEqual([200, ...Array(9).fill(409)]);
+
+    const shares = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        attacker.client.post("api/sharing.php?action=share", {
+          vault_id: attackerFolder,
+          email,
+          encrypted_vault_key: hexOf(256),
+          permission: "view",
+        }),
+      ),
+    );
+    expect(shares.map((a) => a.status)).toEqual(Array(10).fill(200));
+    const recipient = devices[signups.findIndex((a) => a.status === 200)]?.cookie;
+    const incoming = await send({
+      name: "list",
+      method: "GET",
+      path: "api/sharing.php?action=list_incoming",
+      cookie: recipient ?? null,
+    });
+    expect(JSON.parse(incoming.text)).toHaveLength(1);
+  });
+
   it("leave the server answering normally afterwards", async () => {
     const answer = await attacker.client.post("api/vault.php", recordBody({ site_name: "after" }));
     expect(answer.status).toBe(200);

@@ -149,6 +149,11 @@ const sql = {
            WHERE id = $11`,
   },
   deleteRecord: { name: "delete-record", text: "DELETE FROM records WHERE id = $1" },
+  // Holds the record while a favourite flips, so that two flips at once are two flips.
+  lockRecordForFavorite: {
+    name: "lock-record-for-favorite",
+    text: "SELECT 1 FROM records WHERE id = $1 FOR NO KEY UPDATE",
+  },
   deleteFavorite: {
     name: "delete-favorite",
     text: "DELETE FROM favorites WHERE user_id = $1 AND record_id = $2",
@@ -434,6 +439,7 @@ export class PostgresStorage implements Storage {
 
   async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
     return this.transaction(async (client) => {
+      await run(client, sql.lockRecordForFavorite, [recordId]);
       const removed = await run(client, sql.deleteFavorite, [userId, recordId]);
       if ((removed.rowCount ?? 0) > 0) return false;
       await orGone("record", () => run(client, sql.insertFavorite, [userId, recordId]));
