@@ -199,6 +199,15 @@ function brokenAnswers(goodText: string): [string, Behaviour][] {
     ["a connection reset", { kind: "reset" }],
     ["an empty 200", { kind: "answer", status: 200, body: "" }],
     [
+      "JSON nested 200,000 deep",
+      {
+        kind: "answer",
+        status: 200,
+        body: `${"[".repeat(200_000)}${"]".repeat(200_000)}`,
+        headers: { "content-type": "application/json" },
+      },
+    ],
+    [
       "a 12 MB page that is not JSON",
       html(200, `<html><body>${"<p>nothing here</p>".repeat(650_000)}</body></html>`),
     ],
