@@ -24,7 +24,7 @@ beforeAll(async () => {
   storage = await openStorage({
     dataDir,
     databaseUrl: database.env.DATABASE_URL || null,
-    databasePoolSize: 2,
+    databasePoolSize: 4,
   });
 });
 
@@ -75,6 +75,17 @@ describe("storage", () => {
     await expect(storage.createUser(newUser(email), session())).rejects.toBeInstanceOf(
       EmailTakenError,
     );
+  });
+
+  it("flips a favourite mark once per call, also when the calls overlap", async () => {
+    const userId = await storage.createUser(newUser(), session());
+    const record = await storage.insertRecord(userId, fields(null));
+    const states = await Promise.all(
+      Array.from({ length: 30 }, () => storage.toggleFavorite(userId, record)),
+    );
+    expect(states.filter(Boolean)).toHaveLength(15);
+    const list = JSON.parse(await storage.recordListJson(userId)) as { is_favorite: boolean }[];
+    expect(list[0]?.is_favorite).toBe(false);
   });
 
   it.each([
