@@ -154,8 +154,6 @@ const sql = {
     name: "lock-record-for-favorite",
     text: "SELECT 1 FROM records WHERE id = $1 FOR NO KEY UPDATE",
   },
-  // Toggles of one record wait for each other, so that each sees the one before it.
-  lockRecord: { name: "lock-record", text: "SELECT id FROM records WHERE id = $1 FOR UPDATE" },
   deleteFavorite: {
     name: "delete-favorite",
     text: "DELETE FROM favorites WHERE user_id = $1 AND record_id = $2",
