@@ -113,6 +113,8 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await expect.poll(() => cardNames(page)).toEqual(["GitHub"]);
   await page.getByRole("button", { name: "Banking", exact: true }).click();
   await expect.poll(() => cardNames(page)).toEqual(["Nile Bank"]);
+  // Only the chip row scrolls sideways to reach the later chips; the header stays in place.
+  await expect(page.getByRole("button", { name: "Open folders" })).toBeInViewport({ ratio: 1 });
   await page.getByRole("button", { name: "All", exact: true }).click();
   await expect(title(page)).toHaveText("My Vault");
 
