@@ -79,7 +79,10 @@ function pageStores(page: Page): Promise<string> {
       }
       return value;
     };
-    const out: Record<string, unknown> = { localStorage: { ...localStorage } };
+    const out: Record<string, unknown> = {
+      localStorage: { ...localStorage },
+      sessionStorage: { ...sessionStorage },
+    };
     for (const info of await indexedDB.databases()) {
       if (!info.name) continue;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -125,13 +128,13 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
   };
   const records = [
     {
-      siteName: "Bank",
+      siteName: `Bank ${tag}`,
       username: "leila.k",
       password: `bank-secret-${tag}-Ω`,
       notes: `PIN 4711 for card ${tag}`,
       category: "Banking",
     },
-    { siteName: "Mail", username: "leila@mail", password: `mail pass ${tag}`, notes: "" },
+    { siteName: `Mail ${tag}`, username: "leila@mail", password: `mail pass ${tag}`, notes: "" },
   ];
 
   const consoleLines: string[] = [];
@@ -171,8 +174,8 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
   for (const record of records) await addRecord(page, record);
 
   // Reveal and copy a password.
-  await page.getByRole("button", { name: "Open Bank", exact: true }).click();
-  const sheet = page.getByRole("dialog", { name: "Bank" });
+  await page.getByRole("button", { name: `Open Bank ${tag}`, exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: `Bank ${tag}` });
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText(
     records[0]?.password ?? "",
@@ -205,6 +208,13 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
   expect((await context.cookies(server.url)).some((c) => c.name === "corvane_session")).toBe(false);
   const storesSignedOut = await pageStores(page);
+  // What the page still shows or holds in its fields once signed out.
+  const leftOnPage = [
+    await page.content(),
+    ...(await page
+      .locator("input, textarea")
+      .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))),
+  ].join("\n");
 
   // The master key the page derived, worked out here from the account's salt.
   const salts = await fetch(`${server.url}/api/auth.php?action=get_salts`, {
@@ -261,6 +271,10 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
     }
   }
   scan("the console", consoleLines.join("\n"), withCookie);
+  scan("the page after logout", leftOnPage, withCookie);
+  for (const record of records) {
+    if (leftOnPage.includes(record.siteName)) findings.push(`${record.siteName} left on the page`);
+  }
   scan("the server's output", server.output(), withCookie);
   for (const [when, stores] of [
     ["signed in", storesSignedIn],
