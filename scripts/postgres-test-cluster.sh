@@ -29,6 +29,7 @@ chmod 700 "$dir"
 if [ "$(id -u)" = 0 ]; then chown postgres: "$dir"; fi
 
 stop() {
+  if [ -n "${reader:-}" ]; then kill "$reader" 2>/dev/null || true; fi
   if [ -f "$dir/data/postmaster.pid" ]; then
     as_owner "$bindir/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
   fi
@@ -45,13 +46,27 @@ as_owner "$bindir/initdb" -D "$dir/data" -U postgres --pwfile="$dir/pwfile" \
   { cat "$dir/initdb.log" >&2; exit 1; }
 rm -f "$dir/pwfile"
 
-# A free port: ask the kernel for one, then hand it to the server straight away.
-port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
+# A free port: ask the kernel for one, then hand it to the server straight away (and try again
+# should another program take it in between).
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
+}
 
-# Durability is not wanted from a cluster that is deleted at the end.
-as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
-  start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+started=""
+for _attempt in 1 2 3; do
+  port="$(free_port)"
+  # Durability is not wanted from a cluster that is deleted at the end.
+  if as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+    start >/dev/null; then
+    started=1
+    break
+  fi
+done
+if [ -z "$started" ]; then
+  cat "$dir/server.log" >&2
+  exit 1
+fi
 
 export TEST_DATABASE_URL="postgres://postgres:$password@127.0.0.1:$port/postgres"
 
@@ -62,5 +77,7 @@ if [ "$#" -gt 0 ]; then
 fi
 
 echo "TEST_DATABASE_URL=$TEST_DATABASE_URL"
-# Until whoever started us goes away.
-cat >/dev/null || true
+# Until whoever started us goes away (or a signal comes: `wait`, unlike `cat`, yields to traps).
+cat <&0 >/dev/null &
+reader=$!
+wait "$reader" || true
