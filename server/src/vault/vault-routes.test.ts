@@ -71,6 +71,31 @@ describe("records", () => {
     expect(again.json).toEqual({ error: "Record not found" });
   });
 
+  it("writes the list as compact JSON with its fields in one order, whatever the engine", async () => {
+    const alice = await createAccount(base, "shape");
+    await addRecord(alice, { site_name: 'quote " and\nnewline' });
+    const answer = await alice.client.get("api/vault.php");
+    expect(answer.body).toBe(JSON.stringify(answer.json));
+    expect(Object.keys(answer.json[0])).toEqual([
+      "id",
+      "user_id",
+      "owner_id",
+      "vault_id",
+      "site_name",
+      "site_url",
+      "username",
+      "encrypted_password",
+      "iv",
+      "notes_encrypted",
+      "category",
+      "is_favorite",
+      "share_permission",
+      "can_clone",
+      "created_at",
+      "updated_at",
+    ]);
+  });
+
   it("stores SQL metacharacters and non-ASCII text verbatim", async () => {
     const alice = await createAccount(base, "verbatim");
     const tricky = {
