@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Account,
@@ -610,6 +611,88 @@ describe("hostile requests", () => {
       cookie: recipient ?? null,
     });
     expect(JSON.parse(incoming.text)).toHaveLength(1);
+  });
+
+  it("generated bodies get an answer or a 4xx JSON error, never a crash, and texts stay verbatim", async () => {
+    const text = fc.oneof(
+      fc.string({ maxLength: 30 }),
+      fc.string({ unit: "grapheme", maxLength: 12 }),
+      fc.constantFrom("", " ", "\u0000", "\u202e", "😀", "%00", "\\", "'--", "<script>"),
+    );
+    const value = fc.oneof(
+      text,
+      fc.uint8Array({ minLength: 12, maxLength: 40 }).map((b) => Buffer.from(b).toString("hex")),
+      fc.integer(),
+      fc.double(),
+      fc.constantFrom(null, true, false, 0, -1, 2 ** 53, 1e308),
+      fc.jsonValue({ maxDepth: 2 }),
+    );
+    const endpoints: [string, string, string[]][] = [
+      ["POST", "api/vault.php", Object.keys(recordBody())],
+      ["PUT", `api/vault.php?id=${attackerRecord}`, Object.keys(recordBody())],
+      ["POST", "api/vault.php?action=add_group", ["name", "encrypted_vault_key"]],
+      [
+        "POST",
+        "api/sharing.php?action=share",
+        ["vault_id", "email", "encrypted_vault_key", "permission", "can_clone"],
+      ],
+      ["POST", "api/auth.php?action=get_salts", ["email"]],
+      ["POST", "api/auth.php?action=login", ["email", "password_hash", "mfa_code"]],
+    ];
+    const crashes: string[] = [];
+    let tried = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...endpoints),
+        fc.dictionary(
+          fc.constantFrom(...Object.keys(recordBody()), "name", "email", "permission"),
+          value,
+          { noNullPrototype: true },
+        ),
+        fc.boolean(),
+        async ([method, path, keys], junk, keepGood) => {
+          tried += 1;
+          const good: Record<string, unknown> = path.startsWith("api/vault.php?action=add_group")
+            ? folderBody()
+            : recordBody();
+          const body = keepGood ? { ...good, ...junk } : junk;
+          for (const key of Object.keys(body))
+            if (!keys.includes(key) && !keepGood) delete body[key];
+          const answer = await send({ name: path, method, path, body });
+          if (answer.status >= 500 || !(answer.type ?? "").startsWith("application/json")) {
+            crashes.push(
+              `${method} ${path} ${JSON.stringify(body).slice(0, 200)} → ${answer.status}`,
+            );
+            return;
+          }
+          const json = JSON.parse(answer.text) as {
+            success?: boolean;
+            id?: number;
+            error?: string;
+          };
+          if (answer.status !== 200) {
+            expect(typeof json.error).toBe("string");
+            return;
+          }
+          if (method === "POST" && path === "api/vault.php" && json.success === true) {
+            const listed = (await attacker.client.get("api/vault.php")).json as Record<
+              string,
+              unknown
+            >[];
+            const stored = listed.find((r) => r.id === json.id);
+            for (const key of ["site_name", "site_url", "username", "category"]) {
+              if (typeof body[key] === "string" && !/[\ud800-\udfff]/u.test(body[key] as string)) {
+                expect(stored?.[key], key).toBe(body[key]);
+              }
+            }
+            await attacker.client.delete(`api/vault.php?id=${json.id}`);
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+    expect(crashes).toEqual([]);
+    console.info(`generated bodies tried: ${tried}`);
   });
 
   it("leave the server answering normally afterwards", async () => {
