@@ -1,4 +1,5 @@
 import { constants, createPublicKey, publicEncrypt } from "node:crypto";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../core/api-client.ts";
 import { CryptoEngine, encodePkcs8, encodeSpki, type RsaPrivateKey } from "../core/crypto/index.ts";
@@ -678,6 +679,45 @@ describe("account requests against a broken server", () => {
       expect(store.values.has("session_cookie"), how).toBe(!clearNo);
       expect(auth.errorMessage === null, how).toBe(clearNo);
     }
+  });
+});
+
+describe("generated answers", () => {
+  it("a load always settles: the lists are either the answer's or the old ones, whole", async () => {
+    const member = fc.oneof(
+      fc.jsonValue({ maxDepth: 1 }),
+      fc.nat(20),
+      fc.nat(20).map(String),
+      fc.constantFrom(null, "", "0", "1", true),
+    );
+    const element = fc.oneof(
+      fc.dictionary(
+        fc.constantFrom("id", "user_id", "vault_id", "site_name", "iv", "vault_name", "permission"),
+        member,
+        { noNullPrototype: true },
+      ),
+      fc.jsonValue({ maxDepth: 2 }),
+    );
+    const list = fc.oneof(fc.array(element, { maxLength: 4 }), fc.jsonValue({ maxDepth: 2 }));
+    const { vault } = await loadedVault();
+    await fc.assert(
+      fc.asyncProperty(list, list, list, async (groups, shares, records) => {
+        const before = { passwords: vault.passwords, groups: vault.groups };
+        server.on(GROUPS, json(200, groups));
+        server.on(SHARES, json(200, shares));
+        server.on(RECORDS, json(200, records));
+        await vault.loadAll(masterKey, privateKey);
+        expect(vault.isLoading).toBe(false);
+        if (vault.error === null) {
+          expect(vault.passwords.map((r) => r.id)).toEqual(
+            (records as { id: unknown }[]).map((r) => Number(r.id)),
+          );
+        } else {
+          expect(vault.passwords).toBe(before.passwords);
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 });
 
