@@ -292,6 +292,8 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
   expect(saves).toHaveLength(records.length);
   expect(JSON.parse(saves[0]?.requestBody ?? "{}").encrypted_password).toMatch(/^[0-9a-f]{40,}$/);
   expect(server.output()).toContain("listening on");
+  // No answer of the API may be kept by the browser's cache or a proxy.
+  expect(api.filter((x) => x.responseHeaders["cache-control"] !== "no-store")).toEqual([]);
 
   // The served page forbids inline script: an injected one is reported and does not run.
   const page0 = traffic.find((x) => x.url === `${server.url}/` || x.url === server.url);
