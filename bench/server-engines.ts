@@ -2,6 +2,7 @@
 // server process and with two on the same database, side by side in one run. Two processes get
 // the load split between them as a load balancer would; the total number of connections stays.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throw-away local cluster.
+// BENCH_RECORDS, BENCH_SECONDS and BENCH_CONNECTIONS (even; default 12) change the load.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -30,7 +31,7 @@ const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const recordCount = Number(process.env.BENCH_RECORDS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = 12;
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 12);
 
 interface Row {
   engine: string;
