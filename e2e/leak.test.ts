@@ -287,6 +287,8 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
     );
   }
   expect(findings).toEqual([]);
+  // Nothing went wrong in the page on the way: no uncaught error, no unhandled rejection.
+  expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   // Sanity: the capture saw the secrets travel sealed, so the scan looked at real traffic.
   const saves = api.filter((x) => x.method === "POST" && new URL(x.url).search === "");
   expect(saves).toHaveLength(records.length);
