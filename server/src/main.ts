@@ -10,6 +10,12 @@ const server = await startServer(config, loggerOptions(config.logLevel));
 console.log("Corvane vault server settings:");
 for (const line of describeConfig({ ...config, port: server.port })) console.log(line);
 console.log(`Corvane vault server listening on ${server.url}`);
+if (["127.0.0.1", "::1", "localhost"].includes(config.host)) {
+  // Browsers refuse device unlock (WebAuthn) on an IP-address origin, so point people at the name.
+  const open = new URL(server.url);
+  open.hostname = "localhost";
+  console.log(`Open ${open.origin} in a browser.`);
+}
 
 let stopping = false;
 async function stop(reason: string): Promise<void> {
