@@ -129,7 +129,7 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
           label="Save"
           onClick={() => void save()}
           disabled={busy}
-          color={palette.secondary}
+          color={busy ? white(38) : palette.secondary}
           size={44}
         >
           <Check size={24} aria-hidden="true" />
