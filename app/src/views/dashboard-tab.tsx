@@ -321,7 +321,12 @@ const PasswordCard = memo(function PasswordCard({
       <div
         className="vs-ellipsis"
         dir="auto"
-        style={{ ...AppTheme.body(15, palette.white, 700), pointerEvents: "none" }}
+        // An empty name still takes its line, so every card lays out alike.
+        style={{
+          ...AppTheme.body(15, palette.white, 700),
+          minHeight: "1.4em",
+          pointerEvents: "none",
+        }}
       >
         {name}
       </div>
