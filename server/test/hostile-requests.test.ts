@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
@@ -693,6 +695,55 @@ describe("hostile requests", () => {
     );
     expect(crashes).toEqual([]);
     console.info(`generated bodies tried: ${tried}`);
+  });
+
+  it("paths that climb out of the site never reach the data directory", async () => {
+    // The site sits inside the data directory here, beside the server secret and the database.
+    const dataDir = mkdtempSync(join(tmpdir(), "corvane-site-"));
+    mkdirSync(join(dataDir, "site"));
+    writeFileSync(join(dataDir, "site", "index.html"), "<!doctype html><title>site</title>");
+    const site = await startTestServer({ dataDir, env: { STATIC_DIR: join(dataDir, "site") } });
+    try {
+      const { hostname, port } = new URL(site.url);
+      const get = (path: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = httpRequest({ host: hostname, port, path, method: "GET" }, (res) => {
+            let body = "";
+            res.on("data", (chunk) => {
+              body += chunk.toString("latin1");
+            });
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+          });
+          req.on("error", reject);
+          req.end();
+        });
+      const secret = readFileSync(join(dataDir, "server-secret"), "utf8").trim();
+      for (const name of ["server-secret", "vault.sqlite"]) {
+        for (const climb of [
+          "/../",
+          "/%2e%2e/",
+          "/..%2f",
+          "/%2e%2e%2f",
+          "/.%2e/",
+          "//../",
+          "/..%5c",
+          "/site/../",
+          "/assets/../../",
+          "/%252e%252e/",
+        ]) {
+          const answer = await get(`${climb}${name}`);
+          const label = `${climb}${name} → ${answer.status}`;
+          expect(answer.body.includes(secret), label).toBe(false);
+          expect(answer.body.includes("SQLite format"), label).toBe(false);
+          // At most the site's own page comes back; otherwise a refusal.
+          if (answer.status === 200) expect(answer.body, label).toContain("<title>site");
+          else expect(answer.status >= 400 && answer.status < 500, label).toBe(true);
+        }
+      }
+    } finally {
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("leave the server answering normally afterwards", async () => {
