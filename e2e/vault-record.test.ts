@@ -38,7 +38,8 @@ test("open, reveal, copy, edit and delete a record", async ({ page, context }) =
   });
   await addRecord(page, { siteName: "Router", username: "admin", password: "r0uter" });
 
-  // A record with a URL and notes.
+  // A record with a URL and notes (pictured once the save messages have gone).
+  await expect(page.getByText("Record added successfully")).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole("button", { name: "Open GitHub", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "GitHub" });
   await expect(sheet).toContainText("Work");
@@ -51,6 +52,10 @@ test("open, reveal, copy, edit and delete a record", async ({ page, context }) =
   await shot(page, "detail-sheet");
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(passwordBox).toContainText("gh secret with spaces");
+  // Shown as stored: the spaces around it are drawn too.
+  expect(await passwordBox.getByText("gh secret with spaces").innerText()).toBe(
+    "  gh secret with spaces ",
+  );
   await shot(page, "detail-sheet-revealed");
   await sheet.getByRole("button", { name: "Copy password" }).click();
   await expect(page.getByText("Password copied!").last()).toBeVisible();

@@ -281,6 +281,8 @@ function InfoBox({
             ...(mono ? { fontFamily: "var(--f-mono)" } : {}),
             flex: 1,
             minWidth: 0,
+            // Spaces are part of a password: draw them as they are, not collapsed.
+            whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
           }}
         >
