@@ -69,6 +69,8 @@ test("records in categories and folders: search, chips, drawer filters and stars
     category: "Social",
   });
   await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
+  // The picture of the grid is taken once the save messages have gone.
+  await expect(page.getByText("Record added successfully")).toHaveCount(0, { timeout: 10_000 });
   await shot(page, "dashboard-grid");
 
   // Refresh reloads the vault; while it runs the grid gives way to the placeholder tiles.
