@@ -272,6 +272,8 @@ const PasswordCard = memo(function PasswordCard({
 }) {
   const accent = accentColor(record.siteName);
   const name = record.siteName;
+  // Controls still say which card they belong to when the site name is empty.
+  const spoken = name || "untitled record";
   const copyUsername = async () => {
     await copyText(record.username);
     haptics().lightImpact();
@@ -282,7 +284,7 @@ const PasswordCard = memo(function PasswordCard({
       <button
         type="button"
         className="vs-card-open"
-        aria-label={`Open ${name || "untitled record"}`}
+        aria-label={`Open ${spoken}`}
         onClick={() => onOpen(record)}
       />
       <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
@@ -303,7 +305,7 @@ const PasswordCard = memo(function PasswordCard({
           {avatarLetter(name)}
         </div>
         <IconButton
-          label={`Favorite ${name}`}
+          label={`Favorite ${spoken}`}
           pressed={record.isFavorite}
           onClick={() => onToggleFavorite(record)}
           size={36}
@@ -338,7 +340,7 @@ const PasswordCard = memo(function PasswordCard({
           {record.username}
         </span>
         <IconButton
-          label={`Copy username for ${name}`}
+          label={`Copy username for ${spoken}`}
           onClick={() => void copyUsername()}
           size={30}
           color={white(54)}
