@@ -16,6 +16,8 @@ export interface AuthProviderOptions {
   api?: ApiClient;
   storage?: AccountStorage;
   preferences?: Preferences;
+  /** How long logout waits for the server before it signs out on the device anyway. */
+  logoutWaitMs?: number;
 }
 
 const GET_SALTS = "api/auth.php?action=get_salts";
@@ -49,12 +51,14 @@ export class AuthProvider extends ChangeNotifier {
   private readonly api: ApiClient;
   private readonly storage: AccountStorage;
   private readonly prefs: Preferences;
+  private readonly logoutWaitMs: number;
 
   constructor(options: AuthProviderOptions = {}) {
     super();
     this.api = options.api ?? ApiClient.instance;
     this.storage = options.storage ?? SecureStorage.instance;
     this.prefs = options.preferences ?? preferences();
+    this.logoutWaitMs = options.logoutWaitMs ?? 5_000;
     const biometrics = this.loadBiometricsStatus();
     const appLock = this.loadAppLockStatus();
     this.ready = Promise.all([biometrics, appLock]).then(
@@ -219,10 +223,18 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Ends the session here and on the server; always completes, also without network. */
   async logout(): Promise<void> {
+    // The local session is cleared whatever the server says, and however long it takes to say
+    // it: a server that never answers must not keep the vault open.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.logoutWaitMs);
+    });
     try {
-      await this.api.post(LOGOUT, {});
+      await Promise.race([this.api.post(LOGOUT, {}), gaveUp]);
     } catch {
-      // The local session is cleared whatever the server says.
+      // ignored, as above
+    } finally {
+      clearTimeout(timer);
     }
     try {
       await this.api.clearSession();

@@ -542,9 +542,27 @@ describe("a server that never answers", () => {
     expect(auth.user).toBeNull();
     expect(auth.masterKey).toBeNull();
   });
+
+  it("still signs out on the device when the server sits on the logout", async () => {
+    const store = new MemoryKeyValueStore();
+    const auth = await newAuth(store, 300);
+    server.on(SALTS, json(200, { auth_salt: AUTH_SALT, master_salt: MASTER_SALT }));
+    server.on(LOGIN, json(200, await loginAnswer(), { "set-cookie": "sid=abc; HttpOnly" }));
+    expect(await auth.login("a@b.c", MASTER_PASSWORD)).toBe(true);
+    server.on("POST api/auth.php?action=logout", { kind: "hang" });
+    const started = Date.now();
+    await auth.logout();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(server.hangingCount).toBe(1);
+    expect(auth.user).toBeNull();
+    expect(auth.masterKey).toBeNull();
+    expect(await store.read("session_key_hex")).toBeNull();
+    expect(await store.read("session_cookie")).toBeNull();
+    server.dropHanging();
+  });
 });
 
-async function newAuth(store = new MemoryKeyValueStore()) {
+async function newAuth(store = new MemoryKeyValueStore(), logoutWaitMs?: number) {
   const storage = SecureStorage.create({
     store,
     biometrics: new MemoryBiometricAuthenticator(true),
@@ -553,6 +571,7 @@ async function newAuth(store = new MemoryKeyValueStore()) {
     api: newApi(store),
     storage,
     preferences: new MemoryPreferencesStore(),
+    ...(logoutWaitMs === undefined ? {} : { logoutWaitMs }),
   });
   await auth.ready;
   return auth;
