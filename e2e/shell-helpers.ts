@@ -5,8 +5,9 @@ import { promisify } from "node:util";
 import { expect, type Page } from "@playwright/test";
 import * as OTPAuth from "otpauth";
 import { signIn } from "../scripts/seed-vault.ts";
+import { SCREENSHOT_DIR } from "./screenshot-dir.ts";
 
-export const SHOTS = join(process.cwd(), "docs", "screenshots");
+export const SHOTS = SCREENSHOT_DIR;
 
 export interface Account {
   username: string;

@@ -3,8 +3,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page } from "@playwright/test";
 import { signIn } from "../scripts/seed-vault.ts";
+import { SCREENSHOT_DIR } from "./screenshot-dir.ts";
 
-export const SCREENSHOT_DIR = join(process.cwd(), "docs", "screenshots");
+export { SCREENSHOT_DIR };
 
 export interface Account {
   email: string;

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { AppTheme, palette } from "../../core/theme.ts";
 
-/** A flat text button (dialog actions, "Back to Login"). */
+/** A flat text button for dialog actions; a button label, so it is set in the headline face. */
 export function TextButton({
   children,
   onClick,
@@ -21,7 +21,7 @@ export function TextButton({
       className="text-button"
       onClick={onClick}
       disabled={disabled}
-      style={{ ...AppTheme.body(14, color, 600), ...style }}
+      style={{ ...AppTheme.headline(14, color, 600), ...style }}
     >
       {children}
     </button>

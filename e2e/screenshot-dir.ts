@@ -1,0 +1,11 @@
+import { join } from "node:path";
+
+/**
+ * Where journeys save their screenshots: a throw-away folder on every run, the README's own
+ * pictures only when asked (`UPDATE_SCREENSHOTS=1 npm run test:e2e`), so a test run leaves the
+ * tracked files alone.
+ */
+export const SCREENSHOT_DIR =
+  process.env.UPDATE_SCREENSHOTS === "1"
+    ? join(process.cwd(), "docs", "screenshots")
+    : join(process.cwd(), "test-results", "screenshots");
