@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { MemoryPreferencesStore } from "../../app/src/platform/memory-preference
 import { NodeHttpTransport } from "../../app/src/platform/node-http-transport.ts";
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 import { sealRecord, VaultProvider } from "../../app/src/providers/vault-provider.ts";
+import { type ServerProcess, startServerProcess } from "../src/server-process.ts";
 
 // Many phone clients against one server process: every write the server acknowledged is there
 // exactly once and opens, also after the process is killed in the middle of a write burst.
@@ -20,44 +20,16 @@ const LOAD_SECONDS = 20;
 const BURST_BEFORE_KILL_MS = 1_500;
 
 const dataDir = mkdtempSync(join(tmpdir(), "corvane-stress-"));
-let server: { child: ChildProcess; url: string; output: () => string } | null = null;
+let server: ServerProcess | null = null;
 
-async function startServer(): Promise<NonNullable<typeof server>> {
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    HOST: "127.0.0.1",
-    PORT: "0",
+function startServer(): Promise<ServerProcess> {
+  return startServerProcess({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-client"),
-    STOP_WITH_PARENT: "1",
     LOG_LEVEL: "warn",
-  };
-  // SQLite in the data directory, unless a PostgreSQL database is named for this run.
-  delete env.DATABASE_URL;
-  if (process.env.STRESS_DATABASE_URL) env.DATABASE_URL = process.env.STRESS_DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env,
-    stdio: ["pipe", "pipe", "pipe"],
+    // SQLite in the data directory, unless a PostgreSQL database is named for this run.
+    DATABASE_URL: process.env.STRESS_DATABASE_URL ?? "",
   });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  return { child, url, output: () => output };
 }
 
 async function stopServer(signal: NodeJS.Signals): Promise<void> {
