@@ -47,6 +47,15 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // `npm run dev` serves the client with live reload and hands the API and the update manifest
+  // to a vault server already running on the default address (`npm run server`).
+  server: {
+    host: "localhost",
+    proxy: {
+      "/api": "http://127.0.0.1:8080",
+      "/tavrinapp": "http://127.0.0.1:8080",
+    },
+  },
   build: {
     outDir: "../dist",
     emptyOutDir: true,
