@@ -206,6 +206,8 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
   // Log out.
   await page.getByRole("button", { name: "Log Out Session" }).click();
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  // The backup copied a moment ago does not outlive the session on the clipboard.
+  expect(await readClipboard(page)).toBe("");
   expect((await context.cookies(server.url)).some((c) => c.name === "corvane_session")).toBe(false);
   const storesSignedOut = await pageStores(page);
   // What the page still shows or holds in its fields once signed out.

@@ -27,6 +27,20 @@ describe("ClipboardGuard", () => {
     expect(board.text).toBe("");
   });
 
+  it("wipes a secret at once when asked, and nothing the user copied since", async () => {
+    const board = new MemoryClipboard();
+    const guard = new ClipboardGuard(board);
+    await guard.copySecret("hunter2");
+    await guard.clearNow();
+    expect(board.text).toBe("");
+    await guard.copySecret("hunter3");
+    board.text = "copied elsewhere";
+    await guard.clearNow();
+    expect(board.text).toBe("copied elsewhere");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(board.text).toBe("copied elsewhere");
+  });
+
   it("leaves whatever the user copied since", async () => {
     const board = new MemoryClipboard();
     await new ClipboardGuard(board).copySecret("hunter2");

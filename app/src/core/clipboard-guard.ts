@@ -22,6 +22,7 @@ const globalTimers: GuardTimers = {
  */
 export class ClipboardGuard {
   private pending: unknown = null;
+  private pendingSecret: string | null = null;
 
   constructor(
     private readonly clipboard: GuardedClipboard,
@@ -37,8 +38,10 @@ export class ClipboardGuard {
   async copySecret(text: string): Promise<void> {
     await this.copy(text);
     if (text === "" || !this.clipboard.readText) return;
+    this.pendingSecret = text;
     this.pending = this.timers.setTimeout(() => {
       this.pending = null;
+      this.pendingSecret = null;
       void this.clearIfUnchanged(text);
     }, this.delayMs);
   }
@@ -48,6 +51,14 @@ export class ClipboardGuard {
       this.timers.clearTimeout(this.pending);
       this.pending = null;
     }
+    this.pendingSecret = null;
+  }
+
+  /** Wipes a copied secret at once (at logout), on the same terms as the timed wipe. */
+  async clearNow(): Promise<void> {
+    const secret = this.pendingSecret;
+    this.cancel();
+    if (secret !== null) await this.clearIfUnchanged(secret);
   }
 
   private async clearIfUnchanged(secret: string): Promise<void> {

@@ -50,6 +50,11 @@ export function copySecret(text: string): Promise<void> {
   return clipboardGuard().copySecret(text);
 }
 
+/** Wipes a secret copied in this session, if the clipboard still holds it (at logout). */
+export function wipeCopiedSecret(): Promise<void> {
+  return guard?.clearNow() ?? Promise.resolve();
+}
+
 export function haptics() {
   return deviceServices().haptics;
 }

@@ -22,7 +22,7 @@ import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
 import { LoginScreen } from "./login-screen.tsx";
 import { PinScreen } from "./pin-screen.tsx";
-import { copySecret, haptics } from "./secret-clipboard.ts";
+import { copySecret, haptics, wipeCopiedSecret } from "./secret-clipboard.ts";
 
 const MESSAGE_MS = 4000;
 
@@ -109,6 +109,8 @@ export function SettingsTab() {
   };
 
   const logout = async () => {
+    // A password copied a moment ago should not outlive the session on the clipboard.
+    await wipeCopiedSecret();
     await getAuth().logout();
     getVault().reset();
     if (isCurrent()) navigator.replaceAll(<LoginScreen />);
