@@ -136,7 +136,9 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
         </IconButton>
       </header>
 
-      <div style={{ display: "flex", flexDirection: "column", gap: 18, padding: "12px 20px 40px" }}>
+      <main
+        style={{ display: "flex", flexDirection: "column", gap: 18, padding: "12px 20px 40px" }}
+      >
         <TextField
           label="Service Name"
           hint="Google, GitHub, Netflix"
@@ -255,7 +257,7 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
         <GradientButton loading={busy} onClick={() => void save()} style={{ marginTop: 8 }}>
           {editMode ? "Save Changes" : "Save Securely"}
         </GradientButton>
-      </div>
+      </main>
     </div>
   );
 }

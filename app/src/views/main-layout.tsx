@@ -65,7 +65,7 @@ export function MainLayout() {
         isolation: "isolate",
       }}
     >
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
         {tabs.map((tab, index) => {
           const shown = index === tabIndex;
           return (
@@ -86,31 +86,33 @@ export function MainLayout() {
             </div>
           );
         })}
-      </div>
+      </main>
 
-      <div role="tablist" aria-label="Main" className="vs-bottom-nav">
-        {TAB_ITEMS.map((item, index) => {
-          const Icon = item.icon;
-          const selected = index === tabIndex;
-          return (
-            <button
-              key={item.label}
-              type="button"
-              role="tab"
-              className="vs-nav-item"
-              aria-selected={selected}
-              aria-controls={`main-tab-${index}`}
-              onClick={() => {
-                haptics().lightImpact();
-                setTabIndex(index);
-              }}
-            >
-              <Icon size={24} aria-hidden="true" />
-              <span className="vs-nav-label">{item.label}</span>
-            </button>
-          );
-        })}
-      </div>
+      <nav aria-label="Main" style={{ flex: "none" }}>
+        <div role="tablist" aria-label="Sections" className="vs-bottom-nav">
+          {TAB_ITEMS.map((item, index) => {
+            const Icon = item.icon;
+            const selected = index === tabIndex;
+            return (
+              <button
+                key={item.label}
+                type="button"
+                role="tab"
+                className="vs-nav-item"
+                aria-selected={selected}
+                aria-controls={`main-tab-${index}`}
+                onClick={() => {
+                  haptics().lightImpact();
+                  setTabIndex(index);
+                }}
+              >
+                <Icon size={24} aria-hidden="true" />
+                <span className="vs-nav-label">{item.label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
 
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} title="Folders">
         <FolderDrawer
