@@ -9,8 +9,11 @@ const base = {
   fontSize: 14,
 };
 
-// Arabic messages read right to left inside the same toaster.
-const message = (text: string) => createElement("span", { dir: "auto" }, text);
+// Arabic messages read right to left inside the same toaster, and are marked as Arabic so a
+// screen reader speaks them with an Arabic voice rather than the page's English one.
+const ARABIC = /[\u0600-\u06FF]/;
+const message = (text: string) =>
+  createElement("span", { dir: "auto", lang: ARABIC.test(text) ? "ar" : undefined }, text);
 
 /** A confirmation at the bottom of the screen, in the success colour. */
 export function showSuccess(text: string, durationMs = 4000): void {
