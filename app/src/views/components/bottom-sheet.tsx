@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
+import { useReturnFocus } from "./return-focus.ts";
 
 /**
  * A sheet that slides up from the bottom. Its own background is transparent: the content
@@ -16,11 +17,14 @@ export function BottomSheet({
   title: string;
   children: ReactNode;
 }) {
+  const focus = useReturnFocus();
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange} repositionInputs={false}>
+    // autoFocus: the focus moves into the sheet and stays there while it is open, so keyboard and
+    // screen-reader users do not go on through the screen underneath.
+    <Drawer.Root open={open} onOpenChange={onOpenChange} repositionInputs={false} autoFocus>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet-content" aria-describedby={undefined}>
+        <Drawer.Content className="sheet-content" aria-describedby={undefined} {...focus}>
           <Drawer.Title className="visually-hidden">{title}</Drawer.Title>
           {children}
         </Drawer.Content>
@@ -41,11 +45,12 @@ export function SideDrawer({
   title: string;
   children: ReactNode;
 }) {
+  const focus = useReturnFocus();
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange} direction="left">
+    <Drawer.Root open={open} onOpenChange={onOpenChange} direction="left" autoFocus>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="side-drawer-content" aria-describedby={undefined}>
+        <Drawer.Content className="side-drawer-content" aria-describedby={undefined} {...focus}>
           <Drawer.Title className="visually-hidden">{title}</Drawer.Title>
           {children}
         </Drawer.Content>

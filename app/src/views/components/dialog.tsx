@@ -1,6 +1,7 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import type { CSSProperties, ReactNode } from "react";
 import { AppTheme, palette, radii } from "../../core/theme.ts";
+import { useReturnFocus } from "./return-focus.ts";
 
 export const DialogTitle = RadixDialog.Title;
 export const DialogDescription = RadixDialog.Description;
@@ -48,6 +49,7 @@ export function AppDialog({
   dir,
   initialFocus = "first",
 }: AppDialogProps) {
+  const focus = useReturnFocus();
   const block = (e: Event) => {
     if (!dismissible) e.preventDefault();
   };
@@ -65,10 +67,12 @@ export function AppDialog({
           dir={dir}
           {...(description || bare ? {} : { "aria-describedby": undefined })}
           onOpenAutoFocus={(e) => {
+            focus.onOpenAutoFocus(e);
             if (initialFocus !== "content") return;
             e.preventDefault();
             (e.currentTarget as HTMLElement | null)?.focus();
           }}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
           onEscapeKeyDown={block}
           onPointerDownOutside={block}
           onInteractOutside={block}
