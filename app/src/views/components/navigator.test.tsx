@@ -69,6 +69,23 @@ describe("Navigator", () => {
     await expect(result).resolves.toBe("saved");
   });
 
+  it("a pushed screen takes the focus on its title; Back gives it back to the opener", async () => {
+    render(<Navigator initial={<Screen name="list" />} />);
+    const opener = screen.getByRole("button", { name: "list 0" });
+    opener.focus();
+    act(() => {
+      void nav.push(
+        <section>
+          <button type="button">Back</button>
+          <h1>Edit Credential</h1>
+        </section>,
+      );
+    });
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Edit Credential" }));
+    await back();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("a replaced screen cannot be returned to with Back", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     render(<Navigator initial={<Screen name="splash" />} />);

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -21,6 +22,8 @@ interface Entry {
   /** Off the stack: "animate" slides out after a pop, "stay" waits under its replacement. */
   leaving: null | "animate" | "stay";
   resolve: (result: unknown) => void;
+  /** What had the focus on the screen below when this one opened; it gets it back on pop. */
+  returnFocus: Element | null;
 }
 
 export interface NavigatorApi {
@@ -95,6 +98,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       arrived: true,
       leaving: null,
       resolve: () => {},
+      returnFocus: null,
     },
   ]);
   // The live stack, readable from callbacks without waiting for a render.
@@ -102,6 +106,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   const removedRef = useRef(new Set<number>());
   const historyIndexRef = useRef(0);
   const popResultRef = useRef<unknown>(undefined);
+  const pendingFocusRef = useRef<Element | null>(null);
 
   const commit = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -149,6 +154,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         ),
       );
       later(EXIT_MS, (stack) => stack.filter((e) => !goneIds.includes(e.id)));
+      pendingFocusRef.current = gone[0]?.returnFocus ?? null;
       gone.forEach((e, i) => {
         e.resolve(i === 0 ? result : undefined);
       });
@@ -199,6 +205,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
             arrived: false,
             leaving: null,
             resolve: resolve as (result: unknown) => void,
+            returnFocus: document.activeElement,
           };
           historyIndexRef.current += 1;
           const mark: HistoryMark = {
@@ -227,6 +234,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           arrived: false,
           leaving: null,
           resolve: old.resolve,
+          returnFocus: old.returnFocus,
         };
         const mark: HistoryMark = {
           corvaneNav: entry.id,
@@ -245,6 +253,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           arrived: false,
           leaving: null,
           resolve: () => {},
+          returnFocus: null,
         };
         const mark: HistoryMark = {
           corvaneNav: entry.id,
@@ -264,6 +273,17 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   const live = entries.filter((e) => e.leaving === null);
   const top = live.at(-1);
+
+  // Once the screen under a closed one is live again, its control that opened the closed
+  // screen gets the focus back, so keyboard and screen-reader users continue where they were.
+  useLayoutEffect(() => {
+    const target = pendingFocusRef.current;
+    if (!target) return;
+    pendingFocusRef.current = null;
+    if (target instanceof HTMLElement && target.isConnected && !target.closest("[inert]")) {
+      target.focus({ preventScroll: true });
+    }
+  });
 
   return (
     <NavigatorContext.Provider value={api}>
@@ -297,12 +317,25 @@ function ScreenSlot({
     () => ({ isAlive: () => !removed.has(entry.id), isTop }),
     [entry.id, isTop, removed],
   );
+  const slotRef = useRef<HTMLDivElement>(null);
+  const arrivesLater = entry.transition.kind !== "none";
+  // A newly opened screen takes the focus (on its title when it has one), so the reading
+  // position does not stay behind on the now hidden screen underneath.
+  useEffect(() => {
+    const slot = slotRef.current;
+    if (!arrivesLater || !slot || slot.contains(document.activeElement)) return;
+    const title = Array.from(slot.querySelectorAll("h1")).find((h) => !h.closest("[inert]"));
+    const target = title ?? slot;
+    if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+    target.focus({ preventScroll: true });
+  }, [arrivesLater]);
   const className = animationClass(entry);
   const duration =
     entry.leaving === "animate" ? EXIT_MS : entry.arrived ? 0 : transitionMs(entry.transition);
   return (
     <ScreenContext.Provider value={info}>
       <div
+        ref={slotRef}
         className={className}
         style={duration > 0 ? { animationDuration: `${duration}ms` } : undefined}
         data-covered={covered ? "true" : undefined}
