@@ -136,6 +136,8 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
       await page.getByRole("button", { name: "Cancel" }).click();
       await page.keyboard.press("Escape");
       await expect(page.getByRole("navigation", { name: "Folders" })).toHaveCount(0);
+      // Closed, the drawer hands the focus back to the button that opened it.
+      await expect(page.getByRole("button", { name: "Open folders" })).toBeFocused();
       await page.getByRole("button", { name: "Open GitHub", exact: true }).click();
       const sheet = page.getByRole("dialog", { name: "GitHub" });
       await sheet.getByRole("button", { name: "Reveal password" }).click();
@@ -249,6 +251,22 @@ test("every screen and dialog passes the automated accessibility checks", async 
         // text buttons, white at 38 % labels); that palette is not this check's to change.
         .disableRules(["color-contrast"])
         .analyze();
+      // Where the keyboard and the screen reader stand: on something shown, inside the
+      // dialog when one is open.
+      const focusLost = await page.evaluate(() => {
+        const focused = document.activeElement;
+        const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+        const top = dialogs[dialogs.length - 1];
+        if (!focused || focused === document.body) return "the focus is on the page body";
+        if (focused.closest('[aria-hidden="true"], [inert]')) {
+          return `the focus is on a hidden ${focused.outerHTML.slice(0, 80)}`;
+        }
+        if (top && !top.contains(focused)) {
+          return `the focus is outside the open dialog, on ${focused.outerHTML.slice(0, 80)}`;
+        }
+        return null;
+      });
+      if (focusLost) violations.push(`${state} › ${focusLost}`);
       for (const v of results.violations) {
         const where = v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`);
         violations.push(`${state} › ${v.id}: ${v.help}\n    ${where.join("\n    ")}`);
