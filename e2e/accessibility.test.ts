@@ -151,6 +151,13 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
     async (page) => {
       await page.getByRole("button", { name: "Edit Record" }).click();
       await expect(page.getByRole("heading", { name: "Edit Credential" })).toBeVisible();
+      // A drop-down reached by the keyboard draws the focused outline, as the text fields do.
+      const category = page.getByRole("combobox", { name: "Category" });
+      await category.focus();
+      await expect(page.locator(".tf-box", { has: category }).locator(".tf-outline")).toHaveCSS(
+        "border-top-width",
+        "2px",
+      );
     },
   ],
   [

@@ -277,13 +277,15 @@ function SelectField({
 }) {
   const id = useId();
   const [open, setOpen] = useState(false);
+  // Focused but closed, the field still draws the focused outline: the keyboard's place shows.
+  const [focused, setFocused] = useState(false);
   return (
     <div className="tf">
       <Select.Root value={value} onValueChange={onChange} open={open} onOpenChange={setOpen}>
         <div
           className="tf-box"
           data-floating="true"
-          data-focused={open ? "true" : "false"}
+          data-focused={open || focused ? "true" : "false"}
           data-error="false"
           data-leading="false"
           data-trailing="true"
@@ -292,6 +294,8 @@ function SelectField({
           <Select.Trigger
             id={id}
             className="tf-input"
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             style={{
               display: "flex",
               alignItems: "center",
