@@ -165,6 +165,8 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
     async (page) => {
       await page.getByRole("button", { name: "Back" }).click();
       await expect(page.getByLabel("Service Name")).toHaveCount(0);
+      // The sheet that opened the editor is gone: the vault's title takes the focus.
+      await expect(page.getByRole("heading", { name: "My Vault" })).toBeFocused();
       await page.getByRole("tab", { name: "Generator" }).click();
       await expect(page.getByRole("slider", { name: "Password length" })).toBeVisible();
     },

@@ -319,16 +319,22 @@ function ScreenSlot({
   );
   const slotRef = useRef<HTMLDivElement>(null);
   const arrivesLater = entry.transition.kind !== "none";
-  // A newly opened screen takes the focus (on its title when it has one), so the reading
-  // position does not stay behind on the now hidden screen underneath.
+  const coveredOnce = useRef(false);
+  // A newly opened screen, or one uncovered again whose opener has gone, takes the focus (on
+  // its title when it has one), so the reading position never stays on a hidden screen.
   useEffect(() => {
     const slot = slotRef.current;
-    if (!arrivesLater || !slot || slot.contains(document.activeElement)) return;
+    if (!isTop) {
+      coveredOnce.current = true;
+      return;
+    }
+    if (!slot || !(arrivesLater || coveredOnce.current)) return;
+    if (slot.contains(document.activeElement)) return;
     const title = Array.from(slot.querySelectorAll("h1")).find((h) => !h.closest("[inert]"));
     const target = title ?? slot;
     if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
     target.focus({ preventScroll: true });
-  }, [arrivesLater]);
+  }, [isTop, arrivesLater]);
   const className = animationClass(entry);
   const duration =
     entry.leaving === "animate" ? EXIT_MS : entry.arrived ? 0 : transitionMs(entry.transition);
