@@ -88,6 +88,8 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
       await page.getByLabel("Confirm Password").fill("321");
       await page.getByRole("button", { name: "Create Encryption Vault" }).click();
       await expect(page.getByText("Passwords do not match")).toBeVisible();
+      // The refused form sends the focus to the first field to correct.
+      await expect(page.getByLabel("Email Address")).toBeFocused();
     },
   ],
   [

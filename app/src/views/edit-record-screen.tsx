@@ -8,6 +8,7 @@ import { editorCategories, folderOptionLabel } from "../core/vault-view.ts";
 import type { PasswordModel } from "../models/password-model.ts";
 import { getAuth, getVault, useVault } from "./app-state.tsx";
 import { IconButton } from "./components/buttons.tsx";
+import { focusFirstInvalid } from "./components/focus-first-invalid.ts";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
@@ -42,6 +43,7 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const saving = useRef(false);
+  const formRef = useRef<HTMLElement>(null);
 
   const busy = vault.isLoading;
 
@@ -54,7 +56,10 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
       password: password === "" ? "Password is required" : null,
     };
     setErrors(found);
-    if (found.siteName || found.username || found.password) return;
+    if (found.siteName || found.username || found.password) {
+      focusFirstInvalid(formRef.current);
+      return;
+    }
     const masterKey = getAuth().masterKey;
     if (!masterKey) return;
     saving.current = true;
@@ -137,6 +142,7 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
       </header>
 
       <main
+        ref={formRef}
         style={{ display: "flex", flexDirection: "column", gap: 18, padding: "12px 20px 40px" }}
       >
         <TextField

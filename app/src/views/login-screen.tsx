@@ -1,9 +1,10 @@
 import { Eye, EyeOff, KeyRound, Lock, LockKeyhole, Mail, ShieldCheck, User } from "lucide-react";
-import { type FormEvent, type PointerEvent, useEffect, useReducer, useState } from "react";
+import { type FormEvent, type PointerEvent, useEffect, useReducer, useRef, useState } from "react";
 import { ApiClient } from "../core/api-client.ts";
 import { AppTheme, palette, white, withOpacity } from "../core/theme.ts";
 import { getVault, useAuth } from "./app-state.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
+import { focusFirstInvalid } from "./components/focus-first-invalid.ts";
 import { GlassCard } from "./components/glass-card.tsx";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { MainLayoutRoute, preloadMainLayout } from "./components/main-layout-route.tsx";
@@ -66,6 +67,7 @@ export function LoginScreen() {
     code: "",
   });
   const [errors, setErrors] = useState<FieldErrors>({});
+  const formRef = useRef<HTMLFormElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Puts the stored session cookie back in memory before anything is sent.
@@ -97,7 +99,10 @@ export function LoginScreen() {
     if (auth.isLoading) return;
     const found = validateLogin(form, fields);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(found).length > 0) {
+      focusFirstInvalid(formRef.current);
+      return;
+    }
     const email = fields.email.trim();
     let ok: boolean;
     if (form === "register") {
@@ -171,7 +176,12 @@ export function LoginScreen() {
           </p>
         </div>
         <GlassCard padding={24}>
-          <form noValidate onSubmit={onSubmit} style={{ display: "flex", flexDirection: "column" }}>
+          <form
+            ref={formRef}
+            noValidate
+            onSubmit={onSubmit}
+            style={{ display: "flex", flexDirection: "column" }}
+          >
             {form !== "mfa" ? <ModeSwitch isLoginMode={isLoginMode} onChange={switchMode} /> : null}
             <div style={{ display: "flex", flexDirection: "column", gap: 18 }}>
               {form === "mfa" ? (
