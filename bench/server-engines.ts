@@ -5,29 +5,14 @@
 // BENCH_RECORDS, BENCH_SECONDS and BENCH_CONNECTIONS (even; default 12) change the load.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalCluster, startLocalCluster } from "../scripts/postgres-cluster.ts";
 import { type ServerProcess, startServerProcess } from "../server/src/server-process.ts";
 import { createTestDatabase } from "../server/src/test-database.ts";
 import { createAccount, recordBody } from "../server/src/test-helpers.ts";
+import { autocannon } from "./autocannon.ts";
 import { printTable } from "./bench-table.ts";
-
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  non2xx: number;
-  duration: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const recordCount = Number(process.env.BENCH_RECORDS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

@@ -1,59 +1,22 @@
 // Requests per second of the vault server: the record list of a user with 1,000 records beside
 // a trivial route, over real HTTP to a server in its own process. Bounded: a few seconds each.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startServerProcess } from "../server/src/server-process.ts";
 import { createAccount, recordBody } from "../server/src/test-helpers.ts";
+import { type AutocannonResult, autocannon } from "./autocannon.ts";
 import { printTable } from "./bench-table.ts";
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  throughput: { average: number };
-  errors: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const recordCount = Number(process.env.BENCH_RECORDS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 10;
 
 const dataDir = mkdtempSync(join(tmpdir(), "corvane-rps-"));
-const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-  env: {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DATA_DIR: dataDir,
-    STOP_WITH_PARENT: "1",
-    LOG_LEVEL: "warn",
-  },
-  stdio: ["pipe", "pipe", "inherit"],
-});
+const server = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: "warn" });
 
 try {
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  const url = server.url;
 
   const account = await createAccount(() => url, "bench");
   for (let i = 0; i < recordCount; i++) {
@@ -107,7 +70,6 @@ try {
     `\nratio: the record list runs at ${((list.requests.average / trivial.requests.average) * 100).toFixed(1)} % of the trivial route's rate`,
   );
 } finally {
-  child.stdin?.end();
-  child.kill("SIGTERM");
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
