@@ -11,7 +11,7 @@ import { IconButton } from "./components/buttons.tsx";
 import { focusFirstInvalid } from "./components/focus-first-invalid.ts";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
-import { TextField } from "./components/text-field.tsx";
+import { FieldLabel, TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
 import { haptics } from "./secret-clipboard.ts";
 
@@ -320,14 +320,7 @@ function SelectField({
               <ChevronDown size={20} color={white(60)} aria-hidden="true" />
             </Select.Icon>
           </Select.Trigger>
-          <label className="tf-label" htmlFor={id}>
-            {label}
-          </label>
-          <fieldset className="tf-outline" aria-hidden="true">
-            <legend>
-              <span>{label}</span>
-            </legend>
-          </fieldset>
+          <FieldLabel id={id} label={label} />
         </div>
         <Select.Portal>
           <Select.Content

@@ -127,14 +127,7 @@ export function TextField({
           />
         )}
         {trailing ? <span className="tf-trailing">{trailing}</span> : null}
-        <label className="tf-label" htmlFor={id}>
-          {label}
-        </label>
-        <fieldset className="tf-outline" aria-hidden="true">
-          <legend>
-            <span>{label}</span>
-          </legend>
-        </fieldset>
+        <FieldLabel id={id} label={label} />
       </div>
       {hasError ? (
         <div className="tf-error" id={errorId}>
@@ -142,5 +135,24 @@ export function TextField({
         </div>
       ) : null}
     </div>
+  );
+}
+
+/**
+ * The floating label and the outline it sits in, for any control drawn as a text field; the
+ * outline leaves a gap for the label where it floats.
+ */
+export function FieldLabel({ id, label }: { id: string; label: string }) {
+  return (
+    <>
+      <label className="tf-label" htmlFor={id}>
+        {label}
+      </label>
+      <fieldset className="tf-outline" aria-hidden="true">
+        <legend>
+          <span>{label}</span>
+        </legend>
+      </fieldset>
+    </>
   );
 }
