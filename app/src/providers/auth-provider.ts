@@ -107,11 +107,7 @@ export class AuthProvider extends ChangeNotifier {
       this.masterKey = await CryptoEngine.deriveKey(password, masterSalt);
       const keyHex = CryptoEngine.bufferToHex(this.masterKey);
       this.user = UserModel.fromJson(data, email);
-      await this.storage.write("session_key_hex", keyHex);
-      await this.ready;
-      if (this.biometricsEnabled || this.appLockEnabled) {
-        await this.storeUnlockKey(keyHex, email);
-      }
+      await this.keepSessionKey(keyHex, email);
       await this.loadKeyPair(data, this.masterKey);
       this.isUnlocked = true;
       this.isLoading = false;
@@ -165,11 +161,7 @@ export class AuthProvider extends ChangeNotifier {
         mfaEnabled: false,
       });
       this.privateKey = pair.privateKey;
-      await this.storage.write("session_key_hex", keyHex);
-      await this.ready;
-      if (this.biometricsEnabled || this.appLockEnabled) {
-        await this.storeUnlockKey(keyHex, email);
-      }
+      await this.keepSessionKey(keyHex, email);
       this.isUnlocked = true;
       this.isLoading = false;
       this.notifyListeners();
@@ -370,6 +362,13 @@ export class AuthProvider extends ChangeNotifier {
   private pinMatches(pin: string): boolean {
     if (this.pinHash === null || this.pinSalt === null) return false;
     return CryptoEngine.hashPassword(pin, this.pinSalt) === this.pinHash;
+  }
+
+  /** After a sign-in or sign-up: the key for the next start, and the unlock copy when a lock is on. */
+  private async keepSessionKey(keyHex: string, email: string): Promise<void> {
+    await this.storage.write("session_key_hex", keyHex);
+    await this.ready;
+    if (this.biometricsEnabled || this.appLockEnabled) await this.storeUnlockKey(keyHex, email);
   }
 
   private async storeUnlockKey(keyHex: string, email: string): Promise<void> {
