@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { type LocalCluster, startLocalCluster } from "../scripts/postgres-cluster.ts";
 import { type ServerProcess, startServerProcess } from "../server/src/server-process.ts";
 import { createTestDatabase } from "../server/src/test-database.ts";
-import { createAccount, recordBody } from "../server/src/test-helpers.ts";
 import { autocannon } from "./autocannon.ts";
+import { seedBenchAccount } from "./bench-account.ts";
 import { printTable } from "./bench-table.ts";
 
 const recordCount = Number(process.env.BENCH_RECORDS ?? 1000);
@@ -68,19 +68,7 @@ async function benchEngine(engine: string, postgresUrl: string | null): Promise<
   try {
     servers.push(await startServerProcess(env));
     const first = servers[0] as ServerProcess;
-    const account = await createAccount(() => first.url, "bench");
-    for (let i = 0; i < recordCount; i++) {
-      const answer = await account.client.post(
-        "api/vault.php",
-        recordBody({ site_name: `Site ${i}` }),
-      );
-      if (answer.status !== 200) throw new Error(`seeding failed: ${answer.body}`);
-    }
-    const headers = {
-      "content-type": "application/json",
-      "x-requested-with": "XMLHttpRequest",
-      cookie: account.client.cookie ?? "",
-    };
+    const headers = await seedBenchAccount(first.url, recordCount);
     const rows: Row[] = [];
     for (const count of [1, 2]) {
       while (servers.length < count) servers.push(await startServerProcess(env));

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServerProcess } from "../server/src/server-process.ts";
-import { createAccount, recordBody } from "../server/src/test-helpers.ts";
 import { type AutocannonResult, autocannon } from "./autocannon.ts";
+import { seedBenchAccount } from "./bench-account.ts";
 import { printTable } from "./bench-table.ts";
 
 const recordCount = Number(process.env.BENCH_RECORDS ?? 1000);
@@ -18,19 +18,7 @@ const server = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: "warn" }
 try {
   const url = server.url;
 
-  const account = await createAccount(() => url, "bench");
-  for (let i = 0; i < recordCount; i++) {
-    const answer = await account.client.post(
-      "api/vault.php",
-      recordBody({ site_name: `Site ${i}` }),
-    );
-    if (answer.status !== 200) throw new Error(`seeding failed: ${answer.body}`);
-  }
-  const headers = {
-    "content-type": "application/json",
-    "x-requested-with": "XMLHttpRequest",
-    cookie: account.client.cookie ?? "",
-  };
+  const headers = await seedBenchAccount(url, recordCount);
 
   const routes: Array<[string, string, Record<string, string>]> = [
     [`GET api/vault.php (${recordCount} records)`, `${url}/api/vault.php`, headers],
