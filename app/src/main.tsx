@@ -1,10 +1,12 @@
 import "./core/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { installWebPlatform } from "./platform/web-platform.ts";
+import { appRoutes } from "./app-routes.tsx";
+import { installWebPlatform } from "./install-web-platform.ts";
 import { AppToaster } from "./views/components/app-toaster.tsx";
 import { DialogHost } from "./views/components/dialog-host.tsx";
 import { Navigator } from "./views/components/navigator.tsx";
+import { installRoutes } from "./views/routes.ts";
 import { SplashScreen } from "./views/splash-screen.tsx";
 
 /** The application frame: one navigator whose first screen is the splash, dialogs, messages. */
@@ -36,6 +38,7 @@ if (root) {
   try {
     // The platform goes in before anything touches a platform service.
     installWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL });
+    installRoutes(appRoutes);
   } catch (err) {
     failure = err instanceof Error ? err.message : String(err);
   }

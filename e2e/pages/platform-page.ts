@@ -2,13 +2,13 @@
 import { createStore, get, set } from "idb-keyval";
 import { ApiClient } from "../../app/src/core/api-client.ts";
 import { SecureStorage } from "../../app/src/core/secure-storage.ts";
+import { installWebPlatform } from "../../app/src/install-web-platform.ts";
 import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
 import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
 import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
 import { WebBiometricAuthenticator } from "../../app/src/platform/web-biometric-authenticator.ts";
 import { WebEncryptedStore } from "../../app/src/platform/web-encrypted-store.ts";
 import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
-import { installWebPlatform } from "../../app/src/platform/web-platform.ts";
 import { WebPreferencesStore } from "../../app/src/platform/web-preferences-store.ts";
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 

@@ -1,3 +1,8 @@
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /**
+   * What the clipboard holds, where the platform lets the app read it without asking;
+   * null where it does not. Absent where the platform can never read the clipboard.
+   */
+  readText?(): Promise<string | null>;
 }

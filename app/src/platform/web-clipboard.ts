@@ -5,4 +5,20 @@ export class WebClipboard implements Clipboard {
     if (!navigator.clipboard) throw new Error("The clipboard is not available");
     await navigator.clipboard.writeText(text);
   }
+
+  /**
+   * Reads only where the user already allowed it: asking for the permission a minute after a
+   * copy would be a strange prompt, so without it nothing is read.
+   */
+  async readText(): Promise<string | null> {
+    try {
+      const status = await navigator.permissions?.query({
+        name: "clipboard-read" as PermissionName,
+      });
+      if (status?.state !== "granted") return null;
+      return await navigator.clipboard.readText();
+    } catch {
+      return null;
+    }
+  }
 }

@@ -7,10 +7,10 @@ import { IconButton, TextButton } from "./components/buttons.tsx";
 import { focusFirstInvalid } from "./components/focus-first-invalid.ts";
 import { GlassCard } from "./components/glass-card.tsx";
 import { GradientButton } from "./components/gradient-button.tsx";
-import { MainLayoutRoute, preloadMainLayout } from "./components/main-layout-route.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError } from "./components/toast.ts";
+import { routes } from "./routes.ts";
 
 export type LoginForm = "mfa" | "signIn" | "register";
 
@@ -72,7 +72,7 @@ export function LoginScreen() {
 
   // Puts the stored session cookie back in memory before anything is sent.
   useEffect(() => {
-    preloadMainLayout();
+    routes().preloadMain();
     let live = true;
     ApiClient.instance
       .init()
@@ -114,7 +114,7 @@ export function LoginScreen() {
     if (ok) {
       const masterKey = auth.masterKey;
       if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
-      if (isCurrent()) navigator.replaceAll(<MainLayoutRoute />);
+      if (isCurrent()) navigator.replaceAll(routes().main());
       return;
     }
     if (auth.errorMessage) showError(auth.errorMessage);

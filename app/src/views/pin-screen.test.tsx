@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installNodePlatform, type NodePlatform } from "../platform/node-platform.ts";
+import { installNodePlatform, type NodePlatform } from "../testing/install-node-platform.ts";
 import { getAuth } from "./app-state.tsx";
 import { AppToaster } from "./components/app-toaster.tsx";
 import { Navigator, useNavigator } from "./components/navigator.tsx";

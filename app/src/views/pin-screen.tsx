@@ -3,10 +3,10 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppTheme, gradients, palette, white, withOpacity } from "../core/theme.ts";
 import { getAuth, getVault } from "./app-state.tsx";
 import { IconButton } from "./components/buttons.tsx";
-import { MainLayoutRoute, preloadMainLayout } from "./components/main-layout-route.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { Spinner } from "./components/spinner.tsx";
 import { showSuccess } from "./components/toast.ts";
+import { routes } from "./routes.ts";
 
 export const MAX_PIN_LENGTH = 20;
 export const MIN_PIN_LENGTH = 4;
@@ -49,12 +49,12 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
   const openVault = async () => {
     const masterKey = auth.masterKey;
     if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
-    if (isCurrent()) navigator.replaceAll(<MainLayoutRoute />);
+    if (isCurrent()) navigator.replaceAll(routes().main());
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one attempt when the screen opens
   useEffect(() => {
-    if (isUnlock) preloadMainLayout();
+    if (isUnlock) routes().preloadMain();
     if (!isUnlock || triedBiometrics.current) return;
     triedBiometrics.current = true;
     const tryBiometricUnlock = async () => {

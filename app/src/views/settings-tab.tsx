@@ -20,8 +20,7 @@ import { GlassCard } from "./components/glass-card.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
-import { LoginScreen } from "./login-screen.tsx";
-import { PinScreen } from "./pin-screen.tsx";
+import { routes } from "./routes.ts";
 import { copySecret, haptics, wipeCopiedSecret } from "./secret-clipboard.ts";
 
 const MESSAGE_MS = 4000;
@@ -35,7 +34,7 @@ export function SettingsTab() {
   const toggleAppLock = (on: boolean) => {
     haptics().lightImpact();
     // The PIN screen does the change; the switch keeps showing the stored state meanwhile.
-    void navigator.push(<PinScreen isSetup={on} isUnlock={false} />);
+    void navigator.push(routes().pin({ isSetup: on, isUnlock: false }));
   };
 
   const toggleBiometrics = (on: boolean) => {
@@ -113,7 +112,7 @@ export function SettingsTab() {
     await wipeCopiedSecret();
     await getAuth().logout();
     getVault().reset();
-    if (isCurrent()) navigator.replaceAll(<LoginScreen />);
+    if (isCurrent()) navigator.replaceAll(routes().login());
   };
 
   const folderCount = vault.groups.length + vault.incomingShares.length;

@@ -6,11 +6,9 @@ import { deviceServices } from "../platform/platform-services.ts";
 import type { AuthProvider } from "../providers/auth-provider.ts";
 import type { VaultProvider } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
-import { MainLayoutRoute, preloadMainLayout } from "./components/main-layout-route.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { Spinner } from "./components/spinner.tsx";
-import { LoginScreen } from "./login-screen.tsx";
-import { PinScreen } from "./pin-screen.tsx";
+import { routes } from "./routes.ts";
 import { showUpdateDialog } from "./update-dialog.tsx";
 
 /** Where start-up leads: nowhere (a mandatory update holds the splash), or a first screen. */
@@ -70,9 +68,9 @@ function manifestUrl(): string {
 }
 
 const screens: Record<Exclude<FirstScreen, "stay">, () => ReactNode> = {
-  login: () => <LoginScreen />,
-  pin: () => <PinScreen isSetup={false} isUnlock={true} />,
-  main: () => <MainLayoutRoute />,
+  login: () => routes().login(),
+  pin: () => routes().pin({ isSetup: false, isUnlock: true }),
+  main: () => routes().main(),
 };
 
 /** The first screen of every run: a pulsing badge while start-up decides where to go. */
@@ -86,7 +84,7 @@ export function SplashScreen() {
       if (isCurrent()) navigator.replace(screen, { fade: 600 });
     };
     const checkSession = async () => {
-      preloadMainLayout();
+      routes().preloadMain();
       const updates = new UpdateService({
         manifestUrl: manifestUrl(),
         appInfo: deviceServices().appInfo,

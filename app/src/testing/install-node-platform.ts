@@ -1,10 +1,10 @@
 import { ApiClient } from "../core/api-client.ts";
 import { configurePreferences } from "../core/preferences.ts";
 import { SecureStorage } from "../core/secure-storage.ts";
-import { MemoryBiometricAuthenticator } from "./memory-biometric-authenticator.ts";
-import { MemoryKeyValueStore } from "./memory-key-value-store.ts";
-import { MemoryPreferencesStore } from "./memory-preferences-store.ts";
-import { NodeHttpTransport } from "./node-http-transport.ts";
+import { MemoryBiometricAuthenticator } from "../platform/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../platform/memory-preferences-store.ts";
+import { NodeHttpTransport } from "../platform/node-http-transport.ts";
 
 export interface NodePlatform {
   store: MemoryKeyValueStore;

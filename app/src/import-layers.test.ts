@@ -1,0 +1,81 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The app files each file imports, statically or on demand, by path below the app root. */
+function importGraph(): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of sourceFiles(root)) {
+    const text = readFileSync(file, "utf8");
+    const targets = [...text.matchAll(/(?:from|import)\s*\(?\s*"(\.{1,2}\/[^"]+)"/g)].map((m) =>
+      relative(root, resolve(dirname(file), m[1] ?? "")),
+    );
+    graph.set(relative(root, file), targets);
+  }
+  return graph;
+}
+
+function findCycle(graph: Map<string, string[]>): string[] | null {
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const visit = (node: string): string[] | null => {
+    if (state.get(node) === "done") return null;
+    if (state.get(node) === "open") return [...path.slice(path.indexOf(node)), node];
+    state.set(node, "open");
+    path.push(node);
+    for (const next of graph.get(node) ?? []) {
+      const cycle = visit(next);
+      if (cycle) return cycle;
+    }
+    path.pop();
+    state.set(node, "done");
+    return null;
+  };
+  for (const node of graph.keys()) {
+    const cycle = visit(node);
+    if (cycle) return cycle;
+  }
+  return null;
+}
+
+describe("the app's import layers", () => {
+  const graph = importGraph();
+  const importsOf = (prefix: string) =>
+    [...graph]
+      .filter(([file]) => file.startsWith(prefix))
+      .flatMap(([file, to]) => to.map((t) => `${file} -> ${t}`));
+
+  it("has no import cycle, counting imports made on demand", () => {
+    expect(findCycle(graph)).toBeNull();
+  });
+
+  it("keeps the platform adapters free of core, providers and views", () => {
+    expect(importsOf("platform/").filter((edge) => !/ -> platform\//.test(edge))).toEqual([]);
+  });
+
+  it("lets core and models reach only core, models and the platform interfaces", () => {
+    const upward = [...importsOf("core/"), ...importsOf("models/")].filter(
+      (edge) =>
+        / -> (providers|views)\//.test(edge) || / -> platform\/(web|node|memory)-/.test(edge),
+    );
+    expect(upward).toEqual([]);
+  });
+
+  it("lets screens reach device services only through the installed interfaces", () => {
+    const direct = importsOf("views/").filter((edge) =>
+      / -> platform\/(web|node|memory)-/.test(edge),
+    );
+    expect(direct).toEqual([]);
+  });
+});

@@ -1,0 +1,39 @@
+import { ApiClient } from "./core/api-client.ts";
+import { configurePreferences } from "./core/preferences.ts";
+import { SecureStorage } from "./core/secure-storage.ts";
+import { installDeviceServices } from "./platform/platform-services.ts";
+import { WebAppInfo } from "./platform/web-app-info.ts";
+import { WebBiometricAuthenticator } from "./platform/web-biometric-authenticator.ts";
+import { WebClipboard } from "./platform/web-clipboard.ts";
+import { WebEncryptedStore } from "./platform/web-encrypted-store.ts";
+import { WebExternalLinks } from "./platform/web-external-links.ts";
+import { WebHaptics } from "./platform/web-haptics.ts";
+import { WebHttpTransport } from "./platform/web-http-transport.ts";
+import { WebPreferencesStore } from "./platform/web-preferences-store.ts";
+
+export interface WebPlatformOptions {
+  /** The vault server address fixed for this build; empty or absent means the page's origin. */
+  serverUrl?: string | undefined;
+}
+
+/**
+ * The composition root of the browser app: picks the browser implementation of every platform
+ * service and hands it to the core services and the screens. Call once, before anything
+ * uses ApiClient, SecureStorage or the preferences. Throws when the server address is not
+ * https (plain http is accepted only for localhost).
+ */
+export function installWebPlatform(options: WebPlatformOptions = {}): void {
+  const serverUrl = options.serverUrl?.trim() || window.location.origin;
+  ApiClient.configure({ transport: new WebHttpTransport(), baseUrl: serverUrl });
+  SecureStorage.configure({
+    store: new WebEncryptedStore(),
+    biometrics: new WebBiometricAuthenticator(),
+  });
+  configurePreferences(new WebPreferencesStore());
+  installDeviceServices({
+    clipboard: new WebClipboard(),
+    haptics: new WebHaptics(),
+    links: new WebExternalLinks(),
+    appInfo: new WebAppInfo(),
+  });
+}
