@@ -8,6 +8,7 @@ import {
   type FolderView,
   GoneError,
   type IncomingShareView,
+  jsonArrayInBatches,
   type NewSession,
   type NewShare,
   type NewUser,
@@ -79,25 +80,30 @@ const sql = {
   deleteSession: { name: "delete-session", text: "DELETE FROM sessions WHERE id_hash = $1" },
   deleteExpired: { name: "delete-expired", text: "DELETE FROM sessions WHERE expires_at <= $1" },
 
-  // Own records, then the records of folders shared with the user; the database writes the
-  // JSON text itself, compact and with the columns in this order, as SQLite does.
-  recordListJson: {
-    name: "record-list-json",
-    text: `SELECT '[' || COALESCE(string_agg(row_to_json(t)::text, ',' ORDER BY t.id), '') || ']'
-           AS json
+  // The ids of the user's own records and of the records of folders shared with the user.
+  recordListIds: {
+    name: "record-list-ids",
+    text: `SELECT id FROM records WHERE user_id = $1
+           UNION ALL
+           SELECT r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
+           WHERE s.recipient_id = $1
+           ORDER BY 1`,
+  },
+  // One batch of that list, as the JSON objects joined by commas; the database writes them,
+  // compact and with the columns in this order, as SQLite does. A record that left the user's
+  // reach since its id was read is left out.
+  recordListBatch: {
+    name: "record-list-batch",
+    text: `SELECT COALESCE(string_agg(row_to_json(t)::text, ',' ORDER BY t.id), '') AS json
            FROM (
              SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
-               NULL::text AS share_permission, FALSE AS can_clone, r.created_at, r.updated_at
+               CASE WHEN r.user_id = $1 THEN NULL ELSE s.permission END AS share_permission,
+               (r.user_id <> $1 AND COALESCE(s.can_clone, FALSE)) AS can_clone,
+               r.created_at, r.updated_at
              FROM records r
+             LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
              LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
-             WHERE r.user_id = $1
-             UNION ALL
-             SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
-               s.permission AS share_permission, s.can_clone, r.created_at, r.updated_at
-             FROM shares s
-             JOIN records r ON r.vault_id = s.vault_id
-             LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
-             WHERE s.recipient_id = $1
+             WHERE r.id = ANY($2::bigint[]) AND (r.user_id = $1 OR s.recipient_id IS NOT NULL)
            ) t`,
   },
   recordAccess: {
@@ -356,9 +362,14 @@ export class PostgresStorage implements Storage {
     await run(this.pool, sql.deleteExpired, [now]);
   }
 
-  async recordListJson(userId: number): Promise<string> {
-    const { rows } = await run<{ json: string }>(this.pool, sql.recordListJson, [userId]);
-    return rows[0]?.json ?? "[]";
+  async recordList(userId: number): Promise<AsyncIterable<string>> {
+    const { rows } = await run<{ id: number }>(this.pool, sql.recordListIds, [userId]);
+    return jsonArrayInBatches(
+      rows.map((row) => row.id),
+      async (batch) =>
+        (await run<{ json: string }>(this.pool, sql.recordListBatch, [userId, batch])).rows[0]
+          ?.json ?? "",
+    );
   }
 
   async recordAccess(userId: number, recordId: number): Promise<RecordAccess | null> {

@@ -9,6 +9,7 @@ import {
   type FolderView,
   GoneError,
   type IncomingShareView,
+  jsonArrayInBatches,
   type NewSession,
   type NewShare,
   type NewUser,
@@ -19,9 +20,6 @@ import {
   type User,
 } from "./storage.ts";
 import { toUser, type UserRow } from "./user-row.ts";
-
-const recordColumns = `r.id, r.user_id, r.vault_id, r.site_name, r.site_url, r.username,
-  r.encrypted_password, r.iv, r.notes_encrypted, r.category, r.created_at, r.updated_at`;
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -91,34 +89,36 @@ export class SqliteStorage implements Storage {
       deleteSession: db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
       deleteExpired: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
 
-      // Own records, then the records of folders shared with the user, in one statement; the
-      // database writes the JSON answer itself, which is twice as fast as building it here.
-      recordListJson: db
-        .prepare<{ uid: number }, string>(
+      // The ids of the user's own records and of the records of folders shared with the user.
+      recordListIds: db
+        .prepare<{ uid: number }, number>(
+          `SELECT id FROM records WHERE user_id = @uid
+           UNION ALL
+           SELECT r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
+           WHERE s.recipient_id = @uid
+           ORDER BY 1`,
+        )
+        .pluck(),
+      // One batch of that list; the database writes the JSON itself, which is twice as fast as
+      // building it here. A record that left the user's reach since its id was read is left out.
+      recordListBatch: db
+        .prepare<{ uid: number; ids: string }, string>(
           `SELECT json_group_array(json_object(
-             'id', id, 'user_id', user_id, 'owner_id', user_id, 'vault_id', vault_id,
-             'site_name', site_name, 'site_url', site_url, 'username', username,
-             'encrypted_password', encrypted_password, 'iv', iv,
-             'notes_encrypted', notes_encrypted, 'category', category,
-             'is_favorite', json(CASE WHEN is_favorite THEN 'true' ELSE 'false' END),
-             'share_permission', share_permission,
-             'can_clone', json(CASE WHEN can_clone THEN 'true' ELSE 'false' END),
-             'created_at', created_at, 'updated_at', updated_at
-           ) ORDER BY id)
-           FROM (
-             SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
-               NULL AS share_permission, 0 AS can_clone
-             FROM records r
-             LEFT JOIN favorites f ON f.user_id = @uid AND f.record_id = r.id
-             WHERE r.user_id = @uid
-             UNION ALL
-             SELECT ${recordColumns}, (f.record_id IS NOT NULL) AS is_favorite,
-               s.permission AS share_permission, s.can_clone AS can_clone
-             FROM shares s
-             JOIN records r ON r.vault_id = s.vault_id
-             LEFT JOIN favorites f ON f.user_id = @uid AND f.record_id = r.id
-             WHERE s.recipient_id = @uid
-           )`,
+             'id', r.id, 'user_id', r.user_id, 'owner_id', r.user_id, 'vault_id', r.vault_id,
+             'site_name', r.site_name, 'site_url', r.site_url, 'username', r.username,
+             'encrypted_password', r.encrypted_password, 'iv', r.iv,
+             'notes_encrypted', r.notes_encrypted, 'category', r.category,
+             'is_favorite', json(CASE WHEN f.record_id IS NOT NULL THEN 'true' ELSE 'false' END),
+             'share_permission', CASE WHEN r.user_id = @uid THEN NULL ELSE s.permission END,
+             'can_clone', json(CASE WHEN r.user_id <> @uid AND s.can_clone THEN 'true'
+               ELSE 'false' END),
+             'created_at', r.created_at, 'updated_at', r.updated_at
+           ) ORDER BY r.id)
+           FROM records r
+           LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = @uid
+           LEFT JOIN favorites f ON f.user_id = @uid AND f.record_id = r.id
+           WHERE r.id IN (SELECT value FROM json_each(@ids))
+             AND (r.user_id = @uid OR s.recipient_id IS NOT NULL)`,
         )
         .pluck(),
       recordAccess: db.prepare<
@@ -254,8 +254,12 @@ export class SqliteStorage implements Storage {
     this.q.deleteExpired.run(now);
   }
 
-  async recordListJson(userId: number): Promise<string> {
-    return this.q.recordListJson.get({ uid: userId }) ?? "[]";
+  async recordList(userId: number): Promise<AsyncIterable<string>> {
+    const ids = this.q.recordListIds.all({ uid: userId });
+    return jsonArrayInBatches(ids, async (batch) => {
+      const json = this.q.recordListBatch.get({ uid: userId, ids: JSON.stringify(batch) });
+      return json === undefined ? "" : json.slice(1, -1);
+    });
   }
 
   async recordAccess(userId: number, recordId: number): Promise<RecordAccess | null> {

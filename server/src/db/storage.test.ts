@@ -84,7 +84,9 @@ describe("storage", () => {
       Array.from({ length: 30 }, () => storage.toggleFavorite(userId, record)),
     );
     expect(states.filter(Boolean)).toHaveLength(15);
-    const list = JSON.parse(await storage.recordListJson(userId)) as { is_favorite: boolean }[];
+    let text = "";
+    for await (const piece of await storage.recordList(userId)) text += piece;
+    const list = JSON.parse(text) as { is_favorite: boolean }[];
     expect(list[0]?.is_favorite).toBe(false);
   });
 

@@ -141,8 +141,12 @@ export interface Storage {
   deleteSession(idHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
 
-  /** The JSON text of the user's record list: an array of RecordView, by id. */
-  recordListJson(userId: number): Promise<string>;
+  /**
+   * The user's record list as JSON text in pieces: an array of RecordView, by id. Which records
+   * are in it is settled when the promise resolves; their rows are read a batch at a time while
+   * the pieces are taken, so no answer is held whole in memory.
+   */
+  recordList(userId: number): Promise<AsyncIterable<string>>;
   recordAccess(userId: number, recordId: number): Promise<RecordAccess | null>;
   /** Throws GoneError when the folder is gone. */
   insertRecord(ownerId: number, fields: RecordFields): Promise<number>;
@@ -168,6 +172,28 @@ export interface Storage {
   deleteShare(vaultId: number, recipientId: number): Promise<boolean>;
 
   close(): Promise<void>;
+}
+
+/** Records read per batch of the record list: a few MiB at most, even of the largest records. */
+export const recordListBatch = 64;
+
+/**
+ * The JSON array of the records with these ids, written a batch at a time; `batch` answers the
+ * JSON objects of one batch of ids joined by commas ("" when none of them is left).
+ */
+export async function* jsonArrayInBatches(
+  ids: number[],
+  batch: (ids: number[]) => Promise<string>,
+): AsyncGenerator<string> {
+  yield "[";
+  let first = true;
+  for (let start = 0; start < ids.length; start += recordListBatch) {
+    const objects = await batch(ids.slice(start, start + recordListBatch));
+    if (objects === "") continue;
+    yield first ? objects : `,${objects}`;
+    first = false;
+  }
+  yield "]";
 }
 
 /** E-mail addresses are compared without regard to case or surrounding white space. */

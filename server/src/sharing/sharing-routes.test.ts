@@ -80,6 +80,34 @@ describe("sharing a folder", () => {
     expect((await list(owner))[0]).toMatchObject({ share_permission: null, can_clone: false });
   });
 
+  it("lists own and shared records in one id order across many batches, sent as read", async () => {
+    const { owner, friend, folder, record } = await shareFolder("edit");
+    // Own and shared records written in turns, so that their ids interleave.
+    const expected = [record];
+    for (let i = 0; i < 75; i++) {
+      const writer = i % 3 === 0 ? owner : friend;
+      const body = recordBody({ site_name: `r${i}`, vault_id: i % 3 === 0 ? folder : null });
+      expected.push((await writer.client.post("api/vault.php", body)).json.id);
+    }
+    const answer = await friend.client.get("api/vault.php");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("transfer-encoding")).toBe("chunked");
+    expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    const rows = answer.json as Array<{
+      id: number;
+      vault_id: number | null;
+      share_permission: string | null;
+    }>;
+    expect(rows.map((r) => r.id)).toEqual(expected);
+    for (const row of rows) {
+      expect(row.share_permission).toBe(row.vault_id === folder ? "edit" : null);
+    }
+    // Nothing left to list is still a JSON array.
+    expect((await (await createAccount(base, "empty")).client.get("api/vault.php")).body).toBe(
+      "[]",
+    );
+  });
+
   it("answers a user's public key by e-mail", async () => {
     const { owner, friend } = await shareFolder("view");
     const answer = await owner.client.get(

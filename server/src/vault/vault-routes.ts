@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import { requireUser } from "../auth/current-user.ts";
 import type { ActionTable, AppContext } from "../context.ts";
 import type { RecordFields } from "../db/storage.ts";
@@ -70,8 +71,9 @@ export function vaultActions(ctx: AppContext): ActionTable {
 
   return {
     "GET ": async (request, reply) => {
-      const json = await storage.recordListJson((await requireUser(ctx, request)).id);
-      return reply.type("application/json; charset=utf-8").send(json);
+      const pieces = await storage.recordList((await requireUser(ctx, request)).id);
+      // Sent as it is read: a vault with many large shared folders never becomes one string.
+      return reply.type("application/json; charset=utf-8").send(Readable.from(pieces));
     },
 
     "POST ": async (request) => {
