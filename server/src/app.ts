@@ -1,3 +1,5 @@
+import { constants as zlibConstants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, {
   type FastifyError,
@@ -98,6 +100,21 @@ export async function buildApp(
   }) as unknown as FastifyInstance;
 
   await app.register(fastifyCookie);
+  // Answers (the record list, the built client) are compressed by Accept-Encoding; hex
+  // ciphertext shrinks to about a quarter. Before the static files, so they are compressed too.
+  // Request bodies are never inflated: the client sends none compressed, and inflating would
+  // let a small body outgrow the body limit.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    encodings: ["br", "gzip", "deflate"],
+    // A fast brotli level: at its highest, a 10,000-record list takes seconds to compress.
+    brotliOptions: {
+      params: {
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+      },
+    },
+  });
 
   // The client sends `Content-Type: application/json` on every request, GET and DELETE
   // included, with no body: an empty body is no body, not malformed JSON.

@@ -96,8 +96,9 @@ export class ApiClient {
     this.sessionCookie = await this.storage.read("session_cookie");
   }
 
-  get(path: string): Promise<ApiResponse> {
-    return this.send("GET", path, null);
+  /** `headers` add to the client's own (a conditional request's `If-None-Match`, say). */
+  get(path: string, headers: Record<string, string> = {}): Promise<ApiResponse> {
+    return this.send("GET", path, null, headers);
   }
 
   post(path: string, map: JsonMap): Promise<ApiResponse> {
@@ -144,10 +145,16 @@ export class ApiClient {
     this.storage.write("session_cookie", cookie).catch(() => {});
   }
 
-  private async send(method: HttpMethod, path: string, map: JsonMap | null): Promise<ApiResponse> {
+  private async send(
+    method: HttpMethod,
+    path: string,
+    map: JsonMap | null,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<ApiResponse> {
     const url = new URL(`${this.baseUrl}/${path}`);
     const body = map === null ? null : new TextEncoder().encode(JSON.stringify(map));
-    const raw = await this.transport.send({ method, url, headers: this.getHeaders(), body });
+    const headers = { ...this.getHeaders(), ...extraHeaders };
+    const raw = await this.transport.send({ method, url, headers, body });
     const response = toApiResponse(raw);
     this.updateCookie(response);
     return response;

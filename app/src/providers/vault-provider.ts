@@ -5,6 +5,7 @@ import { errorText, FormatError } from "../core/errors.ts";
 import { log } from "../core/log.ts";
 import { GroupModel } from "../models/group-model.ts";
 import { PasswordModel } from "../models/password-model.ts";
+import { fetchRecordList, type RecordListCopy } from "./record-list-fetch.ts";
 import { filterPasswords } from "./vault-filter.ts";
 
 export interface VaultProviderOptions {
@@ -55,6 +56,8 @@ export class VaultProvider extends ChangeNotifier {
   private _selectedVaultId: number | null = null;
   private _selectedCategory = "all";
   private _searchQuery = "";
+  /** The last record list read, so that an unchanged one is not sent again. */
+  private lastRecordList: RecordListCopy | null = null;
   /** Grows at every reset, so that answers for the previous account are dropped. */
   private generation = 0;
 
@@ -107,6 +110,7 @@ export class VaultProvider extends ChangeNotifier {
     this._selectedVaultId = null;
     this._selectedCategory = "all";
     this._searchQuery = "";
+    this.lastRecordList = null;
     this.generation += 1;
     this.notifyListeners();
   }
@@ -188,9 +192,10 @@ export class VaultProvider extends ChangeNotifier {
   async fetchPasswords(masterKey: Uint8Array): Promise<void> {
     const generation = this.generation;
     const keys = this._folderKeys;
-    const response = await this.api.get("api/vault.php");
-    if (response.statusCode !== 200) throw new Error("Failed to load passwords");
-    const records = readArray(response, "records").map((item) => PasswordModel.fromJson(item));
+    const fetched = await fetchRecordList(this.api, this.lastRecordList);
+    const records = readArrayText(fetched.body, "records").map((item) =>
+      PasswordModel.fromJson(item),
+    );
     // Each task fills in its own record, so the finishing order cannot change the result.
     await runBounded(records.length, DECRYPT_CONCURRENCY, async (index) => {
       const record = records[index] as PasswordModel;
@@ -202,6 +207,7 @@ export class VaultProvider extends ChangeNotifier {
     });
     this.ensureCurrent(generation);
     this._passwords = records;
+    this.lastRecordList = fetched.copy;
   }
 
   // ---- changes ----
@@ -466,7 +472,11 @@ export function pageText(body: string): string {
 }
 
 function readArray(response: ApiResponse, what: string): unknown[] {
-  const parsed: unknown = JSON.parse(response.body);
+  return readArrayText(response.body, what);
+}
+
+function readArrayText(body: string, what: string): unknown[] {
+  const parsed: unknown = JSON.parse(body);
   if (!Array.isArray(parsed)) throw new FormatError(`Expected a JSON array of ${what}`);
   return parsed;
 }

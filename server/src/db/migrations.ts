@@ -115,4 +115,12 @@ export const migrations: Migration[] = [
     `;
     },
   },
+  {
+    version: 2,
+    name: "record list version",
+    // Grows with every change to what a user's record list holds, so the list can be
+    // revalidated without building it.
+    sql: (engine) =>
+      `ALTER TABLE users ADD COLUMN vault_version ${dialects[engine].int} NOT NULL DEFAULT 0;`,
+  },
 ];

@@ -49,6 +49,8 @@ async function orGone<T>(what: "folder" | "record", change: () => Promise<T>): P
 const recordColumns = `r.id, r.user_id, r.user_id AS owner_id, r.vault_id, r.site_name, r.site_url,
   r.username, r.encrypted_password, r.iv, r.notes_encrypted, r.category`;
 
+const nextVersion = "vault_version = GREATEST(vault_version + 1, $2)";
+
 // Named statements are prepared once per connection and reused.
 const sql = {
   userByEmail: { name: "user-by-email", text: "SELECT * FROM users WHERE email_key = $1" },
@@ -105,6 +107,36 @@ const sql = {
              LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
              WHERE r.id = ANY($2::bigint[]) AND (r.user_id = $1 OR s.recipient_id IS NOT NULL)
            ) t`,
+  },
+  recordListVersion: {
+    name: "record-list-version",
+    text: "SELECT vault_version FROM users WHERE id = $1",
+  },
+  // The version moves to the later of one more and the clock, so that it never repeats a value
+  // handed out by an earlier database of the same name.
+  bumpUser: {
+    name: "bump-user",
+    text: `UPDATE users SET ${nextVersion} WHERE id = $1`,
+  },
+  bumpRecordReaders: {
+    name: "bump-record-readers",
+    text: `UPDATE users SET ${nextVersion}
+           WHERE id IN (SELECT user_id FROM records WHERE id = $1)
+             OR id IN (SELECT s.recipient_id FROM shares s
+                       JOIN records r ON r.vault_id = s.vault_id WHERE r.id = $1)`,
+  },
+  bumpFolderReaders: {
+    name: "bump-folder-readers",
+    text: `UPDATE users SET ${nextVersion}
+           WHERE id IN (SELECT user_id FROM vaults WHERE id = $1)
+             OR id IN (SELECT recipient_id FROM shares WHERE vault_id = $1)`,
+  },
+  bumpOwnerReaders: {
+    name: "bump-owner-readers",
+    text: `UPDATE users SET ${nextVersion}
+           WHERE id = $1
+             OR id IN (SELECT s.recipient_id FROM shares s JOIN vaults v ON v.id = s.vault_id
+                       WHERE v.user_id = $1)`,
   },
   recordAccess: {
     name: "record-access",
@@ -372,6 +404,13 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async recordListVersion(userId: number): Promise<number> {
+    const { rows } = await run<{ vault_version: number }>(this.pool, sql.recordListVersion, [
+      userId,
+    ]);
+    return rows[0]?.vault_version ?? 0;
+  }
+
   async recordAccess(userId: number, recordId: number): Promise<RecordAccess | null> {
     const { rows } = await run<{
       user_id: number;
@@ -402,25 +441,39 @@ export class PostgresStorage implements Storage {
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
-    const { rows } = await orGone("folder", () =>
-      run<{ id: number }>(this.pool, sql.insertRecord, this.recordValues(ownerId, fields)),
-    );
-    return (rows[0] as { id: number }).id;
+    return this.transaction(async (client) => {
+      const { rows } = await orGone("folder", () =>
+        run<{ id: number }>(client, sql.insertRecord, this.recordValues(ownerId, fields)),
+      );
+      const id = (rows[0] as { id: number }).id;
+      await run(client, sql.bumpRecordReaders, [id, Date.now()]);
+      return id;
+    });
   }
 
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
-    const result = await orGone("folder", () =>
-      run(this.pool, sql.updateRecord, [...this.recordValues(ownerId, fields), recordId]),
-    );
-    if (result.rowCount === 0) throw new GoneError("record");
+    await this.transaction(async (client) => {
+      // Before and after: a record moved between folders leaves one list and joins another.
+      await run(client, sql.bumpRecordReaders, [recordId, Date.now()]);
+      const result = await orGone("folder", () =>
+        run(client, sql.updateRecord, [...this.recordValues(ownerId, fields), recordId]),
+      );
+      if (result.rowCount === 0) throw new GoneError("record");
+      await run(client, sql.bumpRecordReaders, [recordId, Date.now()]);
+    });
   }
 
   async deleteRecord(recordId: number): Promise<void> {
-    await run(this.pool, sql.deleteRecord, [recordId]);
+    await this.transaction(async (client) => {
+      await run(client, sql.bumpRecordReaders, [recordId, Date.now()]);
+      await run(client, sql.deleteRecord, [recordId]);
+    });
   }
 
   async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
     return this.transaction(async (client) => {
+      // The user's row first, as every change here takes it before the record's.
+      await run(client, sql.bumpUser, [userId, Date.now()]);
       await run(client, sql.lockRecordForFavorite, [recordId]);
       const removed = await run(client, sql.deleteFavorite, [userId, recordId]);
       if ((removed.rowCount ?? 0) > 0) return false;
@@ -459,6 +512,7 @@ export class PostgresStorage implements Storage {
 
   async deleteFolder(ownerId: number, folderId: number): Promise<void> {
     await this.transaction(async (client) => {
+      await run(client, sql.bumpFolderReaders, [folderId, Date.now()]);
       await run(client, sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
       await run(client, sql.unfileFolderRecords, [folderId]);
       await run(client, sql.deleteFolder, [folderId, ownerId]);
@@ -467,6 +521,7 @@ export class PostgresStorage implements Storage {
 
   async clearEverything(userId: number): Promise<void> {
     await this.transaction(async (client) => {
+      await run(client, sql.bumpOwnerReaders, [userId, Date.now()]);
       await run(client, sql.clearFavorites, [userId]);
       await run(client, sql.clearRecords, [userId]);
       await run(client, sql.clearIncoming, [userId]);
@@ -479,16 +534,19 @@ export class PostgresStorage implements Storage {
   }
 
   async upsertShare(share: NewShare): Promise<void> {
-    await orGone("folder", () =>
-      run(this.pool, sql.upsertShare, [
-        share.vaultId,
-        share.recipientId,
-        share.encryptedVaultKey,
-        share.permission,
-        share.canClone,
-        Date.now(),
-      ]),
-    );
+    await this.transaction(async (client) => {
+      await orGone("folder", () =>
+        run(client, sql.upsertShare, [
+          share.vaultId,
+          share.recipientId,
+          share.encryptedVaultKey,
+          share.permission,
+          share.canClone,
+          Date.now(),
+        ]),
+      );
+      await run(client, sql.bumpUser, [share.recipientId, Date.now()]);
+    });
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
@@ -496,6 +554,7 @@ export class PostgresStorage implements Storage {
       const removed = await run(client, sql.deleteShare, [vaultId, recipientId]);
       if ((removed.rowCount ?? 0) === 0) return false;
       await run(client, sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
+      await run(client, sql.bumpUser, [recipientId, Date.now()]);
       return true;
     });
   }

@@ -21,6 +21,8 @@ import {
 } from "./storage.ts";
 import { toUser, type UserRow } from "./user-row.ts";
 
+const nextVersion = "vault_version = max(vault_version + 1, @now)";
+
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   // First, so that a second process opening the same file waits instead of failing.
@@ -121,6 +123,29 @@ export class SqliteStorage implements Storage {
              AND (r.user_id = @uid OR s.recipient_id IS NOT NULL)`,
         )
         .pluck(),
+      recordListVersion: db
+        .prepare<[number], number>("SELECT vault_version FROM users WHERE id = ?")
+        .pluck(),
+      // The version moves to the later of one more and the clock, so that it never repeats a
+      // value handed out by an earlier database of the same name.
+      bumpUser: db.prepare(`UPDATE users SET ${nextVersion} WHERE id = @userId`),
+      bumpRecordReaders: db.prepare(
+        `UPDATE users SET ${nextVersion}
+         WHERE id IN (SELECT user_id FROM records WHERE id = @recordId)
+           OR id IN (SELECT s.recipient_id FROM shares s JOIN records r ON r.vault_id = s.vault_id
+                     WHERE r.id = @recordId)`,
+      ),
+      bumpFolderReaders: db.prepare(
+        `UPDATE users SET ${nextVersion}
+         WHERE id IN (SELECT user_id FROM vaults WHERE id = @folderId)
+           OR id IN (SELECT recipient_id FROM shares WHERE vault_id = @folderId)`,
+      ),
+      bumpOwnerReaders: db.prepare(
+        `UPDATE users SET ${nextVersion}
+         WHERE id = @userId
+           OR id IN (SELECT s.recipient_id FROM shares s JOIN vaults v ON v.id = s.vault_id
+                     WHERE v.user_id = @userId)`,
+      ),
       recordAccess: db.prepare<
         [number, number],
         { user_id: number; vault_id: number | null; permission: Permission | null }
@@ -262,6 +287,10 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  async recordListVersion(userId: number): Promise<number> {
+    return this.q.recordListVersion.get(userId) ?? 0;
+  }
+
   async recordAccess(userId: number, recordId: number): Promise<RecordAccess | null> {
     const row = this.q.recordAccess.get(userId, recordId);
     if (!row) return null;
@@ -272,25 +301,38 @@ export class SqliteStorage implements Storage {
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
-    const result = orGone("folder", () =>
-      this.q.insertRecord.run({ ...fields, ownerId, now: Date.now() }),
-    );
-    return Number(result.lastInsertRowid);
+    return this.db.transaction(() => {
+      const now = Date.now();
+      const result = orGone("folder", () => this.q.insertRecord.run({ ...fields, ownerId, now }));
+      const id = Number(result.lastInsertRowid);
+      this.q.bumpRecordReaders.run({ recordId: id, now });
+      return id;
+    })();
   }
 
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
-    const result = orGone("folder", () =>
-      this.q.updateRecord.run({ ...fields, ownerId, id: recordId, now: Date.now() }),
-    );
-    if (result.changes === 0) throw new GoneError("record");
+    this.db.transaction(() => {
+      const now = Date.now();
+      // Before and after: a record moved between folders leaves one list and joins another.
+      this.q.bumpRecordReaders.run({ recordId, now });
+      const result = orGone("folder", () =>
+        this.q.updateRecord.run({ ...fields, ownerId, id: recordId, now }),
+      );
+      if (result.changes === 0) throw new GoneError("record");
+      this.q.bumpRecordReaders.run({ recordId, now });
+    })();
   }
 
   async deleteRecord(recordId: number): Promise<void> {
-    this.q.deleteRecord.run(recordId);
+    this.db.transaction(() => {
+      this.q.bumpRecordReaders.run({ recordId, now: Date.now() });
+      this.q.deleteRecord.run(recordId);
+    })();
   }
 
   async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
     return this.db.transaction(() => {
+      this.q.bumpUser.run({ userId, now: Date.now() });
       const removed = this.q.deleteFavorite.run(userId, recordId).changes > 0;
       if (removed) return false;
       orGone("record", () => this.q.insertFavorite.run(userId, recordId));
@@ -318,6 +360,7 @@ export class SqliteStorage implements Storage {
 
   async deleteFolder(ownerId: number, folderId: number): Promise<void> {
     this.db.transaction(() => {
+      this.q.bumpFolderReaders.run({ folderId, now: Date.now() });
       this.q.dropForeignFavoritesOfFolder.run(ownerId, folderId);
       this.q.unfileFolderRecords.run(folderId);
       this.q.deleteFolder.run(folderId, ownerId);
@@ -326,6 +369,7 @@ export class SqliteStorage implements Storage {
 
   async clearEverything(userId: number): Promise<void> {
     this.db.transaction(() => {
+      this.q.bumpOwnerReaders.run({ userId, now: Date.now() });
       this.q.clearFavorites.run(userId, userId);
       this.q.clearRecords.run(userId);
       this.q.clearIncoming.run(userId);
@@ -340,15 +384,22 @@ export class SqliteStorage implements Storage {
   }
 
   async upsertShare(share: NewShare): Promise<void> {
-    orGone("folder", () =>
-      this.q.upsertShare.run({ ...share, canClone: share.canClone ? 1 : 0, now: Date.now() }),
-    );
+    this.db.transaction(() => {
+      const now = Date.now();
+      orGone("folder", () =>
+        this.q.upsertShare.run({ ...share, canClone: share.canClone ? 1 : 0, now }),
+      );
+      this.q.bumpUser.run({ userId: share.recipientId, now });
+    })();
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
     return this.db.transaction(() => {
       const removed = this.q.deleteShare.run(vaultId, recipientId).changes > 0;
-      if (removed) this.q.dropRecipientFavoritesOfFolder.run(recipientId, vaultId);
+      if (removed) {
+        this.q.dropRecipientFavoritesOfFolder.run(recipientId, vaultId);
+        this.q.bumpUser.run({ userId: recipientId, now: Date.now() });
+      }
       return removed;
     })();
   }

@@ -147,6 +147,13 @@ export interface Storage {
    * the pieces are taken, so no answer is held whole in memory.
    */
   recordList(userId: number): Promise<AsyncIterable<string>>;
+  /**
+   * A number that changes whenever anything in the user's record list changes: their records,
+   * their stars, the records of folders shared with them and those shares. Every change below
+   * moves it in the same transaction, so a version read before the list never claims a newer
+   * list than the one that follows it. Never repeats, even for a database made afresh.
+   */
+  recordListVersion(userId: number): Promise<number>;
   recordAccess(userId: number, recordId: number): Promise<RecordAccess | null>;
   /** Throws GoneError when the folder is gone. */
   insertRecord(ownerId: number, fields: RecordFields): Promise<number>;

@@ -4,6 +4,7 @@ import type { ActionTable, AppContext } from "../context.ts";
 import type { RecordFields } from "../db/storage.ts";
 import { checkBody, HttpError, queryId } from "../http-error.ts";
 import { fixedHex, hex, KiB, optionalId, readOptionalId, text, visibleText } from "../schemas.ts";
+import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 
 const recordSchema = {
   type: "object",
@@ -71,7 +72,15 @@ export function vaultActions(ctx: AppContext): ActionTable {
 
   return {
     "GET ": async (request, reply) => {
-      const pieces = await storage.recordList((await requireUser(ctx, request)).id);
+      const user = await requireUser(ctx, request);
+      // Read before the list: a change landing in between gives a newer list under an older
+      // tag, which the next request simply fetches again.
+      const tag = recordListTag(user.id, await storage.recordListVersion(user.id));
+      reply.header("etag", tag);
+      if (matchesIfNoneMatch(request.headers["if-none-match"], tag)) {
+        return reply.code(304).send();
+      }
+      const pieces = await storage.recordList(user.id);
       // Sent as it is read: a vault with many large shared folders never becomes one string.
       return reply.type("application/json; charset=utf-8").send(Readable.from(pieces));
     },

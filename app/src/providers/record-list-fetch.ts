@@ -1,0 +1,33 @@
+import type { ApiClient } from "../core/api-client.ts";
+
+/** A record list as the server last sent it, with the tag it came under. */
+export interface RecordListCopy {
+  tag: string;
+  body: string;
+}
+
+export interface FetchedRecordList {
+  /** The JSON text of the list: the server's answer, or the copy when it was still current. */
+  body: string;
+  /** What to revalidate against next time; null when the server gave no tag. */
+  copy: RecordListCopy | null;
+}
+
+/**
+ * GET the record list, asking the server to answer 304 when `last` is still its current list,
+ * so that an unchanged vault costs no body. Fails with "Failed to load passwords" on any other
+ * status than 200 (and on a 304 nobody asked for).
+ */
+export async function fetchRecordList(
+  api: ApiClient,
+  last: RecordListCopy | null,
+): Promise<FetchedRecordList> {
+  const response = await api.get(
+    "api/vault.php",
+    last === null ? {} : { "If-None-Match": last.tag },
+  );
+  if (response.statusCode === 304 && last !== null) return { body: last.body, copy: last };
+  if (response.statusCode !== 200) throw new Error("Failed to load passwords");
+  const tag = response.headers.etag;
+  return { body: response.body, copy: tag ? { tag, body: response.body } : null };
+}
