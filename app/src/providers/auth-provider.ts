@@ -6,6 +6,11 @@ import { log } from "../core/log.ts";
 import { type Preferences, preferences } from "../core/preferences.ts";
 import { SecureStorage, type SecureValues } from "../core/secure-storage.ts";
 import { readInteger, UserModel } from "../models/user-model.ts";
+import {
+  checkMasterPassword,
+  type KnownMasterSalt,
+  type MasterPasswordCheck,
+} from "./master-password-check.ts";
 
 /** What the account state needs from the encrypted store. */
 export interface AccountStorage extends SecureValues {
@@ -52,6 +57,9 @@ export class AuthProvider extends ChangeNotifier {
   private readonly storage: AccountStorage;
   private readonly prefs: Preferences;
   private readonly logoutWaitMs: number;
+  /** The e-mail the server knows the account by, and its master salt once known. */
+  private accountEmail = "";
+  private masterSalt: KnownMasterSalt | null = null;
 
   constructor(options: AuthProviderOptions = {}) {
     super();
@@ -107,6 +115,7 @@ export class AuthProvider extends ChangeNotifier {
       this.masterKey = await CryptoEngine.deriveKey(password, masterSalt);
       const keyHex = CryptoEngine.bufferToHex(this.masterKey);
       this.user = UserModel.fromJson(data, email);
+      this.rememberAccount(email, masterSalt);
       await this.keepSessionKey(keyHex, email);
       await this.loadKeyPair(data, this.masterKey);
       this.isUnlocked = true;
@@ -161,6 +170,7 @@ export class AuthProvider extends ChangeNotifier {
         mfaEnabled: false,
       });
       this.privateKey = pair.privateKey;
+      this.rememberAccount(email, masterSalt);
       await this.keepSessionKey(keyHex, email);
       this.isUnlocked = true;
       this.isLoading = false;
@@ -196,6 +206,7 @@ export class AuthProvider extends ChangeNotifier {
         if (keyHex !== null) {
           this.masterKey = CryptoEngine.hexToBuffer(keyHex);
           this.user = UserModel.fromJson(data, email);
+          this.rememberAccount(typeof data.email === "string" ? data.email : email);
           await this.loadKeyPair(data, this.masterKey);
           this.isLoading = false;
           this.notifyListeners();
@@ -242,6 +253,7 @@ export class AuthProvider extends ChangeNotifier {
     this.masterKey = null;
     this.privateKey = null;
     this.mfaRequired = false;
+    this.rememberAccount("");
     CryptoEngine.forgetKeys();
     this.notifyListeners();
   }
@@ -357,6 +369,29 @@ export class AuthProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     return false;
+  }
+
+  /**
+   * Asks "is it you?" before a secret leaves the app: the password must derive the master key
+   * held, with the account's salt. Nothing is sent but, at most, a salt look-up.
+   */
+  async confirmMasterPassword(password: string): Promise<MasterPasswordCheck> {
+    const email = this.accountEmail;
+    const { result, salt } = await checkMasterPassword({
+      api: this.api,
+      known: this.masterSalt,
+      email,
+      masterKey: this.masterKey,
+      password,
+    });
+    if (this.accountEmail === email) this.masterSalt = salt;
+    return result;
+  }
+
+  private rememberAccount(email: string, masterSalt: string | null = null): void {
+    if (email !== this.accountEmail) this.masterSalt = null;
+    this.accountEmail = email;
+    if (masterSalt !== null) this.masterSalt = { email, salt: masterSalt };
   }
 
   private pinMatches(pin: string): boolean {

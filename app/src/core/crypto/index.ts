@@ -2,7 +2,7 @@ import { decrypt, encrypt } from "./envelope.ts";
 import { bufferToHex, hexToBuffer } from "./hex.ts";
 import { forgetAesKeys } from "./key-cache.ts";
 import { hashPassword } from "./login-hash.ts";
-import { deriveKey } from "./master-key.ts";
+import { constantTimeEqual, deriveKey, masterPasswordMatches } from "./master-key.ts";
 import { importPrivateKey, importPublicKey, parsePkcs8, parseSpki } from "./rsa-import.ts";
 import { generateRsaKeyPair } from "./rsa-keygen.ts";
 import { forgetRsaKeys, rsaOaepDecrypt } from "./rsa-oaep.ts";
@@ -31,6 +31,8 @@ export const CryptoEngine = {
   generateSalt,
   hashPassword,
   deriveKey,
+  masterPasswordMatches,
+  constantTimeEqual,
   encrypt,
   decrypt,
   parsePkcs8,

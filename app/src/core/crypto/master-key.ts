@@ -18,3 +18,20 @@ export async function deriveKey(password: string, saltHex: string): Promise<Uint
   );
   return new Uint8Array(bits);
 }
+
+/** Compares two byte strings in time that depends only on their lengths. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= (a[i] as number) ^ (b[i] as number);
+  return difference === 0;
+}
+
+/** True when the password derives, with the account's master salt, the master key held. */
+export async function masterPasswordMatches(
+  password: string,
+  masterSaltHex: string,
+  masterKey: Uint8Array,
+): Promise<boolean> {
+  return constantTimeEqual(await deriveKey(password, masterSaltHex), masterKey);
+}

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
+import { ApiClient } from "../core/api-client.ts";
+import { SecureStorage } from "../core/secure-storage.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
+import { MemoryBiometricAuthenticator } from "../platform/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../platform/memory-preferences-store.ts";
+import { NodeHttpTransport } from "../platform/node-http-transport.ts";
+import { AuthProvider } from "./auth-provider.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** Real HTTP that can be cut, as when the phone loses its network. */
+class SwitchableTransport implements HttpTransport {
+  readonly keepsCookies = false;
+  online = true;
+  readonly paths: string[] = [];
+  private readonly inner = new NodeHttpTransport();
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.paths.push(request.url.search);
+    if (!this.online) return Promise.reject(new TypeError("Failed to fetch"));
+    return this.inner.send(request);
+  }
+}
+
+function device() {
+  const transport = new SwitchableTransport();
+  const store = new MemoryKeyValueStore();
+  const api = new ApiClient({ transport, baseUrl: server.url, storage: store });
+  const storage = SecureStorage.create({
+    store,
+    biometrics: new MemoryBiometricAuthenticator(false),
+  });
+  const preferences = new MemoryPreferencesStore();
+  const provider = () => new AuthProvider({ api, storage, preferences });
+  return { transport, provider };
+}
+
+describe("confirmMasterPassword", () => {
+  const password = "master ✓ password";
+
+  it("accepts the master password and refuses others, offline too after a sign-in", async () => {
+    const { transport, provider } = device();
+    const auth = provider();
+    expect(await auth.signup("ada", "ada@example.com", password)).toBe(true);
+    expect(await auth.confirmMasterPassword(password)).toEqual({ ok: true });
+    // The salt of the sign-up is kept: no request, and no network needed.
+    transport.online = false;
+    transport.paths.length = 0;
+    expect(await auth.confirmMasterPassword(password)).toEqual({ ok: true });
+    for (const wrong of ["", `${password} `, password.toUpperCase(), "master ✓ passwore"]) {
+      expect(await auth.confirmMasterPassword(wrong)).toEqual({
+        ok: false,
+        message: "Wrong master password",
+      });
+    }
+    expect(transport.paths).toEqual([]);
+
+    transport.online = true;
+    const signedIn = provider();
+    expect(await signedIn.login("ada@example.com", password)).toBe(true);
+    expect(await signedIn.confirmMasterPassword(password)).toEqual({ ok: true });
+  });
+
+  it("asks the server for the salt after a restored session, and says when it cannot", async () => {
+    const { transport, provider } = device();
+    expect(await provider().signup("bea", "bea@example.com", password)).toBe(true);
+    // The next start: the session comes back from the stores, the salt is not known yet.
+    const restored = provider();
+    expect(await restored.checkAuth()).toBe(true);
+    expect(restored.masterKey).not.toBeNull();
+    transport.online = false;
+    const offline = await restored.confirmMasterPassword(password);
+    expect(offline.ok).toBe(false);
+    expect(offline).toMatchObject({
+      message: "The master password could not be checked: Failed to fetch",
+    });
+    transport.online = true;
+    expect(await restored.confirmMasterPassword("not it")).toEqual({
+      ok: false,
+      message: "Wrong master password",
+    });
+    expect(await restored.confirmMasterPassword(password)).toEqual({ ok: true });
+  });
+
+  it("refuses everything once signed out", async () => {
+    const { provider } = device();
+    const auth = provider();
+    expect(await auth.signup("cy", "cy@example.com", password)).toBe(true);
+    await auth.logout();
+    expect(await auth.confirmMasterPassword(password)).toEqual({
+      ok: false,
+      message: "Wrong master password",
+    });
+  });
+});
