@@ -3,6 +3,7 @@ import { ChangeNotifier } from "../core/change-notifier.ts";
 import { CryptoEngine, type RsaPrivateKey } from "../core/crypto/index.ts";
 import { errorText, FormatError } from "../core/errors.ts";
 import { log } from "../core/log.ts";
+import { runBounded } from "../core/run-bounded.ts";
 import { GroupModel } from "../models/group-model.ts";
 import { PasswordModel } from "../models/password-model.ts";
 import { fetchRecordList, type RecordListCopy } from "./record-list-fetch.ts";
@@ -261,17 +262,7 @@ export class VaultProvider extends ChangeNotifier {
   addGroup(name: string, masterKey: Uint8Array): Promise<boolean> {
     return this.framed(
       "Group creation failed",
-      async () => {
-        const folderKey = crypto.getRandomValues(new Uint8Array(32));
-        const envelope = await CryptoEngine.encrypt(folderKey, masterKey);
-        const wrapped = JSON.stringify({ ciphertext: envelope.ciphertext, iv: envelope.iv });
-        return readAnswer(
-          await this.api.post("api/vault.php?action=add_group", {
-            name,
-            encrypted_vault_key: wrapped,
-          }),
-        );
-      },
+      async () => readAnswer(await this.postFolder(name, masterKey)),
       () => this.fetchGroups(masterKey),
     );
   }
@@ -293,6 +284,37 @@ export class VaultProvider extends ChangeNotifier {
         await this.fetchPasswords(masterKey);
       },
     );
+  }
+
+  // ---- imports: one request each and no reload, so that thousands can be written in a row ----
+
+  /**
+   * Creates an own folder with a fresh key, as `addGroup` does, without reloading the folders.
+   * Answers the new folder's id; a refusal throws with the server's text.
+   */
+  async addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
+    const response = await this.postFolder(name, masterKey);
+    return acceptedId(readAnswer(response), response, "Group creation failed");
+  }
+
+  /**
+   * Adds one new record, sealed as `savePassword` seals it (the folder's key must be loaded for
+   * a record in a folder), and stars it when asked; no reload. A refusal throws.
+   */
+  async addImportedRecord(
+    input: Omit<SavePasswordInput, "id"> & { isFavorite: boolean },
+  ): Promise<number> {
+    const response = await this.sendRecord({ ...input, id: null }, this._folderKeys);
+    const id = acceptedId(readSaveAnswer(response), response, "Failed to save record");
+    if (input.isFavorite) {
+      const answer = readAnswer(
+        await this.api.patch(`api/vault.php?action=toggle_favorite&id=${id}`, {}),
+      );
+      if (answer.statusCode !== 200 || !answer.success) {
+        throw new Error(answer.error ?? "Failed to save record");
+      }
+    }
+    return id;
   }
 
   /** Wipes the vault on the server and empties the lists here; the filter stays as it is. */
@@ -367,6 +389,13 @@ export class VaultProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+  }
+
+  private async postFolder(name: string, masterKey: Uint8Array): Promise<ApiResponse> {
+    const folderKey = crypto.getRandomValues(new Uint8Array(32));
+    const envelope = await CryptoEngine.encrypt(folderKey, masterKey);
+    const wrapped = JSON.stringify({ ciphertext: envelope.ciphertext, iv: envelope.iv });
+    return this.api.post("api/vault.php?action=add_group", { name, encrypted_vault_key: wrapped });
   }
 
   private async sendRecord(
@@ -447,6 +476,16 @@ function answerFrom(statusCode: number, body: unknown): Answer {
           ? error
           : JSON.stringify(error),
   };
+}
+
+/** The id of what an accepted change created; a refusal throws with the server's text. */
+function acceptedId(answer: Answer, response: ApiResponse, defaultMessage: string): number {
+  if (answer.statusCode !== 200 || !answer.success) throw new Error(answer.error ?? defaultMessage);
+  const body = JSON.parse(response.body) as Record<string, unknown>;
+  const id = typeof body.id === "number" ? body.id : Number(body.id);
+  if (!Number.isSafeInteger(id) || id <= 0)
+    throw new FormatError("The server did not send the new id");
+  return id;
 }
 
 /** A change's answer; a body that is not JSON fails with the parser's text. */
@@ -572,29 +611,4 @@ async function openNotes(
     if (opened !== null) return opened;
   }
   return CryptoEngine.decrypt(hex, recordIv, key);
-}
-
-/**
- * Runs `task(0…count-1)` with at most `limit` in flight. After the first failure no new task
- * starts; the failure is rethrown once the running ones have settled.
- */
-async function runBounded(
-  count: number,
-  limit: number,
-  task: (index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const lane = async (): Promise<void> => {
-    while (failure === null && next < count) {
-      const index = next++;
-      try {
-        await task(index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, count) }, lane));
-  if (failure !== null) throw (failure as { error: unknown }).error;
 }
