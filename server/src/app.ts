@@ -12,6 +12,7 @@ import { authActions } from "./auth/auth-routes.ts";
 import type { ActionTable, AppContext } from "./context.ts";
 import { GoneError } from "./db/storage.ts";
 import { actionOf, HttpError } from "./http-error.ts";
+import { guardApiRequest } from "./request-guard.ts";
 import { sharingActions } from "./sharing/sharing-routes.ts";
 import { registerSite } from "./static-site.ts";
 import { vaultActions } from "./vault/vault-routes.ts";
@@ -128,6 +129,8 @@ export async function buildApp(
     }
     parseJson(request, textBody, done);
   });
+
+  app.addHook("onRequest", async (request) => guardApiRequest(request));
 
   app.addHook("onSend", async (request, reply) => {
     reply.header("content-security-policy", contentSecurityPolicy);

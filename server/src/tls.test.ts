@@ -4,7 +4,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signupBody } from "./test-helpers.ts";
+import { loginHash, signupBody } from "./test-helpers.ts";
 import { startTestServer, type TestServer } from "./testing.ts";
 
 let certDir: string;
@@ -43,24 +43,50 @@ afterAll(async () => {
   rmSync(certDir, { recursive: true, force: true });
 });
 
-function post(path: string, body: unknown) {
-  return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+interface Exchange {
+  status: number;
+  headers: Record<string, unknown>;
+  cookies: string[];
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answer fields freely
+  json: any;
+}
+
+function send(method: string, path: string, body?: unknown, cookie?: string) {
+  return new Promise<Exchange>((resolve, reject) => {
     const req = request(
       `${server.url}/${path}`,
       {
-        method: "POST",
+        method,
         ca: readFileSync(join(certDir, "cert.pem")),
-        headers: { "content-type": "application/json" },
+        headers: {
+          "content-type": "application/json",
+          ...(cookie === undefined ? {} : { cookie }),
+        },
       },
       (res) => {
-        res.resume();
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (piece) => {
+          text += piece;
+        });
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            cookies: res.headers["set-cookie"] ?? [],
+            json: text === "" ? null : JSON.parse(text),
+          }),
+        );
       },
     );
     req.on("error", reject);
-    req.end(JSON.stringify(body));
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
+
+const post = (path: string, body: unknown, cookie?: string) => send("POST", path, body, cookie);
+const check = async (cookie: string) =>
+  (await send("GET", "api/auth.php?action=check", undefined, cookie)).json.authenticated;
 
 describe("behind TLS", () => {
   it("serves HTTPS and marks the session cookie Secure", async () => {
@@ -70,7 +96,51 @@ describe("behind TLS", () => {
       signupBody("tls@example.test", "pw", "00".repeat(16), "11".repeat(16)),
     );
     expect(answer.status).toBe(200);
-    expect(String(answer.headers["set-cookie"])).toMatch(/; Secure/);
+    expect(answer.cookies).toHaveLength(1);
+    expect(answer.cookies[0]).toMatch(/^__Host-corvane_session=[A-Za-z0-9_-]{43}; /);
+    expect(answer.cookies[0]).toMatch(/; Secure/);
+    expect(answer.cookies[0]).toMatch(/; Path=\//);
+    expect(answer.cookies[0]).not.toMatch(/Domain=/i);
     expect(answer.headers["strict-transport-security"]).toBeTruthy();
+  });
+
+  it("reads the old cookie name for a while, and trusts no session when two arrive", async () => {
+    const signup = await post(
+      "api/auth.php?action=signup",
+      signupBody("cookies@example.test", "pw", "00".repeat(16), "11".repeat(16)),
+    );
+    const id = String(signup.cookies[0]).split(";")[0]?.split("=")[1] ?? "";
+    const other = await post(
+      "api/auth.php?action=signup",
+      signupBody("planted@example.test", "pw", "00".repeat(16), "11".repeat(16)),
+    );
+    const planted = String(other.cookies[0]).split(";")[0]?.split("=")[1] ?? "";
+    const cases: Array<[string, string, boolean]> = [
+      ["the prefixed name", `__Host-corvane_session=${id}`, true],
+      ["the old name", `corvane_session=${id}`, true],
+      ["both names", `__Host-corvane_session=${id}; corvane_session=${planted}`, false],
+      [
+        "both names, the other way",
+        `corvane_session=${planted}; __Host-corvane_session=${id}`,
+        false,
+      ],
+      ["the old name twice", `corvane_session=${id}; corvane_session=${planted}`, false],
+      ["the same id twice", `__Host-corvane_session=${id}; __Host-corvane_session=${id}`, false],
+    ];
+    const seen = [];
+    for (const [name, cookie] of cases) seen.push([name, cookie, await check(cookie)]);
+    expect(seen).toEqual(cases);
+
+    // Signing in with the old cookie moves the browser to the new name and clears the old.
+    const salts = await post("api/auth.php?action=get_salts", { email: "cookies@example.test" });
+    const login = await post(
+      "api/auth.php?action=login",
+      { email: "cookies@example.test", password_hash: loginHash("pw", salts.json.auth_salt) },
+      `corvane_session=${id}`,
+    );
+    expect(login.status).toBe(200);
+    expect(login.cookies[0]).toMatch(/^__Host-corvane_session=[A-Za-z0-9_-]{43}; /);
+    expect(login.cookies[1]).toMatch(/^corvane_session=; /);
+    expect(await check(`corvane_session=${id}`)).toBe(false);
   });
 });

@@ -232,6 +232,25 @@ describe("sessions", () => {
     expect((await account.client.get("api/vault.php")).status).toBe(401);
   });
 
+  it("trust no session when two session cookies arrive", async () => {
+    const account = await createAccount(base, "twocookies");
+    const other = await createAccount(base, "planted");
+    const cases: Array<[string, string, boolean]> = [
+      ["its own cookie", `${account.client.cookie}`, true],
+      ["beside an unrelated cookie", `theme=dark; ${account.client.cookie}`, true],
+      ["beside a planted session", `${other.client.cookie}; ${account.client.cookie}`, false],
+      ["twice", `${account.client.cookie}; ${account.client.cookie}`, false],
+      ["under the TLS name on plain HTTP", `__Host-${account.client.cookie}`, false],
+    ];
+    const seen = [];
+    for (const [name, cookie] of cases) {
+      const client = new TestClient(base);
+      client.cookie = cookie;
+      seen.push([name, cookie, (await client.get("api/auth.php?action=check")).json.authenticated]);
+    }
+    expect(seen).toEqual(cases);
+  });
+
   it.each([
     ["no cookie", null],
     ["a made-up session id", "corvane_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],

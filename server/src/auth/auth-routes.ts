@@ -7,7 +7,8 @@ import { email, fixedHex, KiB, text, visibleText } from "../schemas.ts";
 import { currentUser } from "./current-user.ts";
 import { verifyMfaCode } from "./mfa.ts";
 import { burnVerifierTime, checkVerifier, makeVerifier } from "./password-verifier.ts";
-import { endSession, newSession, sessionCookieName, startSession } from "./sessions.ts";
+import { clearSessionCookie, sessionIdOf, setSessionCookie } from "./session-cookie.ts";
+import { endSession, newSession, startSession } from "./sessions.ts";
 
 const saltsSchema = {
   type: "object",
@@ -125,19 +126,9 @@ async function signInAs(
   reply: FastifyReply,
   userId: number,
 ): Promise<void> {
-  await endSession(ctx.storage, request.cookies[sessionCookieName]);
+  await endSession(ctx.storage, sessionIdOf(request, ctx.config));
   const id = await startSession(ctx.storage, userId, ctx.config.sessionTtlSeconds);
-  setSessionCookie(ctx, reply, id);
-}
-
-function setSessionCookie(ctx: AppContext, reply: FastifyReply, id: string): void {
-  reply.setCookie(sessionCookieName, id, {
-    httpOnly: true,
-    sameSite: "strict",
-    path: "/",
-    secure: ctx.config.tlsCert !== null,
-    maxAge: ctx.config.sessionTtlSeconds,
-  });
+  setSessionCookie(request, reply, ctx.config, id);
 }
 
 function tooManyAttempts(waitMs: number): HttpError {
@@ -200,8 +191,8 @@ export function authActions(ctx: AppContext): ActionTable {
         if (error instanceof EmailTakenError) throw new HttpError(409, error.message);
         throw error;
       }
-      await endSession(storage, request.cookies[sessionCookieName]);
-      setSessionCookie(ctx, reply, session.id);
+      await endSession(storage, sessionIdOf(request, config));
+      setSessionCookie(request, reply, config, session.id);
       request.log.info({ userId: id }, "account created");
       return { success: true, id };
     },
@@ -247,13 +238,8 @@ export function authActions(ctx: AppContext): ActionTable {
     },
 
     "POST logout": async (request: FastifyRequest, reply: FastifyReply) => {
-      await endSession(storage, request.cookies[sessionCookieName]);
-      reply.clearCookie(sessionCookieName, {
-        httpOnly: true,
-        sameSite: "strict",
-        path: "/",
-        secure: config.tlsCert !== null,
-      });
+      await endSession(storage, sessionIdOf(request, config));
+      clearSessionCookie(request, reply, config);
       return { success: true };
     },
   };

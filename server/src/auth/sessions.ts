@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { NewSession, Storage, User } from "../db/storage.ts";
 
-export const sessionCookieName = "corvane_session";
-
 export function hashSessionId(id: string): string {
   return createHash("sha256").update(id, "utf8").digest("hex");
 }
