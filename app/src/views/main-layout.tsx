@@ -10,7 +10,7 @@ import {
   Trash2,
   Vault,
 } from "lucide-react";
-import { type ComponentType, type ReactNode, useCallback, useState } from "react";
+import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from "react";
 import { initialLetter } from "../core/card-accent.ts";
 import { AppTheme, gradients, palette, white } from "../core/theme.ts";
 import { sharerName } from "../core/vault-view.ts";
@@ -22,6 +22,7 @@ import { showDialog } from "./components/dialog-host.tsx";
 import { useIsCurrent } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showSuccess } from "./components/toast.ts";
+import { whenIdle } from "./components/when-idle.ts";
 import { DashboardTab } from "./dashboard-tab.tsx";
 import { GeneratorScreen } from "./generator-screen.tsx";
 import { haptics } from "./secret-clipboard.ts";
@@ -53,6 +54,14 @@ export function MainLayout() {
     <GeneratorScreen key="generator" />,
     <SettingsTab key="settings" />,
   ]);
+  // The Vault tab is drawn first; the others join when first shown or once the page is idle,
+  // and then stay.
+  const [mounted, setMounted] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));
+  useEffect(() => whenIdle(() => setMounted(tabs.map(() => true))), [tabs]);
+  const showTab = useCallback((index: number) => {
+    setMounted((current) => (current[index] ? current : current.map((m, i) => m || i === index)));
+    setTabIndex(index);
+  }, []);
 
   return (
     <div
@@ -82,7 +91,7 @@ export function MainLayout() {
                 visibility: shown ? "visible" : "hidden",
               }}
             >
-              {tab}
+              {mounted[index] ? tab : null}
             </div>
           );
         })}
@@ -103,7 +112,7 @@ export function MainLayout() {
                 aria-controls={`main-tab-${index}`}
                 onClick={() => {
                   haptics().lightImpact();
-                  setTabIndex(index);
+                  showTab(index);
                 }}
               >
                 <Icon size={24} aria-hidden="true" />
