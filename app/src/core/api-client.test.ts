@@ -1,10 +1,15 @@
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
 import { NodeHttpTransport } from "../platform/node-http-transport.ts";
 import { ApiClient, checkServerUrl, decodeBody } from "./api-client.ts";
-import { ArgumentError } from "./errors.ts";
+import { ArgumentError, ServerTimeoutError } from "./errors.ts";
 
 // A raw server that answers whatever the test asks for, so cookie and charset cases the vault
 // server never produces can be shown over real HTTP.
@@ -17,7 +22,16 @@ interface Seen {
 let server: Server;
 let baseUrl: string;
 const seen: Seen[] = [];
-let answer: { status: number; headers: Record<string, string | string[]>; body: Buffer | string };
+let answer: {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Buffer | string;
+  /** Send the head and this much of the body, then nothing more. */
+  stallAfter?: number;
+  /** Take the request and never answer. */
+  hang?: boolean;
+};
+const stalled: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -30,14 +44,26 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
+      if (answer.hang) {
+        stalled.push(res);
+        return;
+      }
       res.writeHead(answer.status, answer.headers);
+      if (answer.stallAfter !== undefined) {
+        res.write(Buffer.from(answer.body).subarray(0, answer.stallAfter));
+        stalled.push(res);
+        return;
+      }
       res.end(answer.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  for (const res of stalled) res.destroy();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 let store: MemoryKeyValueStore;
 let api: ApiClient;
@@ -56,9 +82,14 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("session cookie", () => {
   it.each([
-    ["sid=abc; Path=/; HttpOnly; SameSite=Strict", "sid=abc"],
-    ["sid=whole-value", "sid=whole-value"],
-    [["first=1; Path=/", "second=2; Path=/"], "first=1"],
+    ["corvane_session=abc; Path=/; HttpOnly; SameSite=Strict", "corvane_session=abc"],
+    ["corvane_session=whole-value", "corvane_session=whole-value"],
+    [["corvane_session=1; Path=/", "lb=2; Path=/"], "corvane_session=1"],
+    // A proxy's cookie first, with a comma in its date: only the session cookie is taken.
+    [
+      ["AWSALB=x; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/", "corvane_session=s2; HttpOnly"],
+      "corvane_session=s2",
+    ],
   ])("Set-Cookie %j is held as %s and sent back whole", async (setCookie, held) => {
     answer.headers["set-cookie"] = setCookie;
     await api.post("api/auth.php?action=login", { email: "a@b.c" });
@@ -72,12 +103,22 @@ describe("session cookie", () => {
   });
 
   it.each([200, 401, 500])("an answer %i without a cookie keeps the held one", async (status) => {
-    answer.headers["set-cookie"] = "sid=kept; HttpOnly";
+    answer.headers["set-cookie"] = "corvane_session=kept; HttpOnly";
     await api.get("api/auth.php?action=check");
     answer = { status, headers: {}, body: "" };
     const res = await api.get("api/vault.php");
     expect(res.statusCode).toBe(status);
-    expect(api.sessionCookie).toBe("sid=kept");
+    expect(api.sessionCookie).toBe("corvane_session=kept");
+  });
+
+  it("a cookie of another name never replaces the session cookie", async () => {
+    answer.headers["set-cookie"] = "corvane_session=mine; HttpOnly";
+    await api.get("api/auth.php?action=check");
+    answer.headers["set-cookie"] = ["tracker=1; Path=/", "corvane_session2=x"];
+    await api.get("api/vault.php");
+    await settle();
+    expect(api.sessionCookie).toBe("corvane_session=mine");
+    expect(store.values.get("session_cookie")).toBe("corvane_session=mine");
   });
 
   it("clearSession drops the cookie from memory, the store, and the next request", async () => {
@@ -107,10 +148,10 @@ describe("session cookie", () => {
 
   it("a failing store does not stop the cookie from being used", async () => {
     store.failure = new Error("disk full");
-    answer.headers["set-cookie"] = "sid=memory-only";
+    answer.headers["set-cookie"] = "corvane_session=memory-only";
     await api.get("api/auth.php?action=check");
     await api.get("api/vault.php");
-    expect(seen[1]?.headers.cookie).toBe("sid=memory-only");
+    expect(seen[1]?.headers.cookie).toBe("corvane_session=memory-only");
   });
 
   it("stands aside when the transport keeps cookies itself (a browser's jar)", async () => {
@@ -158,6 +199,27 @@ describe("requests", () => {
     expect(res.headers["x-extra"]).toBe("1");
     expect(res.body).toBe('{"error":"nope"}');
     expect(new TextDecoder().decode(res.bodyBytes)).toBe('{"error":"nope"}');
+  });
+
+  it.each([
+    ["no answer at all", { hang: true }],
+    ["a body that stops half-way", { stallAfter: 5 }],
+  ])("gives up after the time limit on %s", async (_case, how) => {
+    answer = { ...answer, body: '{"authenticated":true}', ...how };
+    const quick = new ApiClient({
+      transport: new NodeHttpTransport(),
+      baseUrl,
+      storage: store,
+      timeoutMs: 150,
+    });
+    const started = Date.now();
+    await expect(quick.get("api/auth.php?action=check")).rejects.toThrow(new ServerTimeoutError());
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // One request may have a limit of its own.
+    await expect(api.get("api/vault.php", { timeoutMs: 100 })).rejects.toThrow(
+      "The vault server did not answer in time.",
+    );
   });
 
   it("a refused connection reaches the caller as an error", async () => {

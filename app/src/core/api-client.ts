@@ -1,5 +1,5 @@
 import type { HttpMethod, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
-import { ArgumentError, StateError } from "./errors.ts";
+import { ArgumentError, ServerTimeoutError, StateError } from "./errors.ts";
 import { SecureStorage, type SecureValues } from "./secure-storage.ts";
 
 /** A JSON value as the client sends it. */
@@ -23,7 +23,21 @@ export interface ApiClientOptions {
   baseUrl: string;
   /** Where the session cookie is kept across restarts; defaults to `SecureStorage.instance`. */
   storage?: SecureValues;
+  /** How long a request may take before it fails; `DEFAULT_TIMEOUT_MS` when not given. */
+  timeoutMs?: number;
+  /** The name of the server's session cookie; no other cookie replaces the held one. */
+  sessionCookieName?: string;
 }
+
+/** Per request: headers added to the client's own, and a time limit other than its own. */
+export interface RequestOptions {
+  /** For example a conditional request's `If-None-Match`. */
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const SESSION_COOKIE_NAME = "corvane_session";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -61,11 +75,15 @@ export class ApiClient {
   sessionCookie: string | null = null;
   private readonly transport: HttpTransport;
   private readonly explicitStorage: SecureValues | null;
+  private readonly timeoutMs: number;
+  private readonly sessionCookieName: string;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = checkServerUrl(options.baseUrl);
     this.transport = options.transport;
     this.explicitStorage = options.storage ?? null;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.sessionCookieName = options.sessionCookieName ?? SESSION_COOKIE_NAME;
   }
 
   /** Installs the transport and server address of the shared instance (replacing an earlier one). */
@@ -96,25 +114,24 @@ export class ApiClient {
     this.sessionCookie = await this.storage.read("session_cookie");
   }
 
-  /** `headers` add to the client's own (a conditional request's `If-None-Match`, say). */
-  get(path: string, headers: Record<string, string> = {}): Promise<ApiResponse> {
-    return this.send("GET", path, null, headers);
+  get(path: string, options?: RequestOptions): Promise<ApiResponse> {
+    return this.send("GET", path, null, options);
   }
 
-  post(path: string, map: JsonMap): Promise<ApiResponse> {
-    return this.send("POST", path, map);
+  post(path: string, map: JsonMap, options?: RequestOptions): Promise<ApiResponse> {
+    return this.send("POST", path, map, options);
   }
 
-  put(path: string, map: JsonMap): Promise<ApiResponse> {
-    return this.send("PUT", path, map);
+  put(path: string, map: JsonMap, options?: RequestOptions): Promise<ApiResponse> {
+    return this.send("PUT", path, map, options);
   }
 
-  patch(path: string, map: JsonMap = {}): Promise<ApiResponse> {
-    return this.send("PATCH", path, map);
+  patch(path: string, map: JsonMap = {}, options?: RequestOptions): Promise<ApiResponse> {
+    return this.send("PATCH", path, map, options);
   }
 
-  delete(path: string): Promise<ApiResponse> {
-    return this.send("DELETE", path, null);
+  delete(path: string, options?: RequestOptions): Promise<ApiResponse> {
+    return this.send("DELETE", path, null, options);
   }
 
   async clearSession(): Promise<void> {
@@ -134,12 +151,16 @@ export class ApiClient {
     return headers;
   }
 
-  /** Takes the first cookie's name=value from a response that sets one; keeps it otherwise. */
+  /**
+   * Takes the session cookie's name=value from a response that sets it; keeps the held one
+   * otherwise. Any other cookie (a proxy's, a load balancer's) is not the session.
+   */
   updateCookie(response: ApiResponse): void {
     if (this.transport.keepsCookies) return;
     const header = response.headers["set-cookie"] ?? response.headers["Set-Cookie"];
     if (header === undefined) return;
-    const cookie = header.split(";")[0] ?? "";
+    const cookie = findCookie(header, this.sessionCookieName);
+    if (cookie === null) return;
     this.sessionCookie = cookie;
     // Not waited for: a failed store write is nobody's business, the held cookie still works.
     this.storage.write("session_cookie", cookie).catch(() => {});
@@ -149,16 +170,45 @@ export class ApiClient {
     method: HttpMethod,
     path: string,
     map: JsonMap | null,
-    extraHeaders: Record<string, string> = {},
+    options: RequestOptions = {},
   ): Promise<ApiResponse> {
     const url = new URL(`${this.baseUrl}/${path}`);
     const body = map === null ? null : new TextEncoder().encode(JSON.stringify(map));
-    const headers = { ...this.getHeaders(), ...extraHeaders };
-    const raw = await this.transport.send({ method, url, headers, body });
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), options.timeoutMs ?? this.timeoutMs);
+    let raw: HttpResponse;
+    try {
+      raw = await this.transport.send({
+        method,
+        url,
+        headers: { ...this.getHeaders(), ...options.headers },
+        body,
+        signal: limit.signal,
+      });
+    } catch (err) {
+      if (limit.signal.aborted) throw new ServerTimeoutError();
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
     const response = toApiResponse(raw);
     this.updateCookie(response);
     return response;
   }
+}
+
+/**
+ * The name=value part of the cookie called `name` in a `Set-Cookie` value, where several
+ * cookies may arrive joined with ", " (a comma inside an Expires date is no joint: the text
+ * after it is no name=).
+ */
+export function findCookie(header: string, name: string): string | null {
+  for (const cookie of header.split(/,\s*(?=[^;,=\s]+=)/)) {
+    const pair = (cookie.split(";")[0] ?? "").trim();
+    const eq = pair.indexOf("=");
+    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair;
+  }
+  return null;
 }
 
 function toApiResponse(raw: HttpResponse): ApiResponse {

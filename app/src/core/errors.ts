@@ -18,3 +18,11 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return String(err);
 }
+
+/** A request the vault server did not answer within its time limit. */
+export class ServerTimeoutError extends Error {
+  override name = "ServerTimeoutError";
+  constructor() {
+    super("The vault server did not answer in time.");
+  }
+}

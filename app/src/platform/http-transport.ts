@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Request body bytes, or null for a request without a body. */
   body: Uint8Array | null;
+  /** Aborting it gives up the exchange: the transport rejects and frees the connection. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -19,7 +21,7 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** One request/response exchange with a server. Errors (refused, DNS, TLS) reject. */
+/** One request/response exchange with a server. Errors (refused, DNS, TLS, aborted) reject. */
 export interface HttpTransport {
   /**
    * True when the transport keeps the session cookie itself (a browser's cookie jar), so the

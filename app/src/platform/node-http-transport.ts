@@ -3,8 +3,9 @@ import { request as httpsRequest } from "node:https";
 import type { HttpRequest, HttpResponse, HttpTransport } from "./http-transport.ts";
 
 /**
- * HTTP(S) for Node: each request on its own connection (no agent, no keep-alive), no time-out,
- * Node's standard certificate checks. Cookies are the caller's business.
+ * HTTP(S) for Node: each request on its own connection (no agent, no keep-alive), Node's
+ * standard certificate checks. The caller's signal gives the exchange up, also mid-body.
+ * Cookies are the caller's business.
  */
 export class NodeHttpTransport implements HttpTransport {
   readonly keepsCookies = false;
@@ -13,12 +14,18 @@ export class NodeHttpTransport implements HttpTransport {
     const send = req.url.protocol === "https:" ? httpsRequest : httpRequest;
     const headers: Record<string, string | number> = { ...req.headers };
     if (req.body) headers["Content-Length"] = req.body.byteLength;
+    const signal = req.signal;
     return new Promise<HttpResponse>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortError());
+        return;
+      }
       const outgoing = send(req.url, { method: req.method, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("error", reject);
         res.on("end", () => {
+          signal?.removeEventListener("abort", onAbort);
           const body = Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
@@ -27,10 +34,24 @@ export class NodeHttpTransport implements HttpTransport {
           });
         });
       });
-      outgoing.on("error", reject);
+      const onAbort = () => {
+        reject(abortError());
+        outgoing.destroy();
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      outgoing.on("error", (err) => {
+        signal?.removeEventListener("abort", onAbort);
+        reject(err);
+      });
       outgoing.end(req.body ?? undefined);
     });
   }
+}
+
+function abortError(): Error {
+  const err = new Error("The request was aborted");
+  err.name = "AbortError";
+  return err;
 }
 
 function flattenHeaders(res: IncomingMessage): Record<string, string> {

@@ -14,6 +14,7 @@ export class WebHttpTransport implements HttpTransport {
       body: req.body ? new Uint8Array(req.body) : null,
       credentials: "include",
       cache: "no-store",
+      signal: req.signal ?? null,
     });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -24,7 +24,7 @@ export async function fetchRecordList(
 ): Promise<FetchedRecordList> {
   const response = await api.get(
     "api/vault.php",
-    last === null ? {} : { "If-None-Match": last.tag },
+    last === null ? {} : { headers: { "If-None-Match": last.tag } },
   );
   if (response.statusCode === 304 && last !== null) return { body: last.body, copy: last };
   if (response.statusCode !== 200) throw new Error("Failed to load passwords");
