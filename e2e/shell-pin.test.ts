@@ -109,3 +109,65 @@ test("with biometrics on, the device check unlocks without the keypad; when it f
   await page.getByRole("button", { name: "تأكيد", exact: true }).click();
   await expectVault(page);
 });
+
+/** The names of the values in the app's encrypted store (the values themselves are sealed). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("corvane-secure");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result
+            .transaction("values", "readonly")
+            .objectStore("values")
+            .getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => resolve(keys.result.map(String).sort());
+        };
+      }),
+  );
+}
+
+for (const how of ["is aborted", "is cut off by a reload"] as const) {
+  test(`a logout whose request ${how} still holds: after a reload the PIN opens nothing and the server session is over`, async ({
+    page,
+  }) => {
+    await signInWithPinLock(page, "1470");
+    expect(await storedKeys(page)).toEqual([
+      "session_key_hex",
+      "stored_derived_key",
+      "stored_email",
+    ]);
+    let logoutSeen = false;
+    await page.route("**/api/auth.php?action=logout", async (route) => {
+      // Only the first logout fails; the one a later start sends goes through.
+      if (logoutSeen) return route.continue();
+      logoutSeen = true;
+      // Left hanging otherwise: the page goes away before any answer.
+      if (how === "is aborted") await route.abort("connectionreset");
+    });
+    await page.getByRole("button", { name: "Log Out Session" }).click();
+    if (how === "is aborted") {
+      await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+    } else {
+      await expect.poll(() => logoutSeen).toBe(true);
+    }
+    // The device forgot the master key before the server was even asked.
+    expect(await storedKeys(page)).toEqual([]);
+
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/")) sent.push(new URL(request.url()).search);
+    });
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toHaveCount(0);
+    // The unconfirmed logout went again, before the session check.
+    expect(sent.slice(0, 2)).toEqual(["?action=logout", "?action=check"]);
+    const check = await page.context().request.get(`${origin}/api/auth.php?action=check`, {
+      headers: { "X-Requested-With": "XMLHttpRequest" },
+    });
+    expect(await check.json()).toEqual({ authenticated: false });
+  });
+}

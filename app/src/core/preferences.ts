@@ -3,7 +3,14 @@ import { StateError } from "./errors.ts";
 
 /** Every key the client keeps in the plain preferences store. */
 export type PreferenceKey =
-  "app_lock_enabled" | "app_pin_hash" | "app_pin_salt" | "biometrics_enabled";
+  | "app_lock_enabled"
+  | "app_pin_hash"
+  | "app_pin_salt"
+  | "biometrics_enabled"
+  /** A logout the server has not confirmed yet; sent again at the next start. */
+  | "logout_pending"
+  /** Wrong PINs in a row, as decimal text. */
+  | "pin_failures";
 
 /** The preferences store as the account state uses it: only the known keys. */
 export interface Preferences {

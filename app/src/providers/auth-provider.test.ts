@@ -100,11 +100,11 @@ describe("sign-up", () => {
     expect(await restarted.auth.checkAuth()).toBe(true);
     expect(restarted.auth.masterKey).toEqual(auth.masterKey);
     expect(keyParts(restarted.auth.privateKey)).toEqual(keyParts(auth.privateKey));
-    // The check answer names the user by user name, which has no "@".
+    // The check answer carries the e-mail beside the user name.
     expect(restarted.auth.user?.toJson()).toMatchObject({
       id: auth.user?.id,
       username: "amira",
-      email: "",
+      email,
     });
     expect(restarted.auth.isUnlocked).toBe(false);
   });
@@ -296,19 +296,40 @@ describe("answers the reference server never gives", () => {
     expect(auth.errorMessage).toBe(text);
   });
 
-  it("a check answer with an unreadable public key fails but keeps the cookie and key", async () => {
+  it("a check answer with an unreadable public key still restores the session", async () => {
     answers = {
       check: [
         200,
         { authenticated: true, username: "u", public_key: "%%%", encrypted_private_key: "{}" },
       ],
     };
+    const lines: string[] = [];
+    log.setSink((line) => lines.push(line));
+    try {
+      const d = device();
+      d.store.values.set("session_key_hex", "ab".repeat(32));
+      const { auth } = await d.start(rawUrl);
+      expect(await auth.checkAuth()).toBe(true);
+      expect(auth.errorMessage).toBeNull();
+      expect(auth.masterKey).toEqual(new Uint8Array(32).fill(0xab));
+      expect(lines.filter((l) => l.startsWith("Failed to import public key: "))).toHaveLength(1);
+    } finally {
+      log.setSink(null);
+    }
+  });
+
+  it.each([
+    ["an e-mail", { email: "nadia@example.org", username: "nadia" }, "nadia@example.org"],
+    ["no e-mail, an address as user name", { username: "n@x.y" }, "n@x.y"],
+    ["an e-mail that is no address", { email: "nadia", username: "n@x.y" }, "n@x.y"],
+    ["neither", { username: "nadia" }, ""],
+  ])("a check answer with %s restores that e-mail", async (_case, fields, email) => {
+    answers = { check: [200, { authenticated: true, ...fields }] };
     const d = device();
     d.store.values.set("session_key_hex", "ab".repeat(32));
     const { auth } = await d.start(rawUrl);
-    expect(await auth.checkAuth()).toBe(false);
-    expect(auth.errorMessage).not.toBeNull();
-    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+    expect(await auth.checkAuth()).toBe(true);
+    expect(auth.user?.email).toBe(email);
   });
 });
 
@@ -355,10 +376,24 @@ describe("checkAuth", () => {
   });
 });
 
+/** Whether the server still accepts this cookie. */
+async function sessionAlive(cookie: string | null): Promise<boolean> {
+  const other = new ApiClient({
+    transport: new NodeHttpTransport(),
+    baseUrl: server.url,
+    storage: new MemoryKeyValueStore({ session_cookie: cookie ?? "" }),
+  });
+  await other.init();
+  const res = await other.get("api/auth.php?action=check");
+  return JSON.parse(res.body).authenticated === true;
+}
+
 describe("logout", () => {
-  it("with the app lock on removes only the session key and cookie", async () => {
+  it("with the app lock on forgets every copy of the master key, keeps the lock settings", async () => {
     const d = await signedUp();
     await d.auth.setupAppPin(PIN);
+    await d.auth.setBiometricsEnabled(true);
+    const cookie = d.api.sessionCookie;
     await d.auth.logout();
     expect(d.auth).toMatchObject({
       user: null,
@@ -366,16 +401,64 @@ describe("logout", () => {
       privateKey: null,
       mfaRequired: false,
     });
-    expect(d.store.keys()).toEqual(["stored_derived_key", "stored_email"]);
-    expect(d.preferences.keys()).toEqual(["app_lock_enabled", "app_pin_hash", "app_pin_salt"]);
-    expect(await (await d.start()).auth.checkAuth()).toBe(false);
+    expect(d.store.keys()).toEqual([]);
+    expect(d.preferences.keys()).toEqual([
+      "app_lock_enabled",
+      "app_pin_hash",
+      "app_pin_salt",
+      "biometrics_enabled",
+    ]);
+    expect(await sessionAlive(cookie)).toBe(false);
+    const next = await d.start();
+    expect(await next.auth.checkAuth()).toBe(false);
+    expect(await next.auth.unlockWithPin(PIN)).toBe(false);
+    expect(next.auth.masterKey).toBeNull();
   });
 
-  it("without network still clears the local session", async () => {
+  it("without network clears the device, and the next start ends the session first", async () => {
     const d = await signedUp();
-    const { auth } = await d.start(deadUrl);
-    await auth.logout();
+    await d.auth.setupAppPin(PIN);
+    const cookie = d.api.sessionCookie;
+    const offline = await d.start(deadUrl);
+    await offline.auth.logout();
+    // Only the cookie stays, to end the session with; nothing that opens the vault.
+    expect(d.store.keys()).toEqual(["session_cookie"]);
+    expect(d.preferences.values.get("logout_pending")).toBe(true);
+    expect(await sessionAlive(cookie)).toBe(true);
+
+    const online = await d.start();
+    expect(await online.auth.checkAuth()).toBe(false);
+    expect(online.auth.sessionCheck).toBe("signedOut");
+    expect(await sessionAlive(cookie)).toBe(false);
     expect(d.store.keys()).toEqual([]);
+    expect(d.preferences.values.has("logout_pending")).toBe(false);
+  });
+
+  it("a session the device holds no key for is signed out, never locked, and ended", async () => {
+    // What a browser is left with after a logout whose request never arrived: its cookie jar
+    // still holds the session, the page has forgotten the keys.
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const cookie = d.api.sessionCookie;
+    for (const key of ["session_key_hex", "stored_derived_key", "stored_email"]) {
+      d.store.values.delete(key);
+    }
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(false);
+    expect(auth.sessionCheck).toBe("signedOut");
+    expect(await sessionAlive(cookie)).toBe(false);
+  });
+
+  it("a sign-in after an unconfirmed logout is not undone at the next start", async () => {
+    const d = await signedUp();
+    const offline = await d.start(deadUrl);
+    await offline.auth.logout();
+    const online = await d.start();
+    expect(await online.auth.login(d.email, PASSWORD)).toBe(true);
+    expect(d.preferences.values.has("logout_pending")).toBe(false);
+    const next = await d.start();
+    expect(await next.auth.checkAuth()).toBe(true);
+    expect(next.auth.masterKey).toEqual(online.auth.masterKey);
   });
 });
 

@@ -17,13 +17,31 @@ export interface AccountStorage extends SecureValues {
   authenticateBiometrically(): Promise<boolean>;
 }
 
+/** What the last session check found. */
+export type SessionCheck =
+  /** The server accepted the session and the keys are restored. */
+  | "valid"
+  /** The server accepted the session; a lock keeps the keys until an unlock. */
+  | "locked"
+  /** The server said the session is not valid, or this device holds no key for it. */
+  | "signedOut"
+  /** No answer that tells: no network, a time-out, a 5xx or an unreadable answer. */
+  | "unreachable";
+
 export interface AuthProviderOptions {
   api?: ApiClient;
   storage?: AccountStorage;
   preferences?: Preferences;
-  /** How long logout waits for the server before it signs out on the device anyway. */
+  /** How long a logout request may take; the device is signed out before it is sent. */
   logoutWaitMs?: number;
 }
+
+/** Wrong PINs in a row after which the PIN no longer opens anything. */
+export const MAX_PIN_ATTEMPTS = 5;
+export const TOO_MANY_PINS = "Too many wrong PINs. Sign in with your master password.";
+
+/** Answers that say the session is not (or no longer) valid. */
+const SESSION_GONE = new Set([401, 403]);
 
 const GET_SALTS = "api/auth.php?action=get_salts";
 const LOGIN = "api/auth.php?action=login";
@@ -34,6 +52,14 @@ const SIGNUP = "api/auth.php?action=signup";
 /** A failure whose text is shown to the user as it is. */
 class AccountError extends Error {
   override name = "AccountError";
+}
+
+/** A server that answered, but with a status that says nothing about the session. */
+class ServerStatusError extends Error {
+  override name = "ServerStatusError";
+  constructor(status: number) {
+    super(`The vault server could not check the session (status ${status})`);
+  }
 }
 
 /** Who is signed in, the keys that open the vault, and the app-lock state. */
@@ -49,6 +75,12 @@ export class AuthProvider extends ChangeNotifier {
   pinHash: string | null = null;
   pinSalt: string | null = null;
   isUnlocked = false;
+  /** What the last `checkAuth` found; null before the first. */
+  sessionCheck: SessionCheck | null = null;
+  /** Wrong PINs in a row, kept on the device across restarts. */
+  pinFailures = 0;
+  /** True once too many wrong PINs signed this device out; cleared by the next sign-in. */
+  pinLockedOut = false;
 
   /** Settles when both lock flags have been read from the preferences store. */
   readonly ready: Promise<void>;
@@ -183,7 +215,9 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * True when the server session is valid. With the app locked (not unlocked in this run and a
-   * lock on) the keys are not restored; the caller routes to an unlock screen.
+   * lock on) the keys are not restored; the caller routes to an unlock screen. Only an answer
+   * that says the session is invalid signs the device out; a server that cannot be reached or
+   * cannot tell leaves the cookie and the keys for a later try (`sessionCheck` says which).
    */
   async checkAuth(): Promise<boolean> {
     this.isLoading = true;
@@ -191,63 +225,59 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.api.init();
+      await this.finishPendingLogout();
       const response = await this.api.get(CHECK);
-      const data = response.statusCode === 200 ? jsonObject(response) : null;
-      if (data && data.authenticated === true) {
-        const email =
-          typeof data.username === "string" && data.username.includes("@") ? data.username : "";
-        const keyHex = await this.storage.read("session_key_hex");
-        await this.ready;
-        if (!this.isUnlocked && (this.biometricsEnabled || this.appLockEnabled)) {
-          this.isLoading = false;
-          this.notifyListeners();
-          return true;
-        }
-        if (keyHex !== null) {
-          this.masterKey = CryptoEngine.hexToBuffer(keyHex);
-          this.user = UserModel.fromJson(data, email);
-          this.rememberAccount(typeof data.email === "string" ? data.email : email);
-          await this.loadKeyPair(data, this.masterKey);
-          this.isLoading = false;
-          this.notifyListeners();
-          return true;
-        }
+      if (SESSION_GONE.has(response.statusCode)) return this.signedOut();
+      if (response.statusCode !== 200) throw new ServerStatusError(response.statusCode);
+      const data = jsonObject(response);
+      if (data.authenticated !== true) return this.signedOut();
+      const keyHex = await this.storage.read("session_key_hex");
+      if (keyHex === null) {
+        // Nothing on this device can use this session (a logout the server never heard of):
+        // end it rather than offer an unlock that could only open someone else's vault.
+        await this.endServerSession();
+        return this.signedOut();
       }
-      await this.api.clearSession();
-      this.user = null;
-      this.masterKey = null;
+      await this.ready;
+      if (!this.isUnlocked && (this.biometricsEnabled || this.appLockEnabled)) {
+        this.sessionCheck = "locked";
+        this.isLoading = false;
+        this.notifyListeners();
+        return true;
+      }
+      this.masterKey = CryptoEngine.hexToBuffer(keyHex);
+      const email = sessionEmail(data);
+      this.user = UserModel.fromJson(data, email);
+      this.rememberAccount(typeof data.email === "string" ? data.email : email);
+      await this.loadKeyPair(data, this.masterKey);
+      this.sessionCheck = "valid";
       this.isLoading = false;
       this.notifyListeners();
-      return false;
+      return true;
     } catch (err) {
+      this.sessionCheck = "unreachable";
       return this.fail(errorText(err));
     }
   }
 
-  /** Ends the session here and on the server; always completes, also without network. */
+  /**
+   * Signs out: the device forgets the master key first (session key and unlock copy), then the
+   * server is told. A logout the server does not confirm is sent again at the next start, so a
+   * failed, hung or cut-off request cannot leave a session that a PIN would open. Always
+   * completes, also without network.
+   */
   async logout(): Promise<void> {
-    // The local session is cleared whatever the server says, and however long it takes to say
-    // it: a server that never answers must not keep the vault open.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, this.logoutWaitMs);
-    });
     try {
-      await Promise.race([this.api.post(LOGOUT, {}), gaveUp]);
-    } catch {
-      // ignored, as above
-    } finally {
-      clearTimeout(timer);
-    }
-    try {
-      await this.api.clearSession();
+      await this.prefs.setBool("logout_pending", true);
     } catch (err) {
-      log.warn(`Failed to remove the session cookie: ${errorText(err)}`);
+      log.warn(`Failed to remember the logout: ${errorText(err)}`);
     }
-    try {
-      await this.storage.delete("session_key_hex");
-    } catch (err) {
-      log.warn(`Failed to remove the session key: ${errorText(err)}`);
+    for (const key of ["session_key_hex", "stored_derived_key", "stored_email"] as const) {
+      try {
+        await this.storage.delete(key);
+      } catch (err) {
+        log.warn(`Failed to remove ${key}: ${errorText(err)}`);
+      }
     }
     this.user = null;
     this.masterKey = null;
@@ -256,6 +286,53 @@ export class AuthProvider extends ChangeNotifier {
     this.rememberAccount("");
     CryptoEngine.forgetKeys();
     this.notifyListeners();
+    await this.endServerSession();
+  }
+
+  /** Sends a logout that an earlier run could not get confirmed. */
+  private async finishPendingLogout(): Promise<void> {
+    let pending = false;
+    try {
+      pending = (await this.prefs.getBool("logout_pending")) === true;
+    } catch (err) {
+      log.warn(`Failed to read the pending logout: ${errorText(err)}`);
+    }
+    if (pending) await this.endServerSession();
+  }
+
+  /**
+   * Asks the server to end the session. True when it confirmed, or said there was none; only
+   * then are the cookie and the pending mark dropped (the cookie is what a later try sends).
+   */
+  private async endServerSession(): Promise<boolean> {
+    let confirmed = false;
+    try {
+      const response = await this.api.post(LOGOUT, {}, { timeoutMs: this.logoutWaitMs });
+      confirmed =
+        SESSION_GONE.has(response.statusCode) ||
+        (response.statusCode === 200 && jsonObject(response).success === true);
+    } catch (err) {
+      log.warn(`The server did not confirm the logout: ${errorText(err)}`);
+    }
+    if (!confirmed) return false;
+    try {
+      await this.api.clearSession();
+      await this.prefs.remove("logout_pending");
+    } catch (err) {
+      log.warn(`Failed to forget the ended session: ${errorText(err)}`);
+    }
+    return true;
+  }
+
+  private async signedOut(): Promise<false> {
+    await this.api.clearSession();
+    this.user = null;
+    this.masterKey = null;
+    this.privateKey = null;
+    this.sessionCheck = "signedOut";
+    this.isLoading = false;
+    this.notifyListeners();
+    return false;
   }
 
   async loadBiometricsStatus(): Promise<void> {
@@ -267,6 +344,7 @@ export class AuthProvider extends ChangeNotifier {
     this.appLockEnabled = (await this.prefs.getBool("app_lock_enabled")) ?? false;
     this.pinHash = await this.prefs.getString("app_pin_hash");
     this.pinSalt = await this.prefs.getString("app_pin_salt");
+    this.pinFailures = readCount(await this.prefs.getString("pin_failures"));
     this.notifyListeners();
   }
 
@@ -289,8 +367,32 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Opens the app with the PIN. Every try is counted on the device before its answer is known,
+   * so a reload cannot undo it; the fifth wrong PIN in a row signs the device out
+   * (`pinLockedOut`), and from then on only the master password opens the vault.
+   */
   async unlockWithPin(pin: string): Promise<boolean> {
-    if (!this.pinMatches(pin)) return false;
+    if (this.pinHash === null || this.pinSalt === null) return false;
+    await this.ready;
+    if (this.pinFailures >= MAX_PIN_ATTEMPTS) {
+      await this.lockOutPin();
+      return false;
+    }
+    const failures = this.pinFailures + 1;
+    this.pinFailures = failures;
+    try {
+      await this.prefs.setString("pin_failures", String(failures));
+    } catch (err) {
+      // A try that cannot be counted is not made.
+      log.warn(`Failed to count the PIN try: ${errorText(err)}`);
+      return false;
+    }
+    if (!this.pinMatches(pin)) {
+      if (failures >= MAX_PIN_ATTEMPTS) await this.lockOutPin();
+      return false;
+    }
+    await this.resetPinFailures();
     try {
       const keyHex = await this.storage.read("stored_derived_key");
       if (keyHex === null) return false;
@@ -306,6 +408,29 @@ export class AuthProvider extends ChangeNotifier {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The way out for a forgotten PIN: the device forgets the account's keys and signs out, so
+   * that the master password is the way back in.
+   */
+  async signOutForMasterPassword(): Promise<void> {
+    await this.logout();
+  }
+
+  private async lockOutPin(): Promise<void> {
+    this.pinLockedOut = true;
+    this.errorMessage = TOO_MANY_PINS;
+    await this.logout();
+  }
+
+  private async resetPinFailures(): Promise<void> {
+    this.pinFailures = 0;
+    try {
+      await this.prefs.remove("pin_failures");
+    } catch (err) {
+      log.warn(`Failed to reset the PIN count: ${errorText(err)}`);
+    }
   }
 
   async verifyAndDisablePin(pin: string): Promise<boolean> {
@@ -399,11 +524,22 @@ export class AuthProvider extends ChangeNotifier {
     return CryptoEngine.hashPassword(pin, this.pinSalt) === this.pinHash;
   }
 
-  /** After a sign-in or sign-up: the key for the next start, and the unlock copy when a lock is on. */
+  /**
+   * After a sign-in or sign-up: the key for the next start, and the unlock copy when a lock is
+   * on. The new session replaces any the server was still to be told about (the server ends
+   * the one the sign-in request carried), and the PIN starts afresh.
+   */
   private async keepSessionKey(keyHex: string, email: string): Promise<void> {
     await this.storage.write("session_key_hex", keyHex);
     await this.ready;
     if (this.biometricsEnabled || this.appLockEnabled) await this.storeUnlockKey(keyHex, email);
+    try {
+      await this.prefs.remove("logout_pending");
+    } catch (err) {
+      log.warn(`Failed to drop the pending logout: ${errorText(err)}`);
+    }
+    this.pinLockedOut = false;
+    await this.resetPinFailures();
   }
 
   private async storeUnlockKey(keyHex: string, email: string): Promise<void> {
@@ -412,8 +548,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * Reads the key pair of a login or check answer. An unreadable public key fails the
-   * operation; a private key that does not open leaves `privateKey` as it was.
+   * Reads the key pair of a login or check answer. The public key is only checked, never kept,
+   * so one that cannot be read is logged and ignored; a private key that does not open leaves
+   * `privateKey` as it was.
    */
   private async loadKeyPair(data: Record<string, unknown>, masterKey: Uint8Array): Promise<void> {
     const publicKey = data.public_key;
@@ -421,7 +558,11 @@ export class AuthProvider extends ChangeNotifier {
     if (publicKey === undefined || publicKey === null) return;
     if (encryptedPrivateKey === undefined || encryptedPrivateKey === null) return;
     if (typeof publicKey !== "string") throw new FormatError("The public key is not a text");
-    CryptoEngine.importPublicKey(publicKey);
+    try {
+      CryptoEngine.importPublicKey(publicKey);
+    } catch (err) {
+      log.warn(`Failed to import public key: ${errorText(err)}`);
+    }
     try {
       if (typeof encryptedPrivateKey !== "string") {
         throw new FormatError("The encrypted private key is not a text");
@@ -447,6 +588,23 @@ function jsonObject(response: ApiResponse): Record<string, unknown> {
     throw new FormatError("The server's answer is not a JSON object");
   }
   return value as Record<string, unknown>;
+}
+
+/**
+ * The e-mail of a check answer: its `email` when that is an address, else the user name when
+ * it is one (servers that send no `email`), else "".
+ */
+function sessionEmail(data: Record<string, unknown>): string {
+  for (const value of [data.email, data.username]) {
+    if (typeof value === "string" && value.includes("@")) return value;
+  }
+  return "";
+}
+
+/** A stored count; anything unreadable counts as 0. */
+function readCount(text: string | null): number {
+  const n = text === null ? 0 : Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
 /** The server's `error` text, or null when the answer carries none. */

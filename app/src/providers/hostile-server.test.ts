@@ -22,6 +22,7 @@ const RECORDS = "GET api/vault.php";
 const SALTS = "POST api/auth.php?action=get_salts";
 const LOGIN = "POST api/auth.php?action=login";
 const CHECK = "GET api/auth.php?action=check";
+const LOGOUT = "POST api/auth.php?action=logout";
 
 const masterKey = crypto.getRandomValues(new Uint8Array(32));
 const workKey = crypto.getRandomValues(new Uint8Array(32));
@@ -543,34 +544,74 @@ describe("a server that never answers", () => {
     expect(auth.masterKey).toBeNull();
   });
 
-  it("still signs out on the device when the server sits on the logout", async () => {
-    const store = new MemoryKeyValueStore();
-    const auth = await newAuth(store, 300);
-    server.on(SALTS, json(200, { auth_salt: AUTH_SALT, master_salt: MASTER_SALT }));
-    server.on(LOGIN, json(200, await loginAnswer(), { "set-cookie": "sid=abc; HttpOnly" }));
-    expect(await auth.login("a@b.c", MASTER_PASSWORD)).toBe(true);
-    server.on("POST api/auth.php?action=logout", { kind: "hang" });
-    const started = Date.now();
-    await auth.logout();
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(server.hangingCount).toBe(1);
-    expect(auth.user).toBeNull();
-    expect(auth.masterKey).toBeNull();
-    expect(await store.read("session_key_hex")).toBeNull();
-    expect(await store.read("session_cookie")).toBeNull();
-    server.dropHanging();
-  });
+  it.each<[string, Behaviour]>([
+    ["sits on the logout", { kind: "hang" }],
+    ["drops the logout", { kind: "reset" }],
+    ["fails the logout with a 502", html(502, page("Bad Gateway"))],
+  ])(
+    "when the server %s, the device is signed out at once and the logout goes again at the next start",
+    async (_how, behaviour) => {
+      const store = new MemoryKeyValueStore();
+      const prefs = new MemoryPreferencesStore({ app_lock_enabled: true });
+      const auth = await newAuth(store, 300, prefs);
+      server.on(SALTS, json(200, { auth_salt: AUTH_SALT, master_salt: MASTER_SALT }));
+      server.on(
+        LOGIN,
+        json(200, await loginAnswer(), { "set-cookie": "corvane_session=abc; HttpOnly" }),
+      );
+      expect(await auth.login("a@b.c", MASTER_PASSWORD)).toBe(true);
+      expect(store.keys()).toEqual([
+        "session_cookie",
+        "session_key_hex",
+        "stored_derived_key",
+        "stored_email",
+      ]);
+      server.on(LOGOUT, behaviour);
+      const started = Date.now();
+      await auth.logout();
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect([auth.user, auth.masterKey, auth.privateKey]).toEqual([null, null, null]);
+      // No key is left for a PIN to open; the cookie stays only to end the session later.
+      expect(store.keys()).toEqual(["session_cookie"]);
+      expect(prefs.values.get("logout_pending")).toBe(true);
+      server.dropHanging();
+
+      // Next start: the logout goes first, with the old cookie, and only then the check.
+      server.reset();
+      server.on(LOGOUT, json(200, { success: true }));
+      server.on(CHECK, json(200, { authenticated: false }));
+      const restarted = await newAuth(store, 300, prefs);
+      expect(await restarted.checkAuth()).toBe(false);
+      expect(server.seen.map((r) => `${r.method} ${r.path} ${r.headers.cookie}`)).toEqual([
+        `${LOGOUT} corvane_session=abc`,
+        `${CHECK} undefined`,
+      ]);
+      expect(store.keys()).toEqual([]);
+      expect(prefs.values.has("logout_pending")).toBe(false);
+      expect(restarted.sessionCheck).toBe("signedOut");
+    },
+  );
 });
 
-async function newAuth(store = new MemoryKeyValueStore(), logoutWaitMs?: number) {
+async function newAuth(
+  store = new MemoryKeyValueStore(),
+  logoutWaitMs?: number,
+  preferences = new MemoryPreferencesStore(),
+  timeoutMs?: number,
+) {
   const storage = SecureStorage.create({
     store,
     biometrics: new MemoryBiometricAuthenticator(true),
   });
   const auth = new AuthProvider({
-    api: newApi(store),
+    api: new ApiClient({
+      transport: new NodeHttpTransport(),
+      baseUrl: server.url,
+      storage: store,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    }),
     storage,
-    preferences: new MemoryPreferencesStore(),
+    preferences,
     ...(logoutWaitMs === undefined ? {} : { logoutWaitMs }),
   });
   await auth.ready;
@@ -646,7 +687,8 @@ describe("account requests against a broken server", () => {
     ["username", 42, "fails"],
     ["role", {}, "fails"],
     ["public_key", 42, "fails"],
-    ["public_key", "not base64!", "fails"],
+    ["public_key", "not base64!", "signs in"],
+    ["public_key", "AAAA", "signs in"],
     ["encrypted_private_key", 42, "fails"],
     ["encrypted_private_key", "{", "no private key"],
     ["encrypted_private_key", '{"ciphertext":"00"}', "no private key"],
@@ -680,7 +722,7 @@ describe("account requests against a broken server", () => {
     }
   });
 
-  it("a session check answered badly fails, and keeps the cookie only when it cannot tell", async () => {
+  it("a session check answered badly fails, and keeps the cookie and keys for a later try", async () => {
     const good = JSON.stringify({ authenticated: true, ...(await loginAnswer()) });
     for (const [how, behaviour] of brokenAnswers(good)) {
       const store = new MemoryKeyValueStore({
@@ -692,11 +734,46 @@ describe("account requests against a broken server", () => {
       expect(await auth.checkAuth(), how).toBe(false);
       expect(auth.isLoading, how).toBe(false);
       expect(auth.user, how).toBeNull();
-      // A clear "no" (any status but 200) ends the session; an unreadable 200 or a transport
-      // failure leaves it for the next start.
-      const clearNo = behaviour.kind === "answer" && behaviour.status !== 200;
-      expect(store.values.has("session_cookie"), how).toBe(!clearNo);
-      expect(auth.errorMessage === null, how).toBe(clearNo);
+      expect(auth.sessionCheck, how).toBe("unreachable");
+      expect(store.keys(), how).toEqual(["session_cookie", "session_key_hex"]);
+      expect(auth.errorMessage, how).toEqual(expect.any(String));
+    }
+  });
+
+  it.each<[string, Behaviour, "signedOut" | "unreachable", string | null]>([
+    ["401", json(401, { error: "Session expired" }), "signedOut", null],
+    ["403", json(403, {}), "signedOut", null],
+    ["200 with authenticated false", json(200, { authenticated: false }), "signedOut", null],
+    ['200 with authenticated "true"', json(200, { authenticated: "true" }), "signedOut", null],
+    [
+      "503 during a restart",
+      json(503, { error: "restarting" }),
+      "unreachable",
+      "The vault server could not check the session (status 503)",
+    ],
+    ["a reset", { kind: "reset" }, "unreachable", null],
+    ["no answer", { kind: "hang" }, "unreachable", "The vault server did not answer in time."],
+  ])("a session check answered with %s: %s", async (_how, behaviour, outcome, text) => {
+    const stored = {
+      session_cookie: "corvane_session=abc",
+      session_key_hex: "ab".repeat(32),
+      stored_derived_key: "ab".repeat(32),
+      stored_email: "a@b.c",
+    };
+    const store = new MemoryKeyValueStore(stored);
+    const prefs = new MemoryPreferencesStore({ app_lock_enabled: true });
+    const auth = await newAuth(store, undefined, prefs, 300);
+    server.on(CHECK, behaviour);
+    expect(await auth.checkAuth()).toBe(false);
+    expect(auth.sessionCheck).toBe(outcome);
+    expect(auth.isLoading).toBe(false);
+    server.dropHanging();
+    if (outcome === "signedOut") {
+      expect(auth.errorMessage).toBeNull();
+      expect(store.keys()).toEqual(["session_key_hex", "stored_derived_key", "stored_email"]);
+    } else {
+      expect(auth.errorMessage).toEqual(text ?? expect.any(String));
+      expect(Object.fromEntries(store.values)).toEqual(stored);
     }
   });
 });
