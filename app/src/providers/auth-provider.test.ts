@@ -11,7 +11,7 @@ import { MemoryBiometricAuthenticator } from "../platform/memory-biometric-authe
 import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
 import { MemoryPreferencesStore } from "../platform/memory-preferences-store.ts";
 import { NodeHttpTransport } from "../platform/node-http-transport.ts";
-import { AuthProvider } from "./auth-provider.ts";
+import { AuthProvider, TOO_MANY_PINS } from "./auth-provider.ts";
 
 const PASSWORD = "correct horse battery staple ✓";
 const PIN = "482916";
@@ -534,6 +534,83 @@ describe("app PIN", () => {
     expect(api.sessionCookie).toBeNull();
     expect(d.store.values.has("session_cookie")).toBe(false);
     expect(await (await d.start()).auth.checkAuth()).toBe(false);
+  });
+
+  it("five wrong PINs in a row, counted across restarts, sign the device out", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const cookie = d.api.sessionCookie;
+    // Four wrong tries, each in a run of its own: a reload does not reset the count.
+    for (let i = 1; i <= 4; i++) {
+      const { auth } = await d.start();
+      expect(await auth.checkAuth()).toBe(true);
+      expect(await auth.unlockWithPin("0000")).toBe(false);
+      expect(d.preferences.values.get("pin_failures")).toBe(String(i));
+      expect(auth.pinLockedOut).toBe(false);
+    }
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(await auth.unlockWithPin("0000")).toBe(false);
+    expect(auth).toMatchObject({
+      pinLockedOut: true,
+      errorMessage: TOO_MANY_PINS,
+      masterKey: null,
+    });
+    expect(d.store.keys()).toEqual([]);
+    expect(await sessionAlive(cookie)).toBe(false);
+    // The right PIN opens nothing now; the master password does, and the PIN counts afresh.
+    expect(await auth.unlockWithPin(PIN)).toBe(false);
+    expect(auth.masterKey).toBeNull();
+    const next = await d.start();
+    expect(await next.auth.checkAuth()).toBe(false);
+    expect(await next.auth.login(d.email, PASSWORD)).toBe(true);
+    expect(next.auth.pinLockedOut).toBe(false);
+    expect(d.preferences.values.has("pin_failures")).toBe(false);
+    const after = await d.start();
+    expect(await after.auth.checkAuth()).toBe(true);
+    expect(await after.auth.unlockWithPin(PIN)).toBe(true);
+  });
+
+  it("a right PIN resets the count, and biometric failures do not count", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    await d.auth.setBiometricsEnabled(true);
+    d.biometrics.answer = false;
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    for (let i = 0; i < 4; i++) expect(await auth.unlockWithPin("9999")).toBe(false);
+    for (let i = 0; i < 3; i++) expect(await auth.unlockWithBiometrics()).toBe(false);
+    expect(await auth.unlockWithPin(PIN)).toBe(true);
+    expect(d.preferences.values.has("pin_failures")).toBe(false);
+    const again = await d.start();
+    expect(await again.auth.checkAuth()).toBe(true);
+    for (let i = 0; i < 4; i++) expect(await again.auth.unlockWithPin("9999")).toBe(false);
+    expect(await again.auth.unlockWithPin(PIN)).toBe(true);
+  });
+
+  it("overlapping wrong tries are each counted", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    const tries = await Promise.all(Array.from({ length: 8 }, () => auth.unlockWithPin("1111")));
+    expect(tries.every((ok) => !ok)).toBe(true);
+    expect(auth.pinLockedOut).toBe(true);
+    expect(await auth.unlockWithPin(PIN)).toBe(false);
+    expect(d.store.values.has("stored_derived_key")).toBe(false);
+  });
+
+  it("the way out for a forgotten PIN signs the device out at once", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const cookie = d.api.sessionCookie;
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    await auth.signOutForMasterPassword();
+    expect(d.store.keys()).toEqual([]);
+    expect(await sessionAlive(cookie)).toBe(false);
+    expect(auth.pinLockedOut).toBe(false);
+    expect(d.preferences.values.get("app_lock_enabled")).toBe(true);
   });
 
   it("unlock without a stored key fails", async () => {
