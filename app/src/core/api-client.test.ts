@@ -90,6 +90,11 @@ describe("session cookie", () => {
       ["AWSALB=x; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/", "corvane_session=s2; HttpOnly"],
       "corvane_session=s2",
     ],
+    // Under TLS: the prefixed cookie, then the old name cleared.
+    [
+      ["__Host-corvane_session=t1; Secure; Path=/", "corvane_session=; Max-Age=0"],
+      "__Host-corvane_session=t1",
+    ],
   ])("Set-Cookie %j is held as %s and sent back whole", async (setCookie, held) => {
     answer.headers["set-cookie"] = setCookie;
     await api.post("api/auth.php?action=login", { email: "a@b.c" });

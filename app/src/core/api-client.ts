@@ -25,8 +25,8 @@ export interface ApiClientOptions {
   storage?: SecureValues;
   /** How long a request may take before it fails; `DEFAULT_TIMEOUT_MS` when not given. */
   timeoutMs?: number;
-  /** The name of the server's session cookie; no other cookie replaces the held one. */
-  sessionCookieName?: string;
+  /** The names the server's session cookie goes by; no other cookie replaces the held one. */
+  sessionCookieNames?: readonly string[];
 }
 
 /** Per request: headers added to the client's own, and a time limit other than its own. */
@@ -37,7 +37,11 @@ export interface RequestOptions {
 }
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
-export const SESSION_COOKIE_NAME = "corvane_session";
+/** Under TLS the server sets the `__Host-` name, and clears the older plain one after it. */
+export const SESSION_COOKIE_NAMES: readonly string[] = [
+  "__Host-corvane_session",
+  "corvane_session",
+];
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -76,14 +80,14 @@ export class ApiClient {
   private readonly transport: HttpTransport;
   private readonly explicitStorage: SecureValues | null;
   private readonly timeoutMs: number;
-  private readonly sessionCookieName: string;
+  private readonly sessionCookieNames: readonly string[];
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = checkServerUrl(options.baseUrl);
     this.transport = options.transport;
     this.explicitStorage = options.storage ?? null;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.sessionCookieName = options.sessionCookieName ?? SESSION_COOKIE_NAME;
+    this.sessionCookieNames = options.sessionCookieNames ?? SESSION_COOKIE_NAMES;
   }
 
   /** Installs the transport and server address of the shared instance (replacing an earlier one). */
@@ -159,7 +163,7 @@ export class ApiClient {
     if (this.transport.keepsCookies) return;
     const header = response.headers["set-cookie"] ?? response.headers["Set-Cookie"];
     if (header === undefined) return;
-    const cookie = findCookie(header, this.sessionCookieName);
+    const cookie = findCookie(header, this.sessionCookieNames);
     if (cookie === null) return;
     this.sessionCookie = cookie;
     // Not waited for: a failed store write is nobody's business, the held cookie still works.
@@ -198,15 +202,15 @@ export class ApiClient {
 }
 
 /**
- * The name=value part of the cookie called `name` in a `Set-Cookie` value, where several
- * cookies may arrive joined with ", " (a comma inside an Expires date is no joint: the text
- * after it is no name=).
+ * The name=value part of the first cookie with one of `names` in a `Set-Cookie` value, where
+ * several cookies may arrive joined with ", " (a comma inside an Expires date is no joint: the
+ * text after it is no name=).
  */
-export function findCookie(header: string, name: string): string | null {
+export function findCookie(header: string, names: readonly string[]): string | null {
   for (const cookie of header.split(/,\s*(?=[^;,=\s]+=)/)) {
     const pair = (cookie.split(";")[0] ?? "").trim();
     const eq = pair.indexOf("=");
-    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair;
+    if (eq > 0 && names.includes(pair.slice(0, eq).trim())) return pair;
   }
   return null;
 }
