@@ -6,6 +6,7 @@ import { installWebPlatform } from "./install-web-platform.ts";
 import { AppToaster } from "./views/components/app-toaster.tsx";
 import { DialogHost } from "./views/components/dialog-host.tsx";
 import { Navigator } from "./views/components/navigator.tsx";
+import { PrivacyCover } from "./views/components/privacy-cover.tsx";
 import { installRoutes } from "./views/routes.ts";
 import { SplashScreen } from "./views/splash-screen.tsx";
 
@@ -16,6 +17,7 @@ function App() {
       <Navigator initial={<SplashScreen />} />
       <DialogHost />
       <AppToaster />
+      <PrivacyCover />
     </>
   );
 }

@@ -10,7 +10,9 @@ export type PreferenceKey =
   /** A logout the server has not confirmed yet; sent again at the next start. */
   | "logout_pending"
   /** Wrong PINs in a row, as decimal text. */
-  | "pin_failures";
+  | "pin_failures"
+  /** How long the vault may stay idle or hidden before it locks itself. */
+  | "auto_lock";
 
 /** The preferences store as the account state uses it: only the known keys. */
 export interface Preferences {

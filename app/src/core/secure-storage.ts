@@ -4,7 +4,12 @@ import { StateError } from "./errors.ts";
 
 /** Every key the client keeps in the encrypted store. */
 export type SecureKey =
-  "session_key_hex" | "stored_derived_key" | "stored_email" | "session_cookie";
+  | "session_key_hex"
+  | "stored_derived_key"
+  | "stored_email"
+  | "session_cookie"
+  | "last_active_at"
+  | "offline_vault";
 
 export const BIOMETRIC_REASON = "Please authenticate to unlock your secure vault";
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
 import { ApiClient } from "../core/api-client.ts";
 import { CryptoEngine, encodeSpki, type RsaPrivateKey } from "../core/crypto/index.ts";
+import { cachedAesKeyCount } from "../core/crypto/key-cache.ts";
 import { log } from "../core/log.ts";
 import { SecureStorage } from "../core/secure-storage.ts";
 import { MemoryBiometricAuthenticator } from "../platform/memory-biometric-authenticator.ts";
@@ -708,5 +709,55 @@ describe("biometrics", () => {
       expect(auth.masterKey).toBeNull();
       expect(d.store.values).toEqual(before);
     }
+  });
+});
+
+describe("lock", () => {
+  it("without a PIN forgets the keys and the stored session key; the master password opens it again", async () => {
+    const d = await signedUp();
+    const { auth, email, store } = d;
+    await CryptoEngine.encrypt("warm the key cache", auth.masterKey as Uint8Array);
+    expect(cachedAesKeyCount()).toBeGreaterThan(0);
+
+    await auth.lock();
+    expect(auth).toMatchObject({
+      user: null,
+      masterKey: null,
+      privateKey: null,
+      isUnlocked: false,
+      lockedEmail: email,
+    });
+    expect(cachedAesKeyCount()).toBe(0);
+    expect(store.keys()).not.toContain("session_key_hex");
+
+    // A reload cannot reopen it: the session check finds no key.
+    const restarted = await d.start();
+    expect(await restarted.auth.checkAuth()).toBe(false);
+    expect(restarted.auth.masterKey).toBeNull();
+    expect(await restarted.auth.login(email, PASSWORD)).toBe(true);
+    expect(restarted.auth.privateKey).not.toBeNull();
+  });
+
+  it("with a PIN leaves the session for the PIN, which opens the same keys again", async () => {
+    const d = await signedUp();
+    const { auth } = d;
+    await auth.setupAppPin(PIN);
+    const keyBefore = CryptoEngine.bufferToHex(auth.masterKey as Uint8Array);
+    await auth.lock();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(auth.masterKey).toBeNull();
+    expect(await auth.unlockWithPin("000000")).toBe(false);
+    expect(await auth.unlockWithPin(PIN)).toBe(true);
+    expect(CryptoEngine.bufferToHex(auth.masterKey as Uint8Array)).toBe(keyBefore);
+    expect(auth.privateKey).not.toBeNull();
+  });
+
+  it("keeps the auto-lock choice in the preferences store, 15 minutes until one is made", async () => {
+    const d = device();
+    const { auth } = await d.start();
+    expect(auth.autoLock).toBe("15m");
+    await auth.setAutoLock("1m");
+    expect(d.preferences.values.get("auto_lock")).toBe("1m");
+    expect((await d.start()).auth.autoLock).toBe("1m");
   });
 });

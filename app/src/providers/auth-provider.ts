@@ -1,4 +1,5 @@
 import { ApiClient, type ApiResponse } from "../core/api-client.ts";
+import { type AutoLockChoice, readAutoLockChoice } from "../core/auto-lock.ts";
 import { ChangeNotifier } from "../core/change-notifier.ts";
 import { CryptoEngine, encodePkcs8, encodeSpki, type RsaPrivateKey } from "../core/crypto/index.ts";
 import { errorText, FormatError } from "../core/errors.ts";
@@ -81,6 +82,10 @@ export class AuthProvider extends ChangeNotifier {
   pinFailures = 0;
   /** True once too many wrong PINs signed this device out; cleared by the next sign-in. */
   pinLockedOut = false;
+  /** How long the app may stay idle or hidden before it locks itself. */
+  autoLock: AutoLockChoice = readAutoLockChoice(null);
+  /** The e-mail of the user who was signed in when the app locked, for the sign-in form. */
+  lockedEmail = "";
 
   /** Settles when both lock flags have been read from the preferences store. */
   readonly ready: Promise<void>;
@@ -101,7 +106,8 @@ export class AuthProvider extends ChangeNotifier {
     this.logoutWaitMs = options.logoutWaitMs ?? 5_000;
     const biometrics = this.loadBiometricsStatus();
     const appLock = this.loadAppLockStatus();
-    this.ready = Promise.all([biometrics, appLock]).then(
+    const autoLock = this.loadAutoLock();
+    this.ready = Promise.all([biometrics, appLock, autoLock]).then(
       () => undefined,
       (err: unknown) => log.warn(`Failed to load app lock settings: ${errorText(err)}`),
     );
@@ -346,6 +352,40 @@ export class AuthProvider extends ChangeNotifier {
     this.pinSalt = await this.prefs.getString("app_pin_salt");
     this.pinFailures = readCount(await this.prefs.getString("pin_failures"));
     this.notifyListeners();
+  }
+
+  async loadAutoLock(): Promise<void> {
+    this.autoLock = readAutoLockChoice(await this.prefs.getString("auto_lock"));
+    this.notifyListeners();
+  }
+
+  async setAutoLock(choice: AutoLockChoice): Promise<void> {
+    this.autoLock = choice;
+    this.notifyListeners();
+    await this.prefs.setString("auto_lock", choice);
+  }
+
+  /**
+   * Locks the app: the keys and the profile leave memory at once. With a PIN or the device
+   * check set, those open it again (also after a reload, which starts locked); without one the
+   * stored session key leaves the device too, so only the master password opens the vault.
+   */
+  async lock(): Promise<void> {
+    if (this.user) this.lockedEmail = this.user.email;
+    this.user = null;
+    this.masterKey = null;
+    this.privateKey = null;
+    this.isUnlocked = false;
+    this.mfaRequired = false;
+    CryptoEngine.forgetKeys();
+    this.notifyListeners();
+    await this.ready;
+    if (this.appLockEnabled || this.biometricsEnabled) return;
+    try {
+      await this.storage.delete("session_key_hex");
+    } catch (err) {
+      log.warn(`Failed to remove the session key: ${errorText(err)}`);
+    }
   }
 
   /** Turns the app lock on with a new PIN (a fresh salt every time). Store errors reject. */

@@ -61,7 +61,8 @@ export function LoginScreen() {
   const [obscurePassword, setObscure] = useState(true);
   const [fields, setFields] = useState<LoginFields>({
     username: "",
-    email: "",
+    // After a lock, the same account signs in again.
+    email: auth.lockedEmail,
     password: "",
     confirm: "",
     code: "",

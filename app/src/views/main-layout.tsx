@@ -3,6 +3,7 @@ import {
   FolderOpen,
   FolderPlus,
   LayoutGrid,
+  LockKeyhole,
   Settings,
   Share2,
   Sparkles,
@@ -12,14 +13,17 @@ import {
 } from "lucide-react";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from "react";
 import { initialLetter } from "../core/card-accent.ts";
+import { SecureStorage } from "../core/secure-storage.ts";
 import { AppTheme, gradients, palette, white } from "../core/theme.ts";
 import { sharerName } from "../core/vault-view.ts";
+import { lockApp } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
+import { watchAutoLock } from "./auto-lock-watch.ts";
 import { SideDrawer } from "./components/bottom-sheet.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
 import { showDialog } from "./components/dialog-host.tsx";
-import { useIsCurrent } from "./components/navigator.tsx";
+import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showSuccess } from "./components/toast.ts";
 import { whenIdle } from "./components/when-idle.ts";
@@ -47,6 +51,18 @@ export function MainLayout() {
   const [tabIndex, setTabIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const navigator = useNavigator();
+
+  // The vault is open exactly while this frame is: that is when idle and hidden time count.
+  useEffect(
+    () =>
+      watchAutoLock({
+        choice: () => getAuth().autoLock,
+        onLock: () => lockApp(navigator),
+        store: SecureStorage.instance,
+      }),
+    [navigator],
+  );
 
   // Built once: switching tabs hides them but never rebuilds them.
   const [tabs] = useState<ReactNode[]>(() => [
@@ -129,13 +145,14 @@ export function MainLayout() {
             setDrawerOpen(false);
             setTabIndex(0);
           }}
+          onLock={() => lockApp(navigator)}
         />
       </SideDrawer>
     </div>
   );
 }
 
-function FolderDrawer({ onChosen }: { onChosen: () => void }) {
+function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () => void }) {
   const auth = useAuth();
   const vault = useVault();
   const isCurrent = useIsCurrent();
@@ -314,6 +331,13 @@ function FolderDrawer({ onChosen }: { onChosen: () => void }) {
             );
           })
         )}
+        <Divider />
+        <DrawerRow
+          icon={<LockKeyhole size={20} aria-hidden="true" />}
+          label="Lock Now"
+          highlighted={false}
+          onClick={onLock}
+        />
       </div>
     </nav>
   );

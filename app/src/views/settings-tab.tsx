@@ -1,17 +1,23 @@
+import * as Select from "@radix-ui/react-select";
 import * as Switch from "@radix-ui/react-switch";
 import {
+  Check,
+  ChevronDown,
   ChevronRight,
   Copy,
   DatabaseBackup,
   FolderLock,
   KeyRound,
+  LockKeyhole,
   LogOut,
   Trash2,
 } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
+import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../core/auto-lock.ts";
 import { buildBackupText } from "../core/backup-text.ts";
 import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
 import { isPurgeConfirmed } from "../core/vault-view.ts";
+import { lockApp } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
@@ -147,7 +153,7 @@ export function SettingsTab() {
         />
         {auth.appLockEnabled ? (
           <>
-            <div style={{ height: 1, background: palette.border, margin: "0 16px" }} />
+            <RowDivider />
             <SwitchRow
               title="Biometric Unlock"
               subtitle="Unlock using Fingerprint or Face ID"
@@ -156,6 +162,21 @@ export function SettingsTab() {
             />
           </>
         ) : null}
+        <RowDivider />
+        <AutoLockRow
+          value={auth.autoLock}
+          onChange={(choice) => {
+            haptics().lightImpact();
+            void auth.setAutoLock(choice);
+          }}
+        />
+        <RowDivider />
+        <ActionRow
+          title="Lock Now"
+          subtitle="Forget the keys and lock the vault at once"
+          icon={<LockKeyhole size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={() => lockApp(navigator)}
+        />
       </SettingsCard>
 
       <SectionHeading>DATA MANAGEMENT</SectionHeading>
@@ -322,6 +343,72 @@ function SwitchRow({
       >
         <Switch.Thumb className="vs-switch-thumb" />
       </Switch.Root>
+    </div>
+  );
+}
+
+function RowDivider() {
+  return <div style={{ height: 1, background: palette.border, margin: "0 16px" }} />;
+}
+
+function AutoLockRow({
+  value,
+  onChange,
+}: {
+  value: AutoLockChoice;
+  onChange: (choice: AutoLockChoice) => void;
+}) {
+  const id = useId();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 16 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div id={id} style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
+          Auto-Lock
+        </div>
+        <div id={`${id}-sub`} style={AppTheme.body(12, white(38))}>
+          Lock the vault when idle or hidden
+        </div>
+      </div>
+      <Select.Root value={value} onValueChange={(next) => onChange(next as AutoLockChoice)}>
+        <Select.Trigger
+          className="vs-inline-select"
+          aria-labelledby={id}
+          aria-describedby={`${id}-sub`}
+        >
+          <Select.Value />
+          <Select.Icon>
+            <ChevronDown size={18} color={white(60)} aria-hidden="true" />
+          </Select.Icon>
+        </Select.Trigger>
+        <Select.Portal>
+          <Select.Content
+            position="popper"
+            align="end"
+            sideOffset={6}
+            style={{
+              zIndex: 60,
+              minWidth: 200,
+              maxHeight: "var(--radix-select-content-available-height)",
+              background: palette.surface,
+              border: `1px solid ${palette.border}`,
+              borderRadius: radii.small,
+              boxShadow: "0 10px 20px rgba(0, 0, 0, 0.4)",
+              overflow: "hidden",
+            }}
+          >
+            <Select.Viewport style={{ padding: 6 }}>
+              {AUTO_LOCK_CHOICES.map((choice) => (
+                <Select.Item key={choice.value} value={choice.value} className="vs-select-item">
+                  <Select.ItemText>{choice.label}</Select.ItemText>
+                  <Select.ItemIndicator>
+                    <Check size={16} color={palette.secondary} aria-hidden="true" />
+                  </Select.ItemIndicator>
+                </Select.Item>
+              ))}
+            </Select.Viewport>
+          </Select.Content>
+        </Select.Portal>
+      </Select.Root>
     </div>
   );
 }

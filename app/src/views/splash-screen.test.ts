@@ -14,6 +14,8 @@ interface Row {
   biometrics: boolean;
   /** What the biometric unlock does: fail, succeed with keys, or succeed but leave them empty. */
   unlock?: "fails" | "keys" | "no-keys";
+  /** The auto-lock ran out while the app was closed. */
+  lockDue?: boolean;
   first: FirstScreen;
   calls: string[];
 }
@@ -48,6 +50,11 @@ async function run(row: Row) {
       }
       return row.unlock === "keys" || row.unlock === "no-keys";
     },
+    lock: async () => {
+      calls.push("lock");
+      auth.user = null;
+      auth.masterKey = null;
+    },
   };
   const vault: StartupCollaborators["vault"] = {
     loadAll: async (masterKey) => {
@@ -61,6 +68,10 @@ async function run(row: Row) {
     checkForUpdates: async () => {
       calls.push("update");
       return row.update;
+    },
+    lockDueAtStart: async () => {
+      calls.push("lockDue");
+      return row.lockDue ?? false;
     },
   });
   return { first, calls };
@@ -92,7 +103,19 @@ describe("decideFirstScreen", () => {
         checkAuth: true,
         keys: true,
         first: "main",
-        calls: ["update", "flags", "checkAuth", "loadAll"],
+        calls: ["update", "flags", "checkAuth", "lockDue", "loadAll"],
+      },
+    ],
+    [
+      "session restored but the auto-lock ran out while closed: locked, then login",
+      {
+        ...base,
+        update: false,
+        checkAuth: true,
+        keys: true,
+        lockDue: true,
+        first: "login",
+        calls: ["update", "flags", "checkAuth", "lockDue", "lock"],
       },
     ],
     [

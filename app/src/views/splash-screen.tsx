@@ -1,11 +1,14 @@
 import { Lock } from "lucide-react";
 import { type ReactNode, useEffect, useRef } from "react";
+import { isLockDueAtStart } from "../core/auto-lock.ts";
+import { SecureStorage } from "../core/secure-storage.ts";
 import { AppTheme, gradients, palette, white, withOpacity } from "../core/theme.ts";
 import { UpdateService } from "../core/update-service.ts";
 import { deviceServices } from "../platform/platform-services.ts";
 import type { AuthProvider } from "../providers/auth-provider.ts";
 import type { VaultProvider } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
+import { browserClock } from "./auto-lock-watch.ts";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { Spinner } from "./components/spinner.tsx";
 import { routes } from "./routes.ts";
@@ -25,10 +28,13 @@ export interface StartupCollaborators {
     | "privateKey"
     | "appLockEnabled"
     | "biometricsEnabled"
+    | "lock"
   >;
   vault: Pick<VaultProvider, "loadAll">;
   /** True only when a mandatory update was announced. */
   checkForUpdates(): Promise<boolean>;
+  /** True when the app stayed closed or idle past the auto-lock limit since its last page. */
+  lockDueAtStart?(): Promise<boolean>;
 }
 
 /**
@@ -39,6 +45,7 @@ export async function decideFirstScreen({
   auth,
   vault,
   checkForUpdates,
+  lockDueAtStart = async () => false,
 }: StartupCollaborators): Promise<FirstScreen> {
   if (await checkForUpdates()) return "stay";
   // Both lock flags must be known before the session check reads them.
@@ -50,7 +57,14 @@ export async function decideFirstScreen({
     await vault.loadAll(masterKey, auth.privateKey);
     return "main";
   };
-  if (auth.user !== null && auth.masterKey !== null) return loadAndEnter();
+  if (auth.user !== null && auth.masterKey !== null) {
+    // The session came back without any unlock: only if the auto-lock has not run out meanwhile.
+    if (await lockDueAtStart()) {
+      await auth.lock();
+      return "login";
+    }
+    return loadAndEnter();
+  }
   // The session is valid but the app is locked.
   if (auth.appLockEnabled) return "pin";
   if (auth.biometricsEnabled) {
@@ -93,6 +107,8 @@ export function SplashScreen() {
         auth: getAuth(),
         vault: getVault(),
         checkForUpdates: () => updates.checkForUpdates({ isMounted: isCurrent, showUpdateDialog }),
+        lockDueAtStart: () =>
+          isLockDueAtStart(SecureStorage.instance, getAuth().autoLock, browserClock),
       });
       if (first !== "stay") navigateTo(screens[first]());
     };

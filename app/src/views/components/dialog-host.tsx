@@ -6,6 +6,7 @@ import { AppDialog } from "./dialog.tsx";
 interface OpenDialog {
   id: number;
   node: ReactNode;
+  close: () => void;
 }
 
 let open: OpenDialog[] = [];
@@ -34,8 +35,13 @@ export function showDialog<T = void>(
       emit(open.filter((d) => d.id !== id));
       resolve(value);
     };
-    emit([...open, { id, node: build(close) }]);
+    emit([...open, { id, node: build(close), close: () => close() }]);
   });
+}
+
+/** Closes every open dialog as if dismissed (when the app locks, nothing may stay on screen). */
+export function closeAllDialogs(): void {
+  for (const dialog of open) dialog.close();
 }
 
 /** A question with a cancel and a confirm action; true only when confirmed. */

@@ -33,8 +33,11 @@ export interface NavigatorApi {
   pop(result?: unknown): void;
   /** Puts `screen` in place of the top screen, which can never be returned to. */
   replace(screen: ReactNode, options?: { fade?: number }): void;
-  /** Makes `screen` the only screen; nothing under it can be returned to. */
-  replaceAll(screen: ReactNode): void;
+  /**
+   * Makes `screen` the only screen; nothing under it can be returned to. `instant` drops the
+   * old screens at once instead of keeping them under the arriving one (the app locking).
+   */
+  replaceAll(screen: ReactNode, options?: { instant?: boolean }): void;
   /** Number of screens on the stack. */
   readonly depth: number;
 }
@@ -126,10 +129,12 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   const enter = useCallback(
     (entry: Entry, leavingIds: number[]) => {
       for (const id of leavingIds) removedRef.current.add(id);
+      // Without a transition nothing waits under the new screen, not even for one frame.
+      const instant = transitionMs(entry.transition) === 0;
       commit([
-        ...stackRef.current.map((e) =>
-          leavingIds.includes(e.id) ? { ...e, leaving: "stay" as const } : e,
-        ),
+        ...stackRef.current
+          .filter((e) => !(instant && leavingIds.includes(e.id)))
+          .map((e) => (leavingIds.includes(e.id) ? { ...e, leaving: "stay" as const } : e)),
         entry,
       ]);
       later(transitionMs(entry.transition), (stack) =>
@@ -244,13 +249,14 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         window.history.replaceState(mark, "");
         enter(entry, [old.id]);
       },
-      replaceAll(screen: ReactNode) {
+      replaceAll(screen: ReactNode, options?: { instant?: boolean }) {
         const gone = alive();
+        const instant = options?.instant === true;
         const entry: Entry = {
           id: nextId++,
           screen,
-          transition: { kind: "page", ms: PAGE_MS },
-          arrived: false,
+          transition: instant ? { kind: "none" } : { kind: "page", ms: PAGE_MS },
+          arrived: instant,
           leaving: null,
           resolve: () => {},
           returnFocus: null,

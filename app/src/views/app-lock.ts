@@ -1,0 +1,23 @@
+import { getAuth, getVault } from "./app-state.tsx";
+import { closeAllDialogs } from "./components/dialog-host.tsx";
+import type { NavigatorApi } from "./components/navigator.tsx";
+import { routes } from "./routes.ts";
+import { wipeCopiedSecret } from "./secret-clipboard.ts";
+
+/**
+ * Locks the app now: every secret leaves memory (keys, the opened vault, cached CryptoKeys, a
+ * copied secret on the clipboard), every dialog closes, and the way back in is the PIN screen
+ * when a PIN or the device check is set, otherwise the sign-in form with the e-mail filled in.
+ */
+export function lockApp(navigator: NavigatorApi): void {
+  const auth = getAuth();
+  void wipeCopiedSecret();
+  void auth.lock();
+  getVault().reset();
+  closeAllDialogs();
+  const screen =
+    auth.appLockEnabled || auth.biometricsEnabled
+      ? routes().pin({ isSetup: false, isUnlock: true })
+      : routes().login();
+  navigator.replaceAll(screen, { instant: true });
+}

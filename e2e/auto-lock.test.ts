@@ -1,0 +1,165 @@
+import { expect, type Page, test } from "@playwright/test";
+import { seedAccount } from "../scripts/seed-vault.ts";
+import { type RunningServer, startServer } from "./server.ts";
+import { allowClipboard, logIn, openDrawer, readClipboard, shot } from "./vault-support.ts";
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const PIN = "2580";
+const settings = (page: Page) => page.getByRole("tabpanel", { name: "Settings" });
+const records = (page: Page) => page.getByRole("list", { name: "Records" });
+
+async function seeded(name: string) {
+  return seedAccount({
+    url: server.url,
+    email: `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.org`,
+    password: "auto lock password 7",
+    username: name,
+    records: 3,
+    folders: [],
+    notes: 0,
+  });
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+}
+
+async function setPin(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await settings(page).getByRole("switch", { name: "App Lock (PIN)" }).click();
+  await typePin(page, PIN);
+  await typePin(page, PIN);
+  await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
+}
+
+async function chooseAutoLock(page: Page, label: string): Promise<void> {
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await settings(page).getByRole("combobox", { name: "Auto-Lock" }).click();
+  await page.getByRole("option", { name: label, exact: true }).click();
+  await expect(settings(page).getByRole("combobox", { name: "Auto-Lock" })).toHaveText(label);
+}
+
+/** What the browser does when the user switches away or back (emulated: headless never hides). */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+const pinScreen = (page: Page) => page.getByRole("heading", { name: "قفل التطبيق" });
+
+test("Immediately: hiding the page covers it and locks; the PIN opens the vault again, reloaded", async ({
+  page,
+  context,
+}) => {
+  await allowClipboard(context, server.url);
+  const account = await seeded("hana");
+  await logIn(page, server.url, account);
+  await setPin(page);
+  await expect(settings(page).getByRole("combobox", { name: "Auto-Lock" })).toHaveText(
+    "After 15 minutes",
+  );
+  await shot(page, "settings-auto-lock");
+  await settings(page).getByRole("combobox", { name: "Auto-Lock" }).click();
+  await shot(page, "settings-auto-lock-open");
+  await page.getByRole("option", { name: "Immediately", exact: true }).click();
+
+  // A copied password must not outlive the lock on the clipboard.
+  await page.getByRole("tab", { name: "Vault" }).click();
+  const first = account.records[0];
+  if (!first) throw new Error("no seeded record");
+  await records(page)
+    .getByRole("button", { name: `Open ${first.siteName}` })
+    .click();
+  await page.getByRole("button", { name: "Copy password" }).click();
+  await expect.poll(() => readClipboard(page)).toBe(first.password);
+
+  await setHidden(page, true);
+  // The task switcher's picture: the badge, no record.
+  await expect(page.locator("[data-privacy-cover]")).toBeVisible();
+  await shot(page, "privacy-cover");
+  await setHidden(page, false);
+  await expect(pinScreen(page)).toBeVisible();
+  await expect.poll(() => readClipboard(page)).toBe("");
+  await expect(page.getByText(first.siteName)).toHaveCount(0);
+  // Back does not lead into the vault: it leaves the app, and coming back finds it locked.
+  await page.goBack();
+  await expect(page.getByText(first.siteName)).toHaveCount(0);
+  if (!page.url().startsWith(server.url)) await page.goForward();
+  await expect(pinScreen(page)).toBeVisible({ timeout: 20_000 });
+
+  await typePin(page, PIN);
+  await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
+    timeout: 20_000,
+  });
+});
+
+test("an idle minute locks without a PIN: the sign-in form has the e-mail, the password reopens", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const account = await seeded("ivo");
+  await logIn(page, server.url, account);
+  await chooseAutoLock(page, "After 1 minute");
+  await page.getByRole("tab", { name: "Vault" }).click();
+
+  await page.clock.fastForward("00:40");
+  await page.getByRole("heading", { name: "My Vault" }).tap();
+  await page.clock.fastForward("00:40");
+  // 40 s since the last touch: still open.
+  await expect(page.getByRole("tab", { name: "Vault" })).toBeVisible();
+  await page.clock.fastForward("00:25");
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
+  await shot(page, "auto-lock-sign-in");
+  // The stored key went with the lock: a reload does not reopen the vault.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await page.getByLabel("Email Address").fill(account.email);
+  await page.getByLabel("Master Password").fill(account.password);
+  await page.getByRole("button", { name: "Access Vault" }).click();
+  await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
+    timeout: 20_000,
+  });
+});
+
+test("Lock Now in the settings and in the drawer", async ({ page }) => {
+  const account = await seeded("lena");
+  await logIn(page, server.url, account);
+  await openDrawer(page);
+  await shot(page, "drawer-lock-now");
+  await page.getByRole("button", { name: "Lock Now" }).click();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
+  await page.getByLabel("Master Password").fill(account.password);
+  await page.getByRole("button", { name: "Access Vault" }).click();
+  await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
+    timeout: 20_000,
+  });
+
+  await setPin(page);
+  await settings(page)
+    .getByRole("button", { name: /^Lock Now/ })
+    .click();
+  await expect(pinScreen(page)).toBeVisible();
+  await typePin(page, PIN);
+  await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
+    timeout: 20_000,
+  });
+});
