@@ -746,6 +746,10 @@ describe("lock", () => {
     await auth.lock();
     expect(await auth.checkAuth()).toBe(true);
     expect(auth.masterKey).toBeNull();
+    // A reload starts locked as well: the PIN screen, not the sign-in form.
+    const restarted = await d.start();
+    expect(await restarted.auth.checkAuth()).toBe(true);
+    expect(restarted.auth.sessionCheck).toBe("locked");
     expect(await auth.unlockWithPin("000000")).toBe(false);
     expect(await auth.unlockWithPin(PIN)).toBe(true);
     expect(CryptoEngine.bufferToHex(auth.masterKey as Uint8Array)).toBe(keyBefore);

@@ -278,7 +278,13 @@ export class AuthProvider extends ChangeNotifier {
     } catch (err) {
       log.warn(`Failed to remember the logout: ${errorText(err)}`);
     }
-    for (const key of ["session_key_hex", "stored_derived_key", "stored_email"] as const) {
+    const keys = [
+      "session_key_hex",
+      "stored_derived_key",
+      "stored_email",
+      "last_active_at",
+    ] as const;
+    for (const key of keys) {
       try {
         await this.storage.delete(key);
       } catch (err) {

@@ -24,6 +24,8 @@ export interface AutoLockWatchOptions {
   /** The setting as it is now; read at every check, so a change applies at once. */
   choice: () => AutoLockChoice;
   onLock: () => void;
+  /** False once the vault was closed another way (logout): nothing more is stored then. */
+  isOpen: () => boolean;
   store: SecureValues;
   sources?: ClockSources;
 }
@@ -35,6 +37,7 @@ export interface AutoLockWatchOptions {
 export function watchAutoLock({
   choice,
   onLock,
+  isOpen,
   store,
   sources = browserClock,
 }: AutoLockWatchOptions): () => void {
@@ -43,13 +46,14 @@ export function watchAutoLock({
   let stopped = false;
 
   const persist = () => {
+    if (stopped || !isOpen()) return;
     storedAt = sources.monotonic();
     storeLastActivity(store, clock.lastActivity).catch((err: unknown) =>
       log.warn(`Failed to keep the time of the last activity: ${errorText(err)}`),
     );
   };
   const lockNow = () => {
-    if (stopped) return;
+    if (stopped || !isOpen()) return;
     stop();
     onLock();
   };

@@ -59,6 +59,7 @@ export function MainLayout() {
       watchAutoLock({
         choice: () => getAuth().autoLock,
         onLock: () => lockApp(navigator),
+        isOpen: () => getAuth().masterKey !== null,
         store: SecureStorage.instance,
       }),
     [navigator],
