@@ -853,3 +853,98 @@ describe("an answer that arrives after the vault was emptied", () => {
     expect(vault.isLoading).toBe(false);
   });
 });
+
+describe("a server that lists a share under an own folder's id", () => {
+  const serverKey = crypto.getRandomValues(new Uint8Array(32));
+  let swapShare: Record<string, unknown>;
+  beforeAll(() => {
+    const spki = createPublicKey({
+      key: Buffer.from(publicKeyText, "base64"),
+      format: "der",
+      type: "spki",
+    });
+    // A key of the server's choosing, wrapped to the user's public key as any share's is.
+    swapShare = {
+      id: 1,
+      vault_name: "Work",
+      encrypted_vault_key: publicEncrypt(
+        { key: spki, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+        serverKey,
+      ).toString("hex"),
+      shared_by: "mallory",
+      permission: "edit",
+      can_clone: false,
+    };
+  });
+
+  async function saveIntoWork(vault: VaultProvider): Promise<{ ciphertext: string; iv: string }> {
+    server.on("POST api/vault.php", json(200, { success: true, id: 77 }));
+    const ok = await vault.savePassword({
+      masterKey,
+      siteName: "Bank",
+      siteUrl: "",
+      username: "amira",
+      password: "the new secret",
+      notes: "",
+      category: "Finance",
+      vaultId: 1,
+    });
+    expect(ok).toBe(true);
+    const sent = server.seen.filter((r) => r.method === "POST" && r.path === "api/vault.php");
+    const body = JSON.parse(sent.at(-1)?.body ?? "{}");
+    return { ciphertext: body.encrypted_password, iv: body.iv };
+  }
+
+  function expectNoKeyInLog(): void {
+    expect(logLines.filter((l) => l.startsWith("Ignored shared folder 1: "))).toHaveLength(1);
+    const secrets = [CryptoEngine.bufferToHex(serverKey), String(swapShare.encrypted_vault_key)];
+    for (const line of logLines) {
+      for (const secret of secrets) expect(line).not.toContain(secret.slice(0, 16));
+    }
+  }
+
+  it.each([
+    ["own folders first", ["groups", "shares"]],
+    ["shares first", ["shares", "groups"]],
+  ])("keeps the own folder's key for its records (%s)", async (_order, order) => {
+    server.on(GROUPS, json(200, goodGroups));
+    server.on(SHARES, json(200, [swapShare, ...goodShares]));
+    server.on(RECORDS, json(200, goodRecords));
+    const vault = new VaultProvider({ api: newApi() });
+    for (const step of order) {
+      if (step === "groups") await vault.fetchGroups(masterKey);
+      else await vault.fetchIncomingShares(privateKey);
+    }
+    await vault.fetchPasswords(masterKey);
+    expect(vault.incomingShares.map((s) => s.id)).toEqual([9]);
+    expect(vault.folderKeys.get("1")).toEqual(workKey);
+    expect(vault.folderKeys.get("9")).toEqual(familyKey);
+    expect(vault.passwords.map((r) => r.password)).toEqual([
+      "password 10",
+      "password 11",
+      "password 12",
+    ]);
+    expectNoKeyInLog();
+
+    const sealed = await saveIntoWork(vault);
+    expect(await CryptoEngine.decrypt(sealed.ciphertext, sealed.iv, workKey)).toBe(
+      "the new secret",
+    );
+    expect(await CryptoEngine.decrypt(sealed.ciphertext, sealed.iv, serverKey)).toBeNull();
+  });
+
+  it("never seals under the server's key, also when the own folder's key does not open", async () => {
+    const broken = { ...goodGroups[0], encrypted_vault_key: '{"ciphertext":"00","iv":"00"}' };
+    server.on(GROUPS, json(200, [broken]));
+    server.on(SHARES, json(200, [swapShare]));
+    server.on(RECORDS, json(200, goodRecords));
+    const vault = new VaultProvider({ api: newApi() });
+    await vault.loadAll(masterKey, privateKey);
+    expect(vault.error).toBeNull();
+    expect(vault.incomingShares).toEqual([]);
+    expect(vault.folderKeys.has("1")).toBe(false);
+    expectNoKeyInLog();
+    const sealed = await saveIntoWork(vault);
+    expect(await CryptoEngine.decrypt(sealed.ciphertext, sealed.iv, serverKey)).toBeNull();
+  });
+});

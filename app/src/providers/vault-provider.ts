@@ -6,6 +6,7 @@ import { log } from "../core/log.ts";
 import { runBounded } from "../core/run-bounded.ts";
 import { GroupModel } from "../models/group-model.ts";
 import { PasswordModel } from "../models/password-model.ts";
+import { FolderKeys } from "./folder-keys.ts";
 import { fetchRecordList, type RecordListCopy } from "./record-list-fetch.ts";
 import { filterPasswords } from "./vault-filter.ts";
 
@@ -53,7 +54,7 @@ export class VaultProvider extends ChangeNotifier {
   private _incomingShares: readonly GroupModel[] = [];
   private _isLoading = false;
   private _error: string | null = null;
-  private _folderKeys = new Map<string, Uint8Array>();
+  private _folderKeys = new FolderKeys();
   private _selectedVaultId: number | null = null;
   private _selectedCategory = "all";
   private _searchQuery = "";
@@ -86,9 +87,9 @@ export class VaultProvider extends ChangeNotifier {
   get error(): string | null {
     return this._error;
   }
-  /** Unwrapped folder keys by folder id in decimal. */
+  /** Unwrapped folder keys by folder id in decimal (an own folder's id: its own key). */
   get folderKeys(): ReadonlyMap<string, Uint8Array> {
-    return this._folderKeys;
+    return this._folderKeys.table;
   }
   get selectedVaultId(): number | null {
     return this._selectedVaultId;
@@ -107,7 +108,7 @@ export class VaultProvider extends ChangeNotifier {
     this._incomingShares = [];
     this._isLoading = false;
     this._error = null;
-    this._folderKeys = new Map();
+    this._folderKeys = new FolderKeys();
     this._selectedVaultId = null;
     this._selectedCategory = "all";
     this._searchQuery = "";
@@ -153,11 +154,17 @@ export class VaultProvider extends ChangeNotifier {
     if (response.statusCode !== 200) throw new Error("Failed to load groups");
     const groups = readArray(response, "folders").map((item) => GroupModel.fromJson(item));
     this._groups = groups;
+    for (const id of keys.setOwnFolders(groups.map((group) => group.id))) {
+      logShareIgnored(id);
+    }
+    if (this._incomingShares.some((share) => keys.isOwnFolder(share.id))) {
+      this._incomingShares = this._incomingShares.filter((share) => !keys.isOwnFolder(share.id));
+    }
     for (const group of groups) {
       if (group.encryptedVaultKey === null) continue;
       try {
         const key = await unwrapOwnFolderKey(group.encryptedVaultKey, masterKey);
-        if (key) keys.set(String(group.id), key);
+        if (key) keys.setOwn(group.id, key);
       } catch (err) {
         log.warn(`Failed to decrypt folder key for group ${group.id}: ${errorText(err)}`);
       }
@@ -170,16 +177,23 @@ export class VaultProvider extends ChangeNotifier {
     const response = await this.api.get("api/sharing.php?action=list_incoming");
     this.ensureCurrent(generation);
     if (response.statusCode !== 200) throw new Error("Failed to load shared folders");
-    const shares = readArray(response, "shared folders").map((item) =>
+    const listed = readArray(response, "shared folders").map((item) =>
       GroupModel.fromJson(item, { isIncomingShare: true }),
     );
+    // A share under an own folder's id would put a key of the server's choosing on that
+    // folder's records: it is left out altogether.
+    const shares = listed.filter((share) => {
+      if (!keys.isOwnFolder(share.id)) return true;
+      logShareIgnored(share.id);
+      return false;
+    });
     this._incomingShares = shares;
     for (const share of shares) {
       if (share.encryptedVaultKey === null) continue;
       try {
         const wrapped = CryptoEngine.hexToBuffer(share.encryptedVaultKey);
         const key = await CryptoEngine.rsaOaepDecrypt(wrapped, privateKey);
-        keys.set(String(share.id), key);
+        if (!keys.setShared(share.id, key)) logShareIgnored(share.id);
       } catch (err) {
         log.warn(`Failed to decrypt shared folder key for group ${share.id}: ${errorText(err)}`);
       }
@@ -326,7 +340,7 @@ export class VaultProvider extends ChangeNotifier {
         this._passwords = [];
         this._groups = [];
         this._incomingShares = [];
-        this._folderKeys = new Map();
+        this._folderKeys = new FolderKeys();
       },
     );
   }
@@ -398,10 +412,7 @@ export class VaultProvider extends ChangeNotifier {
     return this.api.post("api/vault.php?action=add_group", { name, encrypted_vault_key: wrapped });
   }
 
-  private async sendRecord(
-    input: SavePasswordInput,
-    keys: ReadonlyMap<string, Uint8Array>,
-  ): Promise<ApiResponse> {
+  private async sendRecord(input: SavePasswordInput, keys: FolderKeys): Promise<ApiResponse> {
     const vaultId = input.vaultId ?? null;
     const body = await sealRecord(input, recordKey(vaultId, keys, input.masterKey));
     const id = input.id ?? null;
@@ -415,7 +426,7 @@ export class VaultProvider extends ChangeNotifier {
     const records = this._passwords.filter(
       (record) => record.vaultId === id && record.password !== null,
     );
-    const noFolderKeys = new Map<string, Uint8Array>();
+    const noFolderKeys = new FolderKeys();
     await runBounded(records.length, RESAVE_CONCURRENCY, async (index) => {
       const record = records[index] as PasswordModel;
       const response = await this.sendRecord(
@@ -521,13 +532,13 @@ function readArrayText(body: string, what: string): unknown[] {
 }
 
 /** The folder's key when the record names a folder whose key is known, else the master key. */
-function recordKey(
-  vaultId: number | null,
-  keys: ReadonlyMap<string, Uint8Array>,
-  masterKey: Uint8Array,
-): Uint8Array {
-  if (vaultId === null) return masterKey;
-  return keys.get(String(vaultId)) ?? masterKey;
+function recordKey(vaultId: number | null, keys: FolderKeys, masterKey: Uint8Array): Uint8Array {
+  return keys.keyFor(vaultId) ?? masterKey;
+}
+
+/** Names the share only: its key material stays out of the log. */
+function logShareIgnored(id: number): void {
+  log.warn(`Ignored shared folder ${id}: one of the user's own folders has that id`);
 }
 
 /**
