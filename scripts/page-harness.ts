@@ -36,13 +36,24 @@ export function harnessHtml(scriptPath: string): string {
  * test or a benchmark can run our modules in Chromium. The entry usually assigns what it
  * exposes to `globalThis` for `page.evaluate` to call.
  */
-export async function serveModulePage(entry: string): Promise<HarnessPage> {
-  const script = await bundleModule(entry);
+export async function serveModulePage(
+  entry: string,
+  /** More modules to serve beside it (a worker's script, say), by path: `{ "/w.js": "x.ts" }`. */
+  extras: Record<string, string> = {},
+): Promise<HarnessPage> {
+  const scripts = new Map<string, string>([["/entry.js", await bundleModule(entry)]]);
+  for (const [path, file] of Object.entries(extras)) scripts.set(path, await bundleModule(file));
   const html = harnessHtml("/entry.js");
   const server: Server = createServer((req, res) => {
-    if (req.url === "/entry.js") {
+    const script = scripts.get(req.url ?? "");
+    if (script !== undefined) {
       res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
       res.end(script);
+      return;
+    }
+    if (req.url?.endsWith(".js")) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      res.end("not found");
       return;
     }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });

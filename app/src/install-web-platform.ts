@@ -1,7 +1,9 @@
 import { ApiClient } from "./core/api-client.ts";
+import { CryptoEngine } from "./core/crypto/index.ts";
 import { configurePreferences } from "./core/preferences.ts";
 import { SecureStorage } from "./core/secure-storage.ts";
 import { installDeviceServices } from "./platform/platform-services.ts";
+import { WebAesGcmWorkerPool } from "./platform/web-aes-gcm-worker-pool.ts";
 import { WebAppInfo } from "./platform/web-app-info.ts";
 import { WebBiometricAuthenticator } from "./platform/web-biometric-authenticator.ts";
 import { WebClipboard } from "./platform/web-clipboard.ts";
@@ -30,6 +32,15 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
     biometrics: new WebBiometricAuthenticator(),
   });
   configurePreferences(new WebPreferencesStore());
+  // The vault's fields open on a few workers, so a large vault never holds up the page.
+  if (typeof Worker === "function") {
+    CryptoEngine.installFieldOpener(
+      new WebAesGcmWorkerPool(
+        () =>
+          new Worker(new URL("./platform/aes-gcm-worker.ts", import.meta.url), { type: "module" }),
+      ),
+    );
+  }
   installDeviceServices({
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),

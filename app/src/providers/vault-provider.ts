@@ -8,6 +8,7 @@ import { GroupModel } from "../models/group-model.ts";
 import { PasswordModel } from "../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
 import { fetchRecordList, type RecordListCopy } from "./record-list-fetch.ts";
+import { openRecords, PlaintextCache } from "./record-opening.ts";
 import { filterPasswords } from "./vault-filter.ts";
 
 export interface VaultProviderOptions {
@@ -35,12 +36,8 @@ export interface FilterInput {
   vaultId?: number | null;
 }
 
-/** How many decryptions run at once while loading; the result does not depend on it. */
-const DECRYPT_CONCURRENCY = 128;
 /** How many records are re-saved at once before their folder is deleted. */
 const RESAVE_CONCURRENCY = 8;
-const NONCE_HEX_LENGTH = 24;
-const TAG_HEX_LENGTH = 32;
 
 /**
  * The user's vault in memory: records, own folders, folders shared with the user, the keys of
@@ -60,6 +57,8 @@ export class VaultProvider extends ChangeNotifier {
   private _searchQuery = "";
   /** The last record list read, so that an unchanged one is not sent again. */
   private lastRecordList: RecordListCopy | null = null;
+  /** What the last load opened, so that a reload opens only what changed. */
+  private plaintexts = new PlaintextCache();
   /** Grows at every reset, so that answers for the previous account are dropped. */
   private generation = 0;
 
@@ -113,6 +112,7 @@ export class VaultProvider extends ChangeNotifier {
     this._selectedCategory = "all";
     this._searchQuery = "";
     this.lastRecordList = null;
+    this.plaintexts = new PlaintextCache();
     this.generation += 1;
     this.notifyListeners();
   }
@@ -211,18 +211,15 @@ export class VaultProvider extends ChangeNotifier {
     const records = readArrayText(fetched.body, "records").map((item) =>
       PasswordModel.fromJson(item),
     );
-    // Each task fills in its own record, so the finishing order cannot change the result.
-    await runBounded(records.length, DECRYPT_CONCURRENCY, async (index) => {
-      const record = records[index] as PasswordModel;
-      const key = recordKey(record.vaultId, keys, masterKey);
-      record.password = await CryptoEngine.decrypt(record.encryptedPassword, record.iv, key);
-      if (record.notesEncrypted !== "") {
-        record.notes = await openNotes(record.notesEncrypted, record.iv, key);
-      }
-    });
+    const { cache } = await openRecords(
+      records,
+      (record) => recordKey(record.vaultId, keys, masterKey),
+      this.plaintexts,
+    );
     this.ensureCurrent(generation);
     this._passwords = records;
     this.lastRecordList = fetched.copy;
+    this.plaintexts = cache;
   }
 
   // ---- changes ----
@@ -601,25 +598,4 @@ export async function sealRecord(content: RecordContent, key: Uint8Array): Promi
 async function sealNotes(notes: string, key: Uint8Array): Promise<string> {
   const sealed = await CryptoEngine.encrypt(notes, key);
   return sealed.iv + sealed.ciphertext;
-}
-
-/**
- * Opens notes in the layout above; notes written by older clients are the bare ciphertext under
- * the record's `iv`. The tag tells the two apart.
- */
-async function openNotes(
-  stored: string,
-  recordIv: string,
-  key: Uint8Array,
-): Promise<string | null> {
-  const hex = /\s/.test(stored) ? stored.replace(/\s+/g, "") : stored;
-  if (hex.length >= NONCE_HEX_LENGTH + TAG_HEX_LENGTH) {
-    const opened = await CryptoEngine.decrypt(
-      hex.slice(NONCE_HEX_LENGTH),
-      hex.slice(0, NONCE_HEX_LENGTH),
-      key,
-    );
-    if (opened !== null) return opened;
-  }
-  return CryptoEngine.decrypt(hex, recordIv, key);
 }

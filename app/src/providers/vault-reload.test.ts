@@ -1,7 +1,9 @@
 // Loading again: what travels when nothing changed, and what is opened again when little did.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signIn } from "../../../scripts/seed-vault.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { seedAccount, signIn } from "../../../scripts/seed-vault.ts";
 import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
+import { CryptoEngine } from "../core/crypto/index.ts";
+import { openTextsHere } from "../platform/aes-gcm-batch.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { NodeHttpTransport } from "../platform/node-http-transport.ts";
 
@@ -12,6 +14,20 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
+afterEach(() => CryptoEngine.installFieldOpener(null));
+
+/** Installs an opener that counts the fields it is handed. */
+function countOpenedFields(): { count: number } {
+  const counter = { count: 0 };
+  CryptoEngine.installFieldOpener({
+    openTexts(batch) {
+      counter.count += batch.layout.length / 4;
+      return openTextsHere(batch);
+    },
+    close() {},
+  });
+  return counter;
+}
 
 function newAccount() {
   accounts += 1;
@@ -100,5 +116,75 @@ describe("reloading the record list", () => {
     expect(watcher.exchanges).toEqual([
       { ifNoneMatch: null, status: 200, bytes: expect.any(Number) },
     ]);
+  });
+});
+
+describe("reopening only what changed", () => {
+  it("opens one or two fields after a save, none after a star, all after a logout", async () => {
+    const account = newAccount();
+    const seeded = await seedAccount({ url: server.url, ...account, records: 60, folders: 2 });
+    const session = await signIn(server.url, account);
+    const { vault, masterKey } = session;
+    const opened = countOpenedFields();
+    await vault.loadAll(masterKey, session.privateKey);
+    const everything = opened.count;
+    expect(vault.passwords).toHaveLength(60);
+    expect(vault.passwords.every((r) => r.password !== null)).toBe(true);
+    expect(everything).toBe(60 + vault.passwords.filter((r) => r.notesEncrypted !== "").length);
+
+    const inFolder = vault.passwords.find((r) => r.vaultId !== null && r.notesEncrypted !== "");
+    if (!inFolder) throw new Error("no record with notes in a folder");
+    opened.count = 0;
+    const saved = await vault.savePassword({
+      masterKey,
+      id: inFolder.id,
+      siteName: inFolder.siteName,
+      siteUrl: inFolder.siteUrl,
+      username: inFolder.username,
+      password: "changed password",
+      notes: "changed notes",
+      category: inFolder.category,
+      vaultId: inFolder.vaultId,
+    });
+    expect(saved).toBe(true);
+    expect(opened.count).toBe(2);
+    const after = vault.passwords.find((r) => r.id === inFolder.id);
+    expect([after?.password, after?.notes]).toEqual(["changed password", "changed notes"]);
+    // Every other record still carries its own texts, not a neighbour's.
+    for (const record of vault.passwords) {
+      const seed = seeded.records.find((r) => r.siteName === record.siteName);
+      if (record.id !== inFolder.id) expect(record.password).toBe(seed?.password);
+    }
+
+    opened.count = 0;
+    await vault.toggleFavorite(inFolder.id as number, masterKey);
+    await vault.loadAll(masterKey, session.privateKey);
+    expect(opened.count).toBe(0);
+
+    vault.reset();
+    opened.count = 0;
+    await vault.loadAll(masterKey, session.privateKey);
+    expect(opened.count).toBe(everything);
+  });
+
+  it("opens a record again when its key changes, even with the same ciphertext", async () => {
+    const account = newAccount();
+    await seedAccount({ url: server.url, ...account, records: 9, folders: 1 });
+    const session = await signIn(server.url, account);
+    const { vault, masterKey } = session;
+    await vault.loadAll(masterKey, session.privateKey);
+    const filed = vault.passwords.filter((r) => r.vaultId !== null);
+    expect(filed.length).toBeGreaterThan(0);
+    expect(filed.every((r) => r.password !== null)).toBe(true);
+
+    // The folder's key no longer opens: its records are tried under the master key and fail.
+    const keys = vault.folderKeys as Map<string, Uint8Array>;
+    for (const id of keys.keys()) keys.set(id, crypto.getRandomValues(new Uint8Array(32)));
+    const opened = countOpenedFields();
+    await vault.fetchPasswords(masterKey);
+    expect(opened.count).toBeGreaterThanOrEqual(filed.length);
+    for (const record of vault.passwords.filter((r) => r.vaultId !== null)) {
+      expect(record.password).toBeNull();
+    }
   });
 });

@@ -38,3 +38,21 @@ export function bufferToHex(bytes: Uint8Array): string {
   for (const byte of bytes) out += BYTE_HEX[byte];
   return out;
 }
+
+/**
+ * Reads hex text (either case, white space ignored) into `out` at `offset`; answers the number
+ * of bytes written. Fails as `hexToBuffer` does, and when `out` has no room.
+ */
+export function hexInto(text: string, out: Uint8Array, offset: number): number {
+  const hex = HAS_WHITE_SPACE.test(text) ? text.replace(WHITE_SPACE, "") : text;
+  if (hex.length % 2 !== 0) throw new ArgumentError("Hex string must have an even length");
+  const length = hex.length / 2;
+  if (offset + length > out.length) throw new ArgumentError("No room for the decoded bytes");
+  for (let i = 0; i < length; i++) {
+    const hi = nibble(hex.charCodeAt(2 * i));
+    const lo = nibble(hex.charCodeAt(2 * i + 1));
+    if (hi < 0 || lo < 0) throw new FormatError(`Invalid hex digit pair at index ${2 * i}`);
+    out[offset + i] = (hi << 4) | lo;
+  }
+  return length;
+}

@@ -1,4 +1,5 @@
 import { decrypt, encrypt } from "./envelope.ts";
+import { closeFieldOpener, decryptTexts, installFieldOpener } from "./field-opening.ts";
 import { bufferToHex, hexToBuffer } from "./hex.ts";
 import { forgetAesKeys } from "./key-cache.ts";
 import { hashPassword } from "./login-hash.ts";
@@ -20,6 +21,7 @@ export {
   encodeSpki,
 } from "./der-writer.ts";
 export type { DecryptOptions, FieldEnvelope, Plaintext } from "./envelope.ts";
+export type { SealedText } from "./field-opening.ts";
 export type { RsaPrivateKey, RsaPublicKey } from "./rsa-key.ts";
 export { makeRsaPrivateKey, makeRsaPublicKey } from "./rsa-key.ts";
 export type { RsaKeyPair } from "./rsa-keygen.ts";
@@ -35,14 +37,17 @@ export const CryptoEngine = {
   constantTimeEqual,
   encrypt,
   decrypt,
+  decryptTexts,
+  installFieldOpener,
   parsePkcs8,
   parseSpki,
   importPublicKey,
   importPrivateKey,
   generateRsaKeyPair,
   rsaOaepDecrypt,
-  /** Drops every cached CryptoKey (at logout). */
+  /** Drops every cached CryptoKey and ends the threads that were handed keys (lock, logout). */
   forgetKeys(): void {
+    closeFieldOpener();
     forgetAesKeys();
     forgetRsaKeys();
   },

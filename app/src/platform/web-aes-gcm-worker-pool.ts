@@ -1,0 +1,100 @@
+import type { AesGcmBatch, AesGcmOpener, OpenedTexts } from "./aes-gcm-batch.ts";
+
+/** At most this many workers unless told otherwise: beyond it the page gains little. */
+export const DEFAULT_POOL_LIMIT = 4;
+
+export function defaultPoolSize(limit = DEFAULT_POOL_LIMIT): number {
+  const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
+  return Math.max(1, Math.min(limit, cores));
+}
+
+interface Waiting {
+  id: number;
+  batch: AesGcmBatch;
+  resolve(opened: OpenedTexts): void;
+  reject(err: unknown): void;
+}
+
+interface Lane {
+  worker: Worker;
+  busy: Waiting | null;
+}
+
+/**
+ * Opens batches on a few Web Workers, one batch per worker at a time. The keys travel with each
+ * batch as CryptoKeys (a non-extractable key stays so in the worker); `close` ends the workers,
+ * and with them every key they were handed. Workers start on first use.
+ */
+export class WebAesGcmWorkerPool implements AesGcmOpener {
+  private lanes: Lane[] = [];
+  private readonly queue: Waiting[] = [];
+  private nextId = 1;
+
+  constructor(
+    private readonly createWorker: () => Worker,
+    readonly size = defaultPoolSize(),
+  ) {}
+
+  openTexts(batch: AesGcmBatch): Promise<OpenedTexts> {
+    return new Promise<OpenedTexts>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, batch, resolve, reject });
+      this.pump();
+    });
+  }
+
+  close(): void {
+    const lanes = this.lanes;
+    this.lanes = [];
+    const stopped = new Error("The field opener was closed");
+    stopped.name = "AbortError";
+    for (const lane of lanes) {
+      lane.worker.terminate();
+      lane.busy?.reject(stopped);
+    }
+    for (const waiting of this.queue.splice(0)) waiting.reject(stopped);
+  }
+
+  /** How many workers are running (for tests). */
+  get running(): number {
+    return this.lanes.length;
+  }
+
+  private pump(): void {
+    if (this.lanes.length === 0 && this.queue.length > 0) this.start();
+    for (const lane of this.lanes) {
+      if (lane.busy !== null) continue;
+      const next = this.queue.shift();
+      if (next === undefined) return;
+      lane.busy = next;
+      const { keys, data, layout } = next.batch;
+      lane.worker.postMessage({ id: next.id, batch: { keys, data, layout } }, [
+        data.buffer,
+        layout.buffer,
+      ]);
+    }
+  }
+
+  private start(): void {
+    for (let i = 0; i < this.size; i++) {
+      const lane: Lane = { worker: this.createWorker(), busy: null };
+      lane.worker.onmessage = (event: MessageEvent<OpenedTexts & { id: number }>) => {
+        const job = lane.busy;
+        if (job === null || job.id !== event.data.id) return;
+        lane.busy = null;
+        job.resolve({ texts: event.data.texts, errors: event.data.errors });
+        this.pump();
+      };
+      // A worker that cannot run (its script failed to load, say) takes the pool down with it;
+      // the caller then opens the fields itself.
+      lane.worker.onerror = (event) => {
+        event.preventDefault();
+        const failure = new Error(`Field worker failed: ${event.message || "unknown error"}`);
+        const jobs = [...this.lanes.map((l) => l.busy), ...this.queue.splice(0)];
+        for (const l of this.lanes) l.busy = null;
+        this.close();
+        for (const job of jobs) job?.reject(failure);
+      };
+      this.lanes.push(lane);
+    }
+  }
+}

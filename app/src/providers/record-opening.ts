@@ -1,0 +1,129 @@
+import { CryptoEngine, type SealedText } from "../core/crypto/index.ts";
+import type { PasswordModel } from "../models/password-model.ts";
+
+const NONCE_HEX_LENGTH = 24;
+const TAG_HEX_LENGTH = 32;
+
+/**
+ * The plaintexts of one load, by the key, nonce and ciphertext they were opened from, so that
+ * the next load opens only what changed. Lives in memory only; dropped at lock and logout.
+ */
+export class PlaintextCache {
+  constructor(
+    /** Small numbers for the keys seen, so entries need not carry key bytes. */
+    private readonly keyIds = new Map<string, number>(),
+    private readonly entries = new Map<string, string | null>(),
+  ) {}
+
+  keyId(key: Uint8Array): number {
+    const id = String.fromCharCode.apply(null, key as unknown as number[]);
+    let known = this.keyIds.get(id);
+    if (known === undefined) {
+      known = this.keyIds.size;
+      this.keyIds.set(id, known);
+    }
+    return known;
+  }
+
+  get(entry: string): string | null | undefined {
+    return this.entries.get(entry);
+  }
+
+  /** An empty cache that shares the key numbers, to hold the entries of the next load. */
+  successor(): PlaintextCache {
+    return new PlaintextCache(this.keyIds);
+  }
+
+  set(entry: string, text: string | null): void {
+    this.entries.set(entry, text);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+export interface OpenedRecords {
+  /** The entries of this load only: what left the vault leaves the cache too. */
+  cache: PlaintextCache;
+  /** How many fields had to be opened (for tests and the benchmark). */
+  opened: number;
+}
+
+/**
+ * Opens every record's password and notes under `keyOf(record)`, taking what `previous` holds
+ * for the same key, nonce and ciphertext. Notes are tried first in their own-nonce layout
+ * (nonce ‖ ciphertext ‖ tag), then as ciphertext ‖ tag under the record's nonce, as older
+ * clients wrote them. Fills in `password` and `notes` of each record.
+ */
+export async function openRecords(
+  records: readonly PasswordModel[],
+  keyOf: (record: PasswordModel) => Uint8Array,
+  previous: PlaintextCache,
+): Promise<OpenedRecords> {
+  const cache = previous.successor();
+  const fields: SealedText[] = [];
+  const fill: ((text: string | null) => void)[] = [];
+  const legacyNotes: { record: PasswordModel; key: Uint8Array; hex: string; entry: string }[] = [];
+
+  for (const record of records) {
+    const key = keyOf(record);
+    const keyId = previous.keyId(key);
+    const passwordEntry = `${keyId} ${record.iv} ${record.encryptedPassword}`;
+    const knownPassword = previous.get(passwordEntry);
+    if (knownPassword !== undefined) {
+      record.password = knownPassword;
+      cache.set(passwordEntry, knownPassword);
+    } else {
+      fields.push({ ciphertext: record.encryptedPassword, iv: record.iv, key });
+      fill.push((text) => {
+        record.password = text;
+        cache.set(passwordEntry, text);
+      });
+    }
+
+    if (record.notesEncrypted === "") continue;
+    const notesEntry = `${keyId} n ${record.iv} ${record.notesEncrypted}`;
+    const knownNotes = previous.get(notesEntry);
+    if (knownNotes !== undefined) {
+      record.notes = knownNotes;
+      cache.set(notesEntry, knownNotes);
+      continue;
+    }
+    const hex = /\s/.test(record.notesEncrypted)
+      ? record.notesEncrypted.replace(/\s+/g, "")
+      : record.notesEncrypted;
+    const notes = { record, key, hex, entry: notesEntry };
+    if (hex.length < NONCE_HEX_LENGTH + TAG_HEX_LENGTH) {
+      legacyNotes.push(notes);
+      continue;
+    }
+    fields.push({
+      ciphertext: hex.slice(NONCE_HEX_LENGTH),
+      iv: hex.slice(0, NONCE_HEX_LENGTH),
+      key,
+    });
+    fill.push((text) => {
+      if (text === null) {
+        legacyNotes.push(notes);
+        return;
+      }
+      record.notes = text;
+      cache.set(notesEntry, text);
+    });
+  }
+
+  const texts = await CryptoEngine.decryptTexts(fields);
+  for (const [i, text] of texts.entries()) fill[i]?.(text);
+
+  const legacy = await CryptoEngine.decryptTexts(
+    legacyNotes.map(({ record, key, hex }) => ({ ciphertext: hex, iv: record.iv, key })),
+  );
+  for (const [i, text] of legacy.entries()) {
+    const notes = legacyNotes[i];
+    if (notes === undefined) continue;
+    notes.record.notes = text;
+    cache.set(notes.entry, text);
+  }
+  return { cache, opened: fields.length + legacyNotes.length };
+}
