@@ -177,13 +177,18 @@ describe("reopening only what changed", () => {
     expect(filed.length).toBeGreaterThan(0);
     expect(filed.every((r) => r.password !== null)).toBe(true);
 
-    // The folder's key no longer opens: its records are tried under the master key and fail.
-    const keys = vault.folderKeys as Map<string, Uint8Array>;
-    for (const id of keys.keys()) keys.set(id, crypto.getRandomValues(new Uint8Array(32)));
+    // The folder now carries another key: its records, unchanged, no longer open under it.
+    const folderId = filed[0]?.vaultId as number;
+    const other = await CryptoEngine.encrypt(crypto.getRandomValues(new Uint8Array(32)), masterKey);
+    await server.execute("UPDATE vaults SET encrypted_vault_key = ? WHERE id = ?", [
+      JSON.stringify({ ciphertext: other.ciphertext, iv: other.iv }),
+      folderId,
+    ]);
+    await vault.fetchGroups(masterKey);
     const opened = countOpenedFields();
     await vault.fetchPasswords(masterKey);
-    expect(opened.count).toBeGreaterThanOrEqual(filed.length);
-    for (const record of vault.passwords.filter((r) => r.vaultId !== null)) {
+    expect(opened.count).toBeGreaterThanOrEqual(filed.filter((r) => r.vaultId === folderId).length);
+    for (const record of vault.passwords.filter((r) => r.vaultId === folderId)) {
       expect(record.password).toBeNull();
     }
   });
