@@ -200,12 +200,56 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
     },
   ],
   [
-    "export dialog",
+    "master password check with its error",
     async (page) => {
       await typePin(page, PIN);
       await page.getByRole("tab", { name: "Settings" }).click();
       await page.getByRole("button", { name: /Export Plaintext Backup/ }).click();
+      const check = page.getByRole("dialog", { name: "Confirm it's you" });
+      await check.getByLabel("Master Password").fill("not the master password");
+      await check.getByRole("button", { name: "Continue" }).click();
+      await expect(check.getByText("Wrong master password")).toBeVisible();
+    },
+  ],
+  [
+    "export dialog",
+    async (page, { main }) => {
+      const check = page.getByRole("dialog", { name: "Confirm it's you" });
+      await check.getByLabel("Master Password").fill(main.password);
+      await check.getByRole("button", { name: "Continue" }).click();
       await expect(page.getByRole("dialog", { name: "Decrypted Backup JSON" })).toBeVisible();
+    },
+  ],
+  [
+    "encrypted backup dialog with its error",
+    async (page, { main }) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: /Export Encrypted Backup/ }).click();
+      const check = page.getByRole("dialog", { name: "Confirm it's you" });
+      await check.getByLabel("Master Password").fill(main.password);
+      await check.getByRole("button", { name: "Continue" }).click();
+      const dialog = page.getByRole("dialog", { name: "Export Encrypted Backup" });
+      await dialog.getByLabel("Backup Password", { exact: true }).fill("short");
+      await dialog.getByRole("button", { name: "Download" }).click();
+      await expect(dialog.getByText("Use at least 12 characters")).toBeVisible();
+    },
+  ],
+  [
+    "import preview with skipped rows",
+    async (page) => {
+      await page.keyboard.press("Escape");
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: /Import Records/ }).click();
+      await (await chooser).setFiles({
+        name: "export.csv",
+        mimeType: "text/csv",
+        buffer: Buffer.from(
+          "name,url,username,password\nShop,https://shop.example,alma,pw\n,,alma,pw\n",
+        ),
+      });
+      const dialog = page.getByRole("dialog", { name: "Import Records" });
+      await expect(dialog.getByText("1 records and 0 new folders will be imported")).toBeVisible();
+      await expect(dialog.getByText("Row 2: No name and no URL")).toBeVisible();
     },
   ],
   [

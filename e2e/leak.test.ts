@@ -188,6 +188,9 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
   // Export the plaintext backup to the clipboard.
   await page.getByRole("tab", { name: "Settings" }).click();
   await page.getByRole("button", { name: /Export Plaintext Backup/ }).click();
+  const check = page.getByRole("dialog", { name: "Confirm it's you" });
+  await check.getByLabel("Master Password").fill(account.password);
+  await check.getByRole("button", { name: "Continue" }).click();
   const backupDialog = page.getByRole("dialog", { name: "Decrypted Backup JSON" });
   await backupDialog.getByRole("button", { name: "Copy Backup JSON" }).click();
   await expect(page.getByText("Backup JSON copied to clipboard!").last()).toBeVisible();

@@ -85,10 +85,13 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
   );
   await expect(settings(page).getByRole("switch", { name: "Biometric Unlock" })).toHaveCount(0);
 
-  // Export: the whole decrypted vault, pretty-printed.
+  // Export: the whole decrypted vault, pretty-printed, once the master password is confirmed.
   await settings(page)
     .getByRole("button", { name: /Export Plaintext Backup/ })
     .click();
+  const check = page.getByRole("dialog", { name: "Confirm it's you" });
+  await check.getByLabel("Master Password").fill(account.password);
+  await check.getByRole("button", { name: "Continue" }).click();
   const exportDialog = page.getByRole("dialog", { name: "Decrypted Backup JSON" });
   await expect(
     exportDialog.getByText(/^WARNING: This file contains all your passwords/),

@@ -9,6 +9,7 @@ import { WebBiometricAuthenticator } from "./platform/web-biometric-authenticato
 import { WebClipboard } from "./platform/web-clipboard.ts";
 import { WebEncryptedStore } from "./platform/web-encrypted-store.ts";
 import { WebExternalLinks } from "./platform/web-external-links.ts";
+import { WebFileSaver } from "./platform/web-file-saver.ts";
 import { WebHaptics } from "./platform/web-haptics.ts";
 import { WebHttpTransport } from "./platform/web-http-transport.ts";
 import { WebPreferencesStore } from "./platform/web-preferences-store.ts";
@@ -46,5 +47,6 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
     haptics: new WebHaptics(),
     links: new WebExternalLinks(),
     appInfo: new WebAppInfo(),
+    files: new WebFileSaver(),
   });
 }

@@ -1,10 +1,12 @@
 import type { AppInfo } from "./app-info.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { ExternalLinks } from "./external-links.ts";
+import type { FileSaver } from "./file-saver.ts";
 import type { Haptics } from "./haptics.ts";
 import { MemoryAppInfo } from "./memory-app-info.ts";
 import { MemoryClipboard } from "./memory-clipboard.ts";
 import { MemoryExternalLinks } from "./memory-external-links.ts";
+import { MemoryFileSaver } from "./memory-file-saver.ts";
 import { MemoryHaptics } from "./memory-haptics.ts";
 
 /** The device services screens use directly. */
@@ -13,6 +15,7 @@ export interface DeviceServices {
   haptics: Haptics;
   links: ExternalLinks;
   appInfo: AppInfo;
+  files: FileSaver;
 }
 
 // Recording stand-ins until a platform is installed, so component tests need no set-up.
@@ -21,6 +24,7 @@ let current: DeviceServices = {
   haptics: new MemoryHaptics(),
   links: new MemoryExternalLinks(),
   appInfo: new MemoryAppInfo(),
+  files: new MemoryFileSaver(),
 };
 
 export function installDeviceServices(services: Partial<DeviceServices>): void {

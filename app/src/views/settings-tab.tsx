@@ -6,6 +6,9 @@ import {
   ChevronRight,
   Copy,
   DatabaseBackup,
+  Download,
+  FileLock2,
+  FileUp,
   FolderLock,
   KeyRound,
   LockKeyhole,
@@ -16,7 +19,9 @@ import { type ReactNode, useId, useState } from "react";
 import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../core/auto-lock.ts";
 import { buildBackupText } from "../core/backup-text.ts";
 import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
+import { backupFileName } from "../core/transfer/backup-document.ts";
 import { isPurgeConfirmed } from "../core/vault-view.ts";
+import { deviceServices } from "../platform/platform-services.ts";
 import { lockApp } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { TextButton } from "./components/buttons.tsx";
@@ -26,6 +31,9 @@ import { GlassCard } from "./components/glass-card.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
+import { confirmIdentity } from "./confirm-identity-dialog.tsx";
+import { exportEncryptedBackup } from "./encrypted-export-dialog.tsx";
+import { useImportPicker } from "./import-records-dialog.tsx";
 import { routes } from "./routes.ts";
 import { copySecret, haptics, wipeCopiedSecret } from "./secret-clipboard.ts";
 
@@ -48,7 +56,11 @@ export function SettingsTab() {
     void auth.setBiometricsEnabled(on);
   };
 
-  const exportDecryptedBackup = () => {
+  const importPicker = useImportPicker();
+
+  const exportDecryptedBackup = async () => {
+    // Every password in clear: only for the account's owner, not for whoever holds the phone.
+    if (!(await confirmIdentity())) return;
     const text = buildBackupText(getVault().passwords);
     void showDialog((close) => (
       <AppDialog
@@ -61,6 +73,22 @@ export function SettingsTab() {
           <>
             <TextButton color={white(60)} onClick={() => close()}>
               Close
+            </TextButton>
+            <TextButton
+              onClick={async () => {
+                await deviceServices().files.saveText(
+                  backupFileName(new Date(), "plaintext"),
+                  text,
+                  "application/json",
+                );
+                close();
+                showSuccess("Backup saved to your downloads", MESSAGE_MS);
+              }}
+            >
+              <span style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+                <Download size={16} aria-hidden="true" />
+                Download
+              </span>
             </TextButton>
             <TextButton
               onClick={async () => {
@@ -103,6 +131,13 @@ export function SettingsTab() {
         </section>
       </AppDialog>
     ));
+  };
+
+  const exportEncrypted = async () => {
+    if (!(await confirmIdentity())) return;
+    if ((await exportEncryptedBackup()) && isCurrent()) {
+      showSuccess("Encrypted backup saved to your downloads", MESSAGE_MS);
+    }
   };
 
   const confirmPurgeVault = async () => {
@@ -185,8 +220,23 @@ export function SettingsTab() {
           title="Export Plaintext Backup"
           subtitle="Copy full decrypted passwords JSON"
           icon={<DatabaseBackup size={22} color={palette.secondary} aria-hidden="true" />}
-          onClick={exportDecryptedBackup}
+          onClick={() => void exportDecryptedBackup()}
         />
+        <RowDivider />
+        <ActionRow
+          title="Export Encrypted Backup"
+          subtitle="A file only your backup password opens"
+          icon={<FileLock2 size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={() => void exportEncrypted()}
+        />
+        <RowDivider />
+        <ActionRow
+          title="Import Records"
+          subtitle="From a backup or a CSV export"
+          icon={<FileUp size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={importPicker.pick}
+        />
+        {importPicker.input}
       </SettingsCard>
 
       <SectionHeading color={palette.danger}>DANGER ZONE</SectionHeading>
@@ -260,6 +310,10 @@ function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
       />
     </AppDialog>
   );
+}
+
+function RowDivider() {
+  return <div style={{ height: 1, background: palette.border, margin: "0 16px" }} />;
 }
 
 function StatTile({ value, caption, icon }: { value: number; caption: string; icon: ReactNode }) {

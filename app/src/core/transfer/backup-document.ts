@@ -165,3 +165,10 @@ export function readBackupDocument(text: string): ImportSource {
 function damaged(): ImportFileError {
   return new ImportFileError(BACKUP_DAMAGED);
 }
+
+/** `corvane-backup-YYYY-MM-DD.json`, or `.corvane.json` for the encrypted kind, on the local date. */
+export function backupFileName(now: Date, kind: "plaintext" | "encrypted"): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return `corvane-backup-${day}${kind === "encrypted" ? ".corvane.json" : ".json"}`;
+}

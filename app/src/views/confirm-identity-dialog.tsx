@@ -1,0 +1,66 @@
+import { useState } from "react";
+import { white } from "../core/theme.ts";
+import { getAuth } from "./app-state.tsx";
+import { TextButton } from "./components/buttons.tsx";
+import { AppDialog } from "./components/dialog.tsx";
+import { showDialog } from "./components/dialog-host.tsx";
+import { TextField } from "./components/text-field.tsx";
+
+/**
+ * Asks for the master password before a secret leaves the app; true only when it matched the
+ * key held. Cancel, Back or a miss let nothing through.
+ */
+export async function confirmIdentity(): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <ConfirmIdentityDialog close={close} />)) === true;
+}
+
+function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void }) {
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+
+  const check = async () => {
+    if (checking) return;
+    setChecking(true);
+    const result = await getAuth().confirmMasterPassword(password);
+    setChecking(false);
+    if (result.ok) close(true);
+    else setError(result.message);
+  };
+
+  return (
+    <AppDialog
+      open
+      onOpenChange={(next) => {
+        if (!next) close(false);
+      }}
+      title="Confirm it's you"
+      description="Enter your master password to take your passwords out of the app."
+      actions={
+        <>
+          <TextButton color={white(60)} onClick={() => close(false)}>
+            Cancel
+          </TextButton>
+          <TextButton onClick={() => void check()} disabled={checking}>
+            Continue
+          </TextButton>
+        </>
+      }
+    >
+      <TextField
+        label="Master Password"
+        value={password}
+        onChange={(next) => {
+          setPassword(next);
+          setError(null);
+        }}
+        error={error}
+        obscure
+        secret
+        autoComplete="current-password"
+        autoFocus
+        onEnter={() => void check()}
+      />
+    </AppDialog>
+  );
+}
