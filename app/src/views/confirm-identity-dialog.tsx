@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { white } from "../core/theme.ts";
 import { getAuth } from "./app-state.tsx";
 import { TextButton } from "./components/buttons.tsx";
@@ -18,14 +18,20 @@ function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
+  const field = useRef<HTMLInputElement | null>(null);
 
   const check = async () => {
     if (checking) return;
     setChecking(true);
     const result = await getAuth().confirmMasterPassword(password);
     setChecking(false);
-    if (result.ok) close(true);
-    else setError(result.message);
+    if (result.ok) {
+      close(true);
+      return;
+    }
+    setError(result.message);
+    // Back in the field, text selected, so the next try is typed at once.
+    field.current?.select();
   };
 
   return (
@@ -41,9 +47,7 @@ function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void
           <TextButton color={white(60)} onClick={() => close(false)}>
             Cancel
           </TextButton>
-          <TextButton onClick={() => void check()} disabled={checking}>
-            Continue
-          </TextButton>
+          <TextButton onClick={() => void check()}>Continue</TextButton>
         </>
       }
     >
@@ -60,6 +64,9 @@ function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void
         autoComplete="current-password"
         autoFocus
         onEnter={() => void check()}
+        inputRef={(el) => {
+          field.current = el;
+        }}
       />
     </AppDialog>
   );

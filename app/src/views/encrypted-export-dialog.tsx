@@ -71,7 +71,7 @@ function EncryptedExportDialog({ close }: { close: (saved?: boolean) => void }) 
           <TextButton color={white(60)} onClick={() => close(false)} disabled={working}>
             Cancel
           </TextButton>
-          <TextButton onClick={() => void download()} disabled={working}>
+          <TextButton onClick={() => void download()}>
             {working ? "Encrypting…" : "Download"}
           </TextButton>
         </>

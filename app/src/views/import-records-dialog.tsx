@@ -181,9 +181,7 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
       actions = (
         <>
           {cancel}
-          <TextButton onClick={() => void open()} disabled={state.opening}>
-            {state.opening ? "Opening…" : "Open"}
-          </TextButton>
+          <TextButton onClick={() => void open()}>{state.opening ? "Opening…" : "Open"}</TextButton>
         </>
       );
       break;
