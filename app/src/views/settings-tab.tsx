@@ -312,10 +312,6 @@ function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
   );
 }
 
-function RowDivider() {
-  return <div style={{ height: 1, background: palette.border, margin: "0 16px" }} />;
-}
-
 function StatTile({ value, caption, icon }: { value: number; caption: string; icon: ReactNode }) {
   const id = useId();
   return (
