@@ -124,11 +124,13 @@ test("export asks who you are, saves both backups, and a fresh account imports t
     importDialog.getByText("8 records and 2 new folders will be imported"),
   ).toBeVisible();
   await importDialog.getByRole("button", { name: "Import" }).click();
-  await expect(page.getByText("8 records imported")).toBeVisible();
+  const done = page.getByText("8 records imported");
+  await expect(done).toBeVisible();
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("8");
   await expect(settings(page).getByRole("region", { name: "Secure Folders" })).toContainText("2");
 
   // The stars came along.
+  await expect(done).toHaveCount(0);
   await page.getByRole("tab", { name: "Vault" }).click();
   const starred = account.records.filter((r) => r.isFavorite).map((r) => r.siteName);
   await page.getByRole("button", { name: "Favorites", exact: true }).click();
@@ -172,8 +174,11 @@ test("a CSV export comes in through the real file picker, once", async ({ page }
   await expect(skipped.getByText("Row 4: No password and no user name")).toBeVisible();
   await shot(page, "transfer-import-preview");
   await dialog.getByRole("button", { name: "Import" }).click();
-  await expect(page.getByText("3 records imported, 2 skipped")).toBeVisible();
+  const done = page.getByText("3 records imported, 2 skipped");
+  await expect(done).toBeVisible();
   await expect(dialog).toHaveCount(0);
+  // The message sits over the tab bar on a phone until it goes.
+  await expect(done).toHaveCount(0);
 
   await page.getByRole("tab", { name: "Vault" }).click();
   await page.getByRole("button", { name: "Open Shop", exact: true }).click();

@@ -129,7 +129,7 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     if (pending !== null) cancelAnimationFrame(pending);
     if (outcome.ok) {
       close();
-      showSuccess(importDoneText(outcome), 6000);
+      showSuccess(importDoneText(outcome));
     } else {
       setState({ step: "stopped", text: importStoppedText(outcome) });
     }
