@@ -212,12 +212,62 @@ describe("the common frame of changes", () => {
     },
   );
 
-  it("reports a reload that fails after an accepted change", async () => {
-    reply("POST", "api/vault.php", json(200, { success: true }));
-    reply("GET", "api/vault.php", json(500, {}));
+  // Answering false would invite a second tap, and a second record on the server.
+  it.each(changes.slice(0, 4))(
+    "%s: an accepted change whose reload fails answers true and keeps the reload's failure",
+    async (_name, method, path, run) => {
+      reply(method, path, json(200, { success: true }));
+      reply("GET", "api/vault.php?action=get_groups", json(500, {}));
+      reply("GET", "api/vault.php", json(500, {}));
+      const vault = new VaultProvider({ api });
+      expect(await run(vault)).toBe(true);
+      expect(vault.error).toMatch(/^Failed to load (passwords|groups)$/);
+      expect(vault.loadFailure).toBe(vault.error);
+      expect(vault.isLoading).toBe(false);
+    },
+  );
+
+  it("keeps a failed load apart from a failed change, until a load succeeds", async () => {
     const vault = new VaultProvider({ api });
-    expect(await changes[0]?.[3](vault)).toBe(false);
-    expect(vault.error).toBe("Failed to load passwords");
+    reply("GET", "api/vault.php?action=get_groups", json(200, []));
+    reply("GET", "api/vault.php", json(503, {}));
+    await vault.loadAll(masterKey);
+    expect([vault.isLoaded, vault.loadFailure]).toEqual([false, "Failed to load passwords"]);
+
+    reply("GET", "api/vault.php", json(200, []));
+    await vault.loadAll(masterKey);
+    expect([vault.isLoaded, vault.loadFailure, vault.error]).toEqual([true, null, null]);
+
+    reply("DELETE", "api/vault.php?id=3", json(200, { success: false }));
+    expect(await vault.deletePassword(3, masterKey)).toBe(false);
+    expect([vault.isLoaded, vault.loadFailure, vault.error]).toEqual([
+      true,
+      null,
+      "Deletion failed",
+    ]);
+
+    vault.reset();
+    expect([vault.isLoaded, vault.loadFailure]).toEqual([false, null]);
+  });
+
+  it("never seals a folder's record under the master key when the folder's key is not held", async () => {
+    reply("POST", "api/vault.php", json(200, { success: true }));
+    reply("GET", "api/vault.php", json(200, []));
+    const vault = new VaultProvider({ api });
+    const ok = await vault.savePassword({
+      masterKey,
+      siteName: "s",
+      siteUrl: "",
+      username: "u",
+      password: "typed",
+      notes: "",
+      category: "General",
+      vaultId: 9,
+    });
+    expect(ok).toBe(false);
+    expect(vault.error).toBe("This folder's key is not available on this device.");
+    expect(seen).toEqual([]);
+    expect([vault.hasFolderKey(9), vault.hasFolderKey(null)]).toEqual([false, true]);
   });
 
   it("answers false when the server cannot be reached", async () => {

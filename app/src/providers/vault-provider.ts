@@ -38,6 +38,7 @@ export interface FilterInput {
 
 /** How many records are re-saved at once before their folder is deleted. */
 const RESAVE_CONCURRENCY = 8;
+export const FOLDER_KEY_MISSING = "This folder's key is not available on this device.";
 
 /**
  * The user's vault in memory: records, own folders, folders shared with the user, the keys of
@@ -51,6 +52,8 @@ export class VaultProvider extends ChangeNotifier {
   private _incomingShares: readonly GroupModel[] = [];
   private _isLoading = false;
   private _error: string | null = null;
+  private _isLoaded = false;
+  private _loadFailure: string | null = null;
   private _folderKeys = new FolderKeys();
   private _selectedVaultId: number | null = null;
   private _selectedCategory = "all";
@@ -86,6 +89,21 @@ export class VaultProvider extends ChangeNotifier {
   get error(): string | null {
     return this._error;
   }
+  /** True once a load has succeeded for this account; the lists then hold the server's vault. */
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+  /**
+   * The text of the last failed load, or of a reload after a change that failed; none after a
+   * load that succeeded. While it is set the lists may be stale or empty for want of an answer.
+   */
+  get loadFailure(): string | null {
+    return this._loadFailure;
+  }
+  /** True when records of this folder (or personal records, for none) can be sealed here. */
+  hasFolderKey(vaultId: number | null): boolean {
+    return vaultId === null || this._folderKeys.keyFor(vaultId) !== null;
+  }
   /** Unwrapped folder keys by folder id in decimal (an own folder's id: its own key). */
   get folderKeys(): ReadonlyMap<string, Uint8Array> {
     return this._folderKeys.table;
@@ -107,6 +125,8 @@ export class VaultProvider extends ChangeNotifier {
     this._incomingShares = [];
     this._isLoading = false;
     this._error = null;
+    this._isLoaded = false;
+    this._loadFailure = null;
     this._folderKeys = new FolderKeys();
     this._selectedVaultId = null;
     this._selectedCategory = "all";
@@ -136,9 +156,14 @@ export class VaultProvider extends ChangeNotifier {
       await this.fetchGroups(masterKey);
       if (privateKey) await this.fetchIncomingShares(privateKey);
       await this.fetchPasswords(masterKey);
+      if (generation === this.generation) {
+        this._isLoaded = true;
+        this._loadFailure = null;
+      }
     } catch (err) {
       if (generation !== this.generation) return;
       this._error = failureText(err);
+      this._loadFailure = this._error;
     }
     // A reset during the load left a state this load must not touch.
     if (generation !== this.generation) return;
@@ -367,9 +392,11 @@ export class VaultProvider extends ChangeNotifier {
   // ---- internals ----
 
   /**
-   * The frame shared by the changes: busy and no error while running; success only for a 200
-   * answer whose "success" is true, after the follow-up; otherwise `error` holds the server's
-   * text, the default message or the failure's own text.
+   * The frame shared by the changes: busy and no error while running; success for a 200 answer
+   * whose "success" is true; otherwise `error` holds the server's text, the default message or
+   * the failure's own text. A change the server made is a success even when the reload after it
+   * fails: answering false would invite the user to make it a second time. That reload's failure
+   * goes to `error` and `loadFailure` instead.
    */
   private async framed(
     defaultMessage: string,
@@ -387,7 +414,13 @@ export class VaultProvider extends ChangeNotifier {
       if (answer.statusCode !== 200 || !answer.success) {
         throw new Error(answer.error ?? defaultMessage);
       }
-      await followUp();
+      try {
+        await followUp();
+      } catch (err) {
+        this.ensureCurrent(generation);
+        this._error = failureText(err);
+        this._loadFailure = this._error;
+      }
       this.ensureCurrent(generation);
       this._isLoading = false;
       this.notifyListeners();
@@ -411,7 +444,10 @@ export class VaultProvider extends ChangeNotifier {
 
   private async sendRecord(input: SavePasswordInput, keys: FolderKeys): Promise<ApiResponse> {
     const vaultId = input.vaultId ?? null;
-    const body = await sealRecord(input, recordKey(vaultId, keys, input.masterKey));
+    const folderKey = vaultId === null ? input.masterKey : keys.keyFor(vaultId);
+    // Sealed under the master key, a folder's record could no longer be read by its members.
+    if (folderKey === null) throw new Error(FOLDER_KEY_MISSING);
+    const body = await sealRecord(input, folderKey);
     const id = input.id ?? null;
     return id === null
       ? this.api.post("api/vault.php", body)
