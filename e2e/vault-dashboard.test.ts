@@ -98,8 +98,16 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await expect.poll(() => cardNames(page)).toEqual(["Nile Bank"]);
   await search.fill("HOME.EX");
   await expect.poll(() => cardNames(page)).toEqual(["Netflix"]);
+  // A phone keyboard's space after a suggested word changes nothing.
+  await search.fill("nile ");
+  await expect.poll(() => cardNames(page)).toEqual(["Nile Bank"]);
   await search.fill("nothing like this");
-  await expect(page.getByText("No Records Found")).toBeVisible();
+  await expect(page.getByText("No matching records")).toBeVisible();
+  await expect(page.getByText("No Records Found")).toHaveCount(0);
+  await page.getByRole("button", { name: "Clear the Search" }).click();
+  await expect(search).toHaveValue("");
+  await expect.poll(() => cardNames(page)).toHaveLength(4);
+  await search.fill("nothing like this");
   await page.getByRole("button", { name: "Clear search" }).click();
   await expect(search).toHaveValue("");
   await expect(page.getByRole("button", { name: "Clear search" })).toHaveCount(0);
@@ -161,7 +169,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await openDrawer(page);
   await drawer.getByRole("button", { name: "Favorites" }).click();
   await expect(title(page)).toHaveText("Favorites");
-  await expect(page.getByText("No Records Found")).toBeVisible();
+  await expect(page.getByText("No matching records")).toBeVisible();
 
   // Deleting the folder in view keeps the filter: the title falls back to "Folder" and its
   // record stays readable in the general vault.
@@ -182,7 +190,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await expect(drawer.getByRole("button", { name: "Finance", exact: true })).toHaveCount(0);
   await page.keyboard.press("Escape");
   await expect(title(page)).toHaveText("Folder");
-  await expect(page.getByText("No Records Found")).toBeVisible();
+  await expect(page.getByText("No matching records")).toBeVisible();
   await openDrawer(page);
   await drawer.getByRole("button", { name: "All Credentials" }).click();
   await expect(title(page)).toHaveText("My Vault");

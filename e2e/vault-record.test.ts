@@ -135,9 +135,18 @@ test("the editor validates on save only and fills a strong password", async ({ p
   await expect(page.getByText("Username/Email is required")).toBeVisible();
   await expect(page.getByText("Password is required")).toBeVisible();
   await shot(page, "editor-errors");
-  // Only emptiness is checked: a name of spaces passes, and is stored trimmed.
+  // A field's message goes as soon as that field is edited; the others stay.
   await page.getByLabel("Service Name").fill("   ");
+  await expect(page.getByText("Site/Service Name is required")).toHaveCount(0);
+  await expect(page.getByText("Username/Email is required")).toBeVisible();
   await page.getByLabel("Username / Email").fill("  someone@example.org ");
+  await expect(page.getByText("Username/Email is required")).toHaveCount(0);
+  await page.getByLabel("Password", { exact: true }).fill("x");
+  // The names are checked trimmed: a name of spaces is no name.
+  await page.getByRole("button", { name: "Save Securely" }).click();
+  await expect(page.getByText("Site/Service Name is required")).toBeVisible();
+  await expect(page.getByText("Password is required")).toHaveCount(0);
+  await page.getByLabel("Service Name").fill("  mail box ");
   const password = page.getByLabel("Password", { exact: true });
   await expect(password).toHaveAttribute("type", "password");
   await expect(password).toHaveAttribute("spellcheck", "false");
@@ -180,10 +189,10 @@ test("the editor validates on save only and fills a strong password", async ({ p
   await expect(
     page.getByRole("list", { name: "Records" }).getByText("someone@example.org"),
   ).toBeVisible();
-  await page.getByRole("button", { name: "Open untitled record" }).click();
-  const sheet = page.getByRole("dialog");
-  await expect(sheet.getByText("S", { exact: true })).toBeVisible();
-  // The user name was trimmed before it was stored (text content keeps every space).
+  await page.getByRole("button", { name: "Open mail box", exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: "mail box" });
+  await expect(sheet.getByText("M", { exact: true })).toBeVisible();
+  // The names were trimmed before they were stored (text content keeps every space).
   expect(await sheet.getByRole("region", { name: "USERNAME OR EMAIL" }).textContent()).toBe(
     "USERNAME OR EMAILsomeone@example.org",
   );
@@ -258,8 +267,8 @@ test("an unknown category and an unreadable password in the sheet and the editor
   await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText("• • • • • •");
   await page.evaluate(() => navigator.clipboard.writeText("before"));
   await sheet.getByRole("button", { name: "Copy password" }).click();
-  await expect(page.getByText("Password copied!").last()).toBeVisible();
-  expect(await readClipboard(page)).toBe("");
+  await expect(page.getByText("This password could not be decrypted").last()).toBeVisible();
+  expect(await readClipboard(page)).toBe("before");
   await sheet.getByRole("button", { name: "Edit Record" }).click();
   await expect(page.getByLabel("Password", { exact: true })).toHaveValue("");
   await page.getByRole("button", { name: "Save Changes" }).click();

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type BackupRecord, buildBackupText, quoteJsonString } from "./backup-text.ts";
+import {
+  type BackupRecord,
+  buildBackupText,
+  countUnreadable,
+  quoteJsonString,
+} from "./backup-text.ts";
 
 const record = (over: Partial<BackupRecord> = {}): BackupRecord => ({
   siteName: "GitHub",
@@ -72,6 +77,20 @@ describe("buildBackupText", () => {
         category: r.category,
       })),
     );
+  });
+});
+
+describe("countUnreadable", () => {
+  it("counts records whose password, or whose stored notes, did not open", () => {
+    const records = [
+      { ...record(), notesEncrypted: "aa" },
+      { ...record({ password: null }), notesEncrypted: "" },
+      { ...record({ notes: null }), notesEncrypted: "bb" },
+      { ...record({ notes: null }), notesEncrypted: "" },
+      { ...record({ password: null, notes: null }), notesEncrypted: "cc" },
+    ];
+    expect(countUnreadable(records)).toBe(3);
+    expect(countUnreadable([])).toBe(0);
   });
 });
 

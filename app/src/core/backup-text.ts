@@ -56,3 +56,15 @@ export function buildBackupText(records: readonly BackupRecord[]): string {
   lines.push("]");
   return lines.join("\n");
 }
+
+/**
+ * How many records carry a password, or notes, that did not open at load time; the backup holds
+ * empty texts in their place, which the user must be told.
+ */
+export function countUnreadable(
+  records: readonly (BackupRecord & { notesEncrypted: string })[],
+): number {
+  return records.filter(
+    (record) => record.password === null || (record.notesEncrypted !== "" && record.notes === null),
+  ).length;
+}

@@ -10,14 +10,17 @@ export interface VaultFilter {
  * The records that pass a folder or category filter and the search text, as a new list in the
  * order of `passwords`. A folder filter ignores the category; "all" and "Favorites" are matched
  * exactly, any other category ignoring case. The search looks at site name, user name and site
- * URL only, never at secrets.
+ * URL only, never at secrets;
+ * spaces around the search text are ignored.
  */
 export function filterPasswords(
   passwords: readonly PasswordModel[],
   filter: VaultFilter,
 ): PasswordModel[] {
   const { selectedVaultId, selectedCategory, searchQuery } = filter;
-  const query = searchQuery === "" ? null : searchQuery.toLowerCase();
+  // Phone keyboards add a space after a suggested word; it is never part of what is sought.
+  const trimmed = searchQuery.trim();
+  const query = trimmed === "" ? null : trimmed.toLowerCase();
   const category =
     selectedVaultId !== null || selectedCategory === "all" || selectedCategory === "Favorites"
       ? null

@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   Briefcase,
+  CloudOff,
   Copy,
   Fingerprint,
   Infinity as InfinityIcon,
@@ -9,6 +10,7 @@ import {
   Plus,
   RefreshCw,
   Search,
+  SearchX,
   ShoppingBag,
   Star,
   Users,
@@ -20,11 +22,11 @@ import { accentColor, avatarLetter } from "../core/card-accent.ts";
 import { AppTheme, palette, white, withOpacity } from "../core/theme.ts";
 import { viewTitle } from "../core/vault-view.ts";
 import type { PasswordModel } from "../models/password-model.ts";
-import { useAuth, useVault } from "./app-state.tsx";
+import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { IconButton } from "./components/buttons.tsx";
-import { useNavigator } from "./components/navigator.tsx";
+import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
-import { showSuccess } from "./components/toast.ts";
+import { showError, showSuccess } from "./components/toast.ts";
 import { DetailViewModal } from "./detail-view-modal.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { copyText, haptics } from "./secret-clipboard.ts";
@@ -54,6 +56,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const auth = useAuth();
   const vault = useVault();
   const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
   const [query, setQuery] = useState("");
   // The sheet's record stays while it slides away; `seq` gives every opening a fresh sheet.
   const [detail, setDetail] = useState<{
@@ -75,23 +78,43 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     vault.setSearchQuery(text);
   };
 
-  const refresh = () => {
-    const { user, masterKey, privateKey } = auth;
-    if (user && masterKey) void vault.loadAll(masterKey, privateKey);
+  const refresh = async () => {
+    const { user, masterKey, privateKey } = getAuth();
+    if (!user || !masterKey) return;
+    await getVault().loadAll(masterKey, privateKey);
+    const failure = getVault().loadFailure;
+    if (failure !== null && isCurrent()) showError(failure);
   };
 
   const openEditor = () => {
-    void navigator.push(<EditRecordScreen record={null} />);
+    // Inside a folder's view a new record most likely belongs to that folder.
+    const { selectedVaultId, groups, incomingShares } = getVault();
+    const folder = [...groups, ...incomingShares].find((f) => f.id === selectedVaultId);
+    void navigator.push(<EditRecordScreen record={null} folderId={folder?.id ?? null} />);
   };
+
+  const searching = vault.searchQuery.trim() !== "";
+  const filtering = vault.selectedVaultId !== null || vault.selectedCategory !== "all";
 
   let content: React.ReactNode;
   if (vault.isLoading) content = <LoadingPlaceholder />;
-  else if (records.length > 0) {
+  else if (vault.loadFailure !== null) {
+    content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
+  } else if (records.length > 0) {
     content = (
       <PasswordsGrid
         records={records}
         masterKey={auth.masterKey}
         onOpen={(record) => setDetail((d) => ({ record, open: true, seq: (d?.seq ?? 0) + 1 }))}
+      />
+    );
+  } else if (searching) {
+    content = <NoMatches actionLabel="Clear the Search" onAction={() => onSearch("")} />;
+  } else if (filtering && vault.passwords.length > 0) {
+    content = (
+      <NoMatches
+        actionLabel="Show All Records"
+        onAction={() => vault.setFilter({ category: "all" })}
       />
     );
   } else content = <EmptyState />;
@@ -107,7 +130,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
         </h1>
         <IconButton
           label="Refresh"
-          onClick={refresh}
+          onClick={() => void refresh()}
           color={white(80)}
           size={44}
           style={{ background: withOpacity(palette.raisedSurface, 60), borderRadius: "50%" }}
@@ -373,6 +396,40 @@ function EmptyState() {
       <p style={{ ...AppTheme.body(13, white(38)), margin: 0 }}>
         Add secure accounts by clicking the '+' button.
       </p>
+    </div>
+  );
+}
+
+/** Stands in for the grid when the vault did not load: an empty grid would look like a lost vault. */
+function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="vs-centred-state">
+      <CloudOff size={64} color={withOpacity(palette.danger, 70)} aria-hidden="true" />
+      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 6px" }}>
+        The vault could not be loaded
+      </h2>
+      <p role="alert" style={{ ...AppTheme.body(13, palette.danger), margin: "0 0 20px" }}>
+        {text}
+      </p>
+      <button type="button" className="vs-outline-button vs-state-action" onClick={onRetry}>
+        <RefreshCw size={18} aria-hidden="true" />
+        Try Again
+      </button>
+    </div>
+  );
+}
+
+/** A search or filter that matches nothing, with the way back to the records. */
+function NoMatches({ actionLabel, onAction }: { actionLabel: string; onAction: () => void }) {
+  return (
+    <div className="vs-centred-state">
+      <SearchX size={64} color={white(10)} aria-hidden="true" />
+      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 20px" }}>
+        No matching records
+      </h2>
+      <button type="button" className="vs-outline-button vs-state-action" onClick={onAction}>
+        {actionLabel}
+      </button>
     </div>
   );
 }

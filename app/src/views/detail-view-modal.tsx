@@ -14,6 +14,7 @@ import { type ReactNode, useId, useState } from "react";
 import { avatarLetter } from "../core/card-accent.ts";
 import { AppTheme, gradients, palette, radii, white, withOpacity } from "../core/theme.ts";
 import type { PasswordModel } from "../models/password-model.ts";
+import { FOLDER_KEY_MISSING } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
 import { BottomSheet } from "./components/bottom-sheet.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
@@ -21,7 +22,7 @@ import { AppDialog } from "./components/dialog.tsx";
 import { showDialog } from "./components/dialog-host.tsx";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { useNavigator } from "./components/navigator.tsx";
-import { showSuccess } from "./components/toast.ts";
+import { showError, showSuccess } from "./components/toast.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { copySecret, copyText, haptics } from "./secret-clipboard.ts";
 
@@ -88,10 +89,26 @@ export function DetailViewModal({
     if (!masterKey) return;
     if (await getVault().deletePassword(record.id, masterKey)) {
       showSuccess("Record deleted successfully", 4000);
+    } else {
+      showError(getVault().error ?? "Deletion failed");
     }
   };
 
+  const copyPassword = () => {
+    // An empty clipboard under "Password copied!" would be a lie, and would wipe what was there.
+    if (password === null) {
+      showError("This password could not be decrypted");
+      return;
+    }
+    void copyToClipboard("Password", password, true);
+  };
+
   const editRecord = () => {
+    // Saved again without its folder's key, the record would no longer open for the folder.
+    if (!getVault().hasFolderKey(record.vaultId)) {
+      showError(FOLDER_KEY_MISSING);
+      return;
+    }
     onOpenChange(false);
     void navigator.push(<EditRecordScreen record={record} />);
   };
@@ -188,11 +205,7 @@ export function DetailViewModal({
                   <Eye size={18} aria-hidden="true" />
                 )}
               </IconButton>
-              <IconButton
-                label="Copy password"
-                onClick={() => void copyToClipboard("Password", password ?? "", true)}
-                color={white(60)}
-              >
+              <IconButton label="Copy password" onClick={copyPassword} color={white(60)}>
                 <Copy size={18} aria-hidden="true" />
               </IconButton>
             </>

@@ -25,8 +25,17 @@ interface FieldErrors {
 
 const NO_ERRORS: FieldErrors = { siteName: null, username: null, password: null };
 
-/** The full-screen form that adds a record (`record` null) or changes one. */
-export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
+/**
+ * The full-screen form that adds a record (`record` null) or changes one. A new record starts
+ * in `folderId` when one is given (the folder whose view the user was in).
+ */
+export function EditRecordScreen({
+  record,
+  folderId = null,
+}: {
+  record: PasswordModel | null;
+  folderId?: number | null;
+}) {
   const vault = useVault();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
@@ -39,7 +48,9 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
   const [notes, setNotes] = useState(record?.notes ?? "");
   const [categories] = useState(() => editorCategories(record?.category ?? null));
   const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
-  const [folderChoice, setFolderChoice] = useState<number | null>(record?.vaultId ?? null);
+  const [folderChoice, setFolderChoice] = useState<number | null>(
+    record ? record.vaultId : folderId,
+  );
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const saving = useRef(false);
@@ -47,12 +58,16 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
 
   const busy = vault.isLoading;
 
+  // A message about a field goes as soon as that field is edited again.
+  const clearError = (field: keyof FieldErrors) =>
+    setErrors((current) => (current[field] === null ? current : { ...current, [field]: null }));
+
   const save = async () => {
     if (saving.current || getVault().isLoading) return;
-    // Only emptiness is checked, before trimming: a name of spaces is accepted and stored empty.
+    // The names are stored trimmed, so a name of spaces is as empty as no name.
     const found: FieldErrors = {
-      siteName: siteName === "" ? "Site/Service Name is required" : null,
-      username: username === "" ? "Username/Email is required" : null,
+      siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
+      username: username.trim() === "" ? "Username/Email is required" : null,
       password: password === "" ? "Password is required" : null,
     };
     setErrors(found);
@@ -77,7 +92,15 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
       });
       if (!isCurrent()) return;
       if (ok) {
-        showSuccess(editMode ? "Record updated successfully" : "Record added successfully");
+        // Saved, even when the reload after it failed: the vault tab says that part.
+        const reloaded = getVault().loadFailure === null;
+        showSuccess(
+          editMode
+            ? reloaded
+              ? "Record updated successfully"
+              : "Record saved"
+            : "Record added successfully",
+        );
         navigator.pop();
       } else {
         const error = getVault().error;
@@ -90,6 +113,7 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
 
   const fillStrongPassword = () => {
     setPassword(generateStrongPassword());
+    clearError("password");
     setObscurePassword(false);
     haptics().mediumImpact();
     toast("Secure 16-character password generated!", {
@@ -149,7 +173,10 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
           label="Service Name"
           hint="Google, GitHub, Netflix"
           value={siteName}
-          onChange={setSiteName}
+          onChange={(text) => {
+            setSiteName(text);
+            clearError("siteName");
+          }}
           error={errors.siteName}
           inputRef={(el) => el?.setAttribute("autocapitalize", "words")}
         />
@@ -166,7 +193,10 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
           label="Username / Email"
           hint="username or email"
           value={username}
-          onChange={setUsername}
+          onChange={(text) => {
+            setUsername(text);
+            clearError("username");
+          }}
           inputMode="email"
           autoComplete="off"
           error={errors.username}
@@ -178,7 +208,10 @@ export function EditRecordScreen({ record }: { record: PasswordModel | null }) {
               label="Password"
               hint="Enter secure password"
               value={password}
-              onChange={setPassword}
+              onChange={(text) => {
+                setPassword(text);
+                clearError("password");
+              }}
               obscure={obscurePassword}
               secret
               autoComplete="new-password"

@@ -29,6 +29,12 @@ describe("validateLogin", () => {
       { username: "" },
       { username: "Username is required" },
     ],
+    [
+      "registration with a user name of spaces only",
+      "register",
+      { username: "   " },
+      { username: "Username is required" },
+    ],
     // Sign-in ignores the registration-only fields, even when they hold wrong values.
     ["sign-in with hidden fields left wrong", "signIn", { username: "", confirm: "x" }, {}],
     ["the texts are tested untrimmed", "signIn", { email: " @ ", password: "      " }, {}],

@@ -24,14 +24,15 @@ export interface LoginFields {
 
 export type FieldErrors = Partial<Record<keyof LoginFields, string>>;
 
-/** The rules of the shown form, on the untrimmed texts; an empty result means valid. */
+/** The rules of the shown form; an empty result means valid. */
 export function validateLogin(form: LoginForm, f: LoginFields): FieldErrors {
   const errors: FieldErrors = {};
   if (form === "mfa") {
     if (f.code === "") errors.code = "MFA Code is required";
     return errors;
   }
-  if (form === "register" && f.username === "") errors.username = "Username is required";
+  // The user name is stored trimmed, so spaces alone are no name.
+  if (form === "register" && f.username.trim() === "") errors.username = "Username is required";
   if (!f.email.includes("@")) errors.email = "Enter a valid email";
   if (f.password.length < 6) errors.password = "Password must be at least 6 characters";
   if (form === "register" && f.confirm !== f.password) errors.confirm = "Passwords do not match";

@@ -25,7 +25,7 @@ import { AppDialog } from "./components/dialog.tsx";
 import { showDialog } from "./components/dialog-host.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
-import { showSuccess } from "./components/toast.ts";
+import { showError, showSuccess } from "./components/toast.ts";
 import { whenIdle } from "./components/when-idle.ts";
 import { DashboardTab } from "./dashboard-tab.tsx";
 import { GeneratorScreen } from "./generator-screen.tsx";
@@ -173,9 +173,10 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
     if (folderName === undefined) return;
     const masterKey = getAuth().masterKey;
     if (!masterKey) return;
-    if ((await getVault().addGroup(folderName, masterKey)) && isCurrent()) {
-      showSuccess(`Folder '${folderName}' created!`);
-    }
+    const created = await getVault().addGroup(folderName, masterKey);
+    if (!isCurrent()) return;
+    if (created) showSuccess(`Folder '${folderName}' created!`);
+    else showError(getVault().error ?? "Group creation failed");
   };
 
   const deleteFolder = async (id: number, folderName: string) => {
@@ -203,9 +204,10 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
     if (!confirmed) return;
     const masterKey = getAuth().masterKey;
     if (!masterKey) return;
-    if ((await getVault().deleteGroup(id, masterKey)) && isCurrent()) {
-      showSuccess(`Folder '${folderName}' deleted`);
-    }
+    const deleted = await getVault().deleteGroup(id, masterKey);
+    if (!isCurrent()) return;
+    if (deleted) showSuccess(`Folder '${folderName}' deleted`);
+    else showError(getVault().error ?? "Deletion failed");
   };
 
   return (

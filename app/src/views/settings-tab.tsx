@@ -17,7 +17,7 @@ import {
 } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
 import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../core/auto-lock.ts";
-import { buildBackupText } from "../core/backup-text.ts";
+import { buildBackupText, countUnreadable } from "../core/backup-text.ts";
 import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
 import { backupFileName } from "../core/transfer/backup-document.ts";
 import { isPurgeConfirmed } from "../core/vault-view.ts";
@@ -38,6 +38,7 @@ import { routes } from "./routes.ts";
 import { copySecret, haptics, wipeCopiedSecret } from "./secret-clipboard.ts";
 
 const MESSAGE_MS = 4000;
+const NOT_COUNTED = "—";
 
 export function SettingsTab() {
   const auth = useAuth();
@@ -59,9 +60,16 @@ export function SettingsTab() {
   const importPicker = useImportPicker();
 
   const exportDecryptedBackup = async () => {
+    // Without a load that succeeded, "[]" would pass for a backup of an empty vault.
+    if (!getVault().isLoaded || getVault().loadFailure !== null) {
+      showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
+      return;
+    }
     // Every password in clear: only for the account's owner, not for whoever holds the phone.
     if (!(await confirmIdentity())) return;
-    const text = buildBackupText(getVault().passwords);
+    const current = getVault();
+    const text = buildBackupText(current.passwords);
+    const unreadable = countUnreadable(current.passwords);
     void showDialog((close) => (
       <AppDialog
         open
@@ -106,6 +114,11 @@ export function SettingsTab() {
           </>
         }
       >
+        {unreadable > 0 ? (
+          <p style={{ ...AppTheme.body(13, palette.amber, 600), margin: "0 0 10px" }}>
+            {unreadableNotice(unreadable)}
+          </p>
+        ) : null}
         <p style={{ ...AppTheme.body(13, palette.danger, 600), margin: "0 0 14px" }}>
           WARNING: This file contains all your passwords in clear, unencrypted plaintext. Copy and
           store it in an extremely secure offline space.
@@ -145,7 +158,9 @@ export function SettingsTab() {
     if (!confirmed) return;
     if (!getAuth().masterKey) return;
     const ok = await getVault().clearEverything();
-    if (ok && isCurrent()) showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
+    if (!isCurrent()) return;
+    if (ok) showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
+    else showError(getVault().error ?? "Purge failed", MESSAGE_MS);
   };
 
   const logout = async () => {
@@ -156,6 +171,8 @@ export function SettingsTab() {
     if (isCurrent()) navigator.replaceAll(routes().login());
   };
 
+  // Counts of a vault that did not load would read as an empty vault.
+  const counted = vault.isLoaded && vault.loadFailure === null;
   const folderCount = vault.groups.length + vault.incomingShares.length;
 
   return (
@@ -167,12 +184,12 @@ export function SettingsTab() {
 
       <div style={{ display: "flex", gap: 14 }}>
         <StatTile
-          value={vault.passwords.length}
+          value={counted ? vault.passwords.length : NOT_COUNTED}
           caption="Total Passwords"
           icon={<KeyRound size={22} color={palette.secondary} aria-hidden="true" />}
         />
         <StatTile
-          value={folderCount}
+          value={counted ? folderCount : NOT_COUNTED}
           caption="Secure Folders"
           icon={<FolderLock size={22} color={palette.cyan} aria-hidden="true" />}
         />
@@ -312,7 +329,21 @@ function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
   );
 }
 
-function StatTile({ value, caption, icon }: { value: number; caption: string; icon: ReactNode }) {
+function unreadableNotice(count: number): string {
+  return count === 1
+    ? "1 record could not be decrypted: its password or notes are empty in this backup."
+    : `${count} records could not be decrypted: their passwords or notes are empty in this backup.`;
+}
+
+function StatTile({
+  value,
+  caption,
+  icon,
+}: {
+  value: number | typeof NOT_COUNTED;
+  caption: string;
+  icon: ReactNode;
+}) {
   const id = useId();
   return (
     <section
