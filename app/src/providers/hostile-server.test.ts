@@ -944,7 +944,21 @@ describe("a server that lists a share under an own folder's id", () => {
     expect(vault.incomingShares).toEqual([]);
     expect(vault.folderKeys.has("1")).toBe(false);
     expectNoKeyInLog();
-    const sealed = await saveIntoWork(vault);
-    expect(await CryptoEngine.decrypt(sealed.ciphertext, sealed.iv, serverKey)).toBeNull();
+    // Without its own key the folder takes no record at all: neither the server's key nor the
+    // master key may stand in for it.
+    server.on("POST api/vault.php", json(200, { success: true, id: 77 }));
+    const ok = await vault.savePassword({
+      masterKey,
+      siteName: "Bank",
+      siteUrl: "",
+      username: "amira",
+      password: "the new secret",
+      notes: "",
+      category: "Finance",
+      vaultId: 1,
+    });
+    expect(ok).toBe(false);
+    expect(vault.error).toBe("This folder's key is not available on this device.");
+    expect(server.seen.filter((r) => r.method === "POST")).toEqual([]);
   });
 });
