@@ -146,6 +146,9 @@ test("copying a password that did not open leaves the clipboard alone", async ({
   await sheet.getByRole("button", { name: "Close" }).click();
   await tab(page, "Settings").click();
   await page.getByRole("button", { name: /Export Plaintext Backup/ }).click();
+  const check = page.getByRole("dialog", { name: "Confirm it's you" });
+  await check.getByLabel("Master Password").fill(account.password);
+  await check.getByRole("button", { name: "Continue" }).click();
   await expect(
     page
       .getByRole("dialog", { name: "Decrypted Backup JSON" })
