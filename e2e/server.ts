@@ -23,7 +23,12 @@ export interface ServerOptions {
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
-  const env: Record<string, string> = { DATA_DIR: dataDir, ...options.env };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    // The journeys' accounts all sign up from 127.0.0.1.
+    SIGNUPS_PER_ADDRESS_PER_HOUR: "1000000",
+    ...options.env,
+  };
   if (options.manifest !== undefined) {
     const manifestFile = join(dataDir, "version.json");
     writeFileSync(manifestFile, options.manifest);

@@ -89,6 +89,12 @@ function errorAnswer(error: FastifyError): { status: number; message: string } {
   return { status, message: error.message };
 }
 
+/** The framework's form of TRUST_PROXY: a hop count trusts that many proxies from the server. */
+function trustedProxies(setting: false | number | string) {
+  if (typeof setting !== "number") return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildApp(
   ctx: AppContext,
   options: AppOptions = {},
@@ -96,6 +102,8 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // Off unless set: otherwise any client could name itself another address in X-Forwarded-For.
+    trustProxy: trustedProxies(ctx.config.trustProxy),
     ...(options.https ? { https: options.https } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }) as unknown as FastifyInstance;

@@ -32,3 +32,22 @@ describe("the database setting", () => {
     expect(describeConfig(load({})).join("\n")).toContain("DATABASE_URL unset: SQLite in");
   });
 });
+
+describe("the trusted proxies", () => {
+  it.each([
+    ["unset", {}, false],
+    ["off", { TRUST_PROXY: "off" }, false],
+    ["a hop count", { TRUST_PROXY: "1" }, 1],
+    ["one address", { TRUST_PROXY: "10.0.0.2" }, "10.0.0.2"],
+    ["a list", { TRUST_PROXY: "10.0.0.0/8, loopback, fd00::/8" }, "10.0.0.0/8,loopback,fd00::/8"],
+  ])("are read when %s", (_name, env, expected) => {
+    expect(load(env).trustProxy).toBe(expected);
+  });
+
+  it.each(["true", "*", "10.0.0.0/33", "proxy.example.test", "11", "10.0.0.1/8/2"])(
+    "refuse %s",
+    (value) => {
+      expect(() => load({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must/);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -15,9 +16,17 @@ export interface Config {
   tlsCert: string | null;
   tlsKey: string | null;
   sessionTtlSeconds: number;
+  /** Which proxies may say who the client is (X-Forwarded-For): none, a hop count, or a list. */
+  trustProxy: false | number | string;
   loginWindowSeconds: number;
+  /** Failures for one account from one address before each attempt waits twice as long. */
+  loginFreeFailures: number;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  signupsPerAddressPerHour: number;
+  publicKeyLookupsPerHour: number;
+  /** Password hashing jobs that may wait for a turn; more are refused with 503. */
+  scryptQueueDepth: number;
   /** log2 of the scrypt cost parameter N used for new password verifiers. */
   scryptLogN: number;
   /** Key for the decoy salts; never printed. */
@@ -44,6 +53,45 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 function text(env: Env, name: string): string | null {
   const value = env[name];
   return value === undefined || value.trim() === "" ? null : value;
+}
+
+const proxyNames = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyEntry(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^[0-9]{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: off (the default: the peer's own address counts), a number of proxy hops in
+ * front of the server, or a comma-separated list of proxy addresses and networks.
+ */
+function trustProxy(env: Env): false | number | string {
+  const value = text(env, "TRUST_PROXY")?.trim() ?? "off";
+  if (["off", "false", "0", "no"].includes(value.toLowerCase())) return false;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new Error("TRUST_PROXY must be at most 10 hops");
+    return hops;
+  }
+  const entries = value.split(",").map((entry) => entry.trim());
+  if (!entries.every(isProxyEntry)) {
+    throw new Error(
+      "TRUST_PROXY must be off, a hop count, or a comma-separated list of proxy addresses or networks (10.0.0.0/8, loopback)",
+    );
+  }
+  return entries.join(",");
+}
+
+function describeTrustProxy(value: false | number | string): string {
+  if (value === false) return "off (the peer's address counts)";
+  if (typeof value === "number") return `${value} hop${value === 1 ? "" : "s"}`;
+  return value;
 }
 
 /** The server secret comes from SERVER_SECRET, or is made once and kept in the data directory. */
@@ -96,9 +144,14 @@ export function loadConfig(env: Env = process.env): Config {
     tlsCert,
     tlsKey,
     sessionTtlSeconds: integer(env, "SESSION_TTL_SECONDS", 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    trustProxy: trustProxy(env),
     loginWindowSeconds: integer(env, "LOGIN_WINDOW_SECONDS", 15 * 60, 1, 24 * 3600),
-    loginMaxFailuresPerAccount: integer(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 10, 1, 1_000_000),
-    loginMaxFailuresPerAddress: integer(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 100, 1, 1_000_000),
+    loginFreeFailures: integer(env, "LOGIN_FREE_FAILURES", 5, 1, 1000),
+    loginMaxFailuresPerAccount: integer(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 1000, 1, 1_000_000),
+    loginMaxFailuresPerAddress: integer(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 200, 1, 1_000_000),
+    signupsPerAddressPerHour: integer(env, "SIGNUPS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
+    publicKeyLookupsPerHour: integer(env, "PUBLIC_KEY_LOOKUPS_PER_HOUR", 100, 1, 1_000_000),
+    scryptQueueDepth: integer(env, "SCRYPT_QUEUE_DEPTH", 32, 1, 10_000),
     scryptLogN: integer(env, "SCRYPT_LOG_N", 15, 10, 20),
     serverSecret: secret,
     serverSecretSource: source,
@@ -130,8 +183,13 @@ export function describeConfig(config: Config): string[] {
     `  MANIFEST_FILE=${config.manifestFile}`,
     `  TLS=${config.tlsCert === null ? "off" : `on (cert ${config.tlsCert})`}`,
     `  SESSION_TTL_SECONDS=${config.sessionTtlSeconds}`,
+    `  TRUST_PROXY=${describeTrustProxy(config.trustProxy)}`,
+    `  LOGIN_FREE_FAILURES=${config.loginFreeFailures} per account and address, then waits from 1 s doubling`,
     `  LOGIN_MAX_FAILURES_PER_ACCOUNT=${config.loginMaxFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  LOGIN_MAX_FAILURES_PER_ADDRESS=${config.loginMaxFailuresPerAddress} per ${config.loginWindowSeconds} s`,
+    `  SIGNUPS_PER_ADDRESS_PER_HOUR=${config.signupsPerAddressPerHour}`,
+    `  PUBLIC_KEY_LOOKUPS_PER_HOUR=${config.publicKeyLookupsPerHour} per account`,
+    `  SCRYPT_QUEUE_DEPTH=${config.scryptQueueDepth}`,
     `  SCRYPT_LOG_N=${config.scryptLogN}`,
     `  SERVER_SECRET ${config.serverSecretSource}`,
     ...(config.databaseUrl !== null && config.serverSecretSource !== "from the environment"

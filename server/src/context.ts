@@ -1,22 +1,22 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { FailureLimiter } from "./auth/failure-limiter.ts";
+import { AttemptGuard } from "./auth/attempt-guard.ts";
+import { HashingQueue } from "./auth/hashing-queue.ts";
 import type { Config } from "./config.ts";
 import type { Storage } from "./db/storage.ts";
 
 export interface AppContext {
   config: Config;
   storage: Storage;
-  accountFailures: FailureLimiter;
-  addressFailures: FailureLimiter;
+  attempts: AttemptGuard;
+  hashing: HashingQueue;
 }
 
 export function makeContext(config: Config, storage: Storage): AppContext {
-  const windowMs = config.loginWindowSeconds * 1000;
   return {
     config,
     storage,
-    accountFailures: new FailureLimiter(config.loginMaxFailuresPerAccount, windowMs),
-    addressFailures: new FailureLimiter(config.loginMaxFailuresPerAddress, windowMs),
+    attempts: new AttemptGuard(storage, config.serverSecret),
+    hashing: new HashingQueue(config.scryptQueueDepth),
   };
 }
 

@@ -40,6 +40,8 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** Runs one statement with `?` placeholders, for tests that change what the API cannot. */
   execute(statement: string, params?: unknown[]): Promise<void>;
+  /** Runs one query with `?` placeholders and answers its rows. */
+  query(statement: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   drop(): Promise<void>;
 }
 
@@ -64,6 +66,14 @@ export async function createTestDatabase(
           db.close();
         }
       },
+      async query(statement, params = []) {
+        const db = new Database(join(dataDir, "vault.sqlite"));
+        try {
+          return db.prepare(statement).all(...params) as Record<string, unknown>[];
+        } finally {
+          db.close();
+        }
+      },
       async drop() {},
     };
   }
@@ -72,22 +82,27 @@ export async function createTestDatabase(
   await asAdmin(postgresUrl, `CREATE DATABASE ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
+  async function query(statement: string, params: unknown[] = []) {
+    let n = 0;
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    try {
+      const result = await client.query(
+        statement.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+      return result.rows as Record<string, unknown>[];
+    } finally {
+      await client.end();
+    }
+  }
   return {
     engine: "postgres",
     env: { DATABASE_URL: url.toString() },
     async execute(statement, params = []) {
-      let n = 0;
-      const client = new pg.Client({ connectionString: url.toString() });
-      await client.connect();
-      try {
-        await client.query(
-          statement.replace(/\?/g, () => `$${++n}`),
-          params,
-        );
-      } finally {
-        await client.end();
-      }
+      await query(statement, params);
     },
+    query,
     async drop() {
       await asAdmin(postgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },

@@ -19,6 +19,8 @@ export interface TestServer {
   engine: TestEngine;
   /** Runs one SQL statement (`?` placeholders) on the server's database. */
   execute(statement: string, params?: unknown[]): Promise<void>;
+  /** Runs one query (`?` placeholders) on the server's database and answers its rows. */
+  query(statement: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 }
 
 export interface TestServerOptions {
@@ -43,6 +45,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     STATIC_DIR: join(dataDir, "no-client"),
     // Test files run side by side on one PostgreSQL server: stay well under its connection cap.
     DATABASE_POOL_SIZE: "4",
+    // Every test account signs up from 127.0.0.1.
+    SIGNUPS_PER_ADDRESS_PER_HOUR: "1000000",
     ...database.env,
     ...options.env,
   };
@@ -90,6 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     engine: database.engine,
     execute: (statement, params) => database.execute(statement, params),
+    query: (statement, params) => database.query(statement, params),
   };
   return handle;
 }

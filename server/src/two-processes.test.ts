@@ -23,6 +23,8 @@ beforeAll(async () => {
     STATIC_DIR: join(dataDir, "no-client"),
     SERVER_SECRET: randomBytes(32).toString("hex"),
     LOG_LEVEL: "warn",
+    SIGNUPS_PER_ADDRESS_PER_HOUR: "1000000",
+    LOGIN_FREE_FAILURES: "3",
     ...database.env,
   };
   processes = await Promise.all([startServerProcess(env), startServerProcess(env)]);
@@ -131,5 +133,18 @@ describe("two server processes on one database", () => {
       through(1, null).post("api/auth.php?action=login", body),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+  });
+
+  it("count failed sign-ins together: a burst through both is held to one limit", async () => {
+    const account = await createAccount(urlOf(0), "guessed");
+    const body = { email: account.email, password_hash: loginHash("guess", account.authSalt) };
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        through(i % 2, null).post("api/auth.php?action=login", body),
+      ),
+    );
+    const verified = answers.filter((a) => a.status === 401).length;
+    expect(verified).toBe(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(37);
   });
 });

@@ -27,6 +27,9 @@ function startServer(): Promise<ServerProcess> {
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-client"),
     LOG_LEVEL: "warn",
+    // Every client signs up from 127.0.0.1, all at once.
+    SIGNUPS_PER_ADDRESS_PER_HOUR: "1000000",
+    SCRYPT_QUEUE_DEPTH: "1000",
     // SQLite in the data directory, unless a PostgreSQL database is named for this run.
     DATABASE_URL: process.env.STRESS_DATABASE_URL ?? "",
   });

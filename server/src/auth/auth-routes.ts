@@ -4,9 +4,16 @@ import type { ActionTable, AppContext } from "../context.ts";
 import { EmailTakenError, emailKey, type User } from "../db/storage.ts";
 import { checkBody, HttpError } from "../http-error.ts";
 import { email, fixedHex, KiB, text, visibleText } from "../schemas.ts";
+import type { NamedAllowance } from "./attempt-guard.ts";
 import { currentUser } from "./current-user.ts";
 import { verifyMfaCode } from "./mfa.ts";
-import { burnVerifierTime, checkVerifier, makeVerifier } from "./password-verifier.ts";
+import {
+  burnVerifierTime,
+  checkVerifier,
+  makeVerifier,
+  verifierCost,
+} from "./password-verifier.ts";
+import { signInAllowances, signUpAllowances, tooManyAttempts } from "./request-limits.ts";
 import { clearSessionCookie, sessionIdOf, setSessionCookie } from "./session-cookie.ts";
 import { endSession, newSession, startSession } from "./sessions.ts";
 
@@ -131,23 +138,41 @@ async function signInAs(
   setSessionCookie(request, reply, ctx.config, id);
 }
 
-function tooManyAttempts(waitMs: number): HttpError {
-  const seconds = Math.ceil(waitMs / 1000);
-  const minutes = Math.ceil(seconds / 60);
-  return new HttpError(
-    429,
-    `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
-    { "retry-after": String(seconds) },
-  );
-}
-
 export function authActions(ctx: AppContext): ActionTable {
   const { storage, config } = ctx;
 
-  function failSignIn(accountKey: string, addressKey: string, message: string): never {
-    ctx.accountFailures.fail(accountKey);
-    ctx.addressFailures.fail(addressKey);
-    throw new HttpError(401, message);
+  /** Gives counted attempts back; a failure to do so must not hide the request's own answer. */
+  async function giveBack(
+    request: FastifyRequest,
+    allowances: NamedAllowance[],
+    why: "undo" | "success",
+  ): Promise<void> {
+    await ctx.attempts.giveBack(allowances, why).catch((error: unknown) => {
+      request.log.error({ err: error }, "could not give an attempt back");
+    });
+  }
+
+  /** A verifier made at an older cost is made again at today's, once the password is known. */
+  async function upgradeVerifier(request: FastifyRequest, user: User, loginHash: string) {
+    if (verifierCost(user.passwordVerifier) === config.scryptLogN) return;
+    try {
+      const verifier = await ctx.hashing.run("sign-in", () =>
+        makeVerifier(loginHash, config.scryptLogN),
+      );
+      await storage.setPasswordVerifier(user.id, verifier);
+    } catch (error) {
+      // Kept as it is; the next sign-in tries again.
+      request.log.warn({ err: error }, "could not upgrade a password verifier");
+    }
+  }
+
+  /** Checks the login hash; for an unknown e-mail, spends the same time and answers false. */
+  function passwordMatches(user: User | null, loginHash: string): Promise<boolean> {
+    return ctx.hashing.run("sign-in", async () => {
+      if (user !== null) return checkVerifier(loginHash, user.passwordVerifier);
+      await burnVerifierTime(loginHash, config.scryptLogN);
+      return false;
+    });
   }
 
   return {
@@ -167,68 +192,87 @@ export function authActions(ctx: AppContext): ActionTable {
       if (!isKeyEnvelope(body.encrypted_private_key)) {
         throw new HttpError(400, "Invalid encrypted private key");
       }
-      if ((await storage.findUserByEmail(body.email)) !== null) {
-        throw new HttpError(409, "Email already registered");
-      }
-      const passwordVerifier = await makeVerifier(body.password_hash, config.scryptLogN);
-      // The account and its first session are written together: no account without a way in.
-      const session = newSession(config.sessionTtlSeconds);
-      let id: number;
+      const limits = signUpAllowances(config, request.ip);
+      const wait = await ctx.attempts.take(limits);
+      if (wait > 0) throw tooManyAttempts("sign-up", wait);
+      // Every sign-up that was looked at counts, a taken e-mail too; only one the server could
+      // not get to is given back.
+      let counted = false;
       try {
-        id = await storage.createUser(
-          {
-            email: body.email,
-            username: body.username,
-            passwordVerifier,
-            authSalt: body.auth_salt,
-            masterSalt: body.master_salt,
-            publicKey: body.public_key,
-            encryptedPrivateKey: body.encrypted_private_key,
-          },
-          session.stored,
+        if ((await storage.findUserByEmail(body.email)) !== null) {
+          counted = true;
+          throw new HttpError(409, "Email already registered");
+        }
+        const passwordVerifier = await ctx.hashing.run("sign-up", () =>
+          makeVerifier(body.password_hash, config.scryptLogN),
         );
-      } catch (error) {
-        if (error instanceof EmailTakenError) throw new HttpError(409, error.message);
-        throw error;
+        // The account and its first session are written together: no account without a way in.
+        const session = newSession(config.sessionTtlSeconds);
+        let id: number;
+        try {
+          id = await storage.createUser(
+            {
+              email: body.email,
+              username: body.username,
+              passwordVerifier,
+              authSalt: body.auth_salt,
+              masterSalt: body.master_salt,
+              publicKey: body.public_key,
+              encryptedPrivateKey: body.encrypted_private_key,
+            },
+            session.stored,
+          );
+        } catch (error) {
+          if (error instanceof EmailTakenError) {
+            counted = true;
+            throw new HttpError(409, error.message);
+          }
+          throw error;
+        }
+        counted = true;
+        await endSession(storage, sessionIdOf(request, config));
+        setSessionCookie(request, reply, config, session.id);
+        request.log.info({ userId: id }, "account created");
+        return { success: true, id };
+      } finally {
+        if (!counted) await giveBack(request, limits, "undo");
       }
-      await endSession(storage, sessionIdOf(request, config));
-      setSessionCookie(request, reply, config, session.id);
-      request.log.info({ userId: id }, "account created");
-      return { success: true, id };
     },
 
     "POST login": async (request, reply) => {
       const body = checkBody<LoginBody>(request, loginSchema);
-      const accountKey = emailKey(body.email);
-      const addressKey = request.ip;
-      const wait = Math.max(
-        ctx.accountFailures.blockedFor(accountKey),
-        ctx.addressFailures.blockedFor(addressKey),
-      );
-      if (wait > 0) throw tooManyAttempts(wait);
-
-      const user = await storage.findUserByEmail(body.email);
-      if (user === null) {
-        await burnVerifierTime(body.password_hash, config.scryptLogN);
-        failSignIn(accountKey, addressKey, "Invalid credentials");
-      }
-      if (!(await checkVerifier(body.password_hash, user.passwordVerifier))) {
-        failSignIn(accountKey, addressKey, "Invalid credentials");
-      }
-      if (user.mfaSecret !== null) {
-        const code = (body.mfa_code ?? "").replace(/\s/g, "");
-        if (code === "") {
-          reply.code(401);
-          return { mfa_required: true };
+      const limits = signInAllowances(config, body.email, request.ip);
+      // Counted before anything slow is awaited, so attempts sent at once are held to the limit.
+      const wait = await ctx.attempts.take(limits);
+      if (wait > 0) throw tooManyAttempts("sign-in", wait);
+      // A failure stays counted; a right password gives its attempt back; an attempt the server
+      // could not check (busy, or an error) is given back as if never made.
+      let outcome: "failure" | "success" | "undo" = "undo";
+      try {
+        const user = await storage.findUserByEmail(body.email);
+        if (!(await passwordMatches(user, body.password_hash)) || user === null) {
+          outcome = "failure";
+          throw new HttpError(401, "Invalid credentials");
         }
-        if (!(await verifyMfaCode(storage, user, code))) {
-          failSignIn(accountKey, addressKey, "Invalid MFA code");
+        if (user.mfaSecret !== null) {
+          const code = (body.mfa_code ?? "").replace(/\s/g, "");
+          if (code === "") {
+            reply.code(401);
+            return { mfa_required: true };
+          }
+          if (!(await verifyMfaCode(storage, user, code))) {
+            outcome = "failure";
+            throw new HttpError(401, "Invalid MFA code");
+          }
         }
+        outcome = "success";
+        await upgradeVerifier(request, user, body.password_hash);
+        await signInAs(ctx, request, reply, user.id);
+        request.log.info({ userId: user.id }, "signed in");
+        return { success: true, ...userFields(user) };
+      } finally {
+        if (outcome !== "failure") await giveBack(request, limits, outcome);
       }
-      ctx.accountFailures.clear(accountKey);
-      await signInAs(ctx, request, reply, user.id);
-      request.log.info({ userId: user.id }, "signed in");
-      return { success: true, ...userFields(user) };
     },
 
     "GET check": async (request) => {

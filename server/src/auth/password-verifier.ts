@@ -36,6 +36,13 @@ export async function checkVerifier(loginHash: string, verifier: string): Promis
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
+/** The cost (log2 of N) a stored verifier was made with; null when it cannot be read. */
+export function verifierCost(verifier: string): number | null {
+  const [kind, logNText] = verifier.split("$");
+  const logN = Number(logNText);
+  return kind === "scrypt" && Number.isInteger(logN) ? logN : null;
+}
+
 let dummy: { logN: number; verifier: Promise<string> } | null = null;
 
 /** Spends the same time as a real check, for e-mails without an account. */

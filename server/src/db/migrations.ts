@@ -123,4 +123,22 @@ export const migrations: Migration[] = [
     sql: (engine) =>
       `ALTER TABLE users ADD COLUMN vault_version ${dialects[engine].int} NOT NULL DEFAULT 0;`,
   },
+  {
+    version: 3,
+    name: "attempt counters",
+    // Keys are keyed hashes of what they count (an account, an address), never the e-mail or
+    // the address itself.
+    sql: (engine) => {
+      const t = dialects[engine];
+      return `
+      CREATE TABLE attempt_counters (
+        key TEXT PRIMARY KEY,
+        count ${t.int} NOT NULL,
+        since_at ${t.int} NOT NULL,
+        last_at ${t.int} NOT NULL
+      )${t.withoutRowid};
+      CREATE INDEX attempt_counters_last ON attempt_counters(last_at);
+    `;
+    },
+  },
 ];

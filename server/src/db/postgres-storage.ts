@@ -2,6 +2,8 @@ import pg from "pg";
 import { migrations } from "./migrations.ts";
 import {
   type Access,
+  type Counter,
+  type CounterDecision,
   EmailTakenError,
   emailKey,
   type FolderAccess,
@@ -60,6 +62,10 @@ const sql = {
     text: `INSERT INTO users (email, email_key, username, password_verifier, auth_salt,
              master_salt, public_key, encrypted_private_key, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+  },
+  setVerifier: {
+    name: "set-verifier",
+    text: "UPDATE users SET password_verifier = $1 WHERE id = $2",
   },
   setMfa: {
     name: "set-mfa",
@@ -238,6 +244,31 @@ const sql = {
     text: `DELETE FROM favorites WHERE user_id = $1
              AND record_id IN (SELECT id FROM records WHERE vault_id = $2)`,
   },
+  // Rows for keys never counted yet, so that every key has a row to lock. A row of zeroes
+  // reads as a counter whose window is long past.
+  seedCounters: {
+    name: "seed-counters",
+    text: `INSERT INTO attempt_counters (key, count, since_at, last_at)
+           SELECT key, 0, 0, 0 FROM unnest($1::text[]) AS key ORDER BY key
+           ON CONFLICT (key) DO NOTHING`,
+  },
+  lockCounters: {
+    name: "lock-counters",
+    text: `SELECT key, count, since_at, last_at FROM attempt_counters
+           WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
+  },
+  putCounters: {
+    name: "put-counters",
+    text: `UPDATE attempt_counters c
+           SET count = v.count, since_at = v.since_at, last_at = v.last_at
+           FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
+             AS v(key, count, since_at, last_at)
+           WHERE c.key = v.key`,
+  },
+  deleteCountersBefore: {
+    name: "delete-counters-before",
+    text: "DELETE FROM attempt_counters WHERE last_at < $1 AND since_at < $1",
+  },
 } as const;
 
 type Statement = { name: string; text: string };
@@ -361,6 +392,10 @@ export class PostgresStorage implements Storage {
       if ((error as { code?: string }).code === uniqueViolation) throw new EmailTakenError();
       throw error;
     }
+  }
+
+  async setPasswordVerifier(userId: number, verifier: string): Promise<void> {
+    await run(this.pool, sql.setVerifier, [verifier, userId]);
   }
 
   async setMfaSecret(userId: number, secret: string | null): Promise<void> {
@@ -557,6 +592,38 @@ export class PostgresStorage implements Storage {
       await run(client, sql.bumpUser, [recipientId, Date.now()]);
       return true;
     });
+  }
+
+  async withCounters<T>(keys: string[], decide: CounterDecision<T>): Promise<T> {
+    // Locked in key order, so two requests that share keys never wait on each other in a ring.
+    const sorted = [...new Set(keys)].sort();
+    return this.transaction(async (client) => {
+      await run(client, sql.seedCounters, [sorted]);
+      const { rows } = await run<{ key: string; count: number; since_at: number; last_at: number }>(
+        client,
+        sql.lockCounters,
+        [sorted],
+      );
+      const stored = new Map<string, Counter>();
+      for (const row of rows) {
+        stored.set(row.key, { count: row.count, since: row.since_at, last: row.last_at });
+      }
+      const { changed, result } = decide(stored);
+      if (changed.size > 0) {
+        const entries = [...changed];
+        await run(client, sql.putCounters, [
+          entries.map(([key]) => key),
+          entries.map(([, c]) => c.count),
+          entries.map(([, c]) => c.since),
+          entries.map(([, c]) => c.last),
+        ]);
+      }
+      return result;
+    });
+  }
+
+  async deleteCountersBefore(time: number): Promise<void> {
+    await run(this.pool, sql.deleteCountersBefore, [time]);
   }
 
   async close(): Promise<void> {

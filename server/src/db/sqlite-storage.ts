@@ -3,6 +3,8 @@ import Database from "better-sqlite3";
 import { migrations } from "./migrations.ts";
 import {
   type Access,
+  type Counter,
+  type CounterDecision,
   EmailTakenError,
   emailKey,
   type FolderAccess,
@@ -75,6 +77,7 @@ export class SqliteStorage implements Storage {
          VALUES (@email, @emailKey, @username, @passwordVerifier, @authSalt, @masterSalt,
            @publicKey, @encryptedPrivateKey, @now)`,
       ),
+      setVerifier: db.prepare("UPDATE users SET password_verifier = ? WHERE id = ?"),
       setMfa: db.prepare("UPDATE users SET mfa_secret = ?, mfa_last_counter = NULL WHERE id = ?"),
       setMfaCounter: db.prepare(
         `UPDATE users SET mfa_last_counter = @counter
@@ -220,6 +223,18 @@ export class SqliteStorage implements Storage {
            permission = excluded.permission, can_clone = excluded.can_clone`,
       ),
       deleteShare: db.prepare("DELETE FROM shares WHERE vault_id = ? AND recipient_id = ?"),
+      counter: db.prepare<[string], { count: number; since_at: number; last_at: number }>(
+        "SELECT count, since_at, last_at FROM attempt_counters WHERE key = ?",
+      ),
+      putCounter: db.prepare(
+        `INSERT INTO attempt_counters (key, count, since_at, last_at)
+         VALUES (@key, @count, @since, @last)
+         ON CONFLICT (key) DO UPDATE SET count = excluded.count, since_at = excluded.since_at,
+           last_at = excluded.last_at`,
+      ),
+      deleteCountersBefore: db.prepare(
+        "DELETE FROM attempt_counters WHERE last_at < @time AND since_at < @time",
+      ),
       dropRecipientFavoritesOfFolder: db.prepare(
         `DELETE FROM favorites WHERE user_id = ?
            AND record_id IN (SELECT id FROM records WHERE vault_id = ?)`,
@@ -252,6 +267,10 @@ export class SqliteStorage implements Storage {
       }
       throw error;
     }
+  }
+
+  async setPasswordVerifier(userId: number, verifier: string): Promise<void> {
+    this.q.setVerifier.run(verifier, userId);
   }
 
   async setMfaSecret(userId: number, secret: string | null): Promise<void> {
@@ -402,6 +421,28 @@ export class SqliteStorage implements Storage {
       }
       return removed;
     })();
+  }
+
+  async withCounters<T>(keys: string[], decide: CounterDecision<T>): Promise<T> {
+    // Immediate: the write lock is held from the first read, also against other processes.
+    return this.db
+      .transaction(() => {
+        const stored = new Map<string, Counter>();
+        for (const key of keys) {
+          const row = this.q.counter.get(key);
+          if (row) stored.set(key, { count: row.count, since: row.since_at, last: row.last_at });
+        }
+        const { changed, result } = decide(stored);
+        for (const [key, c] of changed) {
+          this.q.putCounter.run({ key, count: c.count, since: c.since, last: c.last });
+        }
+        return result;
+      })
+      .immediate();
+  }
+
+  async deleteCountersBefore(time: number): Promise<void> {
+    this.q.deleteCountersBefore.run({ time });
   }
 
   async close(): Promise<void> {

@@ -120,6 +120,22 @@ export interface NewSession {
   expiresAt: number;
 }
 
+/** What is counted per key of an allowance (of sign-in attempts, sign-ups, look-ups). */
+export interface Counter {
+  /** Attempts counted: failures, and attempts still being checked. */
+  count: number;
+  /** When the current window began. */
+  since: number;
+  /** When the last attempt was counted. */
+  last: number;
+}
+
+/** Answers the counters to store (by key) and a result for the caller. */
+export type CounterDecision<T> = (stored: Map<string, Counter>) => {
+  changed: Map<string, Counter>;
+  result: T;
+};
+
 /** Every method answers a promise, so an implementation may talk to a database server. */
 export interface Storage {
   findUserByEmail(email: string): Promise<User | null>;
@@ -130,6 +146,7 @@ export interface Storage {
    */
   createUser(user: NewUser, session: NewSession): Promise<number>;
   setMfaSecret(userId: number, secret: string | null): Promise<void>;
+  setPasswordVerifier(userId: number, verifier: string): Promise<void>;
   /**
    * Records the last TOTP counter used, so a code cannot be replayed. Answers false when this
    * counter or a later one was recorded first (by a concurrent sign-in).
@@ -177,6 +194,14 @@ export interface Storage {
   upsertShare(share: NewShare): Promise<void>;
   /** Answers false when there was no such share. */
   deleteShare(vaultId: number, recipientId: number): Promise<boolean>;
+
+  /**
+   * Reads the counters of these keys (those never counted are absent), and stores what `decide`
+   * answers, as one step that no other request or process can come between.
+   */
+  withCounters<T>(keys: string[], decide: CounterDecision<T>): Promise<T>;
+  /** Forgets counters untouched since this time. */
+  deleteCountersBefore(time: number): Promise<void>;
 
   close(): Promise<void>;
 }

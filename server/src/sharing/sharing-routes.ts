@@ -1,4 +1,5 @@
 import { requireUser } from "../auth/current-user.ts";
+import { lookupAllowances, tooManyAttempts } from "../auth/request-limits.ts";
 import type { ActionTable, AppContext } from "../context.ts";
 import type { Permission } from "../db/storage.ts";
 import { checkBody, HttpError, queryText } from "../http-error.ts";
@@ -40,7 +41,13 @@ export function sharingActions(ctx: AppContext): ActionTable {
     if (folder === null || folder.access !== "owner") throw new HttpError(404, "Folder not found");
   }
 
-  async function recipient(address: string) {
+  /**
+   * Finds a user by e-mail for a signed-in user. Every look-up counts, found or not: they tell
+   * who has an account, so no one may run through a list of addresses.
+   */
+  async function recipient(userId: number, address: string) {
+    const wait = await ctx.attempts.take(lookupAllowances(ctx.config, userId));
+    if (wait > 0) throw tooManyAttempts("look-up", wait);
     const user = await storage.findUserByEmail(address);
     if (user === null) throw new HttpError(404, "User not found");
     return user;
@@ -51,8 +58,9 @@ export function sharingActions(ctx: AppContext): ActionTable {
       await storage.listIncomingShares((await requireUser(ctx, request)).id),
 
     "GET public_key": async (request) => {
-      await requireUser(ctx, request);
-      return { public_key: (await recipient(queryText(request, "email"))).publicKey };
+      const user = await requireUser(ctx, request);
+      const email = queryText(request, "email");
+      return { public_key: (await recipient(user.id, email)).publicKey };
     },
 
     "POST share": async (request) => {
@@ -60,7 +68,7 @@ export function sharingActions(ctx: AppContext): ActionTable {
       const body = checkBody<ShareBody>(request, shareSchema);
       const vaultId = Number(body.vault_id);
       await ownFolder(user.id, vaultId);
-      const to = await recipient(body.email);
+      const to = await recipient(user.id, body.email);
       if (to.id === user.id) throw new HttpError(400, "A folder cannot be shared with its owner");
       await storage.upsertShare({
         vaultId,
@@ -77,8 +85,10 @@ export function sharingActions(ctx: AppContext): ActionTable {
       const body = checkBody<{ vault_id: number | string; email: string }>(request, revokeSchema);
       const vaultId = Number(body.vault_id);
       await ownFolder(user.id, vaultId);
-      const to = await recipient(body.email);
-      if (!(await storage.deleteShare(vaultId, to.id))) {
+      // An unknown e-mail answers like a share that does not exist: revoking is no way to learn
+      // who has an account.
+      const to = await storage.findUserByEmail(body.email);
+      if (to === null || !(await storage.deleteShare(vaultId, to.id))) {
         throw new HttpError(404, "Share not found");
       }
       return { success: true };

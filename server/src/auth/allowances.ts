@@ -1,0 +1,84 @@
+// How many attempts a key (an account, an address, the pair of both) may still make. The
+// counters live in the database, so that server processes sharing it agree, and an attempt is
+// counted when it starts, in the same step that checks it: attempts made at the same moment are
+// counted like attempts made one after the other.
+
+import type { Counter } from "../db/storage.ts";
+
+export type Allowance =
+  /** At most `max` attempts in a window that starts with the first. */
+  | { key: string; kind: "ceiling"; max: number; windowMs: number }
+  /**
+   * `free` attempts at once, then each one more waits twice as long as the one before (from 1 s
+   * up to the window); forgotten after a window without attempts.
+   */
+  | { key: string; kind: "delay"; free: number; windowMs: number };
+
+export const firstDelayMs = 1000;
+
+function fresh(now: number): Counter {
+  return { count: 0, since: now, last: now };
+}
+
+/** The counter as it stands now: a counter whose window has passed starts again. */
+export function currentCounter(
+  allowance: Allowance,
+  counter: Counter | undefined,
+  now: number,
+): Counter {
+  if (counter === undefined) return fresh(now);
+  const from = allowance.kind === "ceiling" ? counter.since : counter.last;
+  return now - from >= allowance.windowMs ? fresh(now) : counter;
+}
+
+/** Milliseconds until this allowance admits another attempt; 0 when it admits one now. */
+export function waitMs(allowance: Allowance, counter: Counter, now: number): number {
+  if (allowance.kind === "ceiling") {
+    return counter.count < allowance.max
+      ? 0
+      : Math.max(1, counter.since + allowance.windowMs - now);
+  }
+  if (counter.count < allowance.free) return 0;
+  const steps = Math.min(counter.count - allowance.free, 40);
+  const delay = Math.min(firstDelayMs * 2 ** steps, allowance.windowMs);
+  return Math.max(0, counter.last + delay - now);
+}
+
+/**
+ * Counts one attempt against every allowance, or against none: answers the counters to store
+ * and 0, or nothing to store and the longest wait.
+ */
+export function takeAttempt(
+  allowances: Allowance[],
+  stored: Map<string, Counter>,
+  now: number,
+): { wait: number; changed: Map<string, Counter> } {
+  const current = allowances.map((a) => currentCounter(a, stored.get(a.key), now));
+  const wait = Math.max(0, ...allowances.map((a, i) => waitMs(a, current[i] as Counter, now)));
+  if (wait > 0) return { wait, changed: new Map() };
+  const changed = new Map<string, Counter>();
+  allowances.forEach((a, i) => {
+    const counter = current[i] as Counter;
+    changed.set(a.key, { ...counter, count: counter.count + 1, last: now });
+  });
+  return { wait: 0, changed };
+}
+
+/**
+ * Gives a counted attempt back: "undo" for one that was never checked (the server was busy);
+ * "success" for a right password, which also lets the growing delay start again from nothing.
+ */
+export function giveBack(
+  allowances: Allowance[],
+  stored: Map<string, Counter>,
+  now: number,
+  why: "undo" | "success",
+): Map<string, Counter> {
+  const changed = new Map<string, Counter>();
+  for (const a of allowances) {
+    const counter = currentCounter(a, stored.get(a.key), now);
+    const count = why === "success" && a.kind === "delay" ? 0 : Math.max(0, counter.count - 1);
+    changed.set(a.key, { ...counter, count });
+  }
+  return changed;
+}
