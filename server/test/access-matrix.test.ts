@@ -237,6 +237,22 @@ function refusals(): Row[] {
     () => ({ vault_id: i.bobFolder, email: alice.email }),
     404,
   ]);
+  // Leaving is for a share of one's own: not another user's folder, nor one's own folder.
+  for (const [actor, folder] of [
+    ["bob", () => i.aliceFolder],
+    ["bob", () => i.bobFolder],
+    ["alice", () => i.bobFolder],
+    ["alice", () => i.viewFolder],
+    ["alice", () => i.editFolder],
+  ] as const) {
+    rows.push([
+      actor,
+      "POST",
+      () => "api/sharing.php?action=leave",
+      () => ({ vault_id: folder() }),
+      404,
+    ]);
+  }
   return rows;
 }
 

@@ -221,7 +221,7 @@ const sql = {
 
   listIncoming: {
     name: "list-incoming",
-    text: `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key, u.username AS shared_by,
+    text: `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key, u.email AS shared_by,
              s.permission, s.can_clone
            FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
            WHERE s.recipient_id = $1 ORDER BY v.id`,

@@ -209,7 +209,7 @@ export class SqliteStorage implements Storage {
         [number],
         Omit<IncomingShareView, "can_clone"> & { can_clone: number }
       >(
-        `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key, u.username AS shared_by,
+        `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key, u.email AS shared_by,
            s.permission, s.can_clone
          FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
          WHERE s.recipient_id = ? ORDER BY v.id`,

@@ -71,6 +71,7 @@ export interface IncomingShareView {
   id: number;
   vault_name: string;
   encrypted_vault_key: string;
+  /** The sharer's account e-mail: unlike a user name, not a text the sharer picks at will. */
   shared_by: string;
   permission: Permission;
   can_clone: boolean;

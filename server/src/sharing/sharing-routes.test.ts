@@ -59,7 +59,7 @@ describe("sharing a folder", () => {
         id: folder,
         vault_name: "Shared",
         encrypted_vault_key: wrappedKey,
-        shared_by: owner.email.split("@")[0],
+        shared_by: owner.email,
         permission: "view",
         can_clone: true,
       },
@@ -183,6 +183,52 @@ describe("sharing a folder", () => {
     });
     expect(twice.status).toBe(404);
     expect(await list(owner)).toHaveLength(1);
+  });
+
+  it("leaving ends the recipient's own share only, and the owner sees one share fewer", async () => {
+    const { owner, friend, folder, record, wrappedKey } = await shareFolder("edit");
+    const other = await createAccount(base, "other");
+    await owner.client.post("api/sharing.php?action=share", {
+      vault_id: folder,
+      email: other.email,
+      encrypted_vault_key: wrappedKey,
+      permission: "view",
+    });
+    await friend.client.patch(`api/vault.php?action=toggle_favorite&id=${record}`, {});
+    const shareCount = async () =>
+      (await owner.client.get("api/vault.php?action=get_groups")).json[0].share_count;
+    expect(await shareCount()).toBe(2);
+
+    const leave = await friend.client.post("api/sharing.php?action=leave", { vault_id: folder });
+    expect(leave.json).toEqual({ success: true });
+    expect(await incoming(friend)).toEqual([]);
+    expect(await list(friend)).toEqual([]);
+    expect(await shareCount()).toBe(1);
+    expect(await incoming(other)).toHaveLength(1);
+    expect(await list(owner)).toEqual([expect.objectContaining({ id: record })]);
+
+    const cases: Array<[string, Account, unknown, number, string]> = [
+      ["a share already left", friend, { vault_id: folder }, 404, "Share not found"],
+      ["the owner's own folder", owner, { vault_id: folder }, 404, "Share not found"],
+      ["a folder that does not exist", friend, { vault_id: 999_999 }, 404, "Share not found"],
+      ["no folder id", friend, {}, 400, "Missing field: vault_id"],
+      ["an id that is not one", friend, { vault_id: "x" }, 400, "Invalid field: vault_id"],
+    ];
+    for (const [name, who, body, status, error] of cases) {
+      const answer = await who.client.post("api/sharing.php?action=leave", body);
+      expect([name, answer.status, answer.json]).toEqual([name, status, { error }]);
+    }
+    expect(await shareCount()).toBe(1);
+    // Shared again, it comes back.
+    await owner.client.post("api/sharing.php?action=share", {
+      vault_id: folder,
+      email: friend.email,
+      encrypted_vault_key: wrappedKey,
+      permission: "view",
+    });
+    expect(await list(friend)).toEqual([
+      expect.objectContaining({ id: record, is_favorite: false }),
+    ]);
   });
 
   it("deleting the folder removes its shares and keeps the records with the owner", async () => {

@@ -18,6 +18,12 @@ const shareSchema = {
   },
 };
 
+const leaveSchema = {
+  type: "object",
+  required: ["vault_id"],
+  properties: { vault_id: requiredId },
+};
+
 const revokeSchema = {
   type: "object",
   required: ["vault_id", "email"],
@@ -77,6 +83,16 @@ export function sharingActions(ctx: AppContext): ActionTable {
         permission: body.permission,
         canClone: readFlag(body.can_clone),
       });
+      return { success: true };
+    },
+
+    /** The recipient's way out of a folder someone shared with them. */
+    "POST leave": async (request) => {
+      const user = await requireUser(ctx, request);
+      const body = checkBody<{ vault_id: number | string }>(request, leaveSchema);
+      if (!(await storage.deleteShare(Number(body.vault_id), user.id))) {
+        throw new HttpError(404, "Share not found");
+      }
       return { success: true };
     },
 
