@@ -34,7 +34,7 @@ export interface HealthProgress {
 }
 
 export interface AssessOptions {
-  /** Asked between slices of work; false stops the check (the vault was locked or reloaded). */
+  /** Asked before each record; false stops the check (the vault was locked or reloaded). */
   isCurrent?: () => boolean;
   onProgress?: (progress: HealthProgress) => void;
   /** Milliseconds of estimating before the event loop gets a turn. */
@@ -82,9 +82,9 @@ export async function assessPasswordHealth<R extends HealthRecord>(
     if (Date.now() - sliceStart >= sliceMs) {
       onProgress?.({ done: index, total });
       await yieldToLoop();
-      if (!isCurrent()) throw new HealthCheckStopped();
       sliceStart = Date.now();
     }
+    if (!isCurrent()) throw new HealthCheckStopped();
     const record = records[index] as R;
     const password = record.password;
     if (password === null || password === "") continue;

@@ -7,6 +7,7 @@ import { runBounded } from "../core/run-bounded.ts";
 import { GroupModel } from "../models/group-model.ts";
 import { PasswordModel } from "../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
+import { PasswordHealthCheck } from "./password-health-check.ts";
 import { fetchRecordList, type RecordListCopy } from "./record-list-fetch.ts";
 import { openRecords, PlaintextCache } from "./record-opening.ts";
 import { filterPasswords } from "./vault-filter.ts";
@@ -64,6 +65,8 @@ export class VaultProvider extends ChangeNotifier {
   private plaintexts = new PlaintextCache();
   /** Grows at every reset, so that answers for the previous account are dropped. */
   private generation = 0;
+  /** Weak, reused and unreadable passwords among `passwords`, checked on this device. */
+  readonly health = new PasswordHealthCheck(() => this._passwords);
 
   constructor(options: VaultProviderOptions = {}) {
     super();
@@ -134,6 +137,7 @@ export class VaultProvider extends ChangeNotifier {
     this.lastRecordList = null;
     this.plaintexts = new PlaintextCache();
     this.generation += 1;
+    this.health.clear();
     this.notifyListeners();
   }
 

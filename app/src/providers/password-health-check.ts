@@ -1,0 +1,77 @@
+import { ChangeNotifier } from "../core/change-notifier.ts";
+import { errorText } from "../core/errors.ts";
+import {
+  assessPasswordHealth,
+  HealthCheckStopped,
+  type HealthReport,
+} from "../core/password-health.ts";
+import { loadStrengthEstimator, type StrengthEstimator } from "../core/password-strength.ts";
+import type { PasswordModel } from "../models/password-model.ts";
+
+export type HealthState =
+  | { status: "idle" }
+  | { status: "checking"; done: number; total: number }
+  | { status: "done"; report: HealthReport<PasswordModel> }
+  | { status: "failed"; message: string };
+
+const IDLE: HealthState = { status: "idle" };
+
+/**
+ * The health of the vault's opened passwords (weak, reused, unreadable), worked out on this
+ * device from the records in memory and never sent anywhere. One check runs per loaded list:
+ * a reload, a lock or a logout replaces the list, and the old report is dropped with it.
+ */
+export class PasswordHealthCheck extends ChangeNotifier {
+  private checkedList: readonly PasswordModel[] | null = null;
+  private _state: HealthState = IDLE;
+
+  constructor(
+    private readonly records: () => readonly PasswordModel[],
+    private readonly loadEstimator: () => Promise<StrengthEstimator> = loadStrengthEstimator,
+  ) {
+    super();
+  }
+
+  /** What is known about the current records; idle until `refresh` runs for them. */
+  get state(): HealthState {
+    return this.checkedList === this.records() ? this._state : IDLE;
+  }
+
+  /** Checks the current records, unless this same list is checked or being checked already. */
+  refresh(): void {
+    const list = this.records();
+    if (list === this.checkedList && this._state.status !== "failed") return;
+    this.checkedList = list;
+    void this.run(list);
+  }
+
+  /** Drops the report and stops a running check (the records are about to be forgotten). */
+  clear(): void {
+    this.checkedList = null;
+    this._state = IDLE;
+    this.notifyListeners();
+  }
+
+  private async run(list: readonly PasswordModel[]): Promise<void> {
+    const isCurrent = () => this.checkedList === list && this.records() === list;
+    this.publish(list, { status: "checking", done: 0, total: list.length });
+    try {
+      const estimate = await this.loadEstimator();
+      if (!isCurrent()) return;
+      const report = await assessPasswordHealth(list, estimate, {
+        isCurrent,
+        onProgress: ({ done, total }) => this.publish(list, { status: "checking", done, total }),
+      });
+      this.publish(list, { status: "done", report });
+    } catch (err) {
+      if (err instanceof HealthCheckStopped) return;
+      this.publish(list, { status: "failed", message: errorText(err) });
+    }
+  }
+
+  private publish(list: readonly PasswordModel[], state: HealthState): void {
+    if (this.checkedList !== list) return;
+    this._state = state;
+    this.notifyListeners();
+  }
+}
