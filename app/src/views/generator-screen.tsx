@@ -1,7 +1,13 @@
 import * as Slider from "@radix-ui/react-slider";
-import * as Switch from "@radix-ui/react-switch";
 import { Copy, RefreshCw } from "lucide-react";
-import { useCallback, useId, useState } from "react";
+import { useCallback, useState } from "react";
+import {
+  DEFAULT_PASSPHRASE,
+  generatePassphrase,
+  type PassphraseOptions as PhraseOptions,
+  passphraseEntropyBits,
+  passphraseStrength,
+} from "../core/passphrase-generator.ts";
 import {
   type GeneratorOptions,
   generatePassword,
@@ -12,6 +18,9 @@ import { AppTheme, palette, white } from "../core/theme.ts";
 import { GlassCard } from "./components/glass-card.tsx";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { showSuccess } from "./components/toast.ts";
+import { type GeneratorMode, GeneratorModeSwitch } from "./generator-mode-switch.tsx";
+import { GeneratorSwitchRow } from "./generator-switch-row.tsx";
+import { PassphraseOptions } from "./passphrase-options.tsx";
 import { copySecret, haptics } from "./secret-clipboard.ts";
 
 const MIN_LENGTH = 8;
@@ -44,8 +53,13 @@ const INITIAL: GeneratorOptions = {
 };
 
 export function GeneratorScreen() {
+  const [mode, setMode] = useState<GeneratorMode>("password");
   const [options, setOptions] = useState<GeneratorOptions>(INITIAL);
   const [generatedPassword, setGeneratedPassword] = useState(() => generatePassword(INITIAL));
+  const [phraseOptions, setPhraseOptions] = useState<PhraseOptions>(DEFAULT_PASSPHRASE);
+  const [generatedPhrase, setGeneratedPhrase] = useState(() =>
+    generatePassphrase(DEFAULT_PASSPHRASE),
+  );
   const [turns, setTurns] = useState(0);
 
   const apply = useCallback((next: GeneratorOptions) => {
@@ -53,20 +67,32 @@ export function GeneratorScreen() {
     setGeneratedPassword(generatePassword(next));
   }, []);
 
-  const strength = getStrengthDetails(generatedPassword, options);
+  const applyPhrase = useCallback((next: PhraseOptions) => {
+    setPhraseOptions(next);
+    setGeneratedPhrase(generatePassphrase(next));
+  }, []);
+
+  const isPhrase = mode === "passphrase";
+  const shown = isPhrase ? generatedPhrase : generatedPassword;
+  const bits = isPhrase ? Math.round(passphraseEntropyBits(phraseOptions)) : null;
+  const strength = isPhrase
+    ? passphraseStrength(passphraseEntropyBits(phraseOptions))
+    : getStrengthDetails(generatedPassword, options);
   const shownLength = roundLength(options.length);
+  const invalid = !isPhrase && generatedPassword.startsWith("Select");
 
   const triggerRegenerateAnimation = () => {
     setTurns((t) => t + 1);
-    setGeneratedPassword(generatePassword(options));
+    if (isPhrase) setGeneratedPhrase(generatePassphrase(phraseOptions));
+    else setGeneratedPassword(generatePassword(options));
     haptics().lightImpact();
   };
 
   const copyToClipboard = async () => {
-    if (generatedPassword.startsWith("Select")) return;
-    await copySecret(generatedPassword);
+    if (invalid) return;
+    await copySecret(shown);
     haptics().heavyImpact();
-    showSuccess("Generated password copied to clipboard!", 2000);
+    showSuccess(`Generated ${mode} copied to clipboard!`, 2000);
   };
 
   // Keys move by whole characters (ten with Page Up/Down); pointer dragging stays continuous.
@@ -85,26 +111,35 @@ export function GeneratorScreen() {
         Create highly secure passwords with configurable entropy client-side
       </p>
 
+      <GeneratorModeSwitch mode={mode} onChange={setMode} />
+
       <GlassCard padding={20}>
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-          <output
-            aria-live="polite"
-            aria-label="Generated password"
-            className="vs-selectable"
+          {/* Read when the reader moves to it, never announced by itself: a new password on
+              every slider step would drown everything else. */}
+          {/* biome-ignore lint/a11y/useSemanticElements: a read-only textarea cannot wrap and centre the text at its own height */}
+          <div
+            role="textbox"
+            aria-readonly="true"
+            aria-multiline="true"
+            aria-label={isPhrase ? "Generated passphrase" : "Generated password"}
+            tabIndex={0}
+            className="vs-selectable vs-generated"
             style={{
-              ...AppTheme.headline(generatedPassword.length < 21 ? 22 : 18, palette.white, 700),
+              ...AppTheme.mono(shown.length < 21 ? 22 : 18, palette.white),
+              fontWeight: 700,
               flex: 1,
               textAlign: "center",
-              wordBreak: "break-all",
-              letterSpacing: 0.5,
+              overflowWrap: "anywhere",
+              lineHeight: 1.4,
             }}
           >
-            {generatedPassword}
-          </output>
+            {shown}
+          </div>
           <button
             type="button"
             className="vs-icon-button"
-            aria-label="Regenerate password"
+            aria-label={isPhrase ? "Regenerate passphrase" : "Regenerate password"}
             onClick={triggerRegenerateAnimation}
           >
             <RefreshCw
@@ -119,12 +154,17 @@ export function GeneratorScreen() {
           style={{
             display: "flex",
             justifyContent: "space-between",
+            gap: 12,
             marginTop: 18,
             ...AppTheme.body(12, strength.color, 700),
           }}
         >
           <span>STRENGTH:</span>
-          <span>{strength.label}</span>
+          <span>
+            {/* Spoken when the label changes, not at every slider step. */}
+            <span role="status">{strength.label}</span>
+            {bits !== null ? <span>{` · ${bits} bits`}</span> : null}
+          </span>
         </div>
         <div
           aria-hidden="true"
@@ -149,86 +189,60 @@ export function GeneratorScreen() {
         </div>
       </GlassCard>
 
-      <GlassCard padding={20} style={{ marginTop: 16 }}>
-        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-          <span style={AppTheme.headline(12, white(54), 800)}>PASSWORD LENGTH</span>
-          <span style={AppTheme.headline(14, palette.secondary, 700)}>
-            {shownLength} Characters
-          </span>
-        </div>
-        <Slider.Root
-          className="vs-slider"
-          min={MIN_LENGTH}
-          max={MAX_LENGTH}
-          step={0.01}
-          value={[options.length]}
-          onValueChange={([value]) => {
-            if (value !== undefined) apply({ ...options, length: value });
-          }}
-        >
-          <Slider.Track className="vs-slider-track">
-            <Slider.Range className="vs-slider-range" />
-          </Slider.Track>
-          <Slider.Thumb
-            className="vs-slider-thumb"
-            aria-label="Password length"
-            aria-valuetext={`${shownLength} Characters`}
-            onKeyDown={onThumbKey}
-          />
-        </Slider.Root>
-      </GlassCard>
+      {isPhrase ? (
+        <PassphraseOptions options={phraseOptions} onChange={applyPhrase} />
+      ) : (
+        <>
+          <GlassCard padding={20} style={{ marginTop: 16 }}>
+            <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+              <span style={AppTheme.headline(12, white(54), 800)}>PASSWORD LENGTH</span>
+              <span style={AppTheme.headline(14, palette.secondary, 700)}>
+                {shownLength} Characters
+              </span>
+            </div>
+            <Slider.Root
+              className="vs-slider"
+              min={MIN_LENGTH}
+              max={MAX_LENGTH}
+              step={0.01}
+              value={[options.length]}
+              onValueChange={([value]) => {
+                if (value !== undefined) apply({ ...options, length: value });
+              }}
+            >
+              <Slider.Track className="vs-slider-track">
+                <Slider.Range className="vs-slider-range" />
+              </Slider.Track>
+              <Slider.Thumb
+                className="vs-slider-thumb"
+                aria-label="Password length"
+                aria-valuetext={`${shownLength} Characters`}
+                onKeyDown={onThumbKey}
+              />
+            </Slider.Root>
+          </GlassCard>
 
-      <GlassCard padding={0} style={{ marginTop: 16, padding: "6px 20px" }}>
-        {CLASS_ROWS.map((row, index) => (
-          <SwitchRow
-            key={row.key}
-            label={row.label}
-            checked={options[row.key]}
-            divider={index > 0}
-            onChange={(checked) => apply({ ...options, [row.key]: checked })}
-          />
-        ))}
-      </GlassCard>
+          <GlassCard padding={0} style={{ marginTop: 16, padding: "6px 20px" }}>
+            {CLASS_ROWS.map((row, index) => (
+              <GeneratorSwitchRow
+                key={row.key}
+                label={row.label}
+                checked={options[row.key]}
+                divider={index > 0}
+                onChange={(checked) => apply({ ...options, [row.key]: checked })}
+              />
+            ))}
+          </GlassCard>
+        </>
+      )}
 
       <GradientButton
         style={{ marginTop: 24 }}
         icon={<Copy size={18} aria-hidden="true" />}
         onClick={() => void copyToClipboard()}
       >
-        Copy Password
+        {isPhrase ? "Copy Passphrase" : "Copy Password"}
       </GradientButton>
-    </div>
-  );
-}
-
-function SwitchRow({
-  label,
-  checked,
-  divider,
-  onChange,
-}: {
-  label: string;
-  checked: boolean;
-  divider: boolean;
-  onChange: (checked: boolean) => void;
-}) {
-  const id = useId();
-  return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
-        padding: "14px 0",
-        borderTop: divider ? `1px solid ${palette.border}` : undefined,
-      }}
-    >
-      <label htmlFor={id} style={AppTheme.body(14, white(80), 600)}>
-        {label}
-      </label>
-      <Switch.Root id={id} className="vs-switch" checked={checked} onCheckedChange={onChange}>
-        <Switch.Thumb className="vs-switch-thumb" />
-      </Switch.Root>
     </div>
   );
 }
