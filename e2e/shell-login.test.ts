@@ -139,3 +139,75 @@ test("the e-mail is sent as typed: an address with a non-ASCII domain finds its 
   await signInOnScreen(page, { ...account, email });
   await expectVault(page);
 });
+
+test("sign-up rates the master password, says it cannot be recovered, and asks before a weak one is used", async ({
+  page,
+}) => {
+  const signups: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("action=signup")) signups.push(r.url());
+  });
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Register" }).click();
+  const meter = page.getByRole("meter", { name: "Password strength" });
+  await expect(
+    page.getByText(
+      "Your master password cannot be recovered. If you forget it, your vault is lost.",
+    ),
+  ).toBeVisible();
+  await expect(meter).toHaveAttribute("aria-valuetext", "Not rated");
+
+  const account = freshAccount("tess");
+  await page.getByLabel("Username").fill(account.username);
+  await page.getByLabel("Email Address").fill(account.email);
+  // The rule on length is as before: five characters are refused before anything is rated.
+  await page.getByLabel("Master Password").fill("12345");
+  await page.getByLabel("Confirm Password").fill("12345");
+  await page.getByRole("button", { name: "Create Encryption Vault" }).click();
+  await expect(page.getByText("Password must be at least 6 characters")).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await page.getByLabel("Master Password").fill("123456");
+  await page.getByLabel("Confirm Password").fill("123456");
+  await expect(meter).toHaveAttribute("aria-valuetext", "Very Weak");
+  await expect(meter).toHaveAttribute("value", "1");
+  await shot(page, "login-register-meter-weak");
+  await page.getByRole("button", { name: "Create Encryption Vault" }).click();
+  const question = page.getByRole("dialog", { name: "Weak master password" });
+  await expect(question).toBeVisible();
+  await expect(question.getByText("This password is easy to guess. Use it anyway?")).toBeVisible();
+  await shot(page, "login-register-weak-question");
+  await question.getByRole("button", { name: "Go Back" }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByLabel("Master Password")).toBeFocused();
+  expect(signups).toEqual([]);
+
+  // Built from the account's own e-mail address: rated weak too.
+  const local = account.email.split("@")[0] ?? "";
+  await page.getByLabel("Master Password").fill(local);
+  await expect(meter).not.toHaveAttribute("aria-valuetext", /Strong/);
+
+  await page.getByLabel("Master Password").fill(account.password);
+  await page.getByLabel("Confirm Password").fill(account.password);
+  await expect(meter).toHaveAttribute("aria-valuetext", "Very Strong");
+  await shot(page, "login-register-meter-strong");
+  await page.getByLabel("Master Password").fill("123456");
+  await page.getByLabel("Confirm Password").fill("123456");
+  await page.getByRole("button", { name: "Create Encryption Vault" }).click();
+  await question.getByRole("button", { name: "Use Anyway" }).click();
+  await expectVault(page);
+  expect(signups).toHaveLength(1);
+});
+
+test("a strong master password is not questioned", async ({ page }) => {
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Register" }).click();
+  const account = freshAccount("uma");
+  await page.getByLabel("Username").fill(account.username);
+  await page.getByLabel("Email Address").fill(account.email);
+  await page.getByLabel("Master Password").fill(account.password);
+  await page.getByLabel("Confirm Password").fill(account.password);
+  await page.getByRole("button", { name: "Create Encryption Vault" }).click();
+  await expectVault(page);
+  await expect(page.getByRole("dialog", { name: "Weak master password" })).toHaveCount(0);
+});

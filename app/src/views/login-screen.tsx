@@ -10,6 +10,7 @@ import { GradientButton } from "./components/gradient-button.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError } from "./components/toast.ts";
+import { confirmMasterPasswordStrength, MasterPasswordMeter } from "./master-password-strength.tsx";
 import { routes } from "./routes.ts";
 
 export type LoginForm = "mfa" | "signIn" | "register";
@@ -70,6 +71,7 @@ export function LoginScreen() {
   });
   const [errors, setErrors] = useState<FieldErrors>({});
   const formRef = useRef<HTMLFormElement>(null);
+  const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Puts the stored session cookie back in memory before anything is sent.
@@ -108,7 +110,14 @@ export function LoginScreen() {
     const email = fields.email.trim();
     let ok: boolean;
     if (form === "register") {
-      ok = await auth.signup(fields.username.trim(), email, fields.password);
+      const username = fields.username.trim();
+      const goOn = await confirmMasterPasswordStrength(
+        fields.password,
+        [email, username],
+        passwordRef.current,
+      );
+      if (!goOn || !isCurrent()) return;
+      ok = await auth.signup(username, email, fields.password);
     } else {
       ok = await auth.login(email, fields.password, form === "mfa" ? fields.code.trim() : "");
     }
@@ -235,7 +244,14 @@ export function LoginScreen() {
                     autoComplete={form === "register" ? "new-password" : "current-password"}
                     leadingIcon={<Lock size={20} color={iconColour} />}
                     trailing={passwordToggle}
+                    inputRef={passwordRef}
                   />
+                  {form === "register" ? (
+                    <MasterPasswordMeter
+                      password={fields.password}
+                      hints={[fields.email, fields.username]}
+                    />
+                  ) : null}
                   {form === "register" ? (
                     <TextField
                       label="Confirm Password"

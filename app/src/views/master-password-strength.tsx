@@ -1,0 +1,120 @@
+import { type CSSProperties, useDeferredValue, useEffect, useMemo, useState } from "react";
+import {
+  isWeakScore,
+  loadStrengthEstimator,
+  type StrengthEstimator,
+  type StrengthScore,
+} from "../core/password-strength.ts";
+import { AppTheme, palette, white } from "../core/theme.ts";
+import { confirmDialog } from "./components/dialog-host.tsx";
+
+const LEVELS: Record<StrengthScore, { label: string; color: string }> = {
+  0: { label: "Very Weak", color: palette.danger },
+  1: { label: "Weak", color: palette.danger },
+  2: { label: "Fair", color: palette.amber },
+  3: { label: "Strong", color: palette.success },
+  4: { label: "Very Strong", color: palette.cyan },
+};
+
+/** The estimator once it has loaded; it is fetched when the first caller mounts. */
+function useEstimator(): StrengthEstimator | null {
+  const [estimator, setEstimator] = useState<StrengthEstimator | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadStrengthEstimator()
+      .then((estimate) => {
+        if (live) setEstimator(() => estimate);
+      })
+      // Offline without the dictionaries: no bar, and sign-up goes on without the question.
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+  return estimator;
+}
+
+/**
+ * A strength bar under the master password field, with the warning that the password cannot
+ * be recovered. Rating trails typing a little, so fast typing never waits for the estimator.
+ */
+export function MasterPasswordMeter({
+  password,
+  hints,
+}: {
+  password: string;
+  hints: readonly string[];
+}) {
+  const estimate = useEstimator();
+  const deferred = useDeferredValue(password);
+  const [first = "", second = ""] = hints;
+  const score = useMemo(
+    () => (estimate && deferred !== "" ? estimate(deferred, [first, second]).score : null),
+    [estimate, deferred, first, second],
+  );
+  const level = score === null ? null : LEVELS[score];
+  return (
+    <div style={{ marginTop: -8 }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "0 4px" }}>
+        <meter
+          className="strength-meter"
+          aria-label="Password strength"
+          aria-valuetext={level?.label ?? "Not rated"}
+          min={0}
+          max={5}
+          value={score === null ? 0 : score + 1}
+          style={{ "--meter-color": level?.color ?? "transparent" } as CSSProperties}
+        />
+        <span
+          aria-hidden="true"
+          style={{
+            ...AppTheme.body(12, level?.color ?? white(60), 700),
+            minWidth: 72,
+            textAlign: "right",
+          }}
+        >
+          {level?.label ?? ""}
+        </span>
+      </div>
+      <p style={{ ...AppTheme.body(12, white(60)), margin: "8px 4px 0" }}>
+        Your master password cannot be recovered. If you forget it, your vault is lost.
+      </p>
+    </div>
+  );
+}
+
+/**
+ * Before an account is made with a weak master password (score 0–2), asks whether to use it
+ * anyway. True to go on; also true when the estimator cannot be loaded. `field` (the password
+ * field) gets the focus back when the question closes, so "Go Back" lands where to type.
+ */
+export async function confirmMasterPasswordStrength(
+  password: string,
+  hints: readonly string[],
+  field: HTMLElement | null = null,
+): Promise<boolean> {
+  // A second press while the first is still being rated or asked about starts nothing.
+  if (asking) return false;
+  asking = true;
+  try {
+    let estimate: StrengthEstimator;
+    try {
+      estimate = await loadStrengthEstimator();
+    } catch {
+      return true;
+    }
+    if (!isWeakScore(estimate(password, hints).score)) return true;
+    // The dialog hands the focus back to whatever held it when it opened.
+    field?.focus({ preventScroll: true });
+    return await confirmDialog({
+      title: "Weak master password",
+      message: "This password is easy to guess. Use it anyway?",
+      cancelLabel: "Go Back",
+      confirmLabel: "Use Anyway",
+    });
+  } finally {
+    asking = false;
+  }
+}
+
+let asking = false;
