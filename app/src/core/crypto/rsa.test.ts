@@ -5,6 +5,7 @@ import {
   createPublicKey,
   generateKeyPairSync,
   type KeyObject,
+  privateDecrypt,
   publicEncrypt,
   randomBytes,
 } from "node:crypto";
@@ -14,7 +15,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ArgumentError, FormatError, StateError } from "../errors.ts";
 import { log } from "../log.ts";
-import { bytesToBigInt } from "./bigint-math.ts";
+import { bytesToBigInt, modInverse } from "./bigint-math.ts";
 import { encodePkcs8, encodeSpki, pkcs8Bytes } from "./der-writer.ts";
 import { encrypt } from "./envelope.ts";
 import { bufferToHex, hexToBuffer } from "./hex.ts";
@@ -73,6 +74,31 @@ describe("key-pair generation", () => {
       expect(privateKey.p * privateKey.q).toBe(publicKey.n);
     }
     expect(other.publicKey.n).not.toBe(ours.publicKey.n);
+  });
+
+  it("writes d = e⁻¹ mod (p − 1)(q − 1), so the key reader's rule gives back 65537", async () => {
+    // The generator's own d (modulo lcm) breaks this for about half of all keys.
+    const pairs = [ours, ...(await Promise.all(Array.from({ length: 5 }, generateRsaKeyPair)))];
+    for (const { privateKey } of pairs) {
+      const written = createPrivateKey({
+        key: Buffer.from(encodePkcs8(privateKey), "hex"),
+        format: "der",
+        type: "pkcs8",
+      });
+      const { d, p, q } = nodeKeyNumbers(written);
+      const phi = (p - 1n) * (q - 1n);
+      expect((65537n * d) % phi).toBe(1n);
+      expect(modInverse(d, phi)).toBe(65537n);
+      // Still a working key for node:crypto.
+      const secret = randomBytes(32);
+      const wrapped = oaepWrap(encodeSpki(makeRsaPublicKey(privateKey.n, 65537n)), secret);
+      expect(
+        privateDecrypt(
+          { key: written, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+          wrapped,
+        ),
+      ).toEqual(secret);
+    }
   });
 });
 
