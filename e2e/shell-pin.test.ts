@@ -1,6 +1,6 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { type RunningServer, startServer } from "./server.ts";
-import { createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
+import { type Account, createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
 
 let server: RunningServer;
 // WebAuthn needs a host name: localhost is a secure context, an IP address is no valid RP id.
@@ -19,7 +19,7 @@ async function typePin(page: Page, pin: string): Promise<void> {
 }
 
 /** Signs in and turns the PIN lock on through the settings tab. */
-async function signInWithPinLock(page: Page, pin: string, picture = false): Promise<void> {
+async function signInWithPinLock(page: Page, pin: string, picture = false): Promise<Account> {
   const account = await createAccount(server.url, "pia");
   await page.goto(origin);
   await signInOnScreen(page, account);
@@ -42,6 +42,7 @@ async function signInWithPinLock(page: Page, pin: string, picture = false): Prom
   await confirm.click();
   await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
   await expect(page.getByRole("switch", { name: "App Lock (PIN)" })).toBeChecked();
+  return account;
 }
 
 test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, the right one opens the vault", async ({
@@ -172,3 +173,75 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
     expect(await check.json()).toEqual({ authenticated: false });
   });
 }
+
+const WAY_OUT = "تسجيل الدخول بكلمة المرور الرئيسية";
+
+async function submitPin(page: Page, pin: string): Promise<void> {
+  await typePin(page, pin);
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+}
+
+test("five wrong PINs in a row, across reloads, leave only the master password", async ({
+  page,
+}) => {
+  const account = await signInWithPinLock(page, "3141");
+  const cookieBefore = (await page.context().cookies()).find((c) => c.name === "corvane_session");
+  for (let i = 1; i <= 4; i++) {
+    // A reload between tries does not give them back.
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
+    await submitPin(page, "0000");
+    await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
+  }
+  await page.reload();
+  await submitPin(page, "0000");
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect(
+    page.getByText("Too many wrong PINs. Sign in with your master password."),
+  ).toBeVisible();
+  await shot(page, "pin-too-many");
+  expect(await storedKeys(page)).toEqual([]);
+  // The session the PIN guarded is over on the server too.
+  const check = await page.request.get(`${origin}/api/auth.php?action=check`, {
+    headers: {
+      "X-Requested-With": "XMLHttpRequest",
+      Cookie: `corvane_session=${cookieBefore?.value ?? ""}`,
+    },
+  });
+  expect(await check.json()).toEqual({ authenticated: false });
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await signInOnScreen(page, account);
+  await expectVault(page);
+  // Signed in again, the PIN is back with its five tries.
+  await page.reload();
+  await submitPin(page, "0000");
+  await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
+  await submitPin(page, "3141");
+  await expectVault(page);
+});
+
+test("the PIN screen offers the master password to someone who forgot the PIN", async ({
+  page,
+}) => {
+  const account = await signInWithPinLock(page, "2718");
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
+  for (const [width, height] of [
+    [390, 844],
+    [768, 1024],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await shot(page, width === 390 ? "pin-unlock-way-out" : `pin-unlock-way-out-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole("button", { name: WAY_OUT }).click();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  expect(await storedKeys(page)).toEqual([]);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await signInOnScreen(page, account);
+  await expectVault(page);
+});

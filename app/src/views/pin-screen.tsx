@@ -1,11 +1,12 @@
 import { ArrowLeft, Delete, Lock, RotateCcw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppTheme, gradients, palette, white, withOpacity } from "../core/theme.ts";
+import { TOO_MANY_PINS } from "../providers/auth-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
-import { IconButton } from "./components/buttons.tsx";
+import { IconButton, TextButton } from "./components/buttons.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { Spinner } from "./components/spinner.tsx";
-import { showSuccess } from "./components/toast.ts";
+import { showError, showSuccess } from "./components/toast.ts";
 import { routes } from "./routes.ts";
 
 export const MAX_PIN_LENGTH = 20;
@@ -26,9 +27,11 @@ export const pinTexts = {
   wrongPin: "رمز المرور غير صحيح",
   setupDone: "تم ضبط رمز المرور بنجاح",
   removalDone: "تم إلغاء قفل التطبيق بنجاح",
+  useMasterPassword: "تسجيل الدخول بكلمة المرور الرئيسية",
 } as const;
 
 const MESSAGE_MS = 4000;
+const LOCKOUT_MESSAGE_MS = 8000;
 
 /**
  * The app PIN: set-up (`isSetup`), unlock at start (`isUnlock`), or removal (neither). Its own
@@ -50,6 +53,18 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
     const masterKey = auth.masterKey;
     if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
     if (isCurrent()) navigator.replaceAll(routes().main());
+  };
+
+  /** The PIN no longer opens anything here: only the master password leads back in. */
+  const toSignIn = () => {
+    getVault().reset();
+    if (isCurrent()) navigator.replaceAll(routes().login());
+  };
+  const [leaving, setLeaving] = useState(false);
+  const signInWithMasterPassword = async () => {
+    setLeaving(true);
+    await auth.signOutForMasterPassword();
+    toSignIn();
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one attempt when the screen opens
@@ -113,6 +128,9 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       if (!isCurrent()) return;
       if (ok) {
         await openVault();
+      } else if (auth.pinLockedOut) {
+        showError(TOO_MANY_PINS, LOCKOUT_MESSAGE_MS);
+        toSignIn();
       } else {
         setErrorText(pinTexts.wrongPin);
         setEnteredPin("");
@@ -242,7 +260,7 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
           {errorText}
         </p>
       ) : null}
-      <div style={{ flex: 1, minHeight: 24 }} />
+      <div style={{ flex: 1, minHeight: isUnlock ? 12 : 24 }} />
       {isBusy ? (
         <Spinner size={40} stroke={3} color={palette.primary} label="جارٍ التحقق" />
       ) : (
@@ -282,6 +300,16 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
           >
             {pinTexts.confirmButton}
           </button>
+          {isUnlock ? (
+            <TextButton
+              color={white(70)}
+              disabled={leaving}
+              onClick={() => void signInWithMasterPassword()}
+              style={{ marginTop: 4, minHeight: 44, ...AppTheme.body(14, white(70), 600) }}
+            >
+              {pinTexts.useMasterPassword}
+            </TextButton>
+          ) : null}
         </>
       )}
     </main>
