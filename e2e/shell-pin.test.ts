@@ -1,6 +1,7 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { type RunningServer, startServer } from "./server.ts";
 import { type Account, createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
+import { addAuthenticator } from "./webauthn.ts";
 
 let server: RunningServer;
 // WebAuthn needs a host name: localhost is a secure context, an IP address is no valid RP id.
@@ -72,22 +73,6 @@ test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, t
   await page.getByRole("button", { name: "تأكيد", exact: true }).click();
   await expectVault(page);
 });
-
-async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
 
 test("with biometrics on, the device check unlocks without the keypad; when it fails, the keypad takes over", async ({
   page,

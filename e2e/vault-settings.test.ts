@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { allowClipboard, logIn, newAccount, readClipboard, shot } from "./vault-support.ts";
+import { addAuthenticator } from "./webauthn.ts";
 
 let server: RunningServer;
 
@@ -21,7 +22,10 @@ async function typePin(page: Page, pin: string): Promise<void> {
 }
 
 test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, context }) => {
-  await allowClipboard(context, server.url);
+  // The device check needs a host name.
+  const origin = server.url.replace("127.0.0.1", "localhost");
+  await allowClipboard(context, origin);
+  await addAuthenticator(page);
   const account = await seedAccount({
     url: server.url,
     email: `settings-${Date.now()}@example.org`,
@@ -31,7 +35,7 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
     folders: ["Family"],
     notes: 3,
   });
-  await logIn(page, server.url, { ...account });
+  await logIn(page, origin, { ...account });
   await page.getByRole("tab", { name: "Settings" }).click();
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("7");
   await expect(settings(page).getByRole("region", { name: "Secure Folders" })).toContainText("1");
@@ -178,4 +182,45 @@ test("logout drops the vault, its filter and search before the next account sign
   await page.getByRole("tab", { name: "Settings" }).click();
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("0");
   await expect(settings(page).getByRole("region", { name: "Secure Folders" })).toContainText("0");
+});
+
+test("the biometric switch stays off, saying why, where the device cannot verify the user", async ({
+  page,
+}) => {
+  const origin = server.url.replace("127.0.0.1", "localhost");
+  const account = await newAccount(server.url, "bio");
+  await logIn(page, origin, account);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await settings(page).getByRole("switch", { name: "App Lock (PIN)" }).click();
+  for (let i = 0; i < 2; i++) await typePin(page, "5566");
+  const biometrics = settings(page).getByRole("switch", { name: "Biometric Unlock" });
+
+  // No fingerprint, face or screen lock on this device.
+  await biometrics.click();
+  await expect(settings(page).getByRole("alert")).toHaveText(
+    "Biometric unlock is not available on this device",
+  );
+  await expect(biometrics).toHaveAttribute("aria-checked", "false");
+  for (const [width, height] of [
+    [390, 844],
+    [768, 1024],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await settings(page).getByRole("alert").scrollIntoViewIfNeeded();
+    await shot(page, `settings-biometric-unavailable-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // A device that has one, but the user does not pass (or cancels) the check.
+  const { cdp, id } = await addAuthenticator(page, false);
+  await biometrics.click();
+  await expect(settings(page).getByRole("alert")).toHaveText("Biometric unlock was not set up");
+  await expect(biometrics).toHaveAttribute("aria-checked", "false");
+  expect(await page.evaluate(() => localStorage.getItem("biometrics_enabled"))).not.toBe("true");
+
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
+  await biometrics.click();
+  await expect(biometrics).toHaveAttribute("aria-checked", "true");
+  await expect(settings(page).getByRole("alert")).toHaveText("");
 });

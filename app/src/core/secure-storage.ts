@@ -70,6 +70,15 @@ export class SecureStorage implements SecureValues {
     return this.options.store.delete(key);
   }
 
+  /** Whether the device can verify the user at all; never fails outward. */
+  async biometricsAvailable(): Promise<boolean> {
+    try {
+      return (await this.options.biometrics.isAvailable()) === true;
+    } catch {
+      return false;
+    }
+  }
+
   async authenticateBiometrically(): Promise<boolean> {
     try {
       const ok = await this.options.biometrics.authenticate({

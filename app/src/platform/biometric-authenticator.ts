@@ -13,4 +13,6 @@ export interface BiometricPromptOptions {
 export interface BiometricAuthenticator {
   /** True only when the user authenticated; may reject when the platform cannot prompt. */
   authenticate(options: BiometricPromptOptions): Promise<boolean>;
+  /** Whether the device has a way to verify the user at all (fingerprint, face, screen lock). */
+  isAvailable(): Promise<boolean>;
 }

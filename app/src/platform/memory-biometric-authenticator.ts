@@ -6,6 +6,8 @@ import type { BiometricAuthenticator, BiometricPromptOptions } from "./biometric
  */
 export class MemoryBiometricAuthenticator implements BiometricAuthenticator {
   answer: boolean | Error;
+  /** Whether the device "has" a way to verify the user. */
+  available = true;
   readonly prompts: BiometricPromptOptions[] = [];
 
   constructor(answer: boolean | Error = true) {
@@ -16,5 +18,9 @@ export class MemoryBiometricAuthenticator implements BiometricAuthenticator {
     this.prompts.push(options);
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
   }
 }

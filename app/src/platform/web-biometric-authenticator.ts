@@ -24,14 +24,20 @@ export class WebBiometricAuthenticator implements BiometricAuthenticator {
   async authenticate(_options: BiometricPromptOptions): Promise<boolean> {
     // WebAuthn shows the platform's own texts; the reason cannot be passed on.
     try {
-      if (typeof PublicKeyCredential === "undefined" || !navigator.credentials) return false;
       // No fingerprint, face or screen lock to verify with: say no at once rather than
       // letting the browser offer a phone or a security key instead.
-      if (!(await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())) {
-        return false;
-      }
+      if (!(await this.isAvailable())) return false;
       const id = await get<ArrayBuffer>(CREDENTIAL_ID, this.records);
       return id ? await this.assert(id) : await this.register();
+    } catch {
+      return false;
+    }
+  }
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      if (typeof PublicKeyCredential === "undefined" || !navigator.credentials) return false;
+      return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
       return false;
     }

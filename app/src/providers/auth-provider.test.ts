@@ -640,6 +640,25 @@ describe("biometrics", () => {
     expect(d.store.values.has("stored_email")).toBe(kept);
   });
 
+  it.each<[string, boolean, boolean | Error, string, number]>([
+    ["a verified user", true, true, "enabled", 1],
+    ["a device without a way to verify", false, true, "unavailable", 0],
+    ["a cancelled check", true, false, "cancelled", 1],
+    ["a check the platform fails", true, new Error("NotAllowedError"), "cancelled", 1],
+  ])("turning biometrics on with %s: %s", async (_case, available, answer, outcome, prompts) => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    d.store.values.delete("stored_derived_key");
+    d.biometrics.available = available;
+    d.biometrics.answer = answer;
+    expect(await d.auth.enableBiometrics()).toBe(outcome);
+    expect(d.biometrics.prompts).toHaveLength(prompts);
+    const on = outcome === "enabled";
+    expect(d.auth.biometricsEnabled).toBe(on);
+    expect(d.preferences.values.get("biometrics_enabled") ?? false).toBe(on);
+    expect(d.store.values.has("stored_derived_key")).toBe(on);
+  });
+
   type Case = [
     string,
     (d: Awaited<ReturnType<typeof signedUp>>) => void,

@@ -16,7 +16,16 @@ import {
 /** What the account state needs from the encrypted store. */
 export interface AccountStorage extends SecureValues {
   authenticateBiometrically(): Promise<boolean>;
+  biometricsAvailable(): Promise<boolean>;
 }
+
+/** How turning biometric unlock on ended. */
+export type BiometricSetup = "enabled" | "unavailable" | "cancelled";
+
+export const biometricSetupTexts: Record<Exclude<BiometricSetup, "enabled">, string> = {
+  unavailable: "Biometric unlock is not available on this device",
+  cancelled: "Biometric unlock was not set up",
+};
 
 /** What the last session check found. */
 export type SessionCheck =
@@ -512,6 +521,19 @@ export class AuthProvider extends ChangeNotifier {
     } finally {
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Turns biometric unlock on only after one device verification has worked (which also
+   * registers the credential): a switch that is on where nothing can unlock later would lock
+   * the user out. Leaves everything off when the device has no way to verify or the user
+   * cancels.
+   */
+  async enableBiometrics(): Promise<BiometricSetup> {
+    if (!(await this.storage.biometricsAvailable())) return "unavailable";
+    if (!(await this.storage.authenticateBiometrically())) return "cancelled";
+    await this.setBiometricsEnabled(true);
+    return "enabled";
   }
 
   async unlockWithBiometrics(): Promise<boolean> {

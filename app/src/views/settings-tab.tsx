@@ -22,6 +22,7 @@ import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
 import { backupFileName } from "../core/transfer/backup-document.ts";
 import { isPurgeConfirmed } from "../core/vault-view.ts";
 import { deviceServices } from "../platform/platform-services.ts";
+import { biometricSetupTexts } from "../providers/auth-provider.ts";
 import { lockApp } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { TextButton } from "./components/buttons.tsx";
@@ -52,9 +53,19 @@ export function SettingsTab() {
     void navigator.push(routes().pin({ isSetup: on, isUnlock: false }));
   };
 
-  const toggleBiometrics = (on: boolean) => {
+  const [biometricError, setBiometricError] = useState<string | null>(null);
+  const [verifyingDevice, setVerifyingDevice] = useState(false);
+  const toggleBiometrics = async (on: boolean) => {
     haptics().lightImpact();
-    void auth.setBiometricsEnabled(on);
+    setBiometricError(null);
+    if (!on) {
+      await auth.setBiometricsEnabled(false);
+      return;
+    }
+    setVerifyingDevice(true);
+    const outcome = await auth.enableBiometrics();
+    setVerifyingDevice(false);
+    if (outcome !== "enabled") setBiometricError(biometricSetupTexts[outcome]);
   };
 
   const importPicker = useImportPicker();
@@ -210,7 +221,9 @@ export function SettingsTab() {
               title="Biometric Unlock"
               subtitle="Unlock using Fingerprint or Face ID"
               checked={auth.biometricsEnabled}
-              onChange={toggleBiometrics}
+              onChange={(on) => void toggleBiometrics(on)}
+              disabled={verifyingDevice}
+              error={biometricError}
             />
           </>
         ) : null}
@@ -398,11 +411,19 @@ function SwitchRow({
   subtitle,
   checked,
   onChange,
+  disabled = false,
+  error,
 }: {
   title: string;
   subtitle: string;
   checked: boolean;
   onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  /**
+   * Why the last change did not happen, in the danger colour under the subtitle; a row that
+   * can report one passes null while there is none.
+   */
+  error?: string | null;
 }) {
   const id = useId();
   return (
@@ -414,13 +435,19 @@ function SwitchRow({
         <div id={`${id}-sub`} style={AppTheme.body(12, white(38))}>
           {subtitle}
         </div>
+        {error === undefined ? null : (
+          <div id={`${id}-error`} role="alert" style={AppTheme.body(12, palette.danger, 600)}>
+            {error === null ? null : <div style={{ marginTop: 6 }}>{error}</div>}
+          </div>
+        )}
       </div>
       <Switch.Root
         id={id}
         className="vs-switch"
         checked={checked}
+        disabled={disabled}
         onCheckedChange={onChange}
-        aria-describedby={`${id}-sub`}
+        aria-describedby={typeof error === "string" ? `${id}-sub ${id}-error` : `${id}-sub`}
       >
         <Switch.Thumb className="vs-switch-thumb" />
       </Switch.Root>

@@ -82,6 +82,7 @@ describe("account life", () => {
       authenticated: true,
       id: signup.json.id,
       username: body.username,
+      email: body.email,
       public_key: body.public_key,
       encrypted_private_key: body.encrypted_private_key,
       mfa_enabled: false,
