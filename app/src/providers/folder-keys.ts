@@ -39,6 +39,12 @@ export class FolderKeys {
     return true;
   }
 
+  /** Drops the key of a share the user left. */
+  forgetShared(id: number): void {
+    this.shared.delete(String(id));
+    this.merged = null;
+  }
+
   /** An own folder's id, listed now or known by its key from an earlier list. */
   isOwnFolder(id: number): boolean {
     return this.isOwn(String(id));

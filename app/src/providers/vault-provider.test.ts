@@ -203,6 +203,48 @@ describe("a vault against the real server", () => {
     ]);
   });
 
+  it("leaves a shared folder: its records, key and filter go, and a failure says why", async () => {
+    const ownerAccount = newAccount();
+    const owner = await signIn(server.url, ownerAccount, true);
+    const readerAccount = newAccount();
+    const reader = await signIn(server.url, readerAccount, true);
+    expect(await owner.vault.addGroup("Pushed", owner.masterKey)).toBe(true);
+    const pushed = folderNamed(owner.vault, "Pushed");
+    expect(
+      await owner.vault.savePassword(
+        record({ masterKey: owner.masterKey, siteName: "Theirs", vaultId: pushed.id }),
+      ),
+    ).toBe(true);
+    expect(
+      await reader.vault.savePassword(record({ masterKey: reader.masterKey, siteName: "Mine" })),
+    ).toBe(true);
+    await shareFolder({
+      url: server.url,
+      owner: ownerAccount,
+      folderId: pushed.id,
+      recipientEmail: readerAccount.email,
+      permission: "edit",
+    });
+    await reader.vault.loadAll(reader.masterKey, reader.privateKey);
+    expect(reader.vault.passwords.map((r) => r.siteName)).toEqual(["Theirs", "Mine"]);
+    reader.vault.setFilter({ vaultId: pushed.id });
+
+    expect(await reader.vault.leaveShare(pushed.id, reader.masterKey)).toBe(true);
+    expect(reader.vault.error).toBeNull();
+    expect(reader.vault.incomingShares).toEqual([]);
+    expect(reader.vault.folderKeys.has(String(pushed.id))).toBe(false);
+    expect(reader.vault.passwords.map((r) => r.siteName)).toEqual(["Mine"]);
+    expect([reader.vault.selectedVaultId, reader.vault.selectedCategory]).toEqual([null, "all"]);
+    // The owner keeps the folder and its record, with one share fewer.
+    await owner.vault.loadAll(owner.masterKey, owner.privateKey);
+    expect(folderNamed(owner.vault, "Pushed").shareCount).toBe(0);
+    expect(owner.vault.passwords.map((r) => r.siteName)).toEqual(["Theirs"]);
+
+    expect(await reader.vault.leaveShare(pushed.id, reader.masterKey)).toBe(false);
+    expect(reader.vault.error).toBe("Share not found");
+    expect(reader.vault.isLoading).toBe(false);
+  });
+
   it("opens a folder shared by another user with the private key, and only with it", async () => {
     const ownerAccount = newAccount();
     const owner = await signIn(server.url, ownerAccount, true);
@@ -242,7 +284,7 @@ describe("a vault against the real server", () => {
     expect(b.vault.error).toBeNull();
     expect(
       b.vault.incomingShares.map((s) => [s.id, s.vaultName, s.sharedBy, s.permission]),
-    ).toEqual([[shared.id, "Shared", ownerAccount.username, "view"]]);
+    ).toEqual([[shared.id, "Shared", ownerAccount.email, "view"]]);
     expect(b.vault.folderKeys.get(String(shared.id))).toEqual(
       owner.vault.folderKeys.get(String(shared.id)),
     );

@@ -326,6 +326,26 @@ export class VaultProvider extends ChangeNotifier {
     );
   }
 
+  /**
+   * Leaves a folder another user shared with this one. On success the folder, its key and its
+   * records leave the vault here (a filter on it goes back to all records).
+   */
+  leaveShare(id: number, masterKey: Uint8Array): Promise<boolean> {
+    return this.framed(
+      "Leave failed",
+      async () => readAnswer(await this.api.post("api/sharing.php?action=leave", { vault_id: id })),
+      async () => {
+        this._incomingShares = this._incomingShares.filter((share) => share.id !== id);
+        this._folderKeys.forgetShared(id);
+        if (this._selectedVaultId === id) {
+          this._selectedVaultId = null;
+          this._selectedCategory = "all";
+        }
+        await this.fetchPasswords(masterKey);
+      },
+    );
+  }
+
   // ---- imports: one request each and no reload, so that thousands can be written in a row ----
 
   /**
