@@ -14,6 +14,12 @@ export interface FetchedRecordList {
 }
 
 /**
+ * The whole vault comes in one answer: 10,000 records are about 1.2 MB compressed (5 MB not),
+ * which a slow mobile link takes well over the 20 s every other request is given.
+ */
+export const RECORD_LIST_TIMEOUT_MS = 60_000;
+
+/**
  * GET the record list, asking the server to answer 304 when `last` is still its current list,
  * so that an unchanged vault costs no body. Fails with "Failed to load passwords" on any other
  * status than 200 (and on a 304 nobody asked for).
@@ -22,10 +28,10 @@ export async function fetchRecordList(
   api: ApiClient,
   last: RecordListCopy | null,
 ): Promise<FetchedRecordList> {
-  const response = await api.get(
-    "api/vault.php",
-    last === null ? {} : { headers: { "If-None-Match": last.tag } },
-  );
+  const response = await api.get("api/vault.php", {
+    timeoutMs: RECORD_LIST_TIMEOUT_MS,
+    ...(last === null ? {} : { headers: { "If-None-Match": last.tag } }),
+  });
   if (response.statusCode === 304 && last !== null) return { body: last.body, copy: last };
   if (response.statusCode !== 200) throw new Error("Failed to load passwords");
   const tag = response.headers.etag;
