@@ -13,7 +13,7 @@ import { planImport, SKIP_IN_VAULT } from "../core/transfer/import-plan.ts";
 import type { ImportSource } from "../core/transfer/import-record.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { NodeHttpTransport } from "../platform/node-http-transport.ts";
-import { importStoppedText, runImport } from "./vault-import.ts";
+import { IMPORT_CONCURRENCY, importStoppedText, runImport } from "./vault-import.ts";
 import type { VaultProvider } from "./vault-provider.ts";
 
 let server: TestServer;
@@ -225,6 +225,24 @@ describe("an import that fails half-way", () => {
     expect(retry.outcome).toEqual({ ok: true, imported: 15, skipped: 25 });
     expect(new Set(d.vault.passwords.map((r) => r.siteName)).size).toBe(40);
     expect(d.vault.passwords).toHaveLength(40);
+  });
+
+  it("stops when the vault is locked meanwhile, and loads nothing back into the locked vault", async () => {
+    const transport = new DroppingTransport();
+    const f = await freshAccount(transport);
+    const rows = Array.from({ length: 30 }, (_, i) => `Site ${i},,me,pw${i}`);
+    const source = sourceOf("export.csv", ["name,url,username,password", ...rows].join("\n"));
+    const plan = planImport(source, { records: [], ownFolders: [], sharedFolders: [] });
+    const outcome = await runImport(f.vault, plan, f, (saved) => {
+      if (saved === 10) f.vault.reset();
+    });
+    expect(outcome).toMatchObject({ ok: false, message: "The vault was locked" });
+    expect(f.vault.passwords).toEqual([]);
+    // What was in flight at the lock may land; nothing is started after it.
+    const stored = JSON.parse((await f.api.get("api/vault.php")).body) as unknown[];
+    expect(stored.length).toBeGreaterThanOrEqual(10);
+    expect(stored.length).toBeLessThan(10 + IMPORT_CONCURRENCY);
+    expect(outcome.imported).toBe(stored.length);
   });
 
   it("says the server's refusal in its words", async () => {

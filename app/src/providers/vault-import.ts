@@ -7,6 +7,7 @@ import type { VaultProvider } from "./vault-provider.ts";
 export const IMPORT_CONCURRENCY = 6;
 
 export const FOLDER_KEY_MISSING = "A folder's key is not available on this device";
+export const VAULT_LOCKED = "The vault was locked";
 
 export type ImportOutcome =
   | { ok: true; imported: number; skipped: number }
@@ -32,6 +33,11 @@ export async function runImport(
   const { masterKey } = keys;
   const total = plan.records.length;
   const skipped = plan.skipped.length;
+  const epoch = vault.epoch;
+  // A lock or logout forgets the keys: nothing more may be sealed with the ones held here.
+  const stillOpen = () => {
+    if (vault.epoch !== epoch) throw new Error(VAULT_LOCKED);
+  };
   let imported = 0;
   let failure: string | null = null;
   try {
@@ -44,6 +50,7 @@ export async function runImport(
     const folderIds = new Map(plan.existingFolders);
     checkKeys(folderIds.values());
     for (const name of plan.newFolders) {
+      stillOpen();
       folderIds.set(name, await vault.addImportedFolder(name, masterKey));
     }
     if (plan.newFolders.length > 0) {
@@ -53,6 +60,7 @@ export async function runImport(
     onProgress(0, total);
     await runBounded(total, IMPORT_CONCURRENCY, async (index) => {
       const record = plan.records[index] as ImportPlan["records"][number];
+      stillOpen();
       await vault.addImportedRecord({
         masterKey,
         siteName: record.siteName,
@@ -70,7 +78,8 @@ export async function runImport(
   } catch (err) {
     failure = err instanceof Error ? err.message : String(err);
   }
-  await vault.loadAll(masterKey, keys.privateKey);
+  if (vault.epoch === epoch) await vault.loadAll(masterKey, keys.privateKey);
+  else failure = VAULT_LOCKED;
   return failure === null
     ? { ok: true, imported, skipped }
     : { ok: false, imported, skipped, message: failure };

@@ -107,6 +107,10 @@ export class VaultProvider extends ChangeNotifier {
   hasFolderKey(vaultId: number | null): boolean {
     return vaultId === null || this._folderKeys.keyFor(vaultId) !== null;
   }
+  /** Changes at every reset (logout, lock): work begun before it belongs to nobody now. */
+  get epoch(): number {
+    return this.generation;
+  }
   /** Unwrapped folder keys by folder id in decimal (an own folder's id: its own key). */
   get folderKeys(): ReadonlyMap<string, Uint8Array> {
     return this._folderKeys.table;
