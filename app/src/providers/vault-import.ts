@@ -44,7 +44,7 @@ export async function runImport(
     // Sealing a folder's records under anything but its key would hide them from the folder.
     const checkKeys = (ids: Iterable<number>) => {
       for (const id of ids) {
-        if (!vault.folderKeys.has(String(id))) throw new Error(FOLDER_KEY_MISSING);
+        if (!vault.hasFolderKey(id)) throw new Error(FOLDER_KEY_MISSING);
       }
     };
     const folderIds = new Map(plan.existingFolders);

@@ -17,11 +17,22 @@ export const PASSWORD_TOO_SHORT = `Use at least ${BACKUP_PASSWORD_MIN_LENGTH} ch
 export const PASSWORDS_DIFFER = "The passwords do not match";
 
 /** Asks for a backup password, then saves the whole vault sealed under it; true once saved. */
-export async function exportEncryptedBackup(): Promise<boolean> {
-  return (await showDialog<boolean>((close) => <EncryptedExportDialog close={close} />)) === true;
+export async function exportEncryptedBackup(notice: string | null = null): Promise<boolean> {
+  return (
+    (await showDialog<boolean>((close) => (
+      <EncryptedExportDialog close={close} notice={notice} />
+    ))) === true
+  );
 }
 
-function EncryptedExportDialog({ close }: { close: (saved?: boolean) => void }) {
+function EncryptedExportDialog({
+  close,
+  notice,
+}: {
+  close: (saved?: boolean) => void;
+  /** Said above the fields, such as how many records could not be decrypted. */
+  notice: string | null;
+}) {
   const [password, setPassword] = useState("");
   const [repeat, setRepeat] = useState("");
   const [errors, setErrors] = useState<{ password?: string; repeat?: string }>({});
@@ -78,6 +89,9 @@ function EncryptedExportDialog({ close }: { close: (saved?: boolean) => void }) 
       }
     >
       <div style={{ display: "grid", gap: 14 }}>
+        {notice ? (
+          <p style={{ ...AppTheme.body(13, palette.amber, 600), margin: 0 }}>{notice}</p>
+        ) : null}
         <TextField
           label="Backup Password"
           value={password}

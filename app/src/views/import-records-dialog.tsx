@@ -17,7 +17,7 @@ const PREVIEW_ROWS = 5;
 const ACCEPTED = ".csv,.json,text/csv,application/json";
 
 export const VAULT_NOT_READY =
-  "The vault is still loading, so the import cannot yet tell what is already there. Try again in a moment.";
+  "The vault is not loaded, so the import cannot tell what is already in it. Load it and try again.";
 
 type Step =
   | { step: "reading" }
@@ -77,7 +77,11 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     void (async () => {
       let next: Step;
       try {
-        if (getVault().isLoading) throw new ImportFileError(VAULT_NOT_READY);
+        const vault = getVault();
+        // Duplicates are found against the loaded vault; without it a retry would add them again.
+        if (vault.isLoading || !vault.isLoaded || vault.loadFailure !== null) {
+          throw new ImportFileError(VAULT_NOT_READY);
+        }
         const read = readImportFile(
           file.name,
           importText(new Uint8Array(await file.arrayBuffer())),

@@ -70,12 +70,15 @@ export function SettingsTab() {
 
   const importPicker = useImportPicker();
 
+  /** Without a load that succeeded, "[]" would pass for a backup of an empty vault. */
+  const vaultLoaded = () => {
+    if (getVault().isLoaded && getVault().loadFailure === null) return true;
+    showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
+    return false;
+  };
+
   const exportDecryptedBackup = async () => {
-    // Without a load that succeeded, "[]" would pass for a backup of an empty vault.
-    if (!getVault().isLoaded || getVault().loadFailure !== null) {
-      showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
-      return;
-    }
+    if (!vaultLoaded()) return;
     // Every password in clear: only for the account's owner, not for whoever holds the phone.
     if (!(await confirmIdentity())) return;
     const current = getVault();
@@ -158,8 +161,11 @@ export function SettingsTab() {
   };
 
   const exportEncrypted = async () => {
+    if (!vaultLoaded()) return;
     if (!(await confirmIdentity())) return;
-    if ((await exportEncryptedBackup()) && isCurrent()) {
+    const unreadable = countUnreadable(getVault().passwords);
+    const notice = unreadable > 0 ? unreadableNotice(unreadable) : null;
+    if ((await exportEncryptedBackup(notice)) && isCurrent()) {
       showSuccess("Encrypted backup saved to your downloads", MESSAGE_MS);
     }
   };
