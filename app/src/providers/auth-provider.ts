@@ -144,6 +144,10 @@ export class AuthProvider extends ChangeNotifier {
         throw new FormatError("The server did not send the account's salts");
       }
       const passwordHash = CryptoEngine.hashPassword(password, authSalt);
+      // Derived while the server checks the hash: both take about as long, and the key is
+      // kept only if the server says yes.
+      const derived = CryptoEngine.deriveKey(password, masterSalt);
+      derived.catch(() => {});
       const response = await this.api.post(LOGIN, {
         email,
         password_hash: passwordHash,
@@ -159,7 +163,7 @@ export class AuthProvider extends ChangeNotifier {
       if (response.statusCode !== 200 || data.success !== true) {
         throw new AccountError(serverError(data) ?? "Invalid credentials");
       }
-      this.masterKey = await CryptoEngine.deriveKey(password, masterSalt);
+      this.masterKey = await derived;
       const keyHex = CryptoEngine.bufferToHex(this.masterKey);
       this.user = UserModel.fromJson(data, email);
       this.rememberAccount(email, masterSalt);

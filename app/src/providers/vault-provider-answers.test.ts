@@ -14,11 +14,16 @@ interface Reply {
   status: number;
   body: string;
   type?: string;
+  /** Held this long before it is sent. */
+  delayMs?: number;
 }
 interface Seen {
   method: string;
   path: string;
   body: string;
+  /** When the request arrived and when its answer went out (performance.now()). */
+  arrived: number;
+  answered: number;
 }
 
 const replies = new Map<string, Reply>();
@@ -43,8 +48,18 @@ async function readBody(req: IncomingMessage): Promise<string> {
 beforeAll(async () => {
   server = createServer(async (req, res) => {
     const path = (req.url ?? "/").slice(1);
-    seen.push({ method: req.method ?? "", path, body: await readBody(req) });
+    const entry = {
+      method: req.method ?? "",
+      path,
+      body: "",
+      arrived: performance.now(),
+      answered: 0,
+    };
+    seen.push(entry);
+    entry.body = await readBody(req);
     const answer = replies.get(`${req.method} ${path}`) ?? json(404, { error: "no script" });
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    entry.answered = performance.now();
     res.writeHead(answer.status, { "content-type": answer.type ?? "application/json" });
     res.end(answer.body);
   });
@@ -121,8 +136,9 @@ const defaults: Record<string, string> = {
 };
 
 describe("loading", () => {
-  it("stops at a failed folder list and asks for nothing else", async () => {
+  it("stops at a failed folder list and takes nothing of the lists asked for with it", async () => {
     reply("GET", "api/vault.php?action=get_groups", json(500, { error: "boom" }));
+    reply("GET", "api/vault.php", json(200, [await storedRecord(1, "first", false)]));
     const vault = new VaultProvider({ api });
     const states: boolean[] = [];
     vault.addListener(() => states.push(vault.isLoading));
@@ -130,7 +146,24 @@ describe("loading", () => {
     expect(vault.error).toBe("Failed to load groups");
     expect(vault.isLoading).toBe(false);
     expect(states).toEqual([true, false]);
-    expect(seen.map((r) => r.path)).toEqual(["api/vault.php?action=get_groups"]);
+    expect(vault.passwords).toEqual([]);
+    expect(seen.map((r) => r.path)).not.toContain("api/sharing.php?action=list_incoming");
+  });
+
+  it("asks for the folders, the shares and the records at once", async () => {
+    reply("GET", "api/vault.php?action=get_groups", { ...json(200, []), delayMs: 300 });
+    reply("GET", "api/sharing.php?action=list_incoming", { ...json(200, []), delayMs: 300 });
+    reply("GET", "api/vault.php", json(200, [await storedRecord(1, "first", false)]));
+    const vault = new VaultProvider({ api });
+    const { privateKey } = await CryptoEngine.generateRsaKeyPair();
+    await vault.loadAll(masterKey, privateKey);
+    expect(vault.error).toBeNull();
+    expect(vault.passwords.map((r) => r.password)).toEqual(["first"]);
+    const at = (path: string) => seen.find((r) => r.path === path) as Seen;
+    const folders = at("api/vault.php?action=get_groups");
+    // Both other lists were asked for before the folder list was answered.
+    expect(at("api/sharing.php?action=list_incoming").arrived).toBeLessThan(folders.answered);
+    expect(at("api/vault.php").arrived).toBeLessThan(folders.answered);
   });
 
   it("keeps the previous records when one element cannot be read", async () => {
@@ -372,7 +405,7 @@ describe("toggleFavorite", () => {
     expect(vault.passwords[0]?.password).toBe("pw");
     expect(vault.isLoading).toBe(false);
     expect(vault.error).toBeNull();
-    expect(seen.at(-2)).toEqual({
+    expect(seen.at(-2)).toMatchObject({
       method: "PATCH",
       path: "api/vault.php?action=toggle_favorite&id=5",
       body: "{}",

@@ -8,7 +8,11 @@ import { GroupModel } from "../models/group-model.ts";
 import { PasswordModel } from "../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
 import { PasswordHealthCheck } from "./password-health-check.ts";
-import { fetchRecordList, type RecordListCopy } from "./record-list-fetch.ts";
+import {
+  type FetchedRecordList,
+  fetchRecordList,
+  type RecordListCopy,
+} from "./record-list-fetch.ts";
 import { openRecords, PlaintextCache } from "./record-opening.ts";
 import { filterPasswords } from "./vault-filter.ts";
 
@@ -40,6 +44,8 @@ export interface FilterInput {
 /** How many records are re-saved at once before their folder is deleted. */
 const RESAVE_CONCURRENCY = 8;
 export const FOLDER_KEY_MISSING = "This folder's key is not available on this device.";
+const GROUPS_PATH = "api/vault.php?action=get_groups";
+const SHARES_PATH = "api/sharing.php?action=list_incoming";
 
 /**
  * The user's vault in memory: records, own folders, folders shared with the user, the keys of
@@ -161,9 +167,21 @@ export class VaultProvider extends ChangeNotifier {
     this._error = null;
     this.notifyListeners();
     try {
-      await this.fetchGroups(masterKey);
-      if (privateKey) await this.fetchIncomingShares(privateKey);
-      await this.fetchPasswords(masterKey);
+      // The three requests leave together; the folder keys are unwrapped while the record list
+      // is still on its way, and the records are opened once every folder key is known. When a
+      // step fails, the answers of the later ones are dropped unread.
+      const groups = this.api.get(GROUPS_PATH);
+      const shares = privateKey ? this.api.get(SHARES_PATH) : null;
+      const list = fetchRecordList(this.api, this.lastRecordList);
+      shares?.catch(() => {});
+      list.catch(() => {});
+      // A reset while a step unwraps keys must stop the next step too: it would otherwise
+      // start afresh for whoever comes next, with this account's answers.
+      await this.fetchGroups(masterKey, groups);
+      this.ensureCurrent(generation);
+      if (privateKey && shares) await this.fetchIncomingShares(privateKey, shares);
+      this.ensureCurrent(generation);
+      await this.fetchPasswords(masterKey, list);
       if (generation === this.generation) {
         this._isLoaded = true;
         this._loadFailure = null;
@@ -179,10 +197,14 @@ export class VaultProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async fetchGroups(masterKey: Uint8Array): Promise<void> {
+  /** `request` is the folder list's request when it was sent ahead. */
+  async fetchGroups(
+    masterKey: Uint8Array,
+    request: Promise<ApiResponse> = this.api.get(GROUPS_PATH),
+  ): Promise<void> {
     const generation = this.generation;
     const keys = this._folderKeys;
-    const response = await this.api.get("api/vault.php?action=get_groups");
+    const response = await request;
     this.ensureCurrent(generation);
     if (response.statusCode !== 200) throw new Error("Failed to load groups");
     const groups = readArray(response, "folders").map((item) => GroupModel.fromJson(item));
@@ -204,10 +226,13 @@ export class VaultProvider extends ChangeNotifier {
     }
   }
 
-  async fetchIncomingShares(privateKey: RsaPrivateKey): Promise<void> {
+  async fetchIncomingShares(
+    privateKey: RsaPrivateKey,
+    request: Promise<ApiResponse> = this.api.get(SHARES_PATH),
+  ): Promise<void> {
     const generation = this.generation;
     const keys = this._folderKeys;
-    const response = await this.api.get("api/sharing.php?action=list_incoming");
+    const response = await request;
     this.ensureCurrent(generation);
     if (response.statusCode !== 200) throw new Error("Failed to load shared folders");
     const listed = readArray(response, "shared folders").map((item) =>
@@ -237,10 +262,13 @@ export class VaultProvider extends ChangeNotifier {
    * Replaces the records with the server's list, each opened under its record key. The list is
    * published only once every record has been tried, so no screen sees a half-open vault.
    */
-  async fetchPasswords(masterKey: Uint8Array): Promise<void> {
+  async fetchPasswords(
+    masterKey: Uint8Array,
+    request: Promise<FetchedRecordList> = fetchRecordList(this.api, this.lastRecordList),
+  ): Promise<void> {
     const generation = this.generation;
     const keys = this._folderKeys;
-    const fetched = await fetchRecordList(this.api, this.lastRecordList);
+    const fetched = await request;
     const records = readArrayText(fetched.body, "records").map((item) =>
       PasswordModel.fromJson(item),
     );
