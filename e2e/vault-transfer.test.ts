@@ -201,6 +201,42 @@ test("a CSV export comes in through the real file picker, once", async ({ page }
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("3");
 });
 
+test("an import cut off midway says how many were saved, and the retry adds the rest", async ({
+  page,
+}) => {
+  const account = await newAccount(server.url, "cut");
+  await logIn(page, server.url, account);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  const rows = Array.from({ length: 12 }, (_, i) => `Site ${i},https://s${i}.example,me,pw ${i}`);
+  const csv = Buffer.from(["name,url,username,password", ...rows].join("\n"));
+
+  // A slow network that drops after five saves.
+  let saves = 0;
+  await page.route("**/api/vault.php", async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    saves += 1;
+    if (saves > 5) return route.abort("internetdisconnected");
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    return route.fallback();
+  });
+  await chooseImportFile(page, { name: "export.csv", mimeType: "text/csv", buffer: csv });
+  const dialog = page.getByRole("dialog", { name: "Import Records" });
+  await dialog.getByRole("button", { name: "Import" }).click();
+  await expect(dialog.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
+  await shot(page, "transfer-import-running");
+  await expect(dialog.getByText(/^The import stopped: .*\. 5 records were saved;/)).toBeVisible();
+  await shot(page, "transfer-import-stopped");
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("5");
+
+  await page.unroute("**/api/vault.php");
+  await chooseImportFile(page, { name: "export.csv", mimeType: "text/csv", buffer: csv });
+  await expect(dialog.getByText("7 records and 0 new folders will be imported")).toBeVisible();
+  await dialog.getByRole("button", { name: "Import" }).click();
+  await expect(page.getByText("7 records imported, 5 skipped")).toBeVisible();
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("12");
+});
+
 for (const width of [390, 768, 1280]) {
   test(`the transfer dialogs at ${width} wide`, async ({ page }) => {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });

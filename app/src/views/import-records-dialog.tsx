@@ -139,6 +139,13 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     }
   };
 
+  // Each step replaces the controls of the one before: keep the focus inside the dialog, on
+  // what it now says (the password step focuses its field itself).
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (state.step !== "password") content.current?.focus();
+  }, [state.step]);
+
   const running = state.step === "running";
   const cancel = (
     <TextButton color={white(60)} onClick={() => close()}>
@@ -217,7 +224,9 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
       title="Import Records"
       actions={actions}
     >
-      {body}
+      <div ref={content} tabIndex={-1} style={{ outline: "none" }}>
+        {body}
+      </div>
     </AppDialog>
   );
 }
@@ -299,7 +308,7 @@ function Progress({ saved, total }: { saved: number; total: number }) {
         style={{
           height: 8,
           borderRadius: 4,
-          background: withOpacity(palette.raisedSurface, 80),
+          background: white(10),
           overflow: "hidden",
         }}
       >
@@ -315,6 +324,7 @@ function Progress({ saved, total }: { saved: number; total: number }) {
       <p style={{ ...muted, margin: "10px 0 0" }} aria-live="polite">
         Saving {saved} of {total} records…
       </p>
+      <p style={{ ...muted, margin: "4px 0 0" }}>Keep the app open until it finishes.</p>
     </div>
   );
 }
