@@ -134,11 +134,18 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
       // Left hanging otherwise: the page goes away before any answer.
       if (how === "is aborted") await route.abort("connectionreset");
     });
+    let logoutSettled = false;
+    const settled = (request: { url(): string }) => {
+      if (request.url().includes("action=logout")) logoutSettled = true;
+    };
+    page.on("requestfinished", settled);
+    page.on("requestfailed", settled);
     await page.getByRole("button", { name: "Log Out Session" }).click();
-    if (how === "is aborted") {
-      await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
-    } else {
-      await expect.poll(() => logoutSeen).toBe(true);
+    await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+    if (how === "is cut off by a reload") {
+      // The sign-in form does not wait for a server that sits on the logout.
+      expect(logoutSeen).toBe(true);
+      expect(logoutSettled).toBe(false);
     }
     // The device forgot the master key before the server was even asked.
     expect(await storedKeys(page)).toEqual([]);

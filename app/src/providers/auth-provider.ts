@@ -283,9 +283,10 @@ export class AuthProvider extends ChangeNotifier {
    * Signs out: the device forgets the master key first (session key and unlock copy), then the
    * server is told. A logout the server does not confirm is sent again at the next start, so a
    * failed, hung or cut-off request cannot leave a session that a PIN would open. Always
-   * completes, also without network.
+   * completes, also without network. `onDeviceSignedOut` runs as soon as the device holds no
+   * key, so a screen need not wait for a slow server to move on.
    */
-  async logout(): Promise<void> {
+  async logout(onDeviceSignedOut?: () => void): Promise<void> {
     try {
       await this.prefs.setBool("logout_pending", true);
     } catch (err) {
@@ -311,6 +312,7 @@ export class AuthProvider extends ChangeNotifier {
     this.rememberAccount("");
     CryptoEngine.forgetKeys();
     this.notifyListeners();
+    onDeviceSignedOut?.();
     await this.endServerSession();
   }
 
@@ -473,8 +475,8 @@ export class AuthProvider extends ChangeNotifier {
    * The way out for a forgotten PIN: the device forgets the account's keys and signs out, so
    * that the master password is the way back in.
    */
-  async signOutForMasterPassword(): Promise<void> {
-    await this.logout();
+  async signOutForMasterPassword(onDeviceSignedOut?: () => void): Promise<void> {
+    await this.logout(onDeviceSignedOut);
   }
 
   private async lockOutPin(): Promise<void> {

@@ -63,8 +63,7 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
   const [leaving, setLeaving] = useState(false);
   const signInWithMasterPassword = async () => {
     setLeaving(true);
-    await auth.signOutForMasterPassword();
-    toSignIn();
+    await auth.signOutForMasterPassword(toSignIn);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one attempt when the screen opens

@@ -183,9 +183,11 @@ export function SettingsTab() {
   const logout = async () => {
     // A password copied a moment ago should not outlive the session on the clipboard.
     await wipeCopiedSecret();
-    await getAuth().logout();
-    getVault().reset();
-    if (isCurrent()) navigator.replaceAll(routes().login());
+    // On to the sign-in form once the device is signed out; the server is told meanwhile.
+    await getAuth().logout(() => {
+      getVault().reset();
+      if (isCurrent()) navigator.replaceAll(routes().login());
+    });
   };
 
   // Counts of a vault that did not load would read as an empty vault.
