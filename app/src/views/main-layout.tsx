@@ -4,6 +4,7 @@ import {
   FolderPlus,
   LayoutGrid,
   LockKeyhole,
+  LogOut,
   Settings,
   Share2,
   Sparkles,
@@ -210,6 +211,37 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
     else showError(getVault().error ?? "Deletion failed");
   };
 
+  const leaveShare = async (id: number, folderName: string) => {
+    haptics().lightImpact();
+    const confirmed = await showDialog<boolean>((close) => (
+      <AppDialog
+        open
+        onOpenChange={(next) => {
+          if (!next) close(false);
+        }}
+        title="Leave shared folder?"
+        description={`You will no longer see the records in "${folderName}". The owner can share it with you again.`}
+        actions={
+          <>
+            <TextButton color={white(60)} onClick={() => close(false)}>
+              Cancel
+            </TextButton>
+            <TextButton color={palette.danger} onClick={() => close(true)}>
+              Leave
+            </TextButton>
+          </>
+        }
+      />
+    ));
+    if (!confirmed) return;
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    const left = await getVault().leaveShare(id, masterKey);
+    if (!isCurrent()) return;
+    if (left) showSuccess(`Left folder '${folderName}'`);
+    else showError(getVault().error ?? "Leave failed");
+  };
+
   return (
     <nav
       aria-label="Folders"
@@ -330,6 +362,15 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
                 detail={`From ${sharerName(share)}`}
                 highlighted={highlighted}
                 onClick={() => choose({ vaultId: share.id })}
+                trailing={
+                  <IconButton
+                    label={`Leave ${share.vaultName}`}
+                    onClick={() => void leaveShare(share.id, share.vaultName)}
+                    color={white(38)}
+                  >
+                    <LogOut size={18} aria-hidden="true" />
+                  </IconButton>
+                }
               />
             );
           })
