@@ -7,7 +7,9 @@ import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
 import { editorCategories, folderOptionLabel } from "../core/vault-view.ts";
 import type { PasswordModel } from "../models/password-model.ts";
 import { getAuth, getVault, useVault } from "./app-state.tsx";
+import { useBackClosable, useBackLayer } from "./components/back-layer.ts";
 import { IconButton } from "./components/buttons.tsx";
+import { confirmDialog } from "./components/dialog-host.tsx";
 import { focusFirstInvalid } from "./components/focus-first-invalid.ts";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
@@ -58,6 +60,54 @@ export function EditRecordScreen({
 
   const busy = vault.isLoading;
 
+  const [initial] = useState(() => ({
+    siteName,
+    siteUrl,
+    username,
+    password,
+    notes,
+    categoryChoice,
+    folderChoice,
+  }));
+  const dirty =
+    siteName !== initial.siteName ||
+    siteUrl !== initial.siteUrl ||
+    username !== initial.username ||
+    password !== initial.password ||
+    notes !== initial.notes ||
+    categoryChoice !== initial.categoryChoice ||
+    folderChoice !== initial.folderChoice;
+  const [asking, setAsking] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
+
+  const leave = () => {
+    leavingRef.current = true;
+    setLeaving(true);
+    navigator.pop();
+  };
+
+  // A half-typed record is not dropped by a stray Back or ←: the user is asked first.
+  const askDiscard = async () => {
+    if (!isCurrent() || leavingRef.current) return;
+    setAsking(true);
+    const discard = await confirmDialog({
+      title: "Discard changes?",
+      message: "Your edits to this record will be lost.",
+      confirmLabel: "Discard",
+      cancelLabel: "Keep Editing",
+      danger: true,
+    });
+    setAsking(false);
+    if (discard && isCurrent()) leave();
+  };
+  useBackLayer(dirty && !asking && !leaving, () => void askDiscard());
+
+  const goBack = () => {
+    if (dirty) void askDiscard();
+    else leave();
+  };
+
   // A message about a field goes as soon as that field is edited again.
   const clearError = (field: keyof FieldErrors) =>
     setErrors((current) => (current[field] === null ? current : { ...current, [field]: null }));
@@ -101,7 +151,7 @@ export function EditRecordScreen({
               : "Record saved"
             : "Record added successfully",
         );
-        navigator.pop();
+        leave();
       } else {
         const error = getVault().error;
         if (error) showError(error);
@@ -148,7 +198,7 @@ export function EditRecordScreen({
           background: palette.background,
         }}
       >
-        <IconButton label="Back" onClick={() => navigator.pop()} color={palette.white} size={44}>
+        <IconButton label="Back" onClick={goBack} color={palette.white} size={44}>
           <ArrowLeft size={22} aria-hidden="true" />
         </IconButton>
         <h1 style={{ ...AppTheme.headline(20), margin: 0, flex: 1 }}>
@@ -315,7 +365,7 @@ function SelectField({
   children: ReactNode;
 }) {
   const id = useId();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useBackClosable();
   // Focused but closed, the field still draws the focused outline: the keyboard's place shows.
   const [focused, setFocused] = useState(false);
   return (

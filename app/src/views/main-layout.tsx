@@ -20,6 +20,7 @@ import { sharerName } from "../core/vault-view.ts";
 import { lockApp } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { watchAutoLock } from "./auto-lock-watch.ts";
+import { useBackLayer } from "./components/back-layer.ts";
 import { SideDrawer } from "./components/bottom-sheet.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
@@ -52,6 +53,8 @@ export function MainLayout() {
   const [tabIndex, setTabIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  // From the Generator or Settings, Back returns to the Vault before it leaves the app.
+  useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
 
   // The vault is open exactly while this frame is: that is when idle and hidden time count.

@@ -25,6 +25,7 @@ import { deviceServices } from "../platform/platform-services.ts";
 import { biometricSetupTexts } from "../providers/auth-provider.ts";
 import { lockApp } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
+import { useBackClosable } from "./components/back-layer.ts";
 import { TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
 import { showDialog } from "./components/dialog-host.tsx";
@@ -475,6 +476,7 @@ function AutoLockRow({
   onChange: (choice: AutoLockChoice) => void;
 }) {
   const id = useId();
+  const [open, setOpen] = useBackClosable();
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 16 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -485,7 +487,12 @@ function AutoLockRow({
           Lock the vault when idle or hidden
         </div>
       </div>
-      <Select.Root value={value} onValueChange={(next) => onChange(next as AutoLockChoice)}>
+      <Select.Root
+        value={value}
+        onValueChange={(next) => onChange(next as AutoLockChoice)}
+        open={open}
+        onOpenChange={setOpen}
+      >
         <Select.Trigger
           className="vs-inline-select"
           aria-labelledby={id}

@@ -143,6 +143,7 @@ export function showUpdateDialog(info: UpdateInfo): Promise<void> {
         dir="rtl"
         initialFocus="content"
         dismissible={!info.isMandatory}
+        closesOnBack={false}
         onOpenChange={(open) => {
           if (!open) close();
         }}

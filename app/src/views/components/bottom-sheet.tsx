@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
+import { useBackLayer } from "./back-layer.ts";
 import { useReturnFocus } from "./return-focus.ts";
 
 interface SheetProps {
@@ -19,6 +20,7 @@ function Sheet({
   className,
 }: SheetProps & { direction: "bottom" | "left"; className: string }) {
   const focus = useReturnFocus();
+  useBackLayer(open, () => onOpenChange(false));
   return (
     // autoFocus: the focus moves into the sheet and stays there while it is open, so keyboard and
     // screen-reader users do not go on through the screen underneath.

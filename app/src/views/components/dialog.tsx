@@ -1,6 +1,7 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import type { CSSProperties, ReactNode } from "react";
 import { AppTheme, palette, radii } from "../../core/theme.ts";
+import { useBackLayer } from "./back-layer.ts";
 import { useReturnFocus } from "./return-focus.ts";
 
 export const DialogTitle = RadixDialog.Title;
@@ -18,6 +19,8 @@ export interface AppDialogProps {
   actions?: ReactNode;
   /** False: neither the backdrop, the Escape key nor Back closes it. */
   dismissible?: boolean;
+  /** Whether Back closes it; as `dismissible` unless the dialog minds the history itself. */
+  closesOnBack?: boolean;
   /** Destructive: danger-coloured title and outline. */
   danger?: boolean;
   overlayColor?: string;
@@ -41,6 +44,7 @@ export function AppDialog({
   children,
   actions,
   dismissible = true,
+  closesOnBack = dismissible,
   danger = false,
   overlayColor = "rgba(0, 0, 0, 0.54)",
   cardStyle,
@@ -50,6 +54,7 @@ export function AppDialog({
   initialFocus = "first",
 }: AppDialogProps) {
   const focus = useReturnFocus();
+  useBackLayer(open && closesOnBack, () => onOpenChange(false));
   const block = (e: Event) => {
     if (!dismissible) e.preventDefault();
   };

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { openBackLayer } from "./back-layer.ts";
 import { Navigator, type NavigatorApi, useIsCurrent, useNavigator } from "./navigator.tsx";
 
 let nav: NavigatorApi;
@@ -108,5 +109,55 @@ describe("Navigator", () => {
     await back();
     expect(screen.getByRole("button", { name: "main 0" })).toBeTruthy();
     expect(screen.queryByText(/login|pin|splash/)).toBeNull();
+  });
+
+  it("Back closes the layers above a screen, top first, before it pops the screen", async () => {
+    render(<Navigator initial={<Screen name="home" />} />);
+    act(() => {
+      void nav.push(<Screen name="editor" />);
+    });
+    const closed: string[] = [];
+    openBackLayer(() => closed.push("drop-down"));
+    const dialog = openBackLayer(() => closed.push("dialog"));
+    dialog.close();
+    openBackLayer(() => closed.push("sheet"));
+    await back();
+    expect(closed).toEqual(["sheet"]);
+    await back();
+    expect(closed).toEqual(["sheet", "drop-down"]);
+    expect(nav.depth).toBe(2);
+    await back();
+    expect(nav.depth).toBe(1);
+  });
+
+  it("a layer closed by its own control costs no Back, and its entry is taken over", async () => {
+    render(<Navigator initial={<Screen name="home" />} />);
+    const position = () => (window.history.state as { index: number }).index;
+    const start = position();
+    const layer = openBackLayer(() => {});
+    expect(position()).toBe(start + 1);
+    layer.close();
+    act(() => {
+      void nav.push(<Screen name="detail" />);
+    });
+    expect(position()).toBe(start + 1);
+    await back();
+    expect(nav.depth).toBe(1);
+  });
+
+  it("pop passes the layers open on the top screen", async () => {
+    render(<Navigator initial={<Screen name="list" />} />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.push(<Screen name="editor" />);
+    });
+    const onBack = vi.fn();
+    openBackLayer(onBack);
+    await act(async () => {
+      nav.pop("saved");
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    await expect(result).resolves.toBe("saved");
+    expect(nav.depth).toBe(1);
   });
 });

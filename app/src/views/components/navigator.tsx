@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { type BackLayer, setBackLayerHost } from "./back-layer.ts";
 
 /** How a screen arrives: the standard page transition, or a cross-fade of the given length. */
 type Transition = { kind: "page"; ms: number } | { kind: "fade"; ms: number } | { kind: "none" };
@@ -24,6 +25,17 @@ interface Entry {
   resolve: (result: unknown) => void;
   /** What had the focus on the screen below when this one opened; it gets it back on pop. */
   returnFocus: Element | null;
+  /** The position of this screen's browser-history entry. */
+  historyIndex: number;
+}
+
+/** An overlay's history entry above the screen it covers (see back-layer.ts). */
+interface Layer {
+  id: number;
+  historyIndex: number;
+  onBack: () => void;
+  /** False once closed by other means; its entry is then reused or stepped over. */
+  live: boolean;
 }
 
 export interface NavigatorApi {
@@ -90,7 +102,9 @@ function transitionMs(transition: Transition): number {
  * A stack of screens. Every screen stays mounted while it is on the stack (covered screens
  * keep their state and are inert), and each pushed screen owns one browser-history entry,
  * so the browser's Back closes the top screen. A replaced screen gives its history entry to
- * its replacement, so it can never be returned to.
+ * its replacement, so it can never be returned to. Overlays opened on a screen (back-layer.ts)
+ * own entries above it, so Back closes them first; the entry of an overlay closed by other
+ * means is reused by the next entry, or stepped over by Back.
  */
 export function Navigator({ initial }: { initial: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>(() => [
@@ -102,6 +116,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       leaving: null,
       resolve: () => {},
       returnFocus: null,
+      historyIndex: readMark(window.history.state)?.index ?? 0,
     },
   ]);
   // The live stack, readable from callbacks without waiting for a render.
@@ -110,6 +125,35 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   const historyIndexRef = useRef(0);
   const popResultRef = useRef<unknown>(undefined);
   const pendingFocusRef = useRef<Element | null>(null);
+  const layersRef = useRef<Layer[]>([]);
+
+  /**
+   * Writes the history entry of a new screen or layer: in place of a closed layer's entry at
+   * the current position, else as a new entry after it. Answers its position.
+   */
+  const writeEntry = useCallback((id: number): number => {
+    const current = historyIndexRef.current;
+    const closedHere = layersRef.current.some((l) => l.historyIndex === current && !l.live);
+    layersRef.current = layersRef.current.filter(
+      (l) => l.historyIndex < current || (l.historyIndex === current && l.live),
+    );
+    const index = closedHere ? current : current + 1;
+    const mark: HistoryMark = { corvaneNav: id, load: LOAD, index };
+    if (closedHere) window.history.replaceState(mark, "");
+    else window.history.pushState(mark, "");
+    historyIndexRef.current = index;
+    return index;
+  }, []);
+
+  /**
+   * A screen takes the current entry over: the overlays above `index` went with the screens
+   * they covered (Back steps over their entries), and the current entry is no overlay's now.
+   */
+  const dropLayersAbove = useCallback((index: number) => {
+    const current = historyIndexRef.current;
+    for (const layer of layersRef.current) if (layer.historyIndex > index) layer.live = false;
+    layersRef.current = layersRef.current.filter((l) => l.historyIndex < current);
+  }, []);
 
   const commit = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -177,24 +221,65 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     }
     const onPopState = (event: PopStateEvent) => {
       const mark = readMark(event.state);
-      const position =
-        mark && mark.load === LOAD ? alive().findIndex((e) => e.id === mark.corvaneNav) : -1;
-      if (mark && position >= 0) {
-        historyIndexRef.current = mark.index;
-        const result = popResultRef.current;
-        popResultRef.current = undefined;
-        removeAbove(position + 1, result);
-        return;
-      }
-      // The entry of a screen that was replaced or removed: step back to where we were.
-      if (mark) {
+      if (!mark) return;
+      const screens = alive();
+      const known =
+        mark.load === LOAD &&
+        (screens.some((e) => e.id === mark.corvaneNav) ||
+          layersRef.current.some((l) => l.id === mark.corvaneNav));
+      if (!known) {
+        // The entry of a screen that was replaced or removed: step back to where we were.
         const offset = historyIndexRef.current - mark.index;
         if (offset !== 0) window.history.go(offset);
+        return;
       }
+      const target = mark.index;
+      // Forward, or back where a step over a stale entry returned to: nothing to close.
+      if (target >= historyIndexRef.current) {
+        historyIndexRef.current = target;
+        return;
+      }
+      historyIndexRef.current = target;
+      const result = popResultRef.current;
+      popResultRef.current = undefined;
+      let closed = false;
+      const keep = screens.filter((e) => e.historyIndex <= target).length;
+      if (keep < screens.length) {
+        removeAbove(keep, result);
+        closed = true;
+      }
+      const above = layersRef.current
+        .filter((l) => l.historyIndex > target)
+        .sort((a, b) => b.historyIndex - a.historyIndex);
+      layersRef.current = layersRef.current.filter((l) => l.historyIndex <= target);
+      for (const layer of above) {
+        if (!layer.live) continue;
+        layer.live = false;
+        closed = true;
+        layer.onBack();
+      }
+      // Only entries of overlays already closed were passed: Back goes on to do its job.
+      if (!closed) window.history.back();
     };
     window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, [alive, removeAbove]);
+    const host = {
+      open(onBack: () => void): BackLayer {
+        const layer: Layer = { id: nextId++, historyIndex: 0, onBack, live: true };
+        layer.historyIndex = writeEntry(layer.id);
+        layersRef.current.push(layer);
+        return {
+          close() {
+            layer.live = false;
+          },
+        };
+      },
+    };
+    setBackLayerHost(host);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      setBackLayerHost(null);
+    };
+  }, [alive, removeAbove, writeEntry]);
 
   const api = useMemo<NavigatorApi>(
     () => ({
@@ -211,21 +296,18 @@ export function Navigator({ initial }: { initial: ReactNode }) {
             leaving: null,
             resolve: resolve as (result: unknown) => void,
             returnFocus: document.activeElement,
+            historyIndex: 0,
           };
-          historyIndexRef.current += 1;
-          const mark: HistoryMark = {
-            corvaneNav: entry.id,
-            load: LOAD,
-            index: historyIndexRef.current,
-          };
-          window.history.pushState(mark, "");
+          entry.historyIndex = writeEntry(entry.id);
           enter(entry, []);
         });
       },
       pop(result?: unknown) {
-        if (alive().length < 2) return;
+        const top = alive().at(-1);
+        if (!top || alive().length < 2) return;
         popResultRef.current = result;
-        window.history.back();
+        // Past the top screen's own entry and those of overlays open on it.
+        window.history.go(top.historyIndex - 1 - historyIndexRef.current);
       },
       replace(screen: ReactNode, options?: { fade?: number }) {
         const old = alive().at(-1);
@@ -240,7 +322,9 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           leaving: null,
           resolve: old.resolve,
           returnFocus: old.returnFocus,
+          historyIndex: historyIndexRef.current,
         };
+        dropLayersAbove(old.historyIndex);
         const mark: HistoryMark = {
           corvaneNav: entry.id,
           load: LOAD,
@@ -260,7 +344,9 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           leaving: null,
           resolve: () => {},
           returnFocus: null,
+          historyIndex: historyIndexRef.current,
         };
+        dropLayersAbove(Number.NEGATIVE_INFINITY);
         const mark: HistoryMark = {
           corvaneNav: entry.id,
           load: LOAD,
@@ -274,7 +360,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         for (const e of gone) e.resolve(undefined);
       },
     }),
-    [alive, enter],
+    [alive, enter, writeEntry, dropLayersAbove],
   );
 
   const live = entries.filter((e) => e.leaving === null);
