@@ -84,9 +84,8 @@ describe("PinScreen", () => {
     press("5", "5", "5", "5", "تأكيد", "5", "5", "5", "5", "تأكيد");
     await settle();
     expect(await screen.findByText("تم ضبط رمز المرور بنجاح")).toBeTruthy();
-    expect(screen.getByRole("button", { name: /closed with/ }).textContent).toBe(
-      "closed with true",
-    );
+    // The screen closes through the history, which answers a moment after the message shows.
+    expect(await screen.findByRole("button", { name: "closed with true" })).toBeTruthy();
     expect(platform.preferences.values.get("app_lock_enabled")).toBe(true);
     expect(getAuth().appLockEnabled).toBe(true);
     unmount();
