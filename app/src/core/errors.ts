@@ -26,3 +26,13 @@ export class ServerTimeoutError extends Error {
     super("The vault server did not answer in time.");
   }
 }
+
+export const NO_CONNECTION = "No connection to the vault server.";
+
+/**
+ * A request that never reached the server (no network, refused, cut off): `fetch` rejects with
+ * a TypeError, whose text differs by browser ("Failed to fetch", "Load failed", "fetch failed").
+ */
+export function isConnectionFailure(err: unknown): boolean {
+  return err instanceof TypeError;
+}

@@ -2,8 +2,9 @@ import { ApiClient, type ApiResponse } from "../core/api-client.ts";
 import { type AutoLockChoice, readAutoLockChoice } from "../core/auto-lock.ts";
 import { ChangeNotifier } from "../core/change-notifier.ts";
 import { CryptoEngine, encodePkcs8, encodeSpki, type RsaPrivateKey } from "../core/crypto/index.ts";
-import { errorText, FormatError } from "../core/errors.ts";
+import { errorText, FormatError, isConnectionFailure, NO_CONNECTION } from "../core/errors.ts";
 import { log } from "../core/log.ts";
+import type { OfflineVault, OfflineVaultCopy } from "../core/offline-vault-copy.ts";
 import { type Preferences, preferences } from "../core/preferences.ts";
 import { SecureStorage, type SecureValues } from "../core/secure-storage.ts";
 import { readInteger, UserModel } from "../models/user-model.ts";
@@ -36,7 +37,9 @@ export type SessionCheck =
   /** The server said the session is not valid, or this device holds no key for it. */
   | "signedOut"
   /** No answer that tells: no network, a time-out, a 5xx or an unreadable answer. */
-  | "unreachable";
+  | "unreachable"
+  /** Unreachable as above, and the device's key opened its copy of the vault instead. */
+  | "offline";
 
 export interface AuthProviderOptions {
   api?: ApiClient;
@@ -44,6 +47,8 @@ export interface AuthProviderOptions {
   preferences?: Preferences;
   /** How long a logout request may take; the device is signed out before it is sent. */
   logoutWaitMs?: number;
+  /** The device's copy of the vault: whose it is, and opened when the server is unreachable. */
+  offlineCopy?: OfflineVaultCopy | null;
 }
 
 /** Wrong PINs in a row after which the PIN no longer opens anything. */
@@ -95,6 +100,8 @@ export class AuthProvider extends ChangeNotifier {
   autoLock: AutoLockChoice = readAutoLockChoice(null);
   /** The e-mail of the user who was signed in when the app locked, for the sign-in form. */
   lockedEmail = "";
+  /** The copy that the last session check opened for want of a server; taken by the vault. */
+  offlineVault: OfflineVault | null = null;
 
   /** Settles when both lock flags have been read from the preferences store. */
   readonly ready: Promise<void>;
@@ -103,6 +110,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly storage: AccountStorage;
   private readonly prefs: Preferences;
   private readonly logoutWaitMs: number;
+  private readonly offlineCopy: OfflineVaultCopy | null;
   /** The e-mail the server knows the account by, and its master salt once known. */
   private accountEmail = "";
   private masterSalt: KnownMasterSalt | null = null;
@@ -113,6 +121,7 @@ export class AuthProvider extends ChangeNotifier {
     this.storage = options.storage ?? SecureStorage.instance;
     this.prefs = options.preferences ?? preferences();
     this.logoutWaitMs = options.logoutWaitMs ?? 5_000;
+    this.offlineCopy = options.offlineCopy ?? null;
     const biometrics = this.loadBiometricsStatus();
     const appLock = this.loadAppLockStatus();
     const autoLock = this.loadAutoLock();
@@ -167,6 +176,7 @@ export class AuthProvider extends ChangeNotifier {
       const keyHex = CryptoEngine.bufferToHex(this.masterKey);
       this.user = UserModel.fromJson(data, email);
       this.rememberAccount(email, masterSalt);
+      await this.adoptOfflineCopy(this.user, true);
       await this.keepSessionKey(keyHex, email);
       await this.loadKeyPair(data, this.masterKey);
       this.isUnlocked = true;
@@ -222,6 +232,7 @@ export class AuthProvider extends ChangeNotifier {
       });
       this.privateKey = pair.privateKey;
       this.rememberAccount(email, masterSalt);
+      await this.adoptOfflineCopy(this.user, true);
       await this.keepSessionKey(keyHex, email);
       this.isUnlocked = true;
       this.isLoading = false;
@@ -269,13 +280,88 @@ export class AuthProvider extends ChangeNotifier {
       this.user = UserModel.fromJson(data, email);
       this.rememberAccount(typeof data.email === "string" ? data.email : email);
       await this.loadKeyPair(data, this.masterKey);
+      await this.adoptOfflineCopy(this.user, false);
+      this.offlineVault = null;
       this.sessionCheck = "valid";
       this.isLoading = false;
       this.notifyListeners();
       return true;
     } catch (err) {
+      if (await this.openOffline()) {
+        this.isLoading = false;
+        this.notifyListeners();
+        return true;
+      }
       this.sessionCheck = "unreachable";
       return this.fail(errorText(err));
+    }
+  }
+
+  /**
+   * The session check could not reach the server: the device's copy of the vault stands in
+   * when the device holds this account's key. Locked, only whether it could open is known
+   * ("locked": the PIN or the device check comes first); otherwise the copy's profile and key
+   * pair become the account state ("offline"). A copy that the key does not open is no copy.
+   */
+  private async openOffline(): Promise<boolean> {
+    const store = this.offlineCopy;
+    if (store === null) return false;
+    if (this.sessionCheck === "offline" && this.masterKey && this.user) return true;
+    try {
+      await this.ready;
+      if (!this.isUnlocked && (this.biometricsEnabled || this.appLockEnabled)) {
+        if ((await this.storage.read("stored_derived_key")) === null) return false;
+        if ((await store.read()) === null) return false;
+        this.sessionCheck = "locked";
+        return true;
+      }
+      const keyHex = this.isUnlocked ? null : await this.storage.read("session_key_hex");
+      const masterKey = keyHex === null ? this.masterKey : CryptoEngine.hexToBuffer(keyHex);
+      if (masterKey === null) return false;
+      const copy = await store.read();
+      if (copy === null) return false;
+      const sealedKey = copy.account.profile.encrypted_private_key;
+      let privateKey: RsaPrivateKey | null = null;
+      if (typeof sealedKey === "string") {
+        try {
+          privateKey = await CryptoEngine.importPrivateKey(sealedKey, masterKey);
+        } catch {
+          log.warn("The offline copy of the vault is not this key's account");
+          return false;
+        }
+      }
+      this.masterKey = masterKey;
+      this.user = UserModel.fromJson(copy.account.profile, copy.account.email);
+      this.privateKey = privateKey;
+      this.offlineVault = copy;
+      this.sessionCheck = "offline";
+      return true;
+    } catch (err) {
+      log.warn(`The offline copy of the vault could not be opened: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  /** Hands the copy that the session check opened to the one who shows it (once). */
+  takeOfflineVault(): OfflineVault | null {
+    const copy = this.offlineVault;
+    this.offlineVault = null;
+    return copy;
+  }
+
+  /**
+   * Makes this user the owner of the loads the copy keeps. A sign-in by another account
+   * removes the previous account's copy first: one account never sees another's.
+   */
+  private async adoptOfflineCopy(user: UserModel, signedIn: boolean): Promise<void> {
+    const store = this.offlineCopy;
+    if (store === null) return;
+    store.setAccount({ id: user.id, email: user.email, profile: user.toJson() });
+    if (!signedIn) return;
+    try {
+      await store.keepOnlyFor(user.id, user.email);
+    } catch (err) {
+      log.warn(`Failed to remove the previous account's offline copy: ${errorText(err)}`);
     }
   }
 
@@ -292,11 +378,14 @@ export class AuthProvider extends ChangeNotifier {
     } catch (err) {
       log.warn(`Failed to remember the logout: ${errorText(err)}`);
     }
+    this.offlineCopy?.setAccount(null);
+    this.offlineVault = null;
     const keys = [
       "session_key_hex",
       "stored_derived_key",
       "stored_email",
       "last_active_at",
+      "offline_vault",
     ] as const;
     for (const key of keys) {
       try {
@@ -688,7 +777,8 @@ function serverError(data: Record<string, unknown>): string | null {
   return typeof error === "string" ? error : JSON.stringify(error);
 }
 
-/** Account failures reach the user without a leading "Exception: ". */
+/** Account failures reach the user without a leading "Exception: "; no network says so. */
 function accountFailureText(err: unknown): string {
+  if (isConnectionFailure(err)) return NO_CONNECTION;
   return errorText(err).replace("Exception: ", "");
 }

@@ -25,7 +25,7 @@ export const RECORD_LIST_TIMEOUT_MS = 60_000;
  * status than 200 (and on a 304 nobody asked for).
  */
 export async function fetchRecordList(
-  api: ApiClient,
+  api: Pick<ApiClient, "get">,
   last: RecordListCopy | null,
 ): Promise<FetchedRecordList> {
   const response = await api.get("api/vault.php", {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from "../core/change-notifier.ts";
 import { CryptoEngine, type RsaPrivateKey } from "../core/crypto/index.ts";
 import { errorText, FormatError } from "../core/errors.ts";
 import { log } from "../core/log.ts";
+import type { OfflineVault, OfflineVaultCopy, VaultAnswers } from "../core/offline-vault-copy.ts";
 import { runBounded } from "../core/run-bounded.ts";
 import { GroupModel } from "../models/group-model.ts";
 import { PasswordModel } from "../models/password-model.ts";
@@ -15,11 +16,16 @@ import {
 } from "./record-list-fetch.ts";
 import { openRecords, PlaintextCache } from "./record-opening.ts";
 import { filterPasswords } from "./vault-filter.ts";
+import { copySource, GROUPS_PATH, SHARES_PATH, type VaultSource } from "./vault-source.ts";
 
 export interface VaultProviderOptions {
   /** The server door; the shared `ApiClient.instance` when not given. */
   api?: ApiClient;
+  /** Keeps the answers of each successful load for opening the vault offline. */
+  offlineCopy?: OfflineVaultCopy | null;
 }
+
+export const OFFLINE_REFUSAL = "You are offline. Changes need a connection to the vault server.";
 
 /** What the record editor hands over; texts arrive already trimmed where the editor trims. */
 export interface SavePasswordInput {
@@ -44,8 +50,6 @@ export interface FilterInput {
 /** How many records are re-saved at once before their folder is deleted. */
 const RESAVE_CONCURRENCY = 8;
 export const FOLDER_KEY_MISSING = "This folder's key is not available on this device.";
-const GROUPS_PATH = "api/vault.php?action=get_groups";
-const SHARES_PATH = "api/sharing.php?action=list_incoming";
 
 /**
  * The user's vault in memory: records, own folders, folders shared with the user, the keys of
@@ -54,6 +58,9 @@ const SHARES_PATH = "api/sharing.php?action=list_incoming";
  */
 export class VaultProvider extends ChangeNotifier {
   private readonly explicitApi: ApiClient | null;
+  private readonly offlineCopy: OfflineVaultCopy | null;
+  private _offlineSince: number | null = null;
+  private _offlineRefusals = 0;
   private _passwords: readonly PasswordModel[] = [];
   private _groups: readonly GroupModel[] = [];
   private _incomingShares: readonly GroupModel[] = [];
@@ -77,6 +84,7 @@ export class VaultProvider extends ChangeNotifier {
   constructor(options: VaultProviderOptions = {}) {
     super();
     this.explicitApi = options.api ?? null;
+    this.offlineCopy = options.offlineCopy ?? null;
   }
 
   private get api(): ApiClient {
@@ -130,6 +138,14 @@ export class VaultProvider extends ChangeNotifier {
   get searchQuery(): string {
     return this._searchQuery;
   }
+  /** When the shown vault is the device's copy: the time of the load it came from. */
+  get offlineSince(): number | null {
+    return this._offlineSince;
+  }
+  /** Grows with every change refused for being offline, so a screen can say so each time. */
+  get offlineRefusals(): number {
+    return this._offlineRefusals;
+  }
 
   /** Forgets one account's vault entirely (logout). */
   reset(): void {
@@ -146,6 +162,7 @@ export class VaultProvider extends ChangeNotifier {
     this._searchQuery = "";
     this.lastRecordList = null;
     this.plaintexts = new PlaintextCache();
+    this._offlineSince = null;
     this.generation += 1;
     this.health.clear();
     this.notifyListeners();
@@ -161,7 +178,28 @@ export class VaultProvider extends ChangeNotifier {
    * Folders first (own, then shared when a private key is held), so that every folder key is
    * known before the records are opened. Never fails outward.
    */
-  async loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null = null): Promise<void> {
+  loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null = null): Promise<void> {
+    return this.load(this.api, null, masterKey, privateKey);
+  }
+
+  /**
+   * Opens the device's copy of the server's answers (no network): the vault as of its load,
+   * read-only until a load from the server succeeds.
+   */
+  openCopy(
+    copy: OfflineVault,
+    masterKey: Uint8Array,
+    privateKey: RsaPrivateKey | null = null,
+  ): Promise<void> {
+    return this.load(copySource(copy), copy, masterKey, privateKey);
+  }
+
+  private async load(
+    from: VaultSource,
+    copy: OfflineVault | null,
+    masterKey: Uint8Array,
+    privateKey: RsaPrivateKey | null,
+  ): Promise<void> {
     const generation = this.generation;
     this._isLoading = true;
     this._error = null;
@@ -170,21 +208,25 @@ export class VaultProvider extends ChangeNotifier {
       // The three requests leave together; the folder keys are unwrapped while the record list
       // is still on its way, and the records are opened once every folder key is known. When a
       // step fails, the answers of the later ones are dropped unread.
-      const groups = this.api.get(GROUPS_PATH);
-      const shares = privateKey ? this.api.get(SHARES_PATH) : null;
-      const list = fetchRecordList(this.api, this.lastRecordList);
+      const withShares = privateKey !== null && (copy === null || copy.shares !== null);
+      const groups = from.get(GROUPS_PATH);
+      const shares = withShares ? from.get(SHARES_PATH) : null;
+      const list = fetchRecordList(from, this.lastRecordList);
       shares?.catch(() => {});
       list.catch(() => {});
       // A reset while a step unwraps keys must stop the next step too: it would otherwise
       // start afresh for whoever comes next, with this account's answers.
-      await this.fetchGroups(masterKey, groups);
+      const groupsBody = await this.fetchGroups(masterKey, groups);
       this.ensureCurrent(generation);
-      if (privateKey && shares) await this.fetchIncomingShares(privateKey, shares);
+      const sharesBody =
+        privateKey && shares ? await this.fetchIncomingShares(privateKey, shares) : null;
       this.ensureCurrent(generation);
-      await this.fetchPasswords(masterKey, list);
+      const records = await this.fetchPasswords(masterKey, list);
       if (generation === this.generation) {
         this._isLoaded = true;
         this._loadFailure = null;
+        this._offlineSince = copy?.savedAt ?? null;
+        if (copy === null) this.keepAnswers({ groups: groupsBody, shares: sharesBody, records });
       }
     } catch (err) {
       if (generation !== this.generation) return;
@@ -201,7 +243,7 @@ export class VaultProvider extends ChangeNotifier {
   async fetchGroups(
     masterKey: Uint8Array,
     request: Promise<ApiResponse> = this.api.get(GROUPS_PATH),
-  ): Promise<void> {
+  ): Promise<string> {
     const generation = this.generation;
     const keys = this._folderKeys;
     const response = await request;
@@ -224,12 +266,13 @@ export class VaultProvider extends ChangeNotifier {
         log.warn(`Failed to decrypt folder key for group ${group.id}: ${errorText(err)}`);
       }
     }
+    return response.body;
   }
 
   async fetchIncomingShares(
     privateKey: RsaPrivateKey,
     request: Promise<ApiResponse> = this.api.get(SHARES_PATH),
-  ): Promise<void> {
+  ): Promise<string> {
     const generation = this.generation;
     const keys = this._folderKeys;
     const response = await request;
@@ -256,6 +299,7 @@ export class VaultProvider extends ChangeNotifier {
         log.warn(`Failed to decrypt shared folder key for group ${share.id}: ${errorText(err)}`);
       }
     }
+    return response.body;
   }
 
   /**
@@ -265,7 +309,7 @@ export class VaultProvider extends ChangeNotifier {
   async fetchPasswords(
     masterKey: Uint8Array,
     request: Promise<FetchedRecordList> = fetchRecordList(this.api, this.lastRecordList),
-  ): Promise<void> {
+  ): Promise<FetchedRecordList> {
     const generation = this.generation;
     const keys = this._folderKeys;
     const fetched = await request;
@@ -281,6 +325,27 @@ export class VaultProvider extends ChangeNotifier {
     this._passwords = records;
     this.lastRecordList = fetched.copy;
     this.plaintexts = cache;
+    return fetched;
+  }
+
+  /** Replaces the offline copy with this load's answers; a failure costs only the copy. */
+  private keepAnswers(loaded: {
+    groups: string;
+    shares: string | null;
+    records: FetchedRecordList;
+  }): void {
+    if (this.offlineCopy === null) return;
+    const answers: VaultAnswers = {
+      groups: loaded.groups,
+      shares: loaded.shares,
+      records: loaded.records.body,
+      recordsTag: loaded.records.copy?.tag ?? null,
+    };
+    this.offlineCopy
+      .keep(answers)
+      .catch((err: unknown) =>
+        log.warn(`Failed to keep the offline copy of the vault: ${errorText(err)}`),
+      );
   }
 
   // ---- changes ----
@@ -306,6 +371,7 @@ export class VaultProvider extends ChangeNotifier {
 
   /** Flips the star at once; a refusal by the server brings back the server's records. */
   async toggleFavorite(id: number, masterKey: Uint8Array): Promise<void> {
+    if (this.refusedOffline()) return;
     const index = this._passwords.findIndex((record) => record.id === id);
     const current = this._passwords[index];
     if (current) {
@@ -385,6 +451,7 @@ export class VaultProvider extends ChangeNotifier {
    * Answers the new folder's id; a refusal throws with the server's text.
    */
   async addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
+    if (this._offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
     const response = await this.postFolder(name, masterKey);
     return acceptedId(readAnswer(response), response, "Group creation failed");
   }
@@ -396,6 +463,7 @@ export class VaultProvider extends ChangeNotifier {
   async addImportedRecord(
     input: Omit<SavePasswordInput, "id"> & { isFavorite: boolean },
   ): Promise<number> {
+    if (this._offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
     const response = await this.sendRecord({ ...input, id: null }, this._folderKeys);
     const id = acceptedId(readSaveAnswer(response), response, "Failed to save record");
     if (input.isFavorite) {
@@ -419,6 +487,8 @@ export class VaultProvider extends ChangeNotifier {
         this._groups = [];
         this._incomingShares = [];
         this._folderKeys = new FolderKeys();
+        // The wiped vault's copy must not come back offline.
+        await this.offlineCopy?.remove();
       },
     );
   }
@@ -457,8 +527,9 @@ export class VaultProvider extends ChangeNotifier {
   private async framed(
     defaultMessage: string,
     request: () => Promise<Answer>,
-    followUp: () => Promise<void>,
+    followUp: () => Promise<unknown>,
   ): Promise<boolean> {
+    if (this.refusedOffline()) return false;
     const generation = this.generation;
     this._isLoading = true;
     this._error = null;
@@ -489,6 +560,15 @@ export class VaultProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+  }
+
+  /** Offline, every change is refused before any request is made. */
+  private refusedOffline(): boolean {
+    if (this._offlineSince === null) return false;
+    this._error = OFFLINE_REFUSAL;
+    this._offlineRefusals += 1;
+    this.notifyListeners();
+    return true;
   }
 
   private async postFolder(name: string, masterKey: Uint8Array): Promise<ApiResponse> {

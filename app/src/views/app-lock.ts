@@ -21,3 +21,11 @@ export function lockApp(navigator: NavigatorApi): void {
       : routes().login();
   navigator.replaceAll(screen, { instant: true });
 }
+
+/** The server ended the session meanwhile: the vault leaves memory and the sign-in form opens. */
+export function leaveForSignIn(navigator: NavigatorApi): void {
+  void wipeCopiedSecret();
+  getVault().reset();
+  closeAllDialogs();
+  navigator.replaceAll(routes().login(), { instant: true });
+}

@@ -1,4 +1,6 @@
 import { useListenable } from "../core/change-notifier.ts";
+import { OfflineVaultCopy } from "../core/offline-vault-copy.ts";
+import { SecureStorage } from "../core/secure-storage.ts";
 import { AuthProvider } from "../providers/auth-provider.ts";
 import { VaultProvider } from "../providers/vault-provider.ts";
 
@@ -6,16 +8,23 @@ import { VaultProvider } from "../providers/vault-provider.ts";
 // until the program ends.
 let auth: AuthProvider | null = null;
 let vault: VaultProvider | null = null;
+let offlineCopy: OfflineVaultCopy | null = null;
+
+/** The device's copy of the vault, shared by both state objects. */
+function getOfflineCopy(): OfflineVaultCopy {
+  offlineCopy ??= new OfflineVaultCopy(SecureStorage.instance);
+  return offlineCopy;
+}
 
 /** The account state, without observing it (creating it on first use). */
 export function getAuth(): AuthProvider {
-  auth ??= new AuthProvider();
+  auth ??= new AuthProvider({ offlineCopy: getOfflineCopy() });
   return auth;
 }
 
 /** The vault state, without observing it (creating it on first use). */
 export function getVault(): VaultProvider {
-  vault ??= new VaultProvider();
+  vault ??= new VaultProvider({ offlineCopy: getOfflineCopy() });
   return vault;
 }
 

@@ -19,14 +19,18 @@ import {
 } from "lucide-react";
 import { type ComponentType, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { accentColor, avatarLetter } from "../core/card-accent.ts";
+import { NO_CONNECTION } from "../core/errors.ts";
 import { AppTheme, palette, white, withOpacity } from "../core/theme.ts";
 import { viewTitle } from "../core/vault-view.ts";
 import type { PasswordModel } from "../models/password-model.ts";
+import { leaveForSignIn } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { IconButton } from "./components/buttons.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
+import { OfflineBanner } from "./components/offline-banner.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
+import { refreshVault } from "./connection-watch.ts";
 import { DetailViewModal } from "./detail-view-modal.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { copyText, haptics } from "./secret-clipboard.ts";
@@ -81,6 +85,14 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const refresh = async () => {
     const { user, masterKey, privateKey } = getAuth();
     if (!user || !masterKey) return;
+    // Offline, the copy stays on screen unless the server answers again.
+    if (getVault().offlineSince !== null) {
+      const outcome = await refreshVault();
+      if (!isCurrent()) return;
+      if (outcome === "signedOut") leaveForSignIn(navigator);
+      else if (outcome === "offline") showError(NO_CONNECTION);
+      return;
+    }
     await getVault().loadAll(masterKey, privateKey);
     const failure = getVault().loadFailure;
     if (failure !== null && isCurrent()) showError(failure);
@@ -138,6 +150,8 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
           <RefreshCw size={20} aria-hidden="true" />
         </IconButton>
       </header>
+
+      {vault.offlineSince !== null ? <OfflineBanner savedAt={vault.offlineSince} /> : null}
 
       <div style={{ padding: "8px 20px 12px" }}>
         <TextField

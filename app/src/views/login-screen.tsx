@@ -1,6 +1,7 @@
 import { Eye, EyeOff, KeyRound, Lock, LockKeyhole, Mail, ShieldCheck, User } from "lucide-react";
 import { type FormEvent, type PointerEvent, useEffect, useReducer, useRef, useState } from "react";
 import { ApiClient } from "../core/api-client.ts";
+import { NO_CONNECTION } from "../core/errors.ts";
 import { AppTheme, palette, white, withOpacity } from "../core/theme.ts";
 import { getVault, useAuth } from "./app-state.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
@@ -186,6 +187,22 @@ export function LoginScreen() {
               : "Zero-Knowledge client-side encrypted password manager"}
           </p>
         </div>
+        {auth.sessionCheck === "unreachable" ? (
+          <p
+            role="alert"
+            style={{
+              ...AppTheme.body(13, palette.danger, 600),
+              margin: "0 0 16px",
+              padding: "10px 14px",
+              borderRadius: 12,
+              border: `1px solid ${withOpacity(palette.danger, 40)}`,
+              background: withOpacity(palette.danger, 8),
+              textAlign: "center",
+            }}
+          >
+            {NO_CONNECTION}
+          </p>
+        ) : null}
         <GlassCard padding={24}>
           <form
             ref={formRef}

@@ -12,12 +12,20 @@ import {
   Trash2,
   Vault,
 } from "lucide-react";
-import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from "react";
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { initialLetter } from "../core/card-accent.ts";
 import { SecureStorage } from "../core/secure-storage.ts";
 import { AppTheme, gradients, palette, white } from "../core/theme.ts";
 import { sharerName } from "../core/vault-view.ts";
-import { lockApp } from "./app-lock.ts";
+import { OFFLINE_REFUSAL } from "../providers/vault-provider.ts";
+import { leaveForSignIn, lockApp } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { watchAutoLock } from "./auto-lock-watch.ts";
 import { useBackLayer } from "./components/back-layer.ts";
@@ -29,6 +37,7 @@ import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
 import { whenIdle } from "./components/when-idle.ts";
+import { watchConnection } from "./connection-watch.ts";
 import { DashboardTab } from "./dashboard-tab.tsx";
 import { GeneratorScreen } from "./generator-screen.tsx";
 import { haptics } from "./secret-clipboard.ts";
@@ -68,6 +77,7 @@ export function MainLayout() {
       }),
     [navigator],
   );
+  useEffect(() => watchConnection(() => leaveForSignIn(navigator)), [navigator]);
 
   // Built once: switching tabs hides them but never rebuilds them.
   const [tabs] = useState<ReactNode[]>(() => [
@@ -153,8 +163,21 @@ export function MainLayout() {
           onLock={() => lockApp(navigator)}
         />
       </SideDrawer>
+      <OfflineRefusals />
     </div>
   );
+}
+
+/** Each change refused for being offline says so, whichever screen asked for it. */
+function OfflineRefusals() {
+  const refusals = useVault().offlineRefusals;
+  const seen = useRef(refusals);
+  useEffect(() => {
+    if (refusals === seen.current) return;
+    seen.current = refusals;
+    showError(OFFLINE_REFUSAL);
+  }, [refusals]);
+  return null;
 }
 
 function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () => void }) {

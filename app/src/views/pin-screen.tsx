@@ -2,6 +2,7 @@ import { ArrowLeft, Delete, Lock, RotateCcw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppTheme, gradients, palette, white, withOpacity } from "../core/theme.ts";
 import { TOO_MANY_PINS } from "../providers/auth-provider.ts";
+import { openVault } from "../providers/open-vault.ts";
 import { getAuth, getVault } from "./app-state.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
@@ -28,6 +29,8 @@ export const pinTexts = {
   setupDone: "تم ضبط رمز المرور بنجاح",
   removalDone: "تم إلغاء قفل التطبيق بنجاح",
   useMasterPassword: "تسجيل الدخول بكلمة المرور الرئيسية",
+  /** The PIN was right, but the vault server could not be reached and no copy could open. */
+  noConnection: "لا يوجد اتصال بخادم الخزنة.",
 } as const;
 
 const MESSAGE_MS = 4000;
@@ -49,9 +52,8 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
   const [isBusy, setBusy] = useState(() => isUnlock && auth.biometricsEnabled);
   const triedBiometrics = useRef(false);
 
-  const openVault = async () => {
-    const masterKey = auth.masterKey;
-    if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
+  const enterVault = async () => {
+    await openVault({ auth, vault: getVault() });
     if (isCurrent()) navigator.replaceAll(routes().main());
   };
 
@@ -77,7 +79,7 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       const ok = await auth.unlockWithBiometrics();
       if (!isCurrent()) return;
       setBusy(false);
-      if (ok) await openVault();
+      if (ok) await enterVault();
     };
     void tryBiometricUnlock();
   }, []);
@@ -126,12 +128,15 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       const ok = await auth.unlockWithPin(pin);
       if (!isCurrent()) return;
       if (ok) {
-        await openVault();
+        await enterVault();
       } else if (auth.pinLockedOut) {
         showError(TOO_MANY_PINS, LOCKOUT_MESSAGE_MS);
         toSignIn();
       } else {
-        setErrorText(pinTexts.wrongPin);
+        // A right PIN that could not reach the server is no wrong PIN.
+        setErrorText(
+          auth.sessionCheck === "unreachable" ? pinTexts.noConnection : pinTexts.wrongPin,
+        );
         setEnteredPin("");
       }
       return;

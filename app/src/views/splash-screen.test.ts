@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { OfflineVault } from "../core/offline-vault-copy.ts";
 import { UserModel } from "../models/user-model.ts";
 import {
   decideFirstScreen,
@@ -16,11 +17,21 @@ interface Row {
   unlock?: "fails" | "keys" | "no-keys";
   /** The auto-lock ran out while the app was closed. */
   lockDue?: boolean;
+  /** The server could not be reached and the session check opened the device's copy. */
+  offline?: boolean;
   first: FirstScreen;
   calls: string[];
 }
 
 const key = new Uint8Array(32).fill(7);
+const copy: OfflineVault = {
+  groups: "[]",
+  shares: null,
+  records: "[]",
+  recordsTag: null,
+  savedAt: 1,
+  account: { id: 1, email: "ann@example.org", profile: {} },
+};
 const user = () => UserModel.fromJson({ username: "ann" }, "ann@example.org");
 
 async function run(row: Row) {
@@ -50,6 +61,7 @@ async function run(row: Row) {
       }
       return row.unlock === "keys" || row.unlock === "no-keys";
     },
+    takeOfflineVault: () => (row.offline ? copy : null),
     lock: async () => {
       calls.push("lock");
       auth.user = null;
@@ -60,6 +72,10 @@ async function run(row: Row) {
     loadAll: async (masterKey) => {
       expect(masterKey).toBe(key);
       calls.push("loadAll");
+    },
+    openCopy: async (opened, masterKey) => {
+      expect([opened, masterKey]).toEqual([copy, key]);
+      calls.push("openCopy");
     },
   };
   const first = await decideFirstScreen({
@@ -104,6 +120,18 @@ describe("decideFirstScreen", () => {
         keys: true,
         first: "main",
         calls: ["update", "flags", "checkAuth", "lockDue", "loadAll"],
+      },
+    ],
+    [
+      "server unreachable, the copy opened in the session check: the copy, then main",
+      {
+        ...base,
+        update: false,
+        checkAuth: true,
+        keys: true,
+        offline: true,
+        first: "main",
+        calls: ["update", "flags", "checkAuth", "lockDue", "openCopy"],
       },
     ],
     [

@@ -6,6 +6,7 @@ import { AppTheme, gradients, palette, white, withOpacity } from "../core/theme.
 import { UpdateService } from "../core/update-service.ts";
 import { deviceServices } from "../platform/platform-services.ts";
 import type { AuthProvider } from "../providers/auth-provider.ts";
+import { openVault } from "../providers/open-vault.ts";
 import type { VaultProvider } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
 import { browserClock } from "./auto-lock-watch.ts";
@@ -29,8 +30,9 @@ export interface StartupCollaborators {
     | "appLockEnabled"
     | "biometricsEnabled"
     | "lock"
+    | "takeOfflineVault"
   >;
-  vault: Pick<VaultProvider, "loadAll">;
+  vault: Pick<VaultProvider, "loadAll" | "openCopy">;
   /** True only when a mandatory update was announced. */
   checkForUpdates(): Promise<boolean>;
   /** True when the app stayed closed or idle past the auto-lock limit since its last page. */
@@ -54,7 +56,7 @@ export async function decideFirstScreen({
   const loadAndEnter = async (): Promise<FirstScreen> => {
     const masterKey = auth.masterKey;
     if (auth.user === null || masterKey === null) return "login";
-    await vault.loadAll(masterKey, auth.privateKey);
+    await openVault({ auth, vault });
     return "main";
   };
   if (auth.user !== null && auth.masterKey !== null) {

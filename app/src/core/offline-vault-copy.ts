@@ -1,0 +1,114 @@
+import { errorText, FormatError } from "./errors.ts";
+import { log } from "./log.ts";
+import type { SecureValues } from "./secure-storage.ts";
+
+/** The server's answers of one successful vault load, exactly as they arrived. */
+export interface VaultAnswers {
+  /** The own-folder list. */
+  groups: string;
+  /** The incoming-share list; null when the load had no private key to open shares with. */
+  shares: string | null;
+  /** The record list, and the tag the server sent it under (to revalidate it later). */
+  records: string;
+  recordsTag: string | null;
+}
+
+/** The signed-in account, as the session answer described it (no secret in the clear). */
+export interface CopyAccount {
+  id: number | null;
+  email: string;
+  /** The user fields of the login or session answer (`UserModel.toJson`). */
+  profile: Record<string, unknown>;
+}
+
+export interface OfflineVault extends VaultAnswers {
+  account: CopyAccount;
+  /** Wall-clock time of the load the answers came from. */
+  savedAt: number;
+}
+
+const FORMAT = 1;
+
+/**
+ * The device's copy of the vault for opening it without a network: the server's answers of
+ * the last successful load (ciphertexts and wrapped keys; nothing decrypted), kept as one value
+ * in the encrypted store so that each new copy replaces the previous one in one step. It holds
+ * one account at a time: the account whose loads it keeps is set at sign-in and session check.
+ */
+export class OfflineVaultCopy {
+  private account: CopyAccount | null = null;
+
+  constructor(
+    private readonly store: SecureValues,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whose answers the next `keep` stores; null keeps nothing. */
+  setAccount(account: CopyAccount | null): void {
+    this.account = account;
+  }
+
+  /** Replaces the copy with these answers of the current account. Store errors reject. */
+  async keep(answers: VaultAnswers): Promise<void> {
+    const account = this.account;
+    if (account === null) return;
+    const copy: OfflineVault = { ...answers, account, savedAt: this.now() };
+    await this.store.write("offline_vault", JSON.stringify({ format: FORMAT, ...copy }));
+  }
+
+  /** The copy, or null when there is none or it cannot be read (it is then of no use). */
+  async read(): Promise<OfflineVault | null> {
+    try {
+      const text = await this.store.read("offline_vault");
+      return text === null ? null : parseCopy(text);
+    } catch (err) {
+      log.warn(`The offline copy of the vault could not be read: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  async remove(): Promise<void> {
+    await this.store.delete("offline_vault");
+  }
+
+  /** Removes the copy unless it is the given account's (a sign-in by someone else). */
+  async keepOnlyFor(accountId: number | null, email: string): Promise<void> {
+    const copy = await this.read();
+    if (copy === null) return;
+    const same = accountId !== null ? copy.account.id === accountId : copy.account.email === email;
+    if (!same) await this.remove();
+  }
+}
+
+function parseCopy(text: string): OfflineVault {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null) throw new FormatError("Not a copy");
+  const v = value as Record<string, unknown>;
+  const account = v.account as Record<string, unknown> | null | undefined;
+  const ok =
+    v.format === FORMAT &&
+    typeof v.groups === "string" &&
+    (v.shares === null || typeof v.shares === "string") &&
+    typeof v.records === "string" &&
+    (v.recordsTag === null || typeof v.recordsTag === "string") &&
+    typeof v.savedAt === "number" &&
+    typeof account === "object" &&
+    account !== null &&
+    (account.id === null || typeof account.id === "number") &&
+    typeof account.email === "string" &&
+    typeof account.profile === "object" &&
+    account.profile !== null;
+  if (!ok) throw new FormatError("The offline copy has an unknown layout");
+  return {
+    groups: v.groups as string,
+    shares: v.shares as string | null,
+    records: v.records as string,
+    recordsTag: v.recordsTag as string | null,
+    savedAt: v.savedAt as number,
+    account: {
+      id: account.id as number | null,
+      email: account.email as string,
+      profile: account.profile as Record<string, unknown>,
+    },
+  };
+}

@@ -1,0 +1,175 @@
+import { expect, type Page, test } from "@playwright/test";
+import { seedAccount } from "../scripts/seed-vault.ts";
+import { type RunningServer, startServer } from "./server.ts";
+import { allowClipboard, logIn, readClipboard, shot } from "./vault-support.ts";
+
+// Opening the app without a network needs its shell from the service worker's cache.
+test.use({ serviceWorkers: "allow" });
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const PIN = "3691";
+const REFUSAL = "You are offline. Changes need a connection to the vault server.";
+const records = (page: Page) => page.getByRole("list", { name: "Records" });
+const cards = (page: Page) => records(page).getByRole("button", { name: /^Open / });
+const banner = (page: Page) => page.getByRole("status").filter({ hasText: /^Offline — / });
+
+async function seeded(name: string) {
+  return seedAccount({
+    url: server.url,
+    email: `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.org`,
+    password: "offline password 3",
+    username: name,
+    records: 3,
+    folders: ["Family"],
+    notes: 1,
+  });
+}
+
+/** The names of the values in the app's encrypted store (the values themselves are sealed). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("corvane-secure");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result
+            .transaction("values", "readonly")
+            .objectStore("values")
+            .getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => resolve(keys.result.map(String).sort());
+        };
+      }),
+  );
+}
+
+/** Signs in, and waits until the worker holds the shell and the device holds the copy. */
+async function readyForOffline(page: Page, account: { email: string; password: string }) {
+  await logIn(page, server.url, { ...account, username: "" });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const keys = await (await caches.open(name)).keys();
+          if (keys.some((r) => r.url.includes("index.html"))) return true;
+        }
+        return false;
+      }),
+    )
+    .toBe(true);
+  await expect.poll(() => storedKeys(page)).toContain("offline_vault");
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+}
+
+test("offline start with a PIN: the copy opens read-only, then the vault comes back online", async ({
+  page,
+  context,
+}) => {
+  await allowClipboard(context, server.url);
+  const account = await seeded("olga");
+  await readyForOffline(page, account);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await page.getByRole("switch", { name: "App Lock (PIN)" }).click();
+  await typePin(page, PIN);
+  await typePin(page, PIN);
+  await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible({
+    timeout: 30_000,
+  });
+  await typePin(page, "0000");
+  await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
+  await typePin(page, PIN);
+  await expect(banner(page)).toBeVisible({ timeout: 20_000 });
+  await expect(banner(page)).toHaveText(/^Offline — showing your vault as of .*\d/);
+  await expect(cards(page)).toHaveCount(3);
+  await shot(page, "offline-banner");
+
+  // Reading works: search, the sheet, reveal and copy.
+  const [first, second] = account.records;
+  if (!first || !second) throw new Error("no seeded records");
+  await page.getByLabel("Search Vault").fill(first.siteName);
+  await expect(cards(page)).toHaveCount(1);
+  await records(page)
+    .getByRole("button", { name: `Open ${first.siteName}` })
+    .click();
+  await page.getByRole("button", { name: "Reveal password" }).click();
+  await expect(page.getByText(first.password, { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "Copy password" }).click();
+  await expect.poll(() => readClipboard(page)).toBe(first.password);
+  await page.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Clear search" }).click();
+
+  // Changes are refused before any request, with the same words each time.
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/api/")) sent.push(r.method());
+  });
+  const star = records(page).getByRole("button", { name: `Favorite ${second.siteName}` });
+  const starred = await star.getAttribute("aria-pressed");
+  await star.click();
+  await expect(page.getByText(REFUSAL).last()).toBeVisible();
+  await expect(star).toHaveAttribute("aria-pressed", starred ?? "false");
+  await page.getByRole("button", { name: "Add record" }).click();
+  await page.getByLabel("Service Name").fill("Offline Shop");
+  await page.getByLabel("Username / Email").fill("me@example.org");
+  await page.getByLabel("Password", { exact: true }).fill("not saved 1");
+  await page.getByRole("button", { name: "Save Securely" }).click();
+  await expect(page.getByText(REFUSAL).last()).toBeVisible();
+  expect(sent.filter((m) => m !== "GET")).toEqual([]);
+  await page.goBack();
+  await expect(page.getByRole("tab", { name: "Vault" })).toBeVisible();
+
+  // Back online: the app reloads from the server, the banner goes, and changes work again.
+  await context.setOffline(false);
+  await expect(banner(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(cards(page)).toHaveCount(3);
+  await star.click();
+  await expect(star).toHaveAttribute("aria-pressed", starred === "true" ? "false" : "true");
+  await expect(page.getByText(REFUSAL)).toHaveCount(0, { timeout: 10_000 });
+});
+
+test("logout removes the offline copy; offline, the sign-in form says there is no connection", async ({
+  page,
+  context,
+}) => {
+  const account = await seeded("pavel");
+  await readyForOffline(page, account);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Log Out Session" }).click();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect.poll(() => storedKeys(page)).not.toContain("offline_vault");
+  expect(await storedKeys(page)).not.toContain("session_key_hex");
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(
+    page.getByRole("alert").filter({ hasText: "No connection to the vault server." }),
+  ).toBeVisible();
+  await page.getByLabel("Email Address").fill(account.email);
+  await page.getByLabel("Master Password").fill(account.password);
+  await page.getByRole("button", { name: "Access Vault" }).click();
+  await expect(page.getByText("No connection to the vault server.").last()).toBeVisible();
+  await expect(page.getByText("Failed to fetch")).toHaveCount(0);
+  await shot(page, "offline-sign-in");
+  await context.setOffline(false);
+});
