@@ -133,7 +133,10 @@ test("offline start with a PIN: the copy opens read-only, then the vault comes b
   await page.getByRole("button", { name: "Save Securely" }).click();
   await expect(page.getByText(REFUSAL).last()).toBeVisible();
   expect(sent.filter((m) => m !== "GET")).toEqual([]);
+  // What was typed is still there; leaving asks first.
+  await expect(page.getByLabel("Service Name")).toHaveValue("Offline Shop");
   await page.goBack();
+  await page.getByRole("button", { name: "Discard" }).click();
   await expect(page.getByRole("tab", { name: "Vault" })).toBeVisible();
 
   // Back online: the app reloads from the server, the banner goes, and changes work again.
