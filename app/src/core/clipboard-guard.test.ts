@@ -65,20 +65,71 @@ describe("ClipboardGuard", () => {
     expect(board.text).toBe("a user name");
   });
 
-  it("does nothing when the clipboard cannot be read", async () => {
+  it("wipes its own last write where the clipboard cannot be read (an ordinary browser)", async () => {
     const board = new MemoryClipboard();
     board.readable = false;
-    await new ClipboardGuard(board).copySecret("hunter2");
+    const guard = new ClipboardGuard(board);
+    await guard.copySecret("hunter2");
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(board.text).toBe("hunter2");
+    expect(board.text).toBe("");
+
     const writeOnly = {
       text: "",
       async writeText(t: string) {
         writeOnly.text = t;
       },
     };
-    await new ClipboardGuard(writeOnly).copySecret("s3cret");
+    const plain = new ClipboardGuard(writeOnly);
+    await plain.copySecret("s3cret");
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(writeOnly.text).toBe("s3cret");
+    expect(writeOnly.text).toBe("");
+    // Written over by the app itself: the later text stays.
+    await plain.copySecret("s3cret");
+    await plain.copy("a user name");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(writeOnly.text).toBe("a user name");
+    // At logout as well, without reading.
+    await plain.copySecret("backup json");
+    await plain.clearNow();
+    expect(writeOnly.text).toBe("");
+  });
+
+  it("waits for the focus when the time comes without it, then wipes", async () => {
+    let focus: () => void = () => {};
+    const board = {
+      text: "",
+      focused: true,
+      async writeText(t: string) {
+        if (!board.focused) throw new Error("Document is not focused.");
+        board.text = t;
+      },
+      whenFocused: () =>
+        board.focused
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => {
+              focus = () => {
+                board.focused = true;
+                resolve();
+              };
+            }),
+    };
+    const guard = new ClipboardGuard(board);
+    await guard.copySecret("hunter2");
+    board.focused = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(board.text).toBe("hunter2");
+    focus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.text).toBe("");
+
+    // A copy made while the wipe waited for the focus wins.
+    await guard.copySecret("second");
+    board.focused = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    board.focused = true;
+    await guard.copy("a user name");
+    focus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.text).toBe("a user name");
   });
 });

@@ -1,7 +1,10 @@
-/** The clipboard operations the guard needs; reading is optional and may be refused. */
+/** The clipboard operations the guard needs; reading and the focus signal are optional. */
 export interface GuardedClipboard {
   writeText(text: string): Promise<void>;
+  /** What the clipboard holds; null where the app may not read it without asking. */
   readText?(): Promise<string | null>;
+  /** Resolves once the app may write to the clipboard (a browser page needs the focus). */
+  whenFocused?(): Promise<void>;
 }
 
 export interface GuardTimers {
@@ -11,18 +14,27 @@ export interface GuardTimers {
 
 export const SECRET_CLEAR_DELAY_MS = 60_000;
 
+/** Writing can still fail after the focus came (it went again at once); so many tries, then no more. */
+const WIPE_TRIES = 3;
+
 const globalTimers: GuardTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /**
- * Copies texts to the clipboard and wipes a copied secret again after a delay, but only when
- * the clipboard can be read and still holds that secret: whatever the user copied since stays.
+ * Copies texts to the clipboard and wipes a copied secret again after a delay, when the app's
+ * most recent write was that secret. Where the clipboard can be read, a text the user copied
+ * elsewhere since is left alone; where it cannot (an ordinary browser never grants reading
+ * unasked), the app's own last write decides. A wipe that falls while the app cannot write
+ * (a page without the focus) happens when it can again.
  */
 export class ClipboardGuard {
   private pending: unknown = null;
+  /** The secret still to be wiped, from its copy until it is wiped or written over. */
   private pendingSecret: string | null = null;
+  /** Grows at every write of the app, so that a wipe waiting for its turn knows it is late. */
+  private writes = 0;
 
   constructor(
     private readonly clipboard: GuardedClipboard,
@@ -32,20 +44,22 @@ export class ClipboardGuard {
 
   async copy(text: string): Promise<void> {
     this.cancel();
+    this.writes += 1;
     await this.clipboard.writeText(text);
   }
 
   async copySecret(text: string): Promise<void> {
     await this.copy(text);
-    if (text === "" || !this.clipboard.readText) return;
+    if (text === "") return;
+    const write = this.writes;
     this.pendingSecret = text;
     this.pending = this.timers.setTimeout(() => {
       this.pending = null;
-      this.pendingSecret = null;
-      void this.clearIfUnchanged(text);
+      void this.wipe(text, write);
     }, this.delayMs);
   }
 
+  /** Stops a wipe that has not happened yet (another text went onto the clipboard). */
   cancel(): void {
     if (this.pending !== null) {
       this.timers.clearTimeout(this.pending);
@@ -54,19 +68,40 @@ export class ClipboardGuard {
     this.pendingSecret = null;
   }
 
-  /** Wipes a copied secret at once (at logout), on the same terms as the timed wipe. */
+  /** Wipes a copied secret at once (lock, logout), on the same terms as the timed wipe. */
   async clearNow(): Promise<void> {
     const secret = this.pendingSecret;
-    this.cancel();
-    if (secret !== null) await this.clearIfUnchanged(secret);
+    if (secret === null) return;
+    if (this.pending !== null) {
+      this.timers.clearTimeout(this.pending);
+      this.pending = null;
+    }
+    await this.wipe(secret, this.writes);
   }
 
-  private async clearIfUnchanged(secret: string): Promise<void> {
-    try {
-      const current = await this.clipboard.readText?.();
-      if (current === secret) await this.clipboard.writeText("");
-    } catch {
-      // Reading was refused (no permission, page not focused): leave the clipboard alone.
+  private async wipe(secret: string, write: number): Promise<void> {
+    for (let attempt = 0; attempt < WIPE_TRIES; attempt++) {
+      await this.clipboard.whenFocused?.();
+      // The app has written something else since: that is on the clipboard now, not the secret.
+      if (write !== this.writes || this.pendingSecret !== secret) return;
+      let current: string | null = null;
+      try {
+        current = (await this.clipboard.readText?.()) ?? null;
+      } catch {
+        current = null;
+      }
+      if (current !== null && current !== secret) {
+        // The user copied something elsewhere since; the secret is gone already.
+        this.pendingSecret = null;
+        return;
+      }
+      try {
+        await this.clipboard.writeText("");
+        if (write === this.writes) this.pendingSecret = null;
+        return;
+      } catch {
+        // The focus went between the signal and the write: wait for it again.
+      }
     }
   }
 }

@@ -5,4 +5,9 @@ export interface Clipboard {
    * null where it does not. Absent where the platform can never read the clipboard.
    */
   readText?(): Promise<string | null>;
+  /**
+   * Resolves once the app may write to the clipboard (at once when it may now). Absent where
+   * it always may.
+   */
+  whenFocused?(): Promise<void>;
 }

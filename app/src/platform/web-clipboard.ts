@@ -21,4 +21,12 @@ export class WebClipboard implements Clipboard {
       return null;
     }
   }
+
+  /** A page writes to the clipboard only while it has the focus (else the write is refused). */
+  whenFocused(): Promise<void> {
+    if (document.hasFocus()) return Promise.resolve();
+    return new Promise((resolve) => {
+      window.addEventListener("focus", () => resolve(), { once: true });
+    });
+  }
 }

@@ -21,12 +21,12 @@ export function copyText(text: string): Promise<void> {
   return clipboardGuard().copy(text);
 }
 
-/** Copies a secret, and wipes it again after 60 s if the clipboard still holds it. */
+/** Copies a secret, and wipes it again after 60 s unless another text replaced it since. */
 export function copySecret(text: string): Promise<void> {
   return clipboardGuard().copySecret(text);
 }
 
-/** Wipes a secret copied in this session, if the clipboard still holds it (at logout). */
+/** Wipes a secret copied in this session now, on the same terms (lock, logout). */
 export function wipeCopiedSecret(): Promise<void> {
   return guard?.clearNow() ?? Promise.resolve();
 }
