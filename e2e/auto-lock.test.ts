@@ -1,7 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
-import { allowClipboard, logIn, openDrawer, readClipboard, shot } from "./vault-support.ts";
+import {
+  allowClipboard,
+  logIn,
+  openDrawer,
+  readClipboard,
+  setHidden,
+  shot,
+} from "./vault-support.ts";
 
 let server: RunningServer;
 
@@ -46,18 +53,6 @@ async function chooseAutoLock(page: Page, label: string): Promise<void> {
   await settings(page).getByRole("combobox", { name: "Auto-Lock" }).click();
   await page.getByRole("option", { name: label, exact: true }).click();
   await expect(settings(page).getByRole("combobox", { name: "Auto-Lock" })).toHaveText(label);
-}
-
-/** What the browser does when the user switches away or back (emulated: headless never hides). */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 const pinScreen = (page: Page) => page.getByRole("heading", { name: "قفل التطبيق" });

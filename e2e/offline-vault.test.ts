@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { seedAccount } from "../scripts/seed-vault.ts";
+import { seedAccount, signIn } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
-import { allowClipboard, logIn, readClipboard, shot } from "./vault-support.ts";
+import { allowClipboard, logIn, readClipboard, setHidden, shot } from "./vault-support.ts";
 
 // Opening the app without a network needs its shell from the service worker's cache.
 test.use({ serviceWorkers: "allow" });
@@ -175,4 +175,45 @@ test("logout removes the offline copy; offline, the sign-in form says there is n
   await expect(page.getByText("Failed to fetch")).toHaveCount(0);
   await shot(page, "offline-sign-in");
   await context.setOffline(false);
+});
+
+test("back after more than a minute the vault reloads; an unreachable server shows the copy until a retry finds it", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const account = await seeded("quinn");
+  await readyForOffline(page, account);
+  await expect(cards(page)).toHaveCount(3);
+
+  // Another device adds a record while this one is in the background.
+  const elsewhere = await signIn(server.url, account);
+  expect(
+    await elsewhere.vault.savePassword({
+      masterKey: elsewhere.masterKey,
+      siteName: "Added Elsewhere",
+      siteUrl: "",
+      username: "me@example.org",
+      password: "from the other phone 9",
+      notes: "",
+      category: "General",
+    }),
+  ).toBe(true);
+  await setHidden(page, true);
+  await page.clock.fastForward("01:05");
+  await setHidden(page, false);
+  await expect(records(page).getByRole("button", { name: "Open Added Elsewhere" })).toBeVisible();
+
+  // The server stops answering: back in the foreground, the copy is shown, read-only.
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  await setHidden(page, true);
+  await page.clock.fastForward("01:05");
+  await setHidden(page, false);
+  await expect(banner(page)).toBeVisible();
+  await expect(cards(page)).toHaveCount(4);
+
+  // It answers again: the retry every 30 seconds brings the vault back without a touch.
+  await page.unroute("**/api/**");
+  await page.clock.fastForward("00:31");
+  await expect(banner(page)).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(4);
 });
