@@ -10,6 +10,7 @@ import Fastify, {
 } from "fastify";
 import { authActions } from "./auth/auth-routes.ts";
 import type { ActionTable, AppContext } from "./context.ts";
+import { QuotaError } from "./db/quotas.ts";
 import { GoneError } from "./db/storage.ts";
 import { actionOf, HttpError } from "./http-error.ts";
 import { guardApiRequest } from "./request-guard.ts";
@@ -78,6 +79,7 @@ function dispatch(table: ActionTable) {
 function errorAnswer(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
   if (error instanceof GoneError) return { status: 404, message: error.message };
+  if (error instanceof QuotaError) return { status: 403, message: error.message };
   if (error.validation) return { status: 400, message: "Invalid request" };
   const status = error.statusCode ?? 500;
   if (status === 413) return { status, message: "Request body is too large" };

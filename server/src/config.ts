@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { defaultQuotas, type Quotas } from "./db/quotas.ts";
 
 export interface Config {
   host: string;
@@ -27,6 +28,7 @@ export interface Config {
   publicKeyLookupsPerHour: number;
   /** Password hashing jobs that may wait for a turn; more are refused with 503. */
   scryptQueueDepth: number;
+  quotas: Quotas;
   /** log2 of the scrypt cost parameter N used for new password verifiers. */
   scryptLogN: number;
   /** Key for the decoy salts; never printed. */
@@ -48,6 +50,11 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be an integer between ${min} and ${max}`);
   }
   return value;
+}
+
+/** A size given in MB (10^6 bytes), answered in bytes. */
+function megabytes(env: Env, name: string, fallbackBytes: number): number {
+  return integer(env, name, fallbackBytes / 1_000_000, 1, 1_000_000) * 1_000_000;
 }
 
 function text(env: Env, name: string): string | null {
@@ -152,6 +159,19 @@ export function loadConfig(env: Env = process.env): Config {
     signupsPerAddressPerHour: integer(env, "SIGNUPS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
     publicKeyLookupsPerHour: integer(env, "PUBLIC_KEY_LOOKUPS_PER_HOUR", 100, 1, 1_000_000),
     scryptQueueDepth: integer(env, "SCRYPT_QUEUE_DEPTH", 32, 1, 10_000),
+    quotas: {
+      recordsPerUser: integer(env, "QUOTA_RECORDS_PER_USER", defaultQuotas.recordsPerUser, 1, 1e9),
+      bytesPerUser: megabytes(env, "QUOTA_MB_PER_USER", defaultQuotas.bytesPerUser),
+      recordsPerFolder: integer(
+        env,
+        "QUOTA_RECORDS_PER_FOLDER",
+        defaultQuotas.recordsPerFolder,
+        1,
+        1e9,
+      ),
+      bytesPerFolder: megabytes(env, "QUOTA_MB_PER_FOLDER", defaultQuotas.bytesPerFolder),
+      foldersPerUser: integer(env, "QUOTA_FOLDERS_PER_USER", defaultQuotas.foldersPerUser, 1, 1e9),
+    },
     scryptLogN: integer(env, "SCRYPT_LOG_N", 15, 10, 20),
     serverSecret: secret,
     serverSecretSource: source,
@@ -190,6 +210,9 @@ export function describeConfig(config: Config): string[] {
     `  SIGNUPS_PER_ADDRESS_PER_HOUR=${config.signupsPerAddressPerHour}`,
     `  PUBLIC_KEY_LOOKUPS_PER_HOUR=${config.publicKeyLookupsPerHour} per account`,
     `  SCRYPT_QUEUE_DEPTH=${config.scryptQueueDepth}`,
+    `  QUOTA_RECORDS_PER_USER=${config.quotas.recordsPerUser}, QUOTA_MB_PER_USER=${config.quotas.bytesPerUser / 1_000_000}`,
+    `  QUOTA_RECORDS_PER_FOLDER=${config.quotas.recordsPerFolder}, QUOTA_MB_PER_FOLDER=${config.quotas.bytesPerFolder / 1_000_000}`,
+    `  QUOTA_FOLDERS_PER_USER=${config.quotas.foldersPerUser}`,
     `  SCRYPT_LOG_N=${config.scryptLogN}`,
     `  SERVER_SECRET ${config.serverSecretSource}`,
     ...(config.databaseUrl !== null && config.serverSecretSource !== "from the environment"

@@ -7,6 +7,8 @@ interface Dialect {
   flag: string;
   no: string;
   withoutRowid: string;
+  /** The length in bytes of a text column. */
+  octets(column: string): string;
 }
 
 const dialects: Record<Engine, Dialect> = {
@@ -16,6 +18,7 @@ const dialects: Record<Engine, Dialect> = {
     flag: "INTEGER",
     no: "0",
     withoutRowid: " WITHOUT ROWID",
+    octets: (column) => `length(CAST(${column} AS BLOB))`,
   },
   // Times are milliseconds since 1970, beyond 32 bits; ids are 64-bit too.
   postgres: {
@@ -24,6 +27,7 @@ const dialects: Record<Engine, Dialect> = {
     flag: "BOOLEAN",
     no: "FALSE",
     withoutRowid: "",
+    octets: (column) => `octet_length(${column})`,
   },
 };
 
@@ -138,6 +142,30 @@ export const migrations: Migration[] = [
         last_at ${t.int} NOT NULL
       )${t.withoutRowid};
       CREATE INDEX attempt_counters_last ON attempt_counters(last_at);
+    `;
+    },
+  },
+  {
+    version: 4,
+    name: "record sizes for quotas",
+    // The bytes of a record's texts, kept beside it so that an account's or a folder's total
+    // is read from an index.
+    sql: (engine) => {
+      const t = dialects[engine];
+      const columns = [
+        "site_name",
+        "site_url",
+        "username",
+        "encrypted_password",
+        "iv",
+        "notes_encrypted",
+        "category",
+      ];
+      return `
+      ALTER TABLE records ADD COLUMN size_bytes ${t.int} NOT NULL DEFAULT 0;
+      UPDATE records SET size_bytes = ${columns.map(t.octets).join(" + ")};
+      CREATE INDEX records_user_size ON records(user_id, size_bytes);
+      CREATE INDEX records_vault_size ON records(vault_id, size_bytes);
     `;
     },
   },

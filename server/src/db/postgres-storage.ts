@@ -1,6 +1,14 @@
 import pg from "pg";
 import { migrations } from "./migrations.ts";
 import {
+  checkFolderCount,
+  checkRecordChange,
+  defaultQuotas,
+  type Quotas,
+  type RecordChange,
+  recordSize,
+} from "./quotas.ts";
+import {
   type Access,
   type Counter,
   type CounterDecision,
@@ -153,15 +161,40 @@ const sql = {
   insertRecord: {
     name: "insert-record",
     text: `INSERT INTO records (user_id, vault_id, site_name, site_url, username,
-             encrypted_password, iv, notes_encrypted, category, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10) RETURNING id`,
+             encrypted_password, iv, notes_encrypted, category, created_at, updated_at,
+             size_bytes)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11) RETURNING id`,
   },
   updateRecord: {
     name: "update-record",
     text: `UPDATE records SET user_id = $1, vault_id = $2, site_name = $3, site_url = $4,
              username = $5, encrypted_password = $6, iv = $7, notes_encrypted = $8,
-             category = $9, updated_at = $10
-           WHERE id = $11`,
+             category = $9, updated_at = $10, size_bytes = $11
+           WHERE id = $12`,
+  },
+  // Taken first by a change that counts against the owner's quota, so that two such changes
+  // at once are counted one after the other. (The same lock the vault version takes.)
+  lockOwner: {
+    name: "lock-owner",
+    text: "SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE",
+  },
+  recordSize: {
+    name: "record-size",
+    text: "SELECT size_bytes, vault_id FROM records WHERE id = $1",
+  },
+  userUsage: {
+    name: "user-usage",
+    text: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
+           FROM records WHERE user_id = $1`,
+  },
+  folderUsage: {
+    name: "folder-usage",
+    text: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
+           FROM records WHERE vault_id = $1`,
+  },
+  folderCount: {
+    name: "folder-count",
+    text: "SELECT COUNT(*) AS folders FROM vaults WHERE user_id = $1",
   },
   deleteRecord: { name: "delete-record", text: "DELETE FROM records WHERE id = $1" },
   // Holds the record while a favourite flips, so that two flips at once are two flips.
@@ -318,10 +351,14 @@ async function migrate(pool: pg.Pool): Promise<void> {
 export interface PostgresOptions {
   /** Most connections this process holds open. */
   poolSize?: number;
+  quotas?: Quotas;
 }
 
 export class PostgresStorage implements Storage {
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly quotas: Quotas,
+  ) {}
 
   /** Connects, brings the schema up to date, and answers the storage. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
@@ -341,7 +378,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool);
+    return new PostgresStorage(pool, options.quotas ?? defaultQuotas);
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -472,14 +509,41 @@ export class PostgresStorage implements Storage {
       fields.notesEncrypted,
       fields.category,
       Date.now(),
+      recordSize(fields),
     ];
+  }
+
+  /** The owner's and the folder's totals after a change, checked against the quotas. */
+  private async checkQuotas(
+    client: pg.PoolClient,
+    ownerId: number,
+    vaultId: number | null,
+    change: Omit<RecordChange, "user" | "folder">,
+  ): Promise<void> {
+    const usage = async (statement: Statement, id: number) => {
+      // COUNT and SUM are BIGINT and NUMERIC: read as numbers, all far below 2^53.
+      const row = (await run<{ records: string; bytes: string }>(client, statement, [id])).rows[0];
+      return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
+    };
+    checkRecordChange(this.quotas, {
+      ...change,
+      user: await usage(sql.userUsage, ownerId),
+      folder: vaultId === null ? null : await usage(sql.folderUsage, vaultId),
+    });
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
     return this.transaction(async (client) => {
+      await run(client, sql.lockOwner, [ownerId]);
       const { rows } = await orGone("folder", () =>
         run<{ id: number }>(client, sql.insertRecord, this.recordValues(ownerId, fields)),
       );
+      // Checked after the write, inside its transaction: a refusal undoes it.
+      await this.checkQuotas(client, ownerId, fields.vaultId, {
+        added: true,
+        movedIn: true,
+        grew: true,
+      });
       const id = (rows[0] as { id: number }).id;
       await run(client, sql.bumpRecordReaders, [id, Date.now()]);
       return id;
@@ -488,12 +552,24 @@ export class PostgresStorage implements Storage {
 
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
     await this.transaction(async (client) => {
+      await run(client, sql.lockOwner, [ownerId]);
       // Before and after: a record moved between folders leaves one list and joins another.
       await run(client, sql.bumpRecordReaders, [recordId, Date.now()]);
+      const before = (
+        await run<{ size_bytes: number; vault_id: number | null }>(client, sql.recordSize, [
+          recordId,
+        ])
+      ).rows[0];
+      const values = this.recordValues(ownerId, fields);
       const result = await orGone("folder", () =>
-        run(client, sql.updateRecord, [...this.recordValues(ownerId, fields), recordId]),
+        run(client, sql.updateRecord, [...values, recordId]),
       );
-      if (result.rowCount === 0) throw new GoneError("record");
+      if (result.rowCount === 0 || before === undefined) throw new GoneError("record");
+      await this.checkQuotas(client, ownerId, fields.vaultId, {
+        added: false,
+        movedIn: before.vault_id !== fields.vaultId,
+        grew: (values.at(-1) as number) > before.size_bytes,
+      });
       await run(client, sql.bumpRecordReaders, [recordId, Date.now()]);
     });
   }
@@ -536,13 +612,18 @@ export class PostgresStorage implements Storage {
   }
 
   async insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number> {
-    const { rows } = await run<{ id: number }>(this.pool, sql.insertFolder, [
-      userId,
-      name,
-      encryptedVaultKey,
-      Date.now(),
-    ]);
-    return (rows[0] as { id: number }).id;
+    return this.transaction(async (client) => {
+      await run(client, sql.lockOwner, [userId]);
+      const { rows } = await run<{ id: number }>(client, sql.insertFolder, [
+        userId,
+        name,
+        encryptedVaultKey,
+        Date.now(),
+      ]);
+      const counted = await run<{ folders: number }>(client, sql.folderCount, [userId]);
+      checkFolderCount(this.quotas, Number(counted.rows[0]?.folders ?? 0));
+      return (rows[0] as { id: number }).id;
+    });
   }
 
   async deleteFolder(ownerId: number, folderId: number): Promise<void> {

@@ -2,6 +2,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { migrations } from "./migrations.ts";
 import {
+  checkFolderCount,
+  checkRecordChange,
+  defaultQuotas,
+  type Quotas,
+  type RecordChange,
+  recordSize,
+  type Usage,
+} from "./quotas.ts";
+import {
   type Access,
   type Counter,
   type CounterDecision,
@@ -65,7 +74,10 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly q;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly quotas: Quotas = defaultQuotas,
+  ) {
     this.db = openDatabase(join(dataDir, "vault.sqlite"));
     const db = this.db;
     this.q = {
@@ -159,16 +171,31 @@ export class SqliteStorage implements Storage {
       ),
       insertRecord: db.prepare(
         `INSERT INTO records (user_id, vault_id, site_name, site_url, username, encrypted_password,
-           iv, notes_encrypted, category, created_at, updated_at)
+           iv, notes_encrypted, category, size_bytes, created_at, updated_at)
          VALUES (@ownerId, @vaultId, @siteName, @siteUrl, @username, @encryptedPassword,
-           @iv, @notesEncrypted, @category, @now, @now)`,
+           @iv, @notesEncrypted, @category, @sizeBytes, @now, @now)`,
       ),
       updateRecord: db.prepare(
         `UPDATE records SET user_id = @ownerId, vault_id = @vaultId, site_name = @siteName,
            site_url = @siteUrl, username = @username, encrypted_password = @encryptedPassword,
-           iv = @iv, notes_encrypted = @notesEncrypted, category = @category, updated_at = @now
+           iv = @iv, notes_encrypted = @notesEncrypted, category = @category,
+           size_bytes = @sizeBytes, updated_at = @now
          WHERE id = @id`,
       ),
+      recordSize: db.prepare<[number], { size_bytes: number; vault_id: number | null }>(
+        "SELECT size_bytes, vault_id FROM records WHERE id = ?",
+      ),
+      userUsage: db.prepare<[number], Usage>(
+        `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
+         FROM records WHERE user_id = ?`,
+      ),
+      folderUsage: db.prepare<[number], Usage>(
+        `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
+         FROM records WHERE vault_id = ?`,
+      ),
+      folderCount: db
+        .prepare<[number], number>("SELECT COUNT(*) FROM vaults WHERE user_id = ?")
+        .pluck(),
       deleteRecord: db.prepare("DELETE FROM records WHERE id = ?"),
       deleteFavorite: db.prepare("DELETE FROM favorites WHERE user_id = ? AND record_id = ?"),
       insertFavorite: db.prepare("INSERT INTO favorites (user_id, record_id) VALUES (?, ?)"),
@@ -319,10 +346,28 @@ export class SqliteStorage implements Storage {
     return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
   }
 
+  /** The owner's and the folder's totals after a change, checked against the quotas. */
+  private checkQuotas(
+    ownerId: number,
+    vaultId: number | null,
+    change: Omit<RecordChange, "user" | "folder">,
+  ) {
+    checkRecordChange(this.quotas, {
+      ...change,
+      user: this.q.userUsage.get(ownerId) as Usage,
+      folder: vaultId === null ? null : (this.q.folderUsage.get(vaultId) as Usage),
+    });
+  }
+
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
     return this.db.transaction(() => {
       const now = Date.now();
-      const result = orGone("folder", () => this.q.insertRecord.run({ ...fields, ownerId, now }));
+      const sizeBytes = recordSize(fields);
+      const result = orGone("folder", () =>
+        this.q.insertRecord.run({ ...fields, ownerId, sizeBytes, now }),
+      );
+      // Checked after the write, inside its transaction: a refusal undoes it.
+      this.checkQuotas(ownerId, fields.vaultId, { added: true, movedIn: true, grew: true });
       const id = Number(result.lastInsertRowid);
       this.q.bumpRecordReaders.run({ recordId: id, now });
       return id;
@@ -334,10 +379,17 @@ export class SqliteStorage implements Storage {
       const now = Date.now();
       // Before and after: a record moved between folders leaves one list and joins another.
       this.q.bumpRecordReaders.run({ recordId, now });
+      const before = this.q.recordSize.get(recordId);
+      const sizeBytes = recordSize(fields);
       const result = orGone("folder", () =>
-        this.q.updateRecord.run({ ...fields, ownerId, id: recordId, now }),
+        this.q.updateRecord.run({ ...fields, ownerId, id: recordId, sizeBytes, now }),
       );
-      if (result.changes === 0) throw new GoneError("record");
+      if (result.changes === 0 || before === undefined) throw new GoneError("record");
+      this.checkQuotas(ownerId, fields.vaultId, {
+        added: false,
+        movedIn: before.vault_id !== fields.vaultId,
+        grew: sizeBytes > before.size_bytes,
+      });
       this.q.bumpRecordReaders.run({ recordId, now });
     })();
   }
@@ -373,8 +425,11 @@ export class SqliteStorage implements Storage {
   }
 
   async insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number> {
-    const result = this.q.insertFolder.run(userId, name, encryptedVaultKey, Date.now());
-    return Number(result.lastInsertRowid);
+    return this.db.transaction(() => {
+      const result = this.q.insertFolder.run(userId, name, encryptedVaultKey, Date.now());
+      checkFolderCount(this.quotas, this.q.folderCount.get(userId) ?? 0);
+      return Number(result.lastInsertRowid);
+    })();
   }
 
   async deleteFolder(ownerId: number, folderId: number): Promise<void> {

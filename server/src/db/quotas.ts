@@ -1,0 +1,94 @@
+import type { RecordFields } from "./storage.ts";
+
+/** How much one account, and one folder, may hold. */
+export interface Quotas {
+  recordsPerUser: number;
+  bytesPerUser: number;
+  recordsPerFolder: number;
+  bytesPerFolder: number;
+  foldersPerUser: number;
+}
+
+const MB = 1_000_000;
+
+/** Generous for a person; a bound for someone filling the disk or another user's vault. */
+export const defaultQuotas: Quotas = {
+  recordsPerUser: 50_000,
+  bytesPerUser: 100 * MB,
+  recordsPerFolder: 10_000,
+  bytesPerFolder: 50 * MB,
+  foldersPerUser: 1_000,
+};
+
+/** A change that would take an account or a folder over its quota. */
+export class QuotaError extends Error {}
+
+/** What a record takes up: the bytes of its texts, as stored. */
+export function recordSize(fields: RecordFields): number {
+  return [
+    fields.siteName,
+    fields.siteUrl,
+    fields.username,
+    fields.encryptedPassword,
+    fields.iv,
+    fields.notesEncrypted,
+    fields.category,
+  ].reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
+}
+
+export interface Usage {
+  records: number;
+  bytes: number;
+}
+
+/** What a change did to a record, as far as quotas care. */
+export interface RecordChange {
+  /** The owner's totals after the change. */
+  user: Usage;
+  /** The totals of the record's folder after the change (null for a personal record). */
+  folder: Usage | null;
+  added: boolean;
+  /** The record came into this folder from elsewhere. */
+  movedIn: boolean;
+  grew: boolean;
+}
+
+const count = (n: number) => n.toLocaleString("en-US");
+const megabytes = (bytes: number) => `${count(Math.floor(bytes / MB))} MB`;
+
+/**
+ * Throws when the change takes a total over its quota. Only what the change adds is refused: a
+ * total already over a lowered quota does not stop edits that make nothing bigger.
+ */
+export function checkRecordChange(quotas: Quotas, change: RecordChange): void {
+  const { user, folder, added, movedIn, grew } = change;
+  if (added && user.records > quotas.recordsPerUser) {
+    throw new QuotaError(
+      `Quota reached: at most ${count(quotas.recordsPerUser)} records per account`,
+    );
+  }
+  if ((added || grew) && user.bytes > quotas.bytesPerUser) {
+    throw new QuotaError(
+      `Quota reached: at most ${megabytes(quotas.bytesPerUser)} of records per account`,
+    );
+  }
+  if (folder === null) return;
+  if ((added || movedIn) && folder.records > quotas.recordsPerFolder) {
+    throw new QuotaError(
+      `Quota reached: at most ${count(quotas.recordsPerFolder)} records per folder`,
+    );
+  }
+  if ((added || movedIn || grew) && folder.bytes > quotas.bytesPerFolder) {
+    throw new QuotaError(
+      `Quota reached: at most ${megabytes(quotas.bytesPerFolder)} of records per folder`,
+    );
+  }
+}
+
+export function checkFolderCount(quotas: Quotas, folders: number): void {
+  if (folders > quotas.foldersPerUser) {
+    throw new QuotaError(
+      `Quota reached: at most ${count(quotas.foldersPerUser)} folders per account`,
+    );
+  }
+}
