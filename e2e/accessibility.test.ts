@@ -302,10 +302,13 @@ test("every screen and dialog passes the automated accessibility checks", async 
       await page.waitForTimeout(700);
       const results = await new AxeBuilder({ page })
         .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
-        // The only contrast failures are texts drawn in the fixed brand palette (accent violet
-        // text buttons, white at 38 % labels); that palette is not this check's to change.
+        // In the normal look a few texts keep the brand palette below 4.5:1 (accent violet
+        // text buttons, white at 38 % labels); asked for more contrast, every text reaches it.
         .disableRules(["color-contrast"])
         .analyze();
+      await page.emulateMedia({ contrast: "more" });
+      const contrast = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+      await page.emulateMedia({ contrast: null });
       // Where the keyboard and the screen reader stand: on something shown, inside the
       // dialog when one is open.
       const focusLost = await page.evaluate(() => {
@@ -322,6 +325,10 @@ test("every screen and dialog passes the automated accessibility checks", async 
         return null;
       });
       if (focusLost) violations.push(`${state} › ${focusLost}`);
+      for (const v of contrast.violations) {
+        const where = v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`);
+        violations.push(`${state} › with more contrast › ${v.id}\n    ${where.join("\n    ")}`);
+      }
       for (const v of results.violations) {
         const where = v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`);
         violations.push(`${state} › ${v.id}: ${v.help}\n    ${where.join("\n    ")}`);

@@ -45,6 +45,20 @@ export function white(percent: WhiteOpacity): string {
   return withOpacity(palette.white, percent);
 }
 
+/**
+ * Palette colours used as text where they fall below 4.5:1 on the dark surfaces. When the
+ * system asks for more contrast (`prefers-contrast: more`, set in theme.css) each takes a
+ * lighter shade of the same hue that reaches it; otherwise it is the palette colour itself.
+ */
+export const contrastText = {
+  /** Primary accent text: dialog actions, "Back to Login". Lighter: #9E6DF2. */
+  primary: `var(--t-primary, ${palette.primary})`,
+  /** Secondary accent text: the record sheet's category. Lighter: #AE66EF. */
+  secondary: `var(--t-secondary, ${palette.secondary})`,
+  /** White at 38 % as text: field labels of the record sheet, section captions. Lighter: 54 %. */
+  faint: `var(--t-faint, ${withOpacity(palette.white, 38)})`,
+} as const;
+
 export const gradients = {
   /** Primary to secondary accent, top-left to bottom-right. */
   accent: `linear-gradient(135deg, ${palette.primary}, ${palette.secondary})`,

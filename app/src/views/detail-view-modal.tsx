@@ -12,7 +12,15 @@ import {
 } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
 import { avatarLetter } from "../core/card-accent.ts";
-import { AppTheme, gradients, palette, radii, white, withOpacity } from "../core/theme.ts";
+import {
+  AppTheme,
+  contrastText,
+  gradients,
+  palette,
+  radii,
+  white,
+  withOpacity,
+} from "../core/theme.ts";
 import type { PasswordModel } from "../models/password-model.ts";
 import { FOLDER_KEY_MISSING } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
@@ -163,7 +171,7 @@ export function DetailViewModal({
             <div className="vs-ellipsis" style={AppTheme.headline(20)}>
               {name}
             </div>
-            <div style={AppTheme.body(13, palette.secondary, 600)}>{record.category}</div>
+            <div style={AppTheme.body(13, contrastText.secondary, 600)}>{record.category}</div>
           </div>
           <IconButton label="Close" onClick={() => onOpenChange(false)} color={white(60)}>
             <X size={22} aria-hidden="true" />
@@ -271,7 +279,7 @@ function InfoBox({
   const id = useId();
   return (
     <section aria-labelledby={id}>
-      <h3 id={id} style={{ ...AppTheme.headline(11, white(38), 800), margin: "0 0 8px" }}>
+      <h3 id={id} style={{ ...AppTheme.headline(11, contrastText.faint, 800), margin: "0 0 8px" }}>
         {label}
       </h3>
       <div
@@ -312,7 +320,7 @@ function NotesBox({ notes }: { notes: string | null }) {
   const empty = notes === null || notes === "";
   return (
     <section aria-labelledby={id}>
-      <h3 id={id} style={{ ...AppTheme.headline(11, white(38), 800), margin: "0 0 8px" }}>
+      <h3 id={id} style={{ ...AppTheme.headline(11, contrastText.faint, 800), margin: "0 0 8px" }}>
         SECURE NOTES
       </h3>
       <div

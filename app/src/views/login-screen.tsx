@@ -2,7 +2,7 @@ import { Eye, EyeOff, KeyRound, Lock, LockKeyhole, Mail, ShieldCheck, User } fro
 import { type FormEvent, type PointerEvent, useEffect, useReducer, useRef, useState } from "react";
 import { ApiClient } from "../core/api-client.ts";
 import { NO_CONNECTION } from "../core/errors.ts";
-import { AppTheme, palette, white, withOpacity } from "../core/theme.ts";
+import { AppTheme, contrastText, palette, white, withOpacity } from "../core/theme.ts";
 import { getVault, useAuth } from "./app-state.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { focusFirstInvalid } from "./components/focus-first-invalid.ts";
@@ -293,7 +293,7 @@ export function LoginScreen() {
                 onClick={() => {
                   void auth.logout();
                 }}
-                style={{ ...AppTheme.body(14, palette.primary), marginTop: 12 }}
+                style={{ ...AppTheme.body(14, contrastText.primary), marginTop: 12 }}
               >
                 Back to Login
               </TextButton>

@@ -1,11 +1,11 @@
 import type { CSSProperties, ReactNode } from "react";
-import { AppTheme, palette } from "../../core/theme.ts";
+import { AppTheme, contrastText } from "../../core/theme.ts";
 
 /** A flat text button for dialog actions; a button label, so it is set in the headline face. */
 export function TextButton({
   children,
   onClick,
-  color = palette.primary,
+  color = contrastText.primary,
   disabled,
   style,
 }: {

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode, useSyncExternalStore } from "react";
-import { palette, white } from "../../core/theme.ts";
+import { contrastText, palette, white } from "../../core/theme.ts";
 import { TextButton } from "./buttons.tsx";
 import { AppDialog } from "./dialog.tsx";
 
@@ -67,7 +67,7 @@ export async function confirmDialog(options: {
             {options.cancelLabel ?? "Cancel"}
           </TextButton>
           <TextButton
-            color={options.danger ? palette.danger : palette.primary}
+            color={options.danger ? palette.danger : contrastText.primary}
             onClick={() => close(true)}
           >
             {options.confirmLabel}
