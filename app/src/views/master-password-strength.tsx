@@ -3,18 +3,10 @@ import {
   isWeakScore,
   loadStrengthEstimator,
   type StrengthEstimator,
-  type StrengthScore,
 } from "../core/password-strength.ts";
-import { AppTheme, palette, white } from "../core/theme.ts";
+import { AppTheme, white } from "../core/theme.ts";
 import { confirmDialog } from "./components/dialog-host.tsx";
-
-const LEVELS: Record<StrengthScore, { label: string; color: string }> = {
-  0: { label: "Very Weak", color: palette.danger },
-  1: { label: "Weak", color: palette.danger },
-  2: { label: "Fair", color: palette.amber },
-  3: { label: "Strong", color: palette.success },
-  4: { label: "Very Strong", color: palette.cyan },
-};
+import { STRENGTH_LEVELS } from "./strength-levels.ts";
 
 /** The estimator once it has loaded; it is fetched when the first caller mounts. */
 function useEstimator(): StrengthEstimator | null {
@@ -52,7 +44,7 @@ export function MasterPasswordMeter({
     () => (estimate && deferred !== "" ? estimate(deferred, [first, second]).score : null),
     [estimate, deferred, first, second],
   );
-  const level = score === null ? null : LEVELS[score];
+  const level = score === null ? null : STRENGTH_LEVELS[score];
   return (
     <div style={{ marginTop: -8 }}>
       <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "0 4px" }}>

@@ -36,6 +36,7 @@ import { showError, showSuccess } from "./components/toast.ts";
 import { confirmIdentity } from "./confirm-identity-dialog.tsx";
 import { exportEncryptedBackup } from "./encrypted-export-dialog.tsx";
 import { useImportPicker } from "./import-records-dialog.tsx";
+import { PasswordHealthRow } from "./password-health-row.tsx";
 import { routes } from "./routes.ts";
 import { copySecret, haptics, wipeCopiedSecret } from "./secret-clipboard.ts";
 
@@ -217,6 +218,8 @@ export function SettingsTab() {
 
       <SectionHeading>SECURITY</SectionHeading>
       <SettingsCard>
+        <PasswordHealthRow />
+        <RowDivider />
         <SwitchRow
           title="App Lock (PIN)"
           subtitle="Lock app with a custom PIN code"
