@@ -107,15 +107,14 @@ test("password health: counts in Settings, the list, a record opened and mended 
   await expect(healthRow(page)).toContainText("2 reused · 1 unreadable");
 });
 
-test("password health: an all-clear vault, and phone, tablet and desktop widths", async ({
-  page,
-}) => {
+test("password health: an all-clear vault", async ({ page }) => {
   const account = await newAccount(server.url, "ivo");
   const session = await signIn(server.url, account);
-  for (const [siteName, password] of [
+  const sound: Array<[string, string]> = [
     ["GitHub", "Tundra-Quill-Harbor-58!"],
     ["Router", "Velvet-Cobalt-Meadow-93?"],
-  ]) {
+  ];
+  for (const [siteName, password] of sound) {
     await session.vault.savePassword({
       masterKey: session.masterKey,
       siteName,
