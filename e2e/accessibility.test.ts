@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { type SeededAccount, seedAccount, shareFolder } from "../scripts/seed-vault.ts";
+import { type SeededAccount, seedAccount, shareFolder, signIn } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import {
   type Account,
@@ -93,8 +93,23 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
     },
   ],
   [
+    "weak master password question",
+    async (page) => {
+      await page.getByLabel("Email Address").fill(freshAccount().email);
+      await page.getByLabel("Master Password").fill("123456");
+      await page.getByLabel("Confirm Password").fill("123456");
+      await expect(page.getByRole("meter", { name: "Password strength" })).toHaveAttribute(
+        "aria-valuetext",
+        "Very Weak",
+      );
+      await page.getByRole("button", { name: "Create Encryption Vault" }).click();
+      await expect(page.getByRole("dialog", { name: "Weak master password" })).toBeVisible();
+    },
+  ],
+  [
     "verification-code step with its error",
     async (page, { mfa }) => {
+      await page.getByRole("button", { name: "Go Back" }).click();
       await page.getByRole("button", { name: "Sign In" }).click();
       await signInOnScreen(page, mfa);
       await expect(page.getByRole("heading", { name: "Security Verification" })).toBeVisible();
@@ -174,9 +189,28 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
     },
   ],
   [
-    "settings tab",
+    "generator in passphrase mode",
+    async (page) => {
+      await page.getByRole("button", { name: "Passphrase", exact: true }).click();
+      await expect(page.getByRole("slider", { name: "Word count" })).toBeVisible();
+    },
+  ],
+  [
+    "password health list",
     async (page) => {
       await page.getByRole("tab", { name: "Settings" }).click();
+      const row = page.getByRole("button", { name: /^Password Health/ });
+      await expect(row).not.toContainText("Checking", { timeout: 20_000 });
+      await row.click();
+      await expect(page.getByRole("heading", { name: "Password Health" })).toBeVisible();
+      await expect(page.getByRole("region", { name: "WEAK · 2" })).toBeVisible();
+    },
+  ],
+  [
+    "settings tab",
+    async (page) => {
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("heading", { name: "Password Health" })).toHaveCount(0);
       await expect(page.getByRole("switch", { name: "App Lock (PIN)" })).toBeVisible();
     },
   ],
@@ -274,6 +308,19 @@ test("every screen and dialog passes the automated accessibility checks", async 
     folders: ["Family"],
     notes: 4,
   });
+  // Two records sharing a weak password, so the health list has rows to check.
+  const device = await signIn(server.url, main);
+  for (const siteName of ["Old router", "Printer"]) {
+    await device.vault.savePassword({
+      masterKey: device.masterKey,
+      siteName,
+      siteUrl: "",
+      username: "admin",
+      password: "letmein1",
+      notes: "",
+      category: "General",
+    });
+  }
   const owner = await seedAccount({
     url: server.url,
     email: `a11y-owner-${Date.now()}@example.org`,
