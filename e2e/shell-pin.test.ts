@@ -3,6 +3,8 @@ import { type RunningServer, startServer } from "./server.ts";
 import { type Account, createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
 import { addAuthenticator } from "./webauthn.ts";
 
+const WAY_OUT = "تسجيل الدخول بكلمة المرور الرئيسية";
+
 let server: RunningServer;
 // WebAuthn needs a host name: localhost is a secure context, an IP address is no valid RP id.
 let origin = "";
@@ -29,6 +31,8 @@ async function signInWithPinLock(page: Page, pin: string, picture = false): Prom
   await page.getByRole("switch", { name: "App Lock (PIN)" }).click();
 
   await expect(page.getByRole("heading", { name: "إعداد رمز مرور" })).toBeVisible();
+  // The way to the master password belongs to the unlock screen only.
+  await expect(page.getByRole("button", { name: WAY_OUT })).toHaveCount(0);
   const confirm = page.getByRole("button", { name: "تأكيد", exact: true });
   await expect(confirm).toBeDisabled();
   await typePin(page, "123");
@@ -166,8 +170,6 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
     expect(await check.json()).toEqual({ authenticated: false });
   });
 }
-
-const WAY_OUT = "تسجيل الدخول بكلمة المرور الرئيسية";
 
 async function submitPin(page: Page, pin: string): Promise<void> {
   await typePin(page, pin);
