@@ -748,6 +748,9 @@ describe("lock", () => {
     });
     expect(cachedAesKeyCount()).toBe(0);
     expect(store.keys()).not.toContain("session_key_hex");
+    // A logout after the lock leaves no e-mail for the next person's sign-in form.
+    await auth.logout();
+    expect(auth.lockedEmail).toBe("");
 
     // A reload cannot reopen it: the session check finds no key.
     const restarted = await d.start();

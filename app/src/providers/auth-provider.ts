@@ -380,6 +380,8 @@ export class AuthProvider extends ChangeNotifier {
     }
     this.offlineCopy?.setAccount(null);
     this.offlineVault = null;
+    // Signed out on purpose: the next sign-in form does not offer this account's e-mail.
+    this.lockedEmail = "";
     const keys = [
       "session_key_hex",
       "stored_derived_key",

@@ -187,7 +187,7 @@ export function LoginScreen() {
               : "Zero-Knowledge client-side encrypted password manager"}
           </p>
         </div>
-        {auth.sessionCheck === "unreachable" ? (
+        {auth.sessionCheck === "unreachable" || auth.sessionCheck === "offline" ? (
           <p
             role="alert"
             style={{
