@@ -2,7 +2,6 @@ import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from "r
 import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
 import { readBackupDocument } from "../core/transfer/backup-document.ts";
 import { openBackup } from "../core/transfer/encrypted-backup.ts";
-import { importText, readImportFile } from "../core/transfer/import-file.ts";
 import { type ImportPlan, planImport, planSummary } from "../core/transfer/import-plan.ts";
 import { ImportFileError, type ImportSource } from "../core/transfer/import-record.ts";
 import { importDoneText, importStoppedText, runImport } from "../providers/vault-import.ts";
@@ -82,6 +81,8 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
         if (vault.isLoading || !vault.isLoaded || vault.loadFailure !== null) {
           throw new ImportFileError(VAULT_NOT_READY);
         }
+        // The CSV reader is fetched only by those who import.
+        const { importText, readImportFile } = await import("../core/transfer/import-file.ts");
         const read = readImportFile(
           file.name,
           importText(new Uint8Array(await file.arrayBuffer())),
