@@ -9,6 +9,7 @@ export type SecureKey =
   | "stored_email"
   | "session_cookie"
   | "last_active_at"
+  | "master_salt"
   | "offline_vault";
 
 export const BIOMETRIC_REASON = "Please authenticate to unlock your secure vault";

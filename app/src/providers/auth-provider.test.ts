@@ -168,7 +168,7 @@ describe("login against the real server", () => {
     expect(auth.user?.email).toBe(email);
     expect(auth.privateKey).not.toBeNull();
     expect(auth.isUnlocked).toBe(true);
-    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+    expect(d.store.keys()).toEqual(["master_salt", "session_cookie", "session_key_hex"]);
   });
 
   it("asks for the MFA code, refuses a wrong one, accepts the right one", async () => {
@@ -372,7 +372,7 @@ describe("checkAuth", () => {
     const { auth } = await d.start(deadUrl);
     expect(await auth.checkAuth()).toBe(false);
     expect(auth.errorMessage).toMatch(/ECONNREFUSED/);
-    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+    expect(d.store.keys()).toEqual(["master_salt", "session_cookie", "session_key_hex"]);
     expect(await (await d.start()).auth.checkAuth()).toBe(true);
   });
 });
@@ -499,7 +499,7 @@ describe("app PIN", () => {
       app_lock_enabled: false,
       biometrics_enabled: false,
     });
-    expect(d.store.keys()).toEqual(["session_cookie", "session_key_hex"]);
+    expect(d.store.keys()).toEqual(["master_salt", "session_cookie", "session_key_hex"]);
     const { auth } = await d.start();
     expect(await auth.checkAuth()).toBe(true);
     expect(auth.masterKey).toEqual(d.auth.masterKey);

@@ -177,6 +177,7 @@ export class AuthProvider extends ChangeNotifier {
       this.user = UserModel.fromJson(data, email);
       this.rememberAccount(email, masterSalt);
       await this.adoptOfflineCopy(this.user, true);
+      await this.keepMasterSalt();
       await this.keepSessionKey(keyHex, email);
       await this.loadKeyPair(data, this.masterKey);
       this.isUnlocked = true;
@@ -233,6 +234,7 @@ export class AuthProvider extends ChangeNotifier {
       this.privateKey = pair.privateKey;
       this.rememberAccount(email, masterSalt);
       await this.adoptOfflineCopy(this.user, true);
+      await this.keepMasterSalt();
       await this.keepSessionKey(keyHex, email);
       this.isUnlocked = true;
       this.isLoading = false;
@@ -388,6 +390,7 @@ export class AuthProvider extends ChangeNotifier {
       "stored_email",
       "last_active_at",
       "offline_vault",
+      "master_salt",
     ] as const;
     for (const key of keys) {
       try {
@@ -444,6 +447,8 @@ export class AuthProvider extends ChangeNotifier {
 
   private async signedOut(): Promise<false> {
     await this.api.clearSession();
+    await this.storage.delete("master_salt");
+    this.rememberAccount("");
     this.user = null;
     this.masterKey = null;
     this.privateKey = null;
@@ -667,6 +672,7 @@ export class AuthProvider extends ChangeNotifier {
    */
   async confirmMasterPassword(password: string): Promise<MasterPasswordCheck> {
     const email = this.accountEmail;
+    this.masterSalt ??= await this.storedMasterSalt(email);
     const { result, salt } = await checkMasterPassword({
       api: this.api,
       known: this.masterSalt,
@@ -676,6 +682,29 @@ export class AuthProvider extends ChangeNotifier {
     });
     if (this.accountEmail === email) this.masterSalt = salt;
     return result;
+  }
+
+  /** Kept on the device so that the check needs no network after a restart (offline, too). */
+  private async keepMasterSalt(): Promise<void> {
+    if (this.masterSalt === null) return;
+    try {
+      await this.storage.write("master_salt", JSON.stringify(this.masterSalt));
+    } catch (err) {
+      log.warn(`Failed to keep the master salt: ${errorText(err)}`);
+    }
+  }
+
+  private async storedMasterSalt(email: string): Promise<KnownMasterSalt | null> {
+    try {
+      const text = await this.storage.read("master_salt");
+      const stored = text === null ? null : (JSON.parse(text) as Partial<KnownMasterSalt>);
+      if (stored?.email === email && typeof stored.salt === "string") {
+        return { email, salt: stored.salt };
+      }
+    } catch (err) {
+      log.warn(`Failed to read the master salt: ${errorText(err)}`);
+    }
+    return null;
   }
 
   private rememberAccount(email: string, masterSalt: string | null = null): void {

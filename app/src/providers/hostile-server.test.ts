@@ -561,6 +561,7 @@ describe("a server that never answers", () => {
       );
       expect(await auth.login("a@b.c", MASTER_PASSWORD)).toBe(true);
       expect(store.keys()).toEqual([
+        "master_salt",
         "session_cookie",
         "session_key_hex",
         "stored_derived_key",

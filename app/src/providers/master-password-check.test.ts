@@ -38,7 +38,15 @@ function device() {
   });
   const preferences = new MemoryPreferencesStore();
   const provider = () => new AuthProvider({ api, storage, preferences });
-  return { transport, provider };
+  stores.set(transport, storage);
+  return { transport, provider, storage };
+}
+
+const stores = new Map<SwitchableTransport, SecureStorage>();
+function storeOf(transport: SwitchableTransport): SecureStorage {
+  const storage = stores.get(transport);
+  if (!storage) throw new Error("no such device");
+  return storage;
 }
 
 describe("confirmMasterPassword", () => {
@@ -67,10 +75,27 @@ describe("confirmMasterPassword", () => {
     expect(await signedIn.confirmMasterPassword(password)).toEqual({ ok: true });
   });
 
-  it("asks the server for the salt after a restored session, and says when it cannot", async () => {
+  it("keeps the salt on the device, so a restored session checks offline too", async () => {
     const { transport, provider } = device();
+    expect(await provider().signup("dee", "dee@example.com", password)).toBe(true);
+    const restored = provider();
+    expect(await restored.checkAuth()).toBe(true);
+    transport.online = false;
+    transport.paths.length = 0;
+    expect(await restored.confirmMasterPassword(password)).toEqual({ ok: true });
+    expect(await restored.confirmMasterPassword("not it")).toMatchObject({ ok: false });
+    expect(transport.paths).toEqual([]);
+    // Logout forgets it with the keys.
+    transport.online = true;
+    await restored.logout();
+    expect(await storeOf(transport).read("master_salt")).toBeNull();
+  });
+
+  it("asks the server for a salt the device does not hold, and says when it cannot", async () => {
+    const { transport, provider, storage } = device();
     expect(await provider().signup("bea", "bea@example.com", password)).toBe(true);
-    // The next start: the session comes back from the stores, the salt is not known yet.
+    // A session kept by an older version: the device has the key but not the salt.
+    await storage.delete("master_salt");
     const restored = provider();
     expect(await restored.checkAuth()).toBe(true);
     expect(restored.masterKey).not.toBeNull();
