@@ -126,6 +126,7 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
     await signInWithPinLock(page, "1470");
     expect(await storedKeys(page)).toEqual([
       "last_active_at",
+      "master_salt",
       "offline_vault",
       "session_key_hex",
       "stored_derived_key",
