@@ -12,6 +12,7 @@ import {
   checkMasterPassword,
   type KnownMasterSalt,
   type MasterPasswordCheck,
+  sameEmail,
 } from "./master-password-check.ts";
 
 /** What the account state needs from the encrypted store. */
@@ -334,6 +335,7 @@ export class AuthProvider extends ChangeNotifier {
       }
       this.masterKey = masterKey;
       this.user = UserModel.fromJson(copy.account.profile, copy.account.email);
+      this.rememberAccount(copy.account.email);
       this.privateKey = privateKey;
       this.offlineVault = copy;
       this.sessionCheck = "offline";
@@ -680,7 +682,7 @@ export class AuthProvider extends ChangeNotifier {
       masterKey: this.masterKey,
       password,
     });
-    if (this.accountEmail === email) this.masterSalt = salt;
+    if (sameEmail(this.accountEmail, email)) this.masterSalt = salt;
     return result;
   }
 
@@ -698,7 +700,11 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const text = await this.storage.read("master_salt");
       const stored = text === null ? null : (JSON.parse(text) as Partial<KnownMasterSalt>);
-      if (stored?.email === email && typeof stored.salt === "string") {
+      if (
+        typeof stored?.email === "string" &&
+        sameEmail(stored.email, email) &&
+        typeof stored.salt === "string"
+      ) {
         return { email, salt: stored.salt };
       }
     } catch (err) {
@@ -708,7 +714,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private rememberAccount(email: string, masterSalt: string | null = null): void {
-    if (email !== this.accountEmail) this.masterSalt = null;
+    if (!sameEmail(email, this.accountEmail)) this.masterSalt = null;
     this.accountEmail = email;
     if (masterSalt !== null) this.masterSalt = { email, salt: masterSalt };
   }

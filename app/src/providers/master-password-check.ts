@@ -6,6 +6,11 @@ export const WRONG_MASTER_PASSWORD = "Wrong master password";
 
 export type MasterPasswordCheck = { ok: true } | { ok: false; message: string };
 
+/** E-mail addresses as the server tells accounts apart: without regard to case. */
+export function sameEmail(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 /** The account's master salt, remembered while the account is signed in on this device. */
 export interface KnownMasterSalt {
   email: string;
@@ -27,7 +32,7 @@ export async function checkMasterPassword(options: {
   const { api, known, email, masterKey, password } = options;
   if (masterKey === null)
     return { result: { ok: false, message: WRONG_MASTER_PASSWORD }, salt: known };
-  let salt = known !== null && known.email === email ? known : null;
+  let salt = known !== null && sameEmail(known.email, email) ? known : null;
   if (salt === null) {
     try {
       const response = await api.post("api/auth.php?action=get_salts", { email });

@@ -5,6 +5,7 @@ import { openBackup } from "../core/transfer/encrypted-backup.ts";
 import { type ImportPlan, planImport, planSummary } from "../core/transfer/import-plan.ts";
 import { ImportFileError, type ImportSource } from "../core/transfer/import-record.ts";
 import { importDoneText, importStoppedText, runImport } from "../providers/vault-import.ts";
+import { OFFLINE_REFUSAL } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
 import { TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
@@ -77,6 +78,7 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
       let next: Step;
       try {
         const vault = getVault();
+        if (vault.offlineSince !== null) throw new ImportFileError(OFFLINE_REFUSAL);
         // Duplicates are found against the loaded vault; without it a retry would add them again.
         if (vault.isLoading || !vault.isLoaded || vault.loadFailure !== null) {
           throw new ImportFileError(VAULT_NOT_READY);
