@@ -33,12 +33,26 @@ export interface HealthProgress {
   total: number;
 }
 
-export interface AssessOptions {
+export interface AssessOptions<R extends HealthRecord = HealthRecord> {
   /** Asked before each record; false stops the check (the vault was locked or reloaded). */
   isCurrent?: () => boolean;
   onProgress?: (progress: HealthProgress) => void;
   /** Milliseconds of estimating before the event loop gets a turn. */
   sliceMs?: number;
+  /**
+   * Scores kept from earlier checks, by `scoreKey`; filled in as records are rated, so a
+   * check after a small change rates only what changed.
+   */
+  scores?: Map<string, StrengthScore>;
+  /**
+   * What a record's score is kept under. Records with the same key must hold the same
+   * password and hints. The default uses the password itself, for one check only.
+   */
+  scoreKey?: (record: R) => string;
+}
+
+function passwordKey(record: HealthRecord): string {
+  return `${record.password}\u0000${record.username}\u0000${record.siteName}`;
 }
 
 /** The check was stopped because the records it was reading are no longer the vault's. */
@@ -60,9 +74,10 @@ const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 export async function assessPasswordHealth<R extends HealthRecord>(
   records: readonly R[],
   estimate: StrengthEstimator,
-  options: AssessOptions = {},
+  options: AssessOptions<R> = {},
 ): Promise<HealthReport<R>> {
-  const { isCurrent = () => true, onProgress, sliceMs = 12 } = options;
+  const { isCurrent = () => true, onProgress, sliceMs = 8, scoreKey = passwordKey } = options;
+  const scores = options.scores ?? new Map<string, StrengthScore>();
   const holders = new Map<string, number>();
   const unreadable: R[] = [];
   for (const record of records) {
@@ -75,7 +90,6 @@ export async function assessPasswordHealth<R extends HealthRecord>(
 
   const reused: ReusedEntry<R>[] = [];
   const weak: WeakEntry<R>[] = [];
-  const scores = new Map<string, StrengthScore>();
   const total = records.length;
   let sliceStart = Date.now();
   for (let index = 0; index < total; index++) {
@@ -91,7 +105,7 @@ export async function assessPasswordHealth<R extends HealthRecord>(
     const sharedBy = holders.get(password) ?? 0;
     if (sharedBy >= 2) reused.push({ record, sharedBy });
     // The same password with the same hints rates the same: estimate it once.
-    const key = `${password}\u0000${record.username}\u0000${record.siteName}`;
+    const key = scoreKey(record);
     let score = scores.get(key);
     if (score === undefined) {
       score = estimate(password, [record.username, record.siteName]).score;

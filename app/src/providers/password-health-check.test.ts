@@ -126,6 +126,37 @@ describe("the password health check of a loaded vault", () => {
     expect(health.state).toEqual({ status: "idle" });
   });
 
+  it("rates again only the records whose sealed password changed, until cleared", async () => {
+    let list = [fakeRecord(1, "one"), fakeRecord(2, "two"), fakeRecord(3, "three")];
+    const asked: string[] = [];
+    const health = new PasswordHealthCheck(
+      () => list,
+      async () => (password) => {
+        asked.push(password);
+        return { score: 4, guessesLog10: 12 };
+      },
+    );
+    health.refresh();
+    await settled(health);
+    expect(asked).toEqual(["one", "two", "three"]);
+
+    // A reload: new objects, one record saved again with a new password and ciphertext.
+    list = [
+      fakeRecord(1, "one"),
+      fakeRecord(2, "two"),
+      fakeRecord(3, "changed", { encryptedPassword: "beef" }),
+    ];
+    health.refresh();
+    await settled(health);
+    expect(asked).toEqual(["one", "two", "three", "changed"]);
+
+    health.clear();
+    list = [...list];
+    health.refresh();
+    await settled(health);
+    expect(asked).toHaveLength(7);
+  });
+
   it("reports an estimator that cannot be loaded, and tries again when asked", async () => {
     const list = [fakeRecord(1, "one")];
     let loads = 0;
@@ -148,7 +179,11 @@ describe("the password health check of a loaded vault", () => {
   });
 });
 
-function fakeRecord(id: number, password: string): PasswordModel {
+function fakeRecord(
+  id: number,
+  password: string,
+  sealed: { encryptedPassword?: string } = {},
+): PasswordModel {
   return new PasswordModel({
     id,
     userId: 1,
@@ -156,7 +191,7 @@ function fakeRecord(id: number, password: string): PasswordModel {
     siteName: `Site ${id}`,
     siteUrl: "",
     username: "u",
-    encryptedPassword: "c0ffee",
+    encryptedPassword: sealed.encryptedPassword ?? "c0ffee",
     iv: "",
     notesEncrypted: "",
     category: "General",

@@ -5,7 +5,11 @@ import {
   HealthCheckStopped,
   type HealthReport,
 } from "../core/password-health.ts";
-import { loadStrengthEstimator, type StrengthEstimator } from "../core/password-strength.ts";
+import {
+  loadStrengthEstimator,
+  type StrengthEstimator,
+  type StrengthScore,
+} from "../core/password-strength.ts";
 import type { PasswordModel } from "../models/password-model.ts";
 
 export type HealthState =
@@ -17,6 +21,21 @@ export type HealthState =
 const IDLE: HealthState = { status: "idle" };
 
 /**
+ * A record's score is kept under what was sealed, never under the password itself: the same
+ * ciphertext in the same record and folder opens to the same password.
+ */
+function sealedKey(record: PasswordModel): string {
+  return [
+    record.id,
+    record.vaultId ?? "",
+    record.iv,
+    record.encryptedPassword,
+    record.username,
+    record.siteName,
+  ].join("\u0000");
+}
+
+/**
  * The health of the vault's opened passwords (weak, reused, unreadable), worked out on this
  * device from the records in memory and never sent anywhere. One check runs per loaded list:
  * a reload, a lock or a logout replaces the list, and the old report is dropped with it.
@@ -24,6 +43,8 @@ const IDLE: HealthState = { status: "idle" };
 export class PasswordHealthCheck extends ChangeNotifier {
   private checkedList: readonly PasswordModel[] | null = null;
   private _state: HealthState = IDLE;
+  /** Scores from earlier checks of this vault, so a reload after one edit rates one record. */
+  private scores = new Map<string, StrengthScore>();
 
   constructor(
     private readonly records: () => readonly PasswordModel[],
@@ -49,6 +70,7 @@ export class PasswordHealthCheck extends ChangeNotifier {
   clear(): void {
     this.checkedList = null;
     this._state = IDLE;
+    this.scores = new Map();
     this.notifyListeners();
   }
 
@@ -60,6 +82,8 @@ export class PasswordHealthCheck extends ChangeNotifier {
       if (!isCurrent()) return;
       const report = await assessPasswordHealth(list, estimate, {
         isCurrent,
+        scores: this.scores,
+        scoreKey: sealedKey,
         onProgress: ({ done, total }) => this.publish(list, { status: "checking", done, total }),
       });
       this.publish(list, { status: "done", report });
