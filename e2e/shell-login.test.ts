@@ -211,3 +211,20 @@ test("a strong master password is not questioned", async ({ page }) => {
   await expectVault(page);
   await expect(page.getByRole("dialog", { name: "Weak master password" })).toHaveCount(0);
 });
+
+for (const width of [768, 1280]) {
+  test(`the master password meter at ${width} wide`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 1000 });
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Register" }).click();
+    const account = freshAccount("vera");
+    await page.getByLabel("Username").fill(account.username);
+    await page.getByLabel("Email Address").fill(account.email);
+    await page.getByLabel("Master Password").fill("summer2024");
+    await expect(page.getByRole("meter", { name: "Password strength" })).toHaveAttribute(
+      "aria-valuetext",
+      /Weak/,
+    );
+    await shot(page, `login-register-meter-${width}`);
+  });
+}

@@ -213,3 +213,20 @@ test("generator: passphrases, the monospace face, and what a screen reader hears
   await expect(page.getByText("Generated passphrase copied to clipboard!")).toBeVisible();
   expect(await readClipboard(page)).toBe(chosen);
 });
+
+for (const width of [768, 1280]) {
+  test(`generator: the passphrase at ${width} wide`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 900 });
+    const account = await newAccount(server.url);
+    await logIn(page, server.url, account);
+    await page.getByRole("tab", { name: "Generator" }).click();
+    await panel(page).getByRole("button", { name: "Passphrase", exact: true }).click();
+    await expect(panel(page).getByRole("textbox", { name: "Generated passphrase" })).toHaveText(
+      /^[a-z]+(-[a-z]+){4}$/,
+    );
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
+    await shot(page, `generator-passphrase-${width}`);
+  });
+}
