@@ -62,7 +62,8 @@ export async function run(): Promise<void> {
     }
     console.log(
       `copy of ${SIZE} records: ${(kept.bytes / 1e6).toFixed(1)} MB of text, ` +
-        `kept (sealed and written) in ${formatMs(kept.keepMs)}\n`,
+        `kept (sealed and written) in ${formatMs(kept.keepMs)}; ` +
+        `reading whose copy it is (beside a sign-in) ${formatMs(kept.ownerMs)}\n`,
     );
     const runtime = `Chromium ${browser.version()}`;
     printTable([

@@ -48,17 +48,24 @@ function startApp() {
 
 const offlineStart = {
   /** Signs in and loads once, which keeps the copy; answers how long keeping it took. */
-  async signIn(email: string, password: string): Promise<{ keepMs: number; bytes: number }> {
+  async signIn(
+    email: string,
+    password: string,
+  ): Promise<{ keepMs: number; ownerMs: number; bytes: number }> {
     const app = startApp();
     if (!(await app.auth.login(email, password))) throw new Error(app.auth.errorMessage ?? "");
     await openVault(app);
     if (app.vault.error !== null) throw new Error(app.vault.error);
     const copy = await app.offlineCopy.read();
     if (copy === null) throw new Error("no copy kept");
-    const start = performance.now();
+    let start = performance.now();
     await app.offlineCopy.keep(copy);
     const keepMs = performance.now() - start;
-    return { keepMs, bytes: (await store.read("offline_vault"))?.length ?? 0 };
+    // What a sign-in adds: finding out whose copy the device holds.
+    start = performance.now();
+    await app.offlineCopy.keepOnlyFor(copy.account.id, copy.account.email);
+    const ownerMs = performance.now() - start;
+    return { keepMs, ownerMs, bytes: (await store.read("offline_vault"))?.length ?? 0 };
   },
 
   /** `runs` starts, each as after a reload: session check, then the vault on screen's state. */

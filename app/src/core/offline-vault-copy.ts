@@ -37,6 +37,8 @@ const FORMAT = 1;
  */
 export class OfflineVaultCopy {
   private account: CopyAccount | null = null;
+  /** The removal of another account's copy that a sign-in started; keeping waits for it. */
+  private settled: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: SecureValues,
@@ -48,10 +50,25 @@ export class OfflineVaultCopy {
     this.account = account;
   }
 
+  /**
+   * A sign-in: this account's loads are kept from now on, and a copy of another account is
+   * removed first. Finding out whose copy the device holds means reading all of it, so it runs
+   * beside the sign-in rather than before it; the next `keep` waits for it.
+   */
+  adopt(account: CopyAccount): void {
+    this.account = account;
+    this.settled = this.keepOnlyFor(account.id, account.email).catch((err: unknown) =>
+      log.warn(`Failed to remove the previous account's offline copy: ${errorText(err)}`),
+    );
+  }
+
   /** Replaces the copy with these answers of the current account. Store errors reject. */
   async keep(answers: VaultAnswers): Promise<void> {
     const account = this.account;
     if (account === null) return;
+    await this.settled;
+    // Signed out or in as someone else meanwhile: these answers belong to nobody here now.
+    if (this.account !== account) return;
     const copy: OfflineVault = { ...answers, account, savedAt: this.now() };
     await this.store.write("offline_vault", JSON.stringify({ format: FORMAT, ...copy }));
   }

@@ -177,7 +177,7 @@ export class AuthProvider extends ChangeNotifier {
       const keyHex = CryptoEngine.bufferToHex(this.masterKey);
       this.user = UserModel.fromJson(data, email);
       this.rememberAccount(email, masterSalt);
-      await this.adoptOfflineCopy(this.user, true);
+      this.adoptOfflineCopy(this.user, true);
       await this.keepMasterSalt();
       await this.keepSessionKey(keyHex, email);
       await this.loadKeyPair(data, this.masterKey);
@@ -234,7 +234,7 @@ export class AuthProvider extends ChangeNotifier {
       });
       this.privateKey = pair.privateKey;
       this.rememberAccount(email, masterSalt);
-      await this.adoptOfflineCopy(this.user, true);
+      this.adoptOfflineCopy(this.user, true);
       await this.keepMasterSalt();
       await this.keepSessionKey(keyHex, email);
       this.isUnlocked = true;
@@ -283,7 +283,7 @@ export class AuthProvider extends ChangeNotifier {
       this.user = UserModel.fromJson(data, email);
       this.rememberAccount(typeof data.email === "string" ? data.email : email);
       await this.loadKeyPair(data, this.masterKey);
-      await this.adoptOfflineCopy(this.user, false);
+      this.adoptOfflineCopy(this.user, false);
       this.offlineVault = null;
       this.sessionCheck = "valid";
       this.isLoading = false;
@@ -357,16 +357,12 @@ export class AuthProvider extends ChangeNotifier {
    * Makes this user the owner of the loads the copy keeps. A sign-in by another account
    * removes the previous account's copy first: one account never sees another's.
    */
-  private async adoptOfflineCopy(user: UserModel, signedIn: boolean): Promise<void> {
+  private adoptOfflineCopy(user: UserModel, signedIn: boolean): void {
     const store = this.offlineCopy;
     if (store === null) return;
-    store.setAccount({ id: user.id, email: user.email, profile: user.toJson() });
-    if (!signedIn) return;
-    try {
-      await store.keepOnlyFor(user.id, user.email);
-    } catch (err) {
-      log.warn(`Failed to remove the previous account's offline copy: ${errorText(err)}`);
-    }
+    const account = { id: user.id, email: user.email, profile: user.toJson() };
+    if (signedIn) store.adopt(account);
+    else store.setAccount(account);
   }
 
   /**

@@ -216,9 +216,14 @@ describe("the offline copy", () => {
     const kept = await again.app.offlineCopy.read();
     expect(await again.app.auth.login(account.email, account.password)).toBe(true);
     expect((await again.app.offlineCopy.read())?.savedAt).toBe(kept?.savedAt);
-    // Another account signs in on this device: the first one's copy goes before any load.
+    // Another account signs in on this device: the first one's copy goes.
     expect(await again.app.auth.login(other.email, other.password)).toBe(true);
-    expect(d.store.keys()).not.toContain("offline_vault");
+    await expect.poll(() => d.store.keys().includes("offline_vault")).toBe(false);
+    // Its own first load, at once, is kept as its own.
+    await openVault(again.app);
+    await expect
+      .poll(async () => (await again.app.offlineCopy.read())?.account.email)
+      .toBe(other.email);
 
     const purged = await signedIn(other, d);
     expect(await purged.app.vault.clearEverything()).toBe(true);
