@@ -134,6 +134,32 @@ test("an idle minute locks without a PIN: the sign-in form has the e-mail, the p
   });
 });
 
+test("hidden past the limit: the clock runs in the background, and an open editor goes with the lock", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const account = await seeded("jun");
+  await logIn(page, server.url, account);
+  await chooseAutoLock(page, "After 5 minutes");
+  await page.getByRole("tab", { name: "Vault" }).click();
+  await page.getByRole("button", { name: "Add record" }).click();
+  await page.getByLabel("Service Name").fill("Half typed");
+
+  await setHidden(page, true);
+  await page.clock.fastForward("04:50");
+  await setHidden(page, false);
+  await expect(page.getByLabel("Service Name")).toHaveValue("Half typed");
+
+  await setHidden(page, true);
+  // Locked while still hidden: the timer does not wait for the page to come back.
+  await page.clock.fastForward("05:05");
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeAttached();
+  await setHidden(page, false);
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect(page.getByLabel("Service Name")).toHaveCount(0);
+  await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
+});
+
 test("Lock Now in the settings and in the drawer", async ({ page }) => {
   const account = await seeded("lena");
   await logIn(page, server.url, account);
