@@ -118,13 +118,16 @@ export async function buildApp(
   await app.register(fastifyCompress, {
     globalDecompression: false,
     encodings: ["br", "gzip", "deflate"],
-    // A fast brotli level: at its highest, a 10,000-record list takes seconds to compress.
+    // The fastest levels: hex ciphertext gains almost nothing from harder work (a 10,000-record
+    // list: 24 % of its size at brotli 1 in 27 ms, 22 % at 4 in 116 ms), and the list is made
+    // afresh for every request.
     brotliOptions: {
       params: {
         [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-        [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 1,
       },
     },
+    zlibOptions: { level: 1 },
   });
 
   // The client sends `Content-Type: application/json` on every request, GET and DELETE

@@ -1,18 +1,22 @@
 import { CryptoEngine, type SealedText } from "../core/crypto/index.ts";
+import { yieldToEventLoop } from "../core/yield-to-event-loop.ts";
 import type { PasswordModel } from "../models/password-model.ts";
 
 const NONCE_HEX_LENGTH = 24;
 const TAG_HEX_LENGTH = 32;
+const YIELD_EVERY = 4000;
 
 /**
  * The plaintexts of one load, by the key, nonce and ciphertext they were opened from, so that
- * the next load opens only what changed. Lives in memory only; dropped at lock and logout.
+ * the next load opens only what changed. Entries are found by key and nonce (short, so quick
+ * to look up) and hold their ciphertext, which must match in full. Lives in memory only;
+ * dropped at lock and logout.
  */
 export class PlaintextCache {
   constructor(
     /** Small numbers for the keys seen, so entries need not carry key bytes. */
     private readonly keyIds = new Map<string, number>(),
-    private readonly entries = new Map<string, string | null>(),
+    private readonly entries = new Map<string, { sealed: string; text: string | null }>(),
   ) {}
 
   keyId(key: Uint8Array): number {
@@ -25,17 +29,19 @@ export class PlaintextCache {
     return known;
   }
 
-  get(entry: string): string | null | undefined {
-    return this.entries.get(entry);
+  /** The text opened from exactly `sealed` under this key and nonce; undefined when unknown. */
+  get(slot: string, sealed: string): string | null | undefined {
+    const entry = this.entries.get(slot);
+    return entry !== undefined && entry.sealed === sealed ? entry.text : undefined;
+  }
+
+  set(slot: string, sealed: string, text: string | null): void {
+    this.entries.set(slot, { sealed, text });
   }
 
   /** An empty cache that shares the key numbers, to hold the entries of the next load. */
   successor(): PlaintextCache {
     return new PlaintextCache(this.keyIds);
-  }
-
-  set(entry: string, text: string | null): void {
-    this.entries.set(entry, text);
   }
 
   get size(): number {
@@ -64,36 +70,47 @@ export async function openRecords(
   const cache = previous.successor();
   const fields: SealedText[] = [];
   const fill: ((text: string | null) => void)[] = [];
-  const legacyNotes: { record: PasswordModel; key: Uint8Array; hex: string; entry: string }[] = [];
+  const legacyNotes: {
+    record: PasswordModel;
+    key: Uint8Array;
+    hex: string;
+    slot: string;
+    sealed: string;
+  }[] = [];
 
-  for (const record of records) {
+  for (const [index, record] of records.entries()) {
+    // A large vault is gone through in stretches, with the page free in between.
+    if (index > 0 && index % YIELD_EVERY === 0) await yieldToEventLoop();
     const key = keyOf(record);
     const keyId = previous.keyId(key);
-    const passwordEntry = `${keyId} ${record.iv} ${record.encryptedPassword}`;
-    const knownPassword = previous.get(passwordEntry);
+    const passwordSlot = `${keyId} ${record.iv}`;
+    const sealedPassword = record.encryptedPassword;
+    const knownPassword = previous.get(passwordSlot, sealedPassword);
     if (knownPassword !== undefined) {
       record.password = knownPassword;
-      cache.set(passwordEntry, knownPassword);
+      cache.set(passwordSlot, sealedPassword, knownPassword);
     } else {
-      fields.push({ ciphertext: record.encryptedPassword, iv: record.iv, key });
+      fields.push({ ciphertext: sealedPassword, iv: record.iv, key });
       fill.push((text) => {
         record.password = text;
-        cache.set(passwordEntry, text);
+        cache.set(passwordSlot, sealedPassword, text);
       });
     }
 
     if (record.notesEncrypted === "") continue;
-    const notesEntry = `${keyId} n ${record.iv} ${record.notesEncrypted}`;
-    const knownNotes = previous.get(notesEntry);
+    // Notes fall back to the record's nonce, so that nonce is part of their slot.
+    const notesSlot = `${keyId} n ${record.iv}`;
+    const sealedNotes = record.notesEncrypted;
+    const knownNotes = previous.get(notesSlot, sealedNotes);
     if (knownNotes !== undefined) {
       record.notes = knownNotes;
-      cache.set(notesEntry, knownNotes);
+      cache.set(notesSlot, sealedNotes, knownNotes);
       continue;
     }
     const hex = /\s/.test(record.notesEncrypted)
       ? record.notesEncrypted.replace(/\s+/g, "")
       : record.notesEncrypted;
-    const notes = { record, key, hex, entry: notesEntry };
+    const notes = { record, key, hex, slot: notesSlot, sealed: sealedNotes };
     if (hex.length < NONCE_HEX_LENGTH + TAG_HEX_LENGTH) {
       legacyNotes.push(notes);
       continue;
@@ -109,7 +126,7 @@ export async function openRecords(
         return;
       }
       record.notes = text;
-      cache.set(notesEntry, text);
+      cache.set(notesSlot, sealedNotes, text);
     });
   }
 
@@ -123,7 +140,7 @@ export async function openRecords(
     const notes = legacyNotes[i];
     if (notes === undefined) continue;
     notes.record.notes = text;
-    cache.set(notes.entry, text);
+    cache.set(notes.slot, notes.sealed, text);
   }
   return { cache, opened: fields.length + legacyNotes.length };
 }

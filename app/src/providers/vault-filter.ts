@@ -1,3 +1,4 @@
+import { yieldToEventLoop } from "../core/yield-to-event-loop.ts";
 import type { PasswordModel } from "../models/password-model.ts";
 
 export interface VaultFilter {
@@ -25,24 +26,76 @@ export function filterPasswords(
     selectedVaultId !== null || selectedCategory === "all" || selectedCategory === "Favorites"
       ? null
       : selectedCategory.toLowerCase();
+  const texts = category !== null || query !== null ? searchTexts(passwords) : null;
   const out: PasswordModel[] = [];
-  for (const record of passwords) {
+  for (let i = 0; i < passwords.length; i++) {
+    const record = passwords[i] as PasswordModel;
     if (selectedVaultId !== null) {
       if (record.vaultId !== selectedVaultId) continue;
     } else if (selectedCategory === "Favorites") {
       if (!record.isFavorite) continue;
-    } else if (category !== null && record.category.toLowerCase() !== category) {
+    } else if (category !== null && texts?.[i]?.category !== category) {
       continue;
     }
+    const lowered = texts?.[i];
     if (
       query !== null &&
-      !record.siteName.toLowerCase().includes(query) &&
-      !record.username.toLowerCase().includes(query) &&
-      !record.siteUrl.toLowerCase().includes(query)
+      lowered !== undefined &&
+      !lowered.siteName.includes(query) &&
+      !lowered.username.includes(query) &&
+      !lowered.siteUrl.includes(query)
     ) {
       continue;
     }
     out.push(record);
   }
   return out;
+}
+
+/** The lower-cased texts that matching looks at, worked out once per record. */
+interface SearchTexts {
+  siteName: string;
+  username: string;
+  siteUrl: string;
+  category: string;
+}
+
+const textsOfRecord = new WeakMap<PasswordModel, SearchTexts>();
+const textsOfList = new WeakMap<readonly PasswordModel[], SearchTexts[]>();
+
+/**
+ * The search texts of every record of a list, in its order. Each list is gone through once
+ * (a record's texts are kept across lists), so a keystroke costs only the matching itself.
+ */
+export function searchTexts(passwords: readonly PasswordModel[]): SearchTexts[] {
+  let texts = textsOfList.get(passwords);
+  if (texts === undefined) {
+    texts = passwords.map(loweredTexts);
+    textsOfList.set(passwords, texts);
+  }
+  return texts;
+}
+
+function loweredTexts(record: PasswordModel): SearchTexts {
+  let texts = textsOfRecord.get(record);
+  if (texts === undefined) {
+    texts = {
+      siteName: record.siteName.toLowerCase(),
+      username: record.username.toLowerCase(),
+      siteUrl: record.siteUrl.toLowerCase(),
+      category: record.category.toLowerCase(),
+    };
+    textsOfRecord.set(record, texts);
+  }
+  return texts;
+}
+
+/** Works out the search texts of a freshly loaded list in stretches, the page free in between. */
+export async function prepareSearch(passwords: readonly PasswordModel[]): Promise<void> {
+  const texts: SearchTexts[] = [];
+  for (let i = 0; i < passwords.length; i++) {
+    if (i > 0 && i % 5000 === 0) await yieldToEventLoop();
+    texts.push(loweredTexts(passwords[i] as PasswordModel));
+  }
+  textsOfList.set(passwords, texts);
 }

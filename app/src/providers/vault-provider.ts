@@ -6,7 +6,7 @@ import { log } from "../core/log.ts";
 import type { OfflineVault, OfflineVaultCopy, VaultAnswers } from "../core/offline-vault-copy.ts";
 import { runBounded } from "../core/run-bounded.ts";
 import { GroupModel } from "../models/group-model.ts";
-import { PasswordModel } from "../models/password-model.ts";
+import type { PasswordModel } from "../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
 import { PasswordHealthCheck } from "./password-health-check.ts";
 import {
@@ -14,8 +14,9 @@ import {
   fetchRecordList,
   type RecordListCopy,
 } from "./record-list-fetch.ts";
+import { readRecordList } from "./record-list-reader.ts";
 import { openRecords, PlaintextCache } from "./record-opening.ts";
-import { filterPasswords } from "./vault-filter.ts";
+import { filterPasswords, prepareSearch } from "./vault-filter.ts";
 import { copySource, GROUPS_PATH, SHARES_PATH, type VaultSource } from "./vault-source.ts";
 
 export interface VaultProviderOptions {
@@ -313,14 +314,13 @@ export class VaultProvider extends ChangeNotifier {
     const generation = this.generation;
     const keys = this._folderKeys;
     const fetched = await request;
-    const records = readArrayText(fetched.body, "records").map((item) =>
-      PasswordModel.fromJson(item),
-    );
+    const records = await readRecordList(fetched.body);
     const { cache } = await openRecords(
       records,
       (record) => recordKey(record.vaultId, keys, masterKey),
       this.plaintexts,
     );
+    await prepareSearch(records);
     this.ensureCurrent(generation);
     this._passwords = records;
     this.lastRecordList = fetched.copy;

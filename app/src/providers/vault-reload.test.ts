@@ -167,6 +167,25 @@ describe("reopening only what changed", () => {
     expect(opened.count).toBe(everything);
   });
 
+  it("never hands out a remembered text for a ciphertext that changed under the same nonce", async () => {
+    const account = newAccount();
+    await seedAccount({ url: server.url, ...account, records: 3, folders: 0 });
+    const session = await signIn(server.url, account);
+    const { vault, masterKey } = session;
+    await vault.loadAll(masterKey, session.privateKey);
+    const first = vault.passwords[0];
+    if (!first) throw new Error("nothing seeded");
+    const last = first.encryptedPassword.at(-1) === "0" ? "1" : "0";
+    await server.execute("UPDATE records SET encrypted_password = ? WHERE id = ?", [
+      first.encryptedPassword.slice(0, -1) + last,
+      first.id,
+    ]);
+    // Written behind the server's back, so its list version is moved by hand.
+    await server.execute("UPDATE users SET vault_version = vault_version + 1");
+    await vault.loadAll(masterKey, session.privateKey);
+    expect(vault.passwords.find((r) => r.id === first.id)?.password).toBeNull();
+  });
+
   it("opens a record again when its key changes, even with the same ciphertext", async () => {
     const account = newAccount();
     await seedAccount({ url: server.url, ...account, records: 9, folders: 1 });

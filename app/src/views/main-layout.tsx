@@ -45,6 +45,8 @@ import { SettingsTab } from "./settings-tab.tsx";
 import "./vault-screens.css";
 
 const PLACEHOLDER_EMAIL = "user@corvane.app";
+/** How long the other tabs wait before they are drawn unasked. */
+const IDLE_MOUNT_DELAY_MS = 600;
 
 interface TabItem {
   label: string;
@@ -88,7 +90,15 @@ export function MainLayout() {
   // The Vault tab is drawn first; the others join when first shown or once the page is idle,
   // and then stay.
   const [mounted, setMounted] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));
-  useEffect(() => whenIdle(() => setMounted(tabs.map(() => true))), [tabs]);
+  const waiting = mounted.indexOf(false);
+  useEffect(() => {
+    if (waiting < 0) return;
+    // One tab per idle moment, the first after the Vault tab has had time to draw its cards.
+    return whenIdle(
+      () => setMounted((current) => current.map((m, i) => m || i === waiting)),
+      waiting === mounted.length - 1 ? 0 : IDLE_MOUNT_DELAY_MS,
+    );
+  }, [waiting, mounted.length]);
   const showTab = useCallback((index: number) => {
     setMounted((current) => (current[index] ? current : current.map((m, i) => m || i === index)));
     setTabIndex(index);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installNodePlatform } from "../../testing/install-node-platform.ts";
 import { MainLayoutRoute, preloadMainLayout } from "./main-layout-route.tsx";
@@ -56,10 +56,9 @@ describe("the main frame route", () => {
     expect(panel("Settings").childElementCount).toBe(0);
 
     // ...or once the page is idle, and then kept.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
+    await waitFor(() => expect(panel("Settings").childElementCount).toBeGreaterThan(0), {
+      timeout: 5000,
     });
-    expect(panel("Settings").childElementCount).toBeGreaterThan(0);
     fireEvent.click(screen.getByRole("tab", { name: "Vault" }));
     expect(panel("Generator").childElementCount).toBeGreaterThan(0);
   });

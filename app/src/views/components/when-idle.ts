@@ -1,12 +1,21 @@
 /**
- * Runs `task` once the page has nothing better to do (at the latest after `timeoutMs`), and
- * answers a function that cancels it. Browsers without idle callbacks wait a short while.
+ * Runs `task` once the page has nothing better to do: not before `delayMs` (so a screen that
+ * just opened draws first), then at the next idle moment, at the latest `timeoutMs` later.
+ * Browsers without idle callbacks wait a short while instead. Answers a function that cancels.
  */
-export function whenIdle(task: () => void, timeoutMs = 2000): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(task, { timeout: timeoutMs });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 200);
-  return () => clearTimeout(handle);
+export function whenIdle(task: () => void, delayMs = 0, timeoutMs = 2000): () => void {
+  let idle: number | null = null;
+  const delay = setTimeout(() => {
+    if (typeof requestIdleCallback === "function") {
+      idle = requestIdleCallback(task, { timeout: timeoutMs });
+    } else {
+      idle = setTimeout(task, 200) as unknown as number;
+    }
+  }, delayMs);
+  return () => {
+    clearTimeout(delay);
+    if (idle === null) return;
+    if (typeof cancelIdleCallback === "function") cancelIdleCallback(idle);
+    else clearTimeout(idle);
+  };
 }

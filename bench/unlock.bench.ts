@@ -1,0 +1,453 @@
+// The unlock as a person sees it: the built app in Chromium at 390 × 844, from "Access Vault" to
+// the first card, for 1,000, 10,000 and 100,000 records, with the longest main-thread task, the
+// bytes of the record list on the wire, a revalidation of an unchanged vault, a save at 10,000
+// records, and search and scrolling at 100,000. One table, each target beside its figure.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { startServer } from "../e2e/server.ts";
+import { chromiumPath } from "../scripts/chromium-path.ts";
+import { type SeededAccount, seedAccount } from "../scripts/seed-vault.ts";
+import { formatMs, median, printTable } from "./bench-table.ts";
+
+const UNLOCK_RUNS: Record<number, number> = { 1000: 5, 10000: 5, 100000: 2 };
+const SEARCH_TEXTS = ["J", "Ji", "Jir", "Jira", "Jira ", "Jira 9", "Jira 99", "Jira 999"];
+
+/** What the page itself notes: long tasks, the record-list answers, the first card. */
+const PROBE = () => {
+  const probe = {
+    tasks: [] as { start: number; duration: number }[],
+    answers: [] as { method: string; status: number; at: number }[],
+    clickedAt: 0,
+    firstCardAt: 0,
+    readyAt: 0,
+  };
+  (globalThis as unknown as { probe: typeof probe }).probe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      probe.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: "longtask", buffered: true });
+  const send = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await send(input, init);
+    const url = String(input instanceof Request ? input.url : input);
+    if (/\/api\/vault\.php(\?id=\d+)?$/.test(url)) {
+      probe.answers.push({
+        method: init?.method ?? "GET",
+        status: response.status,
+        at: performance.now(),
+      });
+    }
+    return response;
+  };
+  document.addEventListener(
+    "click",
+    (event) => {
+      const button = (event.target as Element | null)?.closest("button");
+      if (button?.textContent?.includes("Access Vault")) probe.clickedAt = performance.now();
+    },
+    true,
+  );
+  const watch = new MutationObserver(() => {
+    if (probe.firstCardAt !== 0 || probe.clickedAt === 0) return;
+    if (document.querySelector("ul[aria-label='Records'] li") === null) return;
+    probe.firstCardAt = performance.now();
+    // Ready once that frame is drawn and the thread is free again.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        probe.readyAt = performance.now();
+      }, 0),
+    );
+  });
+  document.addEventListener("DOMContentLoaded", () =>
+    watch.observe(document.body, { childList: true, subtree: true }),
+  );
+};
+
+type Probe = {
+  tasks: { start: number; duration: number }[];
+  answers: { method: string; status: number; at: number }[];
+  clickedAt: number;
+  firstCardAt: number;
+  readyAt: number;
+};
+declare const probe: Probe;
+
+async function openPhone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole("button", { name: "Access Vault" }).waitFor();
+  return page;
+}
+
+interface Unlock {
+  firstCard: number;
+  ready: number;
+  longestTask: number;
+  listBytes: number;
+  encoding: string;
+}
+
+async function unlock(
+  browser: Browser,
+  url: string,
+  account: SeededAccount,
+): Promise<Unlock & { page: Page }> {
+  const page = await openPhone(browser, url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const sizes = new Map<string, { url: string; bytes: number; encoding: string }>();
+  cdp.on("Network.responseReceived", (event) => {
+    const headers = event.response.headers as Record<string, string>;
+    sizes.set(event.requestId, {
+      url: event.response.url,
+      bytes: 0,
+      encoding: headers["content-encoding"] ?? headers["Content-Encoding"] ?? "identity",
+    });
+  });
+  cdp.on("Network.loadingFinished", (event) => {
+    const seen = sizes.get(event.requestId);
+    if (seen) seen.bytes = event.encodedDataLength;
+  });
+  await page.getByLabel("Email Address").fill(account.email);
+  await page.getByLabel("Master Password").fill(account.password);
+  await page.getByRole("button", { name: "Access Vault" }).click();
+  await page.waitForFunction(() => probe.readyAt > 0, null, { timeout: 120_000 });
+  // Whatever the unlock left running (tabs drawn when idle, say) counts too.
+  await page.waitForTimeout(1000);
+  const result = await page.evaluate(() => {
+    const end = performance.now();
+    const during = probe.tasks.filter(
+      (t) => t.start + t.duration >= probe.clickedAt && t.start <= end,
+    );
+    return {
+      firstCard: probe.firstCardAt - probe.clickedAt,
+      ready: probe.readyAt - probe.clickedAt,
+      longestTask: Math.max(0, ...during.map((t) => t.duration)),
+    };
+  });
+  const list = [...sizes.values()].find((s) => /\/api\/vault\.php$/.test(s.url));
+  return { ...result, listBytes: list?.bytes ?? 0, encoding: list?.encoding ?? "?", page };
+}
+
+/** The unchanged vault fetched again through the refresh control: its status and bytes. */
+async function revalidate(page: Page): Promise<{ status: number; bytes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  let status = 0;
+  let bytes = -1;
+  let id = "";
+  cdp.on("Network.responseReceived", (event) => {
+    if (/\/api\/vault\.php$/.test(event.response.url)) {
+      id = event.requestId;
+      status = event.response.status;
+    }
+  });
+  cdp.on("Network.loadingFinished", (event) => {
+    if (event.requestId === id) bytes = event.encodedDataLength;
+  });
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await page.waitForFunction(() => document.querySelector("ul[aria-label='Records'] li") !== null);
+  for (let i = 0; i < 100 && bytes < 0; i++) await page.waitForTimeout(20);
+  return { status, bytes };
+}
+
+/** Saves one record through the editor: from the server's answer to the changed card. */
+async function saveOne(page: Page, siteName: string, round: number): Promise<number> {
+  await page.getByRole("button", { name: `Open ${siteName}`, exact: true }).click();
+  await page.getByRole("button", { name: "Edit Record" }).click();
+  const renamed = `${siteName} edited ${round}`;
+  await page.getByLabel("Service Name").fill(renamed);
+  await page.getByLabel("Password", { exact: true }).fill(`changed ${round}`);
+  const answersBefore = await page.evaluate(() => probe.answers.length);
+  await page.getByRole("button", { name: "Save Changes" }).click();
+  await page
+    .getByRole("button", { name: `Open ${renamed}`, exact: true })
+    .waitFor({ timeout: 30_000 });
+  const shownAt = await page.evaluate(() => performance.now());
+  const answeredAt = await page.evaluate(
+    (from) => probe.answers.slice(from).find((a) => a.method === "PUT")?.at ?? Number.NaN,
+    answersBefore,
+  );
+  // Back on the grid with nothing open above it, for the next round.
+  for (let i = 0; i < 20 && (await page.getByRole("dialog").count()) > 0; i++) {
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+  }
+  await page.waitForTimeout(300);
+  return shownAt - answeredAt;
+}
+
+/** Keystrokes in the search field: from the input event to the next drawn frame. */
+async function searchKeystrokes(page: Page): Promise<number[]> {
+  return page.evaluate(async (texts) => {
+    const label = [...document.querySelectorAll("label")].find(
+      (l) => l.textContent === "Search Vault",
+    );
+    const input = label ? (document.getElementById(label.htmlFor) as HTMLInputElement) : null;
+    if (!input) throw new Error("no search field");
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const out: number[] = [];
+    for (const text of texts) {
+      const t0 = performance.now();
+      setValue?.call(input, text);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      out.push(performance.now() - t0);
+    }
+    setValue?.call(input, "");
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    return out;
+  }, SEARCH_TEXTS);
+}
+
+/** Scrolls the grid to the end: the longest main-thread task meanwhile. */
+async function scrollToEnd(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const list = document.querySelector("ul[aria-label='Records']");
+    const scroller = list?.parentElement;
+    if (!scroller) throw new Error("no grid");
+    const from = performance.now();
+    for (let i = 0; i < 120; i++) {
+      scroller.scrollTop += 2000;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    scroller.scrollTop = scroller.scrollHeight;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)));
+    const during = probe.tasks.filter((t) => t.start + t.duration >= from);
+    return Math.max(0, ...during.map((t) => t.duration));
+  });
+}
+
+/** Ten copies of every record of the account, straight into the server's database. */
+function multiplyRecords(dataDir: string, email: string, times: number): void {
+  const db = new Database(join(dataDir, "vault.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    const user = db
+      .prepare<[string], { id: number }>("SELECT id FROM users WHERE email_key = ?")
+      .get(email.toLowerCase());
+    if (!user) throw new Error(`no account ${email}`);
+    db.prepare(
+      `WITH RECURSIVE copies(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM copies WHERE k < ?)
+       INSERT INTO records (user_id, vault_id, site_name, site_url, username, encrypted_password,
+         iv, notes_encrypted, category, created_at, updated_at)
+       SELECT r.user_id, r.vault_id, r.site_name || ' #' || k, r.site_url, r.username,
+         r.encrypted_password, r.iv, r.notes_encrypted, r.category, r.created_at, r.updated_at
+       FROM records r, copies WHERE r.user_id = ?`,
+    ).run(times - 1, user.id);
+  } finally {
+    db.close();
+  }
+}
+
+interface Target {
+  what: string;
+  target: string;
+  today: string;
+  now: string;
+  met: boolean | null;
+}
+
+export async function run(): Promise<void> {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log("Chromium not found (set CHROMIUM_PATH): the unlock figures are skipped.");
+    return;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), "corvane-bench-build-"));
+  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], {
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("the client did not build");
+  const server = await startServer({ env: { STATIC_DIR: outDir } });
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
+  try {
+    const accounts = new Map<number, SeededAccount>();
+    for (const size of [1_000, 10_000]) {
+      const started = performance.now();
+      accounts.set(
+        size,
+        await seedAccount({
+          url: server.url,
+          email: `unlock${size}@corvane.test`,
+          password: `unlock password ${size}`,
+          records: size,
+          folders: 2,
+          concurrency: 48,
+        }),
+      );
+      console.log(`seeded ${size} records in ${formatMs(performance.now() - started)}`);
+    }
+    const large = await seedAccount({
+      url: server.url,
+      email: "unlock100000@corvane.test",
+      password: "unlock password 100000",
+      records: 10_000,
+      folders: 2,
+      concurrency: 48,
+    });
+    multiplyRecords(server.dataDir, large.email, 10);
+    accounts.set(100_000, large);
+    console.log("seeded 100000 records (10,000 sealed, each stored ten times)");
+
+    const unlocks = new Map<number, Unlock[]>();
+    let kept: Page | null = null;
+    let large100: Page | null = null;
+    for (const [size, account] of accounts) {
+      const runs: Unlock[] = [];
+      for (let i = 0; i < (UNLOCK_RUNS[size] ?? 1); i++) {
+        const { page, ...figures } = await unlock(browser, server.url, account);
+        runs.push(figures);
+        const last = i === (UNLOCK_RUNS[size] ?? 1) - 1;
+        if (last && size === 10_000) kept = page;
+        else if (last && size === 100_000) large100 = page;
+        else await page.context().close();
+      }
+      unlocks.set(size, runs);
+      console.log(
+        `unlock ${size}: first card ${runs.map((r) => r.firstCard.toFixed(0)).join(", ")} ms; ` +
+          `longest task ${runs.map((r) => r.longestTask.toFixed(0)).join(", ")} ms; ` +
+          `list ${runs[0]?.listBytes} bytes (${runs[0]?.encoding})`,
+      );
+    }
+    const med = (size: number, pick: (u: Unlock) => number) =>
+      median((unlocks.get(size) ?? []).map(pick));
+
+    let revalidated = { status: 0, bytes: -1 };
+    const saves: number[] = [];
+    if (kept) {
+      revalidated = await revalidate(kept);
+      const site =
+        accounts.get(10_000)?.records.find((r) => r.siteName === "GitHub")?.siteName ?? "GitHub";
+      let name = site;
+      for (let round = 1; round <= 5; round++) {
+        saves.push(await saveOne(kept, name, round));
+        name = `${site} edited ${round}`;
+      }
+      console.log(`save at 10000: ${saves.map((s) => s.toFixed(0)).join(", ")} ms`);
+    }
+    let keystrokes: number[] = [];
+    let scrollTask = 0;
+    if (large100) {
+      keystrokes = await searchKeystrokes(large100);
+      scrollTask = await scrollToEnd(large100);
+      console.log(
+        `search at 100000: ${keystrokes.map((k) => k.toFixed(1)).join(", ")} ms per keystroke`,
+      );
+    }
+
+    const uncompressed = 5_200_000;
+    const bytes10k = unlocks.get(10_000)?.[0]?.listBytes ?? 0;
+    const rows: Target[] = [
+      {
+        what: "10,000 records: Access Vault → first card",
+        target: "≤ 600 ms",
+        today: "1,510 ms",
+        now: formatMs(med(10_000, (u) => u.firstCard)),
+        met: med(10_000, (u) => u.firstCard) <= 600,
+      },
+      {
+        what: "10,000 records: whole list ready",
+        target: "≤ 800 ms",
+        today: "1,510 ms",
+        now: formatMs(med(10_000, (u) => u.ready)),
+        met: med(10_000, (u) => u.ready) <= 800,
+      },
+      {
+        what: "1,000 records: Access Vault → first card",
+        target: "≤ 350 ms",
+        today: "800 ms",
+        now: formatMs(med(1_000, (u) => u.firstCard)),
+        met: med(1_000, (u) => u.firstCard) <= 350,
+      },
+      {
+        what: "10,000 records: longest main-thread task",
+        target: "≤ 120 ms",
+        today: "668 ms",
+        now: formatMs(med(10_000, (u) => u.longestTask)),
+        met: med(10_000, (u) => u.longestTask) <= 120,
+      },
+      {
+        what: "save at 10,000: server's answer → updated list",
+        target: "≤ 150 ms",
+        today: "whole reload",
+        now: saves.length ? formatMs(median(saves)) : "—",
+        met: saves.length ? median(saves) <= 150 : null,
+      },
+      {
+        what: "record list at 10,000 on the wire",
+        target: "≤ 30 % of 5.2 MB",
+        today: "5.2 MB (100 %)",
+        now: `${(bytes10k / 1e6).toFixed(2)} MB (${((bytes10k / uncompressed) * 100).toFixed(0)} %, ${unlocks.get(10_000)?.[0]?.encoding})`,
+        met: bytes10k > 0 && bytes10k <= 0.3 * uncompressed,
+      },
+      {
+        what: "unchanged vault fetched again",
+        target: "304, no body",
+        today: "200, 5.2 MB",
+        now: `${revalidated.status}, ${revalidated.bytes} bytes on the wire`,
+        met: revalidated.status === 304,
+      },
+      {
+        what: "100,000 records: list ready",
+        target: "≤ 3 s",
+        today: "7.8 s",
+        now: formatMs(med(100_000, (u) => u.ready)),
+        met: med(100_000, (u) => u.ready) <= 3000,
+      },
+      {
+        what: "100,000 records: longest task, unlock",
+        target: "≤ 200 ms",
+        today: "5.9 s",
+        now: formatMs(med(100_000, (u) => u.longestTask)),
+        met: med(100_000, (u) => u.longestTask) <= 200,
+      },
+      {
+        what: "100,000 records: longest task, scrolling",
+        target: "≤ 200 ms",
+        today: "—",
+        now: large100 ? formatMs(scrollTask) : "—",
+        met: large100 ? scrollTask <= 200 : null,
+      },
+      {
+        what: "100,000 records: search keystroke → frame (median, worst)",
+        target: "≤ 16 ms",
+        today: "—",
+        now: keystrokes.length
+          ? `${formatMs(median(keystrokes))}, ${formatMs(Math.max(...keystrokes))}`
+          : "—",
+        met: keystrokes.length ? median(keystrokes) <= 16 : null,
+      },
+    ];
+    console.log(
+      "\nThe built app in Chromium at 390 × 844, medians; 'today' is the figure before this work.\n",
+    );
+    printTable([
+      ["target", "floor", "today", "now", ""],
+      ...rows.map((r) => [
+        r.what,
+        r.target,
+        r.today,
+        r.now,
+        r.met === null ? "" : r.met ? "met" : "MISSED",
+      ]),
+    ]);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
