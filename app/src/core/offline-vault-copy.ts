@@ -39,6 +39,8 @@ export class OfflineVaultCopy {
   private account: CopyAccount | null = null;
   /** The removal of another account's copy that a sign-in started; keeping waits for it. */
   private settled: Promise<void> = Promise.resolve();
+  /** What the last `keep` wrote, so that an unchanged vault is not written again. */
+  private lastKept: { account: CopyAccount; answers: VaultAnswers } | null = null;
 
   constructor(
     private readonly store: SecureValues,
@@ -69,8 +71,14 @@ export class OfflineVaultCopy {
     await this.settled;
     // Signed out or in as someone else meanwhile: these answers belong to nobody here now.
     if (this.account !== account) return;
+    // The same answers again (a reload the server answered "not modified"): the copy on the
+    // device already holds them, and rewriting megabytes each time costs the phone for nothing.
+    const last = this.lastKept;
+    if (last !== null && last.account === account && sameAnswers(last.answers, answers)) return;
     const copy: OfflineVault = { ...answers, account, savedAt: this.now() };
+    this.lastKept = null;
     await this.store.write("offline_vault", JSON.stringify({ format: FORMAT, ...copy }));
+    this.lastKept = { account, answers };
   }
 
   /** The copy, or null when there is none or it cannot be read (it is then of no use). */
@@ -85,6 +93,7 @@ export class OfflineVaultCopy {
   }
 
   async remove(): Promise<void> {
+    this.lastKept = null;
     await this.store.delete("offline_vault");
   }
 
@@ -95,6 +104,15 @@ export class OfflineVaultCopy {
     const same = accountId !== null ? copy.account.id === accountId : copy.account.email === email;
     if (!same) await this.remove();
   }
+}
+
+function sameAnswers(a: VaultAnswers, b: VaultAnswers): boolean {
+  return (
+    a.records === b.records &&
+    a.recordsTag === b.recordsTag &&
+    a.groups === b.groups &&
+    a.shares === b.shares
+  );
 }
 
 function parseCopy(text: string): OfflineVault {

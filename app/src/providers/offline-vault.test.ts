@@ -118,11 +118,26 @@ describe("the offline copy", () => {
     for (const record of app.vault.passwords) expect(stored).not.toContain(record.password);
     expect(stored).not.toContain(`"${account.password}"`);
 
-    // A change's reload does not touch it; the next full load replaces it.
+    // An unchanged vault is not written again; after a change the next full load replaces it.
     const before = copy?.savedAt ?? 0;
+    const masterKey = app.auth.masterKey as Uint8Array;
     await new Promise((r) => setTimeout(r, 5));
-    await app.vault.loadAll(app.auth.masterKey as Uint8Array, app.auth.privateKey);
+    await app.vault.loadAll(masterKey, app.auth.privateKey);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await app.offlineCopy.read())?.savedAt).toBe(before);
+    const added = {
+      masterKey,
+      siteName: "Added",
+      siteUrl: "",
+      username: "me",
+      password: "new one 5",
+      notes: "",
+      category: "General",
+    };
+    expect(await app.vault.savePassword(added)).toBe(true);
+    await app.vault.loadAll(masterKey, app.auth.privateKey);
     await expect.poll(async () => (await app.offlineCopy.read())?.savedAt).toBeGreaterThan(before);
+    expect((await app.offlineCopy.read())?.records).toBe(await raw("api/vault.php"));
   });
 
   it("opens without a network when the device holds the session key, read-only", async () => {

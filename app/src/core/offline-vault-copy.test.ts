@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
+import { type CopyAccount, OfflineVaultCopy, type VaultAnswers } from "./offline-vault-copy.ts";
+
+/** Counts the writes that reach the store. */
+class CountingStore extends MemoryKeyValueStore {
+  writes = 0;
+  override async write(key: string, value: string): Promise<void> {
+    this.writes += 1;
+    await super.write(key, value);
+  }
+}
+
+const ann: CopyAccount = { id: 7, email: "ann@example.org", profile: { username: "ann" } };
+const bob: CopyAccount = { id: 8, email: "bob@example.org", profile: { username: "bob" } };
+const answers = (records = '[{"id":1}]'): VaultAnswers => ({
+  groups: "[]",
+  shares: null,
+  records,
+  recordsTag: '"v1"',
+});
+
+describe("OfflineVaultCopy", () => {
+  it("keeps the answers with their account and time, and writes an unchanged vault only once", async () => {
+    const store = new CountingStore();
+    let now = 1_000;
+    const copy = new OfflineVaultCopy(store, () => now);
+    await copy.keep(answers());
+    expect(store.writes).toBe(0);
+
+    copy.setAccount(ann);
+    const first = answers();
+    await copy.keep(first);
+    expect(await copy.read()).toEqual({ ...first, account: ann, savedAt: 1_000 });
+    now = 2_000;
+    await copy.keep({ ...first });
+    expect(store.writes).toBe(1);
+    await copy.keep(answers('[{"id":1},{"id":2}]'));
+    expect(store.writes).toBe(2);
+    expect((await copy.read())?.savedAt).toBe(2_000);
+
+    await copy.remove();
+    expect(await copy.read()).toBeNull();
+    await copy.keep(answers('[{"id":1},{"id":2}]'));
+    expect(store.writes).toBe(3);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an older layout", JSON.stringify({ format: 0, ...answers(), account: ann, savedAt: 1 })],
+    ["a record list that is no text", JSON.stringify({ format: 1, ...answers(), records: [] })],
+  ])("reads a damaged copy (%s) as none", async (_name, text) => {
+    const copy = new OfflineVaultCopy(new MemoryKeyValueStore({ offline_vault: text }));
+    expect(await copy.read()).toBeNull();
+  });
+
+  it("a sign-in by another account removes the copy before that account's first copy", async () => {
+    const store = new MemoryKeyValueStore();
+    const copy = new OfflineVaultCopy(store);
+    copy.setAccount(ann);
+    await copy.keep(answers());
+
+    copy.adopt(ann);
+    await copy.keep(answers());
+    expect((await copy.read())?.account.email).toBe(ann.email);
+
+    copy.adopt(bob);
+    // Kept at once, before the check of whose copy it was has finished.
+    const kept = copy.keep(answers('[{"id":9}]'));
+    await kept;
+    expect(await copy.read()).toMatchObject({ account: bob, records: '[{"id":9}]' });
+
+    // Signed out while a keep waited for the check: bob's copy went, and nothing is written
+    // for the account that left.
+    copy.adopt(ann);
+    const late = copy.keep(answers('[{"id":3}]'));
+    copy.setAccount(null);
+    await late;
+    expect(store.keys()).toEqual([]);
+  });
+});
