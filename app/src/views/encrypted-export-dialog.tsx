@@ -94,6 +94,7 @@ function EncryptedExportDialog({
         ) : null}
         <TextField
           label="Backup Password"
+          hint={`At least ${BACKUP_PASSWORD_MIN_LENGTH} characters`}
           value={password}
           onChange={(next) => {
             setPassword(next);
