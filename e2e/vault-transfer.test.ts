@@ -50,11 +50,21 @@ test("export asks who you are, saves both backups, and a fresh account imports t
   await logIn(page, server.url, account);
   await page.getByRole("tab", { name: "Settings" }).click();
 
-  // A wrong master password lets nothing out.
+  // Back on the question lets nothing out either.
   await settings(page)
     .getByRole("button", { name: /Export Plaintext Backup/ })
     .click();
   const check = page.getByRole("dialog", { name: "Confirm it's you" });
+  await expect(check).toBeVisible();
+  await page.goBack();
+  await expect(check).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Decrypted Backup JSON" })).toHaveCount(0);
+  await expect(settings(page).getByRole("heading", { name: "Vault Settings" })).toBeVisible();
+
+  // A wrong master password lets nothing out.
+  await settings(page)
+    .getByRole("button", { name: /Export Plaintext Backup/ })
+    .click();
   await check.getByLabel("Master Password").fill("moving password 2");
   await check.getByRole("button", { name: "Continue" }).click();
   await expect(check.getByText("Wrong master password")).toBeVisible();
@@ -197,7 +207,9 @@ test("a CSV export comes in through the real file picker, once", async ({ page }
   await expect(dialog.getByText("0 records and 0 new folders will be imported")).toBeVisible();
   await expect(dialog.getByText("Row 1: Already in the vault")).toBeVisible();
   await expect(dialog.getByRole("button", { name: "Import" })).toHaveCount(0);
-  await dialog.getByRole("button", { name: "Cancel" }).click();
+  // Back closes the dialog and stays on the Settings tab.
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("3");
 });
 
@@ -224,6 +236,9 @@ test("an import cut off midway says how many were saved, and the retry adds the 
   await dialog.getByRole("button", { name: "Import" }).click();
   await expect(dialog.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
   await shot(page, "transfer-import-running");
+  // Back does not hide an import that is writing.
+  await page.goBack();
+  await expect(dialog.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
   await expect(dialog.getByText(/^The import stopped: .*\. 5 records were saved;/)).toBeVisible();
   await shot(page, "transfer-import-stopped");
   await dialog.getByRole("button", { name: "Close" }).click();

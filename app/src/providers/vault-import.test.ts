@@ -245,6 +245,29 @@ describe("an import that fails half-way", () => {
     expect(outcome.imported).toBe(stored.length);
   });
 
+  it("stops at the account's quota with the server's words, keeping the records that fit", async () => {
+    const small = await startTestServer({ env: { QUOTA_RECORDS_PER_USER: "10" } });
+    try {
+      const g = await signIn(small.url, newAccount(), true);
+      await g.vault.loadAll(g.masterKey, g.privateKey);
+      const rows = Array.from({ length: 15 }, (_, i) => `Site ${i},,me,pw${i}`);
+      const source = sourceOf("export.csv", ["name,url,username,password", ...rows].join("\n"));
+      const { outcome } = await importInto(g, source);
+      expect(outcome).toMatchObject({
+        ok: false,
+        imported: 10,
+        message: "Quota reached: at most 10 records per account",
+      });
+      if (outcome.ok) return;
+      expect(importStoppedText(outcome)).toBe(
+        "The import stopped: Quota reached: at most 10 records per account. 10 records were saved; importing the file again adds only the rest.",
+      );
+      expect(g.vault.passwords).toHaveLength(10);
+    } finally {
+      await small.close();
+    }
+  });
+
   it("says the server's refusal in its words", async () => {
     const account = newAccount();
     const e = await signIn(server.url, account, true);

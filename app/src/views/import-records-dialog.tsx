@@ -221,8 +221,10 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     <AppDialog
       open
       dismissible={!running}
+      // While writing, Back stays here (the layer opens again) rather than leave the tab.
+      closesOnBack
       onOpenChange={(next) => {
-        if (!next) close();
+        if (!next && !running) close();
       }}
       title="Import Records"
       actions={actions}
