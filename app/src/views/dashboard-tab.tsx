@@ -55,6 +55,12 @@ const GRID_PADDING = 20;
 const GRID_GAP = 14;
 /** Cards are 1.15 times as wide as they are high. */
 const CARD_ASPECT = 1.15;
+/** Up to this width the grid is the phone's: two columns that share the width. */
+const PHONE_MAX_WIDTH = 600;
+/** Wider, the grid adds columns rather than let a card grow past this. */
+const WIDE_CARD_MAX = 200;
+/** Room under the last row, so the add button covers no card there. */
+const GRID_END_ROOM = 96;
 
 export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const auth = useAuth();
@@ -132,7 +138,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   } else content = <EmptyState />;
 
   return (
-    <div style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}>
+    <div className="vs-vault-column">
       <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "16px 12px 8px" }}>
         <IconButton label="Open folders" onClick={openDrawer} color={white(80)} size={44}>
           <Menu size={24} aria-hidden="true" />
@@ -171,7 +177,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
         />
       </div>
 
-      <fieldset className="vs-chip-row" style={{ border: "none", margin: 0 }}>
+      <fieldset className="vs-chip-row" style={{ border: "none", margin: "-4px 0" }}>
         <legend className="visually-hidden">Categories</legend>
         {CHIPS.map((chip) => {
           const selected = vault.selectedVaultId === null && vault.selectedCategory === chip.value;
@@ -184,8 +190,10 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
               aria-pressed={selected}
               onClick={() => vault.setFilter({ category: chip.value })}
             >
-              <Icon size={16} aria-hidden="true" />
-              {chip.label}
+              <span className="vs-chip-pill">
+                <Icon size={16} aria-hidden="true" />
+                {chip.label}
+              </span>
             </button>
           );
         })}
@@ -223,12 +231,22 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-function cardHeight(width: number): number {
-  const cardWidth = Math.max(0, (width - GRID_PADDING * 2 - GRID_GAP) / 2);
+/** How many columns the grid has at a content width (padding included). */
+export function gridColumns(width: number): number {
+  if (width <= PHONE_MAX_WIDTH) return 2;
+  const inner = width - GRID_PADDING * 2;
+  return Math.max(2, Math.ceil((inner + GRID_GAP) / (WIDE_CARD_MAX + GRID_GAP)));
+}
+
+function cardHeight(width: number, columns: number): number {
+  const cardWidth = Math.max(0, (width - GRID_PADDING * 2 - GRID_GAP * (columns - 1)) / columns);
   return cardWidth / CARD_ASPECT;
 }
 
-/** Two columns of cards; only the rows on screen (and a few beyond) are in the document. */
+/**
+ * Columns of cards (two on a phone, more on wider screens, so cards keep their size); only the
+ * rows on screen (and a few beyond) are in the document.
+ */
 function PasswordsGrid({
   records,
   masterKey,
@@ -240,20 +258,21 @@ function PasswordsGrid({
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useWidth(scrollRef);
-  const rowHeight = cardHeight(width);
-  const rowCount = Math.ceil(records.length / 2);
+  const columns = gridColumns(width);
+  const rowHeight = cardHeight(width, columns);
+  const rowCount = Math.ceil(records.length / columns);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight + GRID_GAP,
     overscan: 3,
-    paddingEnd: 96,
+    paddingEnd: GRID_END_ROOM,
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change height with the width
   useEffect(() => {
     virtualizer.measure();
-  }, [rowHeight, virtualizer]);
+  }, [rowHeight, columns, virtualizer]);
 
   const vault = useVault();
   const toggleFavorite = (record: PasswordModel) => {
@@ -276,14 +295,14 @@ function PasswordsGrid({
           }}
         >
           {virtualizer.getVirtualItems().flatMap((row) =>
-            records.slice(row.index * 2, row.index * 2 + 2).map((record, column) => (
+            records.slice(row.index * columns, (row.index + 1) * columns).map((record, column) => (
               <li
                 key={record.id}
                 style={{
                   position: "absolute",
                   top: 0,
-                  left: column === 0 ? 0 : `calc(50% + ${GRID_GAP / 2}px)`,
-                  width: `calc(50% - ${GRID_GAP / 2}px)`,
+                  left: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns} * ${column} + ${GRID_GAP * column}px)`,
+                  width: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns})`,
                   height: rowHeight,
                   transform: `translateY(${row.start}px)`,
                 }}
@@ -345,8 +364,9 @@ const PasswordCard = memo(function PasswordCard({
           label={`Favorite ${spoken}`}
           pressed={record.isFavorite}
           onClick={() => onToggleFavorite(record)}
-          size={36}
-          style={{ position: "relative", zIndex: 1, marginTop: -6, marginRight: -6 }}
+          size={44}
+          // A finger-sized target around the same drawn star.
+          style={{ position: "relative", zIndex: 1, marginTop: -10, marginRight: -10 }}
         >
           <Star
             size={20}
@@ -379,9 +399,15 @@ const PasswordCard = memo(function PasswordCard({
         <IconButton
           label={`Copy username for ${spoken}`}
           onClick={() => void copyUsername()}
-          size={30}
+          size={44}
           color={white(54)}
-          style={{ position: "relative", zIndex: 1, marginRight: -6, marginBottom: -6 }}
+          style={{
+            position: "relative",
+            zIndex: 1,
+            marginTop: -7,
+            marginRight: -13,
+            marginBottom: -13,
+          }}
         >
           <Copy size={14} aria-hidden="true" />
         </IconButton>
@@ -449,13 +475,16 @@ function NoMatches({ actionLabel, onAction }: { actionLabel: string; onAction: (
 }
 
 function LoadingPlaceholder() {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = gridColumns(useWidth(ref));
   return (
     <div
+      ref={ref}
       role="progressbar"
       aria-label="Loading records"
       style={{
         display: "grid",
-        gridTemplateColumns: "1fr 1fr",
+        gridTemplateColumns: `repeat(${columns}, 1fr)`,
         gap: GRID_GAP,
         padding: `0 ${GRID_PADDING}px`,
         overflow: "hidden",

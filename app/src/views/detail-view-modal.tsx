@@ -10,7 +10,7 @@ import {
   User,
   X,
 } from "lucide-react";
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useId, useRef, useState } from "react";
 import { avatarLetter } from "../core/card-accent.ts";
 import {
   AppTheme,
@@ -31,6 +31,7 @@ import { showDialog } from "./components/dialog-host.tsx";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { useNavigator } from "./components/navigator.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
+import { useToastFloor } from "./components/toast-floor.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { copySecret, copyText, haptics } from "./secret-clipboard.ts";
 
@@ -57,6 +58,9 @@ export function DetailViewModal({
 }) {
   const navigator = useNavigator();
   const [revealed, setRevealed] = useState(false);
+  const actionsRef = useRef<HTMLDivElement>(null);
+  // While the sheet is up, its messages stand above its actions.
+  useToastFloor(actionsRef, open);
 
   const copyToClipboard = async (label: string, value: string, secret = false) => {
     await (secret ? copySecret(value) : copyText(value));
@@ -238,7 +242,7 @@ export function DetailViewModal({
 
         <NotesBox notes={record.notes} />
 
-        <div style={{ display: "flex", gap: 12, marginTop: 4 }}>
+        <div ref={actionsRef} style={{ display: "flex", gap: 12, marginTop: 4 }}>
           <button
             type="button"
             className="vs-outline-button vs-danger"

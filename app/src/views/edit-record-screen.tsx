@@ -1,7 +1,6 @@
 import * as Select from "@radix-ui/react-select";
 import { ArrowLeft, Check, ChevronDown, Eye, EyeOff, Sparkles } from "lucide-react";
 import { type ReactNode, useId, useRef, useState } from "react";
-import { toast } from "sonner";
 import { generateStrongPassword } from "../core/password-generator.ts";
 import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
 import { editorCategories, folderOptionLabel } from "../core/vault-view.ts";
@@ -14,7 +13,7 @@ import { focusFirstInvalid } from "./components/focus-first-invalid.ts";
 import { GradientButton } from "./components/gradient-button.tsx";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { FieldLabel, TextField } from "./components/text-field.tsx";
-import { showError, showSuccess } from "./components/toast.ts";
+import { showError, showMessage, showSuccess } from "./components/toast.ts";
 import { haptics } from "./secret-clipboard.ts";
 
 const PERSONAL = "none";
@@ -166,10 +165,7 @@ export function EditRecordScreen({
     clearError("password");
     setObscurePassword(false);
     haptics().mediumImpact();
-    toast("Secure 16-character password generated!", {
-      duration: 2000,
-      style: { background: palette.cyan, color: palette.white, border: "none" },
-    });
+    showMessage("Secure 16-character password generated!", 2000, palette.cyan);
   };
 
   const folders = [...vault.groups, ...vault.incomingShares];
@@ -187,11 +183,13 @@ export function EditRecordScreen({
       }}
     >
       <header
+        className="vs-readable-bar"
         style={{
           display: "flex",
           alignItems: "center",
           gap: 8,
-          padding: "12px 8px",
+          paddingTop: 12,
+          paddingBottom: 12,
           position: "sticky",
           top: 0,
           zIndex: 2,
@@ -217,7 +215,14 @@ export function EditRecordScreen({
 
       <main
         ref={formRef}
-        style={{ display: "flex", flexDirection: "column", gap: 18, padding: "12px 20px 40px" }}
+        className="vs-readable"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 18,
+          paddingTop: 12,
+          paddingBottom: 40,
+        }}
       >
         <TextField
           label="Service Name"

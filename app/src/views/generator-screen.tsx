@@ -105,7 +105,7 @@ export function GeneratorScreen() {
   };
 
   return (
-    <div className="vs-tab-scroll" style={{ padding: "24px 20px 32px" }}>
+    <div className="vs-tab-scroll vs-readable" style={{ paddingTop: 24, paddingBottom: 32 }}>
       <h1 style={{ ...AppTheme.headline(24), margin: 0 }}>Password Generator</h1>
       <p style={{ ...AppTheme.body(13, white(60)), margin: "6px 0 20px" }}>
         Create highly secure passwords with configurable entropy client-side

@@ -33,9 +33,10 @@ import { SideDrawer } from "./components/bottom-sheet.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
 import { showDialog } from "./components/dialog-host.tsx";
-import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
+import { useIsCurrent, useIsTop, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
+import { useToastFloor } from "./components/toast-floor.ts";
 import { whenIdle } from "./components/when-idle.ts";
 import { watchConnection } from "./connection-watch.ts";
 import { DashboardTab } from "./dashboard-tab.tsx";
@@ -64,6 +65,9 @@ export function MainLayout() {
   const [tabIndex, setTabIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const navRef = useRef<HTMLElement>(null);
+  // Messages stand above the tabs while this frame is the screen in front.
+  useToastFloor(navRef, useIsTop());
   // From the Generator or Settings, Back returns to the Vault before it leaves the app.
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
@@ -138,7 +142,7 @@ export function MainLayout() {
         })}
       </main>
 
-      <nav aria-label="Main" style={{ flex: "none" }}>
+      <nav ref={navRef} aria-label="Main" style={{ flex: "none" }}>
         <div role="tablist" aria-label="Sections" className="vs-bottom-nav">
           {TAB_ITEMS.map((item, index) => {
             const Icon = item.icon;

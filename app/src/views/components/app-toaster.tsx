@@ -7,8 +7,9 @@ export function AppToaster() {
       position="bottom-center"
       theme="dark"
       visibleToasts={3}
-      offset={16}
-      mobileOffset={16}
+      // Set before each message, so it stands above the tabs or a sheet's actions (toast-floor.ts).
+      offset={{ top: 16, right: 16, left: 16, bottom: "var(--toast-offset, 16px)" }}
+      mobileOffset={{ top: 16, right: 16, left: 16, bottom: "var(--toast-offset, 16px)" }}
       toastOptions={{ style: { borderRadius: 12 } }}
     />
   );

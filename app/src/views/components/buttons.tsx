@@ -28,7 +28,13 @@ export function TextButton({
   );
 }
 
-/** A round button with only an icon; `label` is its accessible name. */
+/** The smallest target a finger hits reliably. */
+const TOUCH_MIN = 44;
+
+/**
+ * A round button with only an icon; `label` is its accessible name. A `size` under a finger's
+ * reach keeps its place in the layout but gets a finger-sized target around the same icon.
+ */
 export function IconButton({
   label,
   children,
@@ -48,6 +54,8 @@ export function IconButton({
   pressed?: boolean;
   style?: CSSProperties;
 }) {
+  const target = Math.max(size, TOUCH_MIN);
+  const inset = size < TOUCH_MIN ? -(TOUCH_MIN - size) / 2 : undefined;
   return (
     <button
       type="button"
@@ -57,7 +65,7 @@ export function IconButton({
       title={label}
       onClick={onClick}
       disabled={disabled}
-      style={{ width: size, height: size, color, ...style }}
+      style={{ width: target, height: target, margin: inset, color, ...style }}
     >
       {children}
     </button>

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { toast } from "sonner";
 import { palette } from "../../core/theme.ts";
+import { placeToasts } from "./toast-floor.ts";
 
 const base = {
   color: palette.white,
@@ -15,12 +16,18 @@ const ARABIC = /[\u0600-\u06FF]/;
 const message = (text: string) =>
   createElement("span", { dir: "auto", lang: ARABIC.test(text) ? "ar" : undefined }, text);
 
+/** A message at the bottom of the screen, above the controls there, on `background`. */
+export function showMessage(text: string, durationMs: number, background: string): void {
+  placeToasts();
+  toast(message(text), { duration: durationMs, style: { ...base, background } });
+}
+
 /** A confirmation at the bottom of the screen, in the success colour. */
 export function showSuccess(text: string, durationMs = 4000): void {
-  toast(message(text), { duration: durationMs, style: { ...base, background: palette.success } });
+  showMessage(text, durationMs, palette.success);
 }
 
 /** A refusal or failure at the bottom of the screen, in the danger colour. */
 export function showError(text: string, durationMs = 4000): void {
-  toast(message(text), { duration: durationMs, style: { ...base, background: palette.danger } });
+  showMessage(text, durationMs, palette.danger);
 }
