@@ -7,6 +7,7 @@ import { getAuth } from "./app-state.tsx";
 import { AppToaster } from "./components/app-toaster.tsx";
 import { Navigator, useNavigator } from "./components/navigator.tsx";
 import { PinScreen } from "./pin-screen.tsx";
+import { installRoutes } from "./routes.ts";
 
 let platform: NodePlatform;
 
@@ -132,5 +133,27 @@ describe("PinScreen", () => {
     expect(await screen.findByText("تم إلغاء قفل التطبيق بنجاح")).toBeTruthy();
     expect(getAuth().appLockEnabled).toBe(false);
     expect(platform.preferences.values.has("app_pin_hash")).toBe(false);
+  });
+
+  it("unlocking: a wrong PIN is wrong, a right one that cannot reach the server says so", async () => {
+    installRoutes({
+      login: () => <p>sign-in form</p>,
+      pin: () => <p>PIN</p>,
+      main: () => <p>vault</p>,
+      preloadMain() {},
+    });
+    await getAuth().setupAppPin("2468");
+    platform.store.values.set("stored_derived_key", "ab".repeat(32));
+    render(<Navigator initial={<PinScreen isSetup={false} isUnlock={true} />} />);
+    expect(screen.getByRole("heading").textContent).toBe("قفل التطبيق");
+
+    press("1", "3", "5", "7", "تأكيد");
+    expect((await screen.findByRole("alert")).textContent).toBe("رمز المرور غير صحيح");
+    // Nothing listens at the server's address: the PIN was right, the network is not there.
+    press("2", "4", "6", "8", "تأكيد");
+    await screen.findByText("لا يوجد اتصال بخادم الخزنة.");
+    expect(screen.getByRole("alert").textContent).toBe("لا يوجد اتصال بخادم الخزنة.");
+    expect(pinLine()).toBe("----");
+    expect(screen.queryByText("vault")).toBeNull();
   });
 });
