@@ -175,6 +175,7 @@ test("logout removes the offline copy; offline, the sign-in form says there is n
   await expect(page.getByText("Failed to fetch")).toHaveCount(0);
   await shot(page, "offline-sign-in");
   await context.setOffline(false);
+  await expect(page.getByRole("alert").filter({ hasText: "No connection" })).toHaveCount(0);
 });
 
 test("back after more than a minute the vault reloads; an unreachable server shows the copy until a retry finds it", async ({

@@ -74,6 +74,15 @@ export function LoginScreen() {
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The start found no server; the browser's network coming back takes that word back.
+  const [reconnected, setReconnected] = useState(false);
+  useEffect(() => {
+    const onOnline = () => setReconnected(true);
+    window.addEventListener("online", onOnline);
+    return () => window.removeEventListener("online", onOnline);
+  }, []);
+  const noConnection =
+    !reconnected && (auth.sessionCheck === "unreachable" || auth.sessionCheck === "offline");
 
   // Puts the stored session cookie back in memory before anything is sent.
   useEffect(() => {
@@ -187,7 +196,7 @@ export function LoginScreen() {
               : "Zero-Knowledge client-side encrypted password manager"}
           </p>
         </div>
-        {auth.sessionCheck === "unreachable" || auth.sessionCheck === "offline" ? (
+        {noConnection ? (
           <p
             role="alert"
             style={{
