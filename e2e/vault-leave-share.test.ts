@@ -78,6 +78,13 @@ test("leaving a shared folder asks first, then takes the folder and its records 
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(drawer.getByRole("button", { name: /^Pushed on you/ })).toBeVisible();
+  // The browser's Back closes the dialog and nothing more.
+  await drawer.getByRole("button", { name: "Leave Pushed on you" }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(drawer.getByRole("button", { name: /^Pushed on you/ })).toBeVisible();
+
   // Leaving for real.
   await drawer.getByRole("button", { name: "Leave Pushed on you" }).click();
   await dialog.getByRole("button", { name: "Leave", exact: true }).click();
