@@ -177,6 +177,11 @@ test("sign-up rates the master password, says it cannot be recovered, and asks b
   await expect(question).toBeVisible();
   await expect(question.getByText("This password is easy to guess. Use it anyway?")).toBeVisible();
   await shot(page, "login-register-weak-question");
+  // The browser's Back closes the question as "Go Back" does.
+  await page.goBack();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Create Vault Account" })).toBeVisible();
+  await page.getByRole("button", { name: "Create Encryption Vault" }).click();
   await question.getByRole("button", { name: "Go Back" }).click();
   await expect(question).toHaveCount(0);
   await expect(page.getByLabel("Master Password")).toBeFocused();

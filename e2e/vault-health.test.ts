@@ -88,7 +88,8 @@ test("password health: counts in Settings, the list, a record opened and mended 
   const sheet = page.getByRole("dialog", { name: "Bank" });
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText("4242");
-  await page.keyboard.press("Escape");
+  // The browser's Back closes the sheet, not the list under it.
+  await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "Password Health" })).toBeVisible();
 

@@ -124,7 +124,7 @@ export function GeneratorScreen() {
             aria-multiline="true"
             aria-label={isPhrase ? "Generated passphrase" : "Generated password"}
             tabIndex={0}
-            className="vs-selectable vs-generated"
+            className="vs-selectable"
             style={{
               ...AppTheme.mono(shown.length < 21 ? 22 : 18, palette.white),
               fontWeight: 700,
