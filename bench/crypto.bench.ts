@@ -90,6 +90,11 @@ async function chromiumRows(
   }
   const harness = await serveModulePage(
     fileURLToPath(new URL("./pages/crypto-page.ts", import.meta.url)),
+    {
+      "/aes-gcm-worker.js": fileURLToPath(
+        new URL("../app/src/platform/aes-gcm-worker.ts", import.meta.url),
+      ),
+    },
   );
   const browser = await chromium.launch({ executablePath });
   try {
@@ -119,6 +124,16 @@ async function chromiumRows(
         { set: { keyHex: set.keyHex, fields: set.fields }, runs: FIELD_RUNS },
       ),
     );
+    const batched = async (onWorkers: boolean) =>
+      median(
+        await page.evaluate(
+          (a) =>
+            (globalThis as unknown as Page).cryptoBench.decryptTexts(a.set, a.runs, a.onWorkers),
+          { set: { keyHex: set.keyHex, fields: set.fields }, runs: FIELD_RUNS, onWorkers },
+        ),
+      );
+    const here = await batched(false);
+    const pooled = await batched(true);
     const gen = median(
       await page.evaluate(
         (runs) => (globalThis as unknown as Page).cryptoBench.generateRsaKeyPair(runs),
@@ -142,6 +157,20 @@ async function chromiumRows(
         ms: par,
         floor: floors.fields,
         target: 1.5,
+      },
+      {
+        name: "decrypt 20000 fields, batched on the page",
+        runtime,
+        ms: here,
+        floor: floors.fields,
+        target: null,
+      },
+      {
+        name: "decrypt 20000 fields, batched on the worker pool",
+        runtime,
+        ms: pooled,
+        floor: floors.fields,
+        target: 1.2,
       },
       {
         name: "decrypt 20000 fields, WebCrypto alone",

@@ -1,5 +1,6 @@
 // Runs the crypto engine's hot paths inside the page, for bench/crypto.bench.ts.
 import { CryptoEngine } from "../../app/src/core/crypto/index.ts";
+import { WebAesGcmWorkerPool } from "../../app/src/platform/web-aes-gcm-worker-pool.ts";
 
 export interface FieldSet {
   keyHex: string;
@@ -61,6 +62,23 @@ const cryptoBench = {
     const once = async () => {
       for (const { iv, data } of inputs)
         await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, data);
+    };
+    await once();
+    return timesOf(runs)(once);
+  },
+
+  /** All fields in one call, as a vault load opens them: on the worker pool, or on this thread. */
+  async decryptTexts(set: FieldSet, runs: number, onWorkers: boolean): Promise<number[]> {
+    CryptoEngine.installFieldOpener(
+      onWorkers
+        ? new WebAesGcmWorkerPool(() => new Worker("/aes-gcm-worker.js", { type: "module" }))
+        : null,
+    );
+    const key = CryptoEngine.hexToBuffer(set.keyHex);
+    const fields = set.fields.map((f) => ({ ...f, key }));
+    const once = async () => {
+      const texts = await CryptoEngine.decryptTexts(fields);
+      if (texts.includes(null)) throw new Error("a field did not open");
     };
     await once();
     return timesOf(runs)(once);

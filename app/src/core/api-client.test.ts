@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
 import { NodeHttpTransport } from "../platform/node-http-transport.ts";
-import { ApiClient, checkServerUrl, decodeBody } from "./api-client.ts";
+import { ApiClient, checkServerUrl, decodeBody, decodeBodyInPieces } from "./api-client.ts";
 import { ArgumentError, ServerTimeoutError } from "./errors.ts";
 
 // A raw server that answers whatever the test asks for, so cookie and charset cases the vault
@@ -259,6 +259,21 @@ describe("body decoding", () => {
     const res = await api.get("api/x");
     expect(res.body).toBe(text);
     expect(decodeBody(new Uint8Array(bytes), contentType)).toBe(text);
+    // In pieces too small for one character: the same text, whatever the charset.
+    for (const pieceBytes of [1, 3, 1 << 20]) {
+      expect(await decodeBodyInPieces(new Uint8Array(bytes), contentType, pieceBytes)).toBe(text);
+    }
+  });
+
+  it("decodes a very large body in pieces to the same text", async () => {
+    const text = JSON.stringify(Array.from({ length: 150_000 }, (_, i) => ({ i, n: "مجلد 🔐" })));
+    answer = {
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: Buffer.from(text),
+    };
+    expect(Buffer.byteLength(text)).toBeGreaterThan(4 * 1024 * 1024);
+    expect((await api.get("api/x")).body).toBe(text);
   });
 });
 

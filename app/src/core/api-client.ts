@@ -1,6 +1,7 @@
 import type { HttpMethod, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { ArgumentError, ServerTimeoutError, StateError } from "./errors.ts";
 import { SecureStorage, type SecureValues } from "./secure-storage.ts";
+import { yieldToEventLoop } from "./yield-to-event-loop.ts";
 
 /** A JSON value as the client sends it. */
 export type JsonValue =
@@ -195,7 +196,7 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
     }
-    const response = toApiResponse(raw);
+    const response = await toApiResponse(raw);
     this.updateCookie(response);
     return response;
   }
@@ -215,12 +216,20 @@ export function findCookie(header: string, names: readonly string[]): string | n
   return null;
 }
 
-function toApiResponse(raw: HttpResponse): ApiResponse {
+/** Bodies above this are decoded a piece at a time (a 100,000-record list is some 50 MB). */
+const PIECEWISE_DECODE_BYTES = 4 * 1024 * 1024;
+const DECODE_PIECE_BYTES = 1024 * 1024;
+
+async function toApiResponse(raw: HttpResponse): Promise<ApiResponse> {
+  const contentType = raw.headers["content-type"] ?? null;
   return {
     statusCode: raw.status,
     headers: raw.headers,
     bodyBytes: raw.body,
-    body: decodeBody(raw.body, raw.headers["content-type"] ?? null),
+    body:
+      raw.body.length > PIECEWISE_DECODE_BYTES
+        ? await decodeBodyInPieces(raw.body, contentType)
+        : decodeBody(raw.body, contentType),
   };
 }
 
@@ -229,6 +238,29 @@ function toApiResponse(raw: HttpResponse): ApiResponse {
  * ISO-8859-1 otherwise (also for a charset this platform does not know).
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  return decodeWith(charsetOf(contentType), bytes);
+}
+
+/**
+ * The same text as `decodeBody`, decoded a piece at a time with the event loop let in between,
+ * so that a very large body never holds the page for long.
+ */
+export async function decodeBodyInPieces(
+  bytes: Uint8Array,
+  contentType: string | null,
+  pieceBytes = DECODE_PIECE_BYTES,
+): Promise<string> {
+  const decoder = textDecoder(charsetOf(contentType));
+  if (decoder === null) return decodeBody(bytes, contentType);
+  let text = "";
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    if (at > 0) await yieldToEventLoop();
+    text += decoder.decode(bytes.subarray(at, at + pieceBytes), { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+function charsetOf(contentType: string | null): string {
   const [mime = "", ...params] = (contentType ?? "").split(";").map((p) => p.trim());
   let charset: string | null = null;
   for (const param of params) {
@@ -239,25 +271,26 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
       .trim()
       .replace(/^"(.*)"$/, "$1");
   }
-  if (charset === null) {
-    return mime.toLowerCase() === "application/json" ? decodeWith("utf-8", bytes) : latin1(bytes);
-  }
-  return decodeWith(charset, bytes);
+  if (charset === null) return mime.toLowerCase() === "application/json" ? "utf-8" : "iso-8859-1";
+  return charset;
 }
 
 function decodeWith(label: string, bytes: Uint8Array): string {
+  return textDecoder(label)?.decode(bytes) ?? latin1(bytes);
+}
+
+/** The decoder of a charset; null for ISO-8859-1 (read byte for byte) and unknown charsets. */
+function textDecoder(label: string): TextDecoder | null {
   const name = label.toLowerCase();
   // WHATWG maps the Latin-1 labels to windows-1252; keep ISO-8859-1 byte-for-byte.
   if (name === "iso-8859-1" || name === "latin1" || name === "l1" || name === "iso_8859-1") {
-    return latin1(bytes);
+    return null;
   }
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(name);
+    return new TextDecoder(name);
   } catch {
-    return latin1(bytes);
+    return null;
   }
-  return decoder.decode(bytes);
 }
 
 function latin1(bytes: Uint8Array): string {

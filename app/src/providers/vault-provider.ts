@@ -50,6 +50,8 @@ export interface FilterInput {
 
 /** How many records are re-saved at once before their folder is deleted. */
 const RESAVE_CONCURRENCY = 8;
+/** How long after a load its answers are sealed into the offline copy. */
+const KEEP_COPY_DELAY_MS = 300;
 export const FOLDER_KEY_MISSING = "This folder's key is not available on this device.";
 
 /**
@@ -212,7 +214,7 @@ export class VaultProvider extends ChangeNotifier {
       const withShares = privateKey !== null && (copy === null || copy.shares !== null);
       const groups = from.get(GROUPS_PATH);
       const shares = withShares ? from.get(SHARES_PATH) : null;
-      const list = fetchRecordList(from, this.lastRecordList);
+      const list = this.revalidationCopy(copy).then((last) => fetchRecordList(from, last));
       shares?.catch(() => {});
       list.catch(() => {});
       // A reset while a step unwraps keys must stop the next step too: it would otherwise
@@ -238,6 +240,19 @@ export class VaultProvider extends ChangeNotifier {
     if (generation !== this.generation) return;
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The list to ask the server about with its tag: the one in memory, else (after a lock or a
+   * restart) the device's offline copy, so that an unchanged vault is not sent again. A tag
+   * names its account and version, so a copy can only ever match its own list.
+   */
+  private async revalidationCopy(opening: OfflineVault | null): Promise<RecordListCopy | null> {
+    if (this.lastRecordList !== null || opening !== null || this.offlineCopy === null) {
+      return this.lastRecordList;
+    }
+    const kept = await this.offlineCopy.read();
+    return kept?.recordsTag ? { tag: kept.recordsTag, body: kept.records } : null;
   }
 
   /** `request` is the folder list's request when it was sent ahead. */
@@ -341,11 +356,18 @@ export class VaultProvider extends ChangeNotifier {
       records: loaded.records.body,
       recordsTag: loaded.records.copy?.tag ?? null,
     };
-    this.offlineCopy
-      .keep(answers)
-      .catch((err: unknown) =>
-        log.warn(`Failed to keep the offline copy of the vault: ${errorText(err)}`),
-      );
+    const offlineCopy = this.offlineCopy;
+    const generation = this.generation;
+    // Sealing a large vault's answers takes the page a while: the vault is drawn first, and an
+    // account that leaves meanwhile (lock, logout) has nothing kept.
+    setTimeout(() => {
+      if (generation !== this.generation) return;
+      offlineCopy
+        .keep(answers)
+        .catch((err: unknown) =>
+          log.warn(`Failed to keep the offline copy of the vault: ${errorText(err)}`),
+        );
+    }, KEEP_COPY_DELAY_MS);
   }
 
   // ---- changes ----

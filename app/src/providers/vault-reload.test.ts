@@ -1,11 +1,16 @@
 // Loading again: what travels when nothing changed, and what is opened again when little did.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { seedAccount, signIn } from "../../../scripts/seed-vault.ts";
+import { openSession, seedAccount, signIn } from "../../../scripts/seed-vault.ts";
 import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
 import { CryptoEngine } from "../core/crypto/index.ts";
+import { OfflineVaultCopy } from "../core/offline-vault-copy.ts";
+import { SecureStorage } from "../core/secure-storage.ts";
 import { openTextsHere } from "../platform/aes-gcm-batch.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
+import { MemoryBiometricAuthenticator } from "../platform/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
 import { NodeHttpTransport } from "../platform/node-http-transport.ts";
+import { VaultProvider } from "./vault-provider.ts";
 
 let server: TestServer;
 let accounts = 0;
@@ -116,6 +121,34 @@ describe("reloading the record list", () => {
     expect(watcher.exchanges).toEqual([
       { ifNoneMatch: null, status: 200, bytes: expect.any(Number) },
     ]);
+  });
+
+  it("after a lock, revalidates against the device's offline copy", async () => {
+    const account = newAccount();
+    await seedAccount({ url: server.url, ...account, records: 5, folders: 1 });
+    const watcher = new ListWatcher();
+    const session = openSession(server.url, watcher);
+    const offlineCopy = new OfflineVaultCopy(
+      SecureStorage.create({
+        store: new MemoryKeyValueStore(),
+        biometrics: new MemoryBiometricAuthenticator(false),
+      }),
+    );
+    offlineCopy.setAccount({ id: null, email: account.email, profile: {} });
+    const vault = new VaultProvider({ api: session.api, offlineCopy });
+    expect(await session.auth.login(account.email, account.password)).toBe(true);
+    const masterKey = session.auth.masterKey as Uint8Array;
+    await vault.loadAll(masterKey, session.auth.privateKey);
+    const opened = names(vault);
+    expect(opened).toHaveLength(5);
+    await expect.poll(async () => (await offlineCopy.read())?.recordsTag ?? null).not.toBeNull();
+
+    // Locking forgets the vault in memory; the sealed copy of the server's answers stays.
+    vault.reset();
+    watcher.exchanges.length = 0;
+    await vault.loadAll(masterKey, session.auth.privateKey);
+    expect(watcher.exchanges).toEqual([{ ifNoneMatch: expect.any(String), status: 304, bytes: 0 }]);
+    expect(names(vault)).toEqual(opened);
   });
 });
 
