@@ -115,9 +115,15 @@ describe("behind TLS", () => {
       signupBody("planted@example.test", "pw", "00".repeat(16), "11".repeat(16)),
     );
     const planted = String(other.cookies[0]).split(";")[0]?.split("=")[1] ?? "";
+    // A session made under TLS is never read under the old name: such a cookie was planted.
+    expect(await check(`corvane_session=${id}`)).toBe(false);
+    // Sessions made before the prefix (or without TLS) still are, for a while.
+    await server.execute("UPDATE sessions SET plain_cookie = ?", [
+      server.engine === "sqlite" ? 1 : true,
+    ]);
     const cases: Array<[string, string, boolean]> = [
       ["the prefixed name", `__Host-corvane_session=${id}`, true],
-      ["the old name", `corvane_session=${id}`, true],
+      ["the old name, for a session made before", `corvane_session=${id}`, true],
       ["both names", `__Host-corvane_session=${id}; corvane_session=${planted}`, false],
       [
         "both names, the other way",

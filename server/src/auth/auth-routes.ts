@@ -14,7 +14,12 @@ import {
   verifierCost,
 } from "./password-verifier.ts";
 import { signInAllowances, signUpAllowances, tooManyAttempts } from "./request-limits.ts";
-import { clearSessionCookie, sessionIdOf, setSessionCookie } from "./session-cookie.ts";
+import {
+  clearSessionCookie,
+  plainCookieAllowed,
+  sessionIdOf,
+  setSessionCookie,
+} from "./session-cookie.ts";
 import { endSession, newSession, startSession } from "./sessions.ts";
 
 const saltsSchema = {
@@ -134,7 +139,12 @@ async function signInAs(
   userId: number,
 ): Promise<void> {
   await endSession(ctx.storage, sessionIdOf(request, ctx.config));
-  const id = await startSession(ctx.storage, userId, ctx.config.sessionTtlSeconds);
+  const id = await startSession(
+    ctx.storage,
+    userId,
+    ctx.config.sessionTtlSeconds,
+    plainCookieAllowed(ctx.config),
+  );
   setSessionCookie(request, reply, ctx.config, id);
 }
 
@@ -207,7 +217,7 @@ export function authActions(ctx: AppContext): ActionTable {
           makeVerifier(body.password_hash, config.scryptLogN),
         );
         // The account and its first session are written together: no account without a way in.
-        const session = newSession(config.sessionTtlSeconds);
+        const session = newSession(config.sessionTtlSeconds, plainCookieAllowed(config));
         let id: number;
         try {
           id = await storage.createUser(

@@ -25,14 +25,26 @@ function cookiePairs(request: FastifyRequest): Array<[string, string]> {
  * The session id the request carries. Two session cookies mean someone planted one (a sibling
  * domain can set a cookie for the parent, and the browser sends both): then none is trusted.
  */
-export function sessionIdOf(request: FastifyRequest, config: Config): string | undefined {
+export function sessionCookieOf(
+  request: FastifyRequest,
+  config: Config,
+): { id: string; plainCookie: boolean } | undefined {
   const sessions = cookiePairs(request).filter(
     ([name]) => name === plainSessionCookie || name === hostSessionCookie,
   );
   if (sessions.length !== 1) return undefined;
-  const [name, value] = sessions[0] as [string, string];
+  const [name, id] = sessions[0] as [string, string];
   if (name === hostSessionCookie && config.tlsCert === null) return undefined;
-  return value;
+  return { id, plainCookie: name === plainSessionCookie };
+}
+
+export function sessionIdOf(request: FastifyRequest, config: Config): string | undefined {
+  return sessionCookieOf(request, config)?.id;
+}
+
+/** Whether sessions made now may arrive under the old name: only where there is no TLS. */
+export function plainCookieAllowed(config: Config): boolean {
+  return config.tlsCert === null;
 }
 
 function carriesPlainCookie(request: FastifyRequest): boolean {

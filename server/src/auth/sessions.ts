@@ -6,9 +6,15 @@ export function hashSessionId(id: string): string {
 }
 
 /** A fresh 256-bit session id for the cookie, and what the database keeps of it. */
-export function newSession(ttlSeconds: number): { id: string; stored: NewSession } {
+export function newSession(
+  ttlSeconds: number,
+  plainCookie: boolean,
+): { id: string; stored: NewSession } {
   const id = randomBytes(32).toString("base64url");
-  return { id, stored: { idHash: hashSessionId(id), expiresAt: Date.now() + ttlSeconds * 1000 } };
+  return {
+    id,
+    stored: { idHash: hashSessionId(id), expiresAt: Date.now() + ttlSeconds * 1000, plainCookie },
+  };
 }
 
 /** Starts a session for the user; answers the id for the cookie (only its hash is stored). */
@@ -16,16 +22,21 @@ export async function startSession(
   storage: Storage,
   userId: number,
   ttlSeconds: number,
+  plainCookie: boolean,
 ): Promise<string> {
-  const session = newSession(ttlSeconds);
+  const session = newSession(ttlSeconds, plainCookie);
   await storage.deleteExpiredSessions(Date.now());
   await storage.createSession(userId, session.stored);
   return session.id;
 }
 
-export async function sessionUser(storage: Storage, id: string | undefined): Promise<User | null> {
-  if (id === undefined || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
-  return storage.findSessionUser(hashSessionId(id), Date.now());
+/** The user of the session the cookie names; `plainCookie` when it came without the prefix. */
+export async function sessionUser(
+  storage: Storage,
+  cookie: { id: string; plainCookie: boolean } | undefined,
+): Promise<User | null> {
+  if (cookie === undefined || !/^[A-Za-z0-9_-]{43}$/.test(cookie.id)) return null;
+  return storage.findSessionUser(hashSessionId(cookie.id), Date.now(), cookie.plainCookie);
 }
 
 export async function endSession(storage: Storage, id: string | undefined): Promise<void> {

@@ -169,4 +169,15 @@ export const migrations: Migration[] = [
     `;
     },
   },
+  {
+    version: 5,
+    name: "sessions that may use the old cookie name",
+    // Under TLS the session cookie carries the __Host- prefix. The old name is still read for
+    // sessions made before (this column's default) or made without TLS, never for one made
+    // since: a cookie of the old name for such a session was planted, not set by this server.
+    sql: (engine) =>
+      `ALTER TABLE sessions ADD COLUMN plain_cookie ${dialects[engine].flag} NOT NULL DEFAULT ${
+        engine === "sqlite" ? "1" : "TRUE"
+      };`,
+  },
 ];

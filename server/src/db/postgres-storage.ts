@@ -86,12 +86,13 @@ const sql = {
   },
   insertSession: {
     name: "insert-session",
-    text: "INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+    text: `INSERT INTO sessions (id_hash, user_id, created_at, expires_at, plain_cookie)
+           VALUES ($1, $2, $3, $4, $5)`,
   },
   sessionUser: {
     name: "session-user",
     text: `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-           WHERE s.id_hash = $1 AND s.expires_at > $2`,
+           WHERE s.id_hash = $1 AND s.expires_at > $2 AND (NOT $3 OR s.plain_cookie)`,
   },
   deleteSession: { name: "delete-session", text: "DELETE FROM sessions WHERE id_hash = $1" },
   deleteExpired: { name: "delete-expired", text: "DELETE FROM sessions WHERE expires_at <= $1" },
@@ -422,7 +423,13 @@ export class PostgresStorage implements Storage {
           now,
         ]);
         const id = (rows[0] as { id: number }).id;
-        await run(client, sql.insertSession, [session.idHash, id, now, session.expiresAt]);
+        await run(client, sql.insertSession, [
+          session.idHash,
+          id,
+          now,
+          session.expiresAt,
+          session.plainCookie,
+        ]);
         return id;
       });
     } catch (error) {
@@ -450,11 +457,12 @@ export class PostgresStorage implements Storage {
       userId,
       Date.now(),
       session.expiresAt,
+      session.plainCookie,
     ]);
   }
 
-  async findSessionUser(idHash: string, now: number): Promise<User | null> {
-    const { rows } = await run<UserRow>(this.pool, sql.sessionUser, [idHash, now]);
+  async findSessionUser(idHash: string, now: number, plainCookie: boolean): Promise<User | null> {
+    const { rows } = await run<UserRow>(this.pool, sql.sessionUser, [idHash, now, plainCookie]);
     return rows[0] ? toUser(rows[0]) : null;
   }
 

@@ -96,12 +96,13 @@ export class SqliteStorage implements Storage {
          WHERE id = @id AND (mfa_last_counter IS NULL OR mfa_last_counter < @counter)`,
       ),
 
-      insertSession: db.prepare(
-        "INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      insertSession: db.prepare<[string, number, number, number, number]>(
+        `INSERT INTO sessions (id_hash, user_id, created_at, expires_at, plain_cookie)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
-      sessionUser: db.prepare<[string, number], UserRow>(
+      sessionUser: db.prepare<[string, number, number], UserRow>(
         `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.id_hash = ? AND s.expires_at > ?`,
+         WHERE s.id_hash = ? AND s.expires_at > ? AND (? = 0 OR s.plain_cookie = 1)`,
       ),
       deleteSession: db.prepare("DELETE FROM sessions WHERE id_hash = ?"),
       deleteExpired: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
@@ -285,7 +286,13 @@ export class SqliteStorage implements Storage {
         const now = Date.now();
         const result = this.q.insertUser.run({ ...user, emailKey: emailKey(user.email), now });
         const id = Number(result.lastInsertRowid);
-        this.q.insertSession.run(session.idHash, id, now, session.expiresAt);
+        this.q.insertSession.run(
+          session.idHash,
+          id,
+          now,
+          session.expiresAt,
+          session.plainCookie ? 1 : 0,
+        );
         return id;
       })();
     } catch (error) {
@@ -309,11 +316,17 @@ export class SqliteStorage implements Storage {
   }
 
   async createSession(userId: number, session: NewSession): Promise<void> {
-    this.q.insertSession.run(session.idHash, userId, Date.now(), session.expiresAt);
+    this.q.insertSession.run(
+      session.idHash,
+      userId,
+      Date.now(),
+      session.expiresAt,
+      session.plainCookie ? 1 : 0,
+    );
   }
 
-  async findSessionUser(idHash: string, now: number): Promise<User | null> {
-    const row = this.q.sessionUser.get(idHash, now);
+  async findSessionUser(idHash: string, now: number, plainCookie: boolean): Promise<User | null> {
+    const row = this.q.sessionUser.get(idHash, now, plainCookie ? 1 : 0);
     return row ? toUser(row) : null;
   }
 

@@ -46,7 +46,11 @@ function newUser(email = `u${++serial}@example.test`): NewUser {
     encryptedPrivateKey: "{}",
   };
 }
-const session = () => ({ idHash: `h${++serial}`, expiresAt: Date.now() + 60_000 });
+const session = () => ({
+  idHash: `h${++serial}`,
+  expiresAt: Date.now() + 60_000,
+  plainCookie: true,
+});
 
 function fields(vaultId: number | null): RecordFields {
   return {

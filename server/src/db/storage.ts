@@ -119,6 +119,8 @@ export interface NewSession {
   /** SHA-256 of the session id, hex; the id itself is never stored. */
   idHash: string;
   expiresAt: number;
+  /** Whether the id may arrive in the cookie without the __Host- prefix. */
+  plainCookie: boolean;
 }
 
 /** What is counted per key of an allowance (of sign-in attempts, sign-ups, look-ups). */
@@ -155,7 +157,8 @@ export interface Storage {
   setMfaLastCounter(userId: number, counter: number): Promise<boolean>;
 
   createSession(userId: number, session: NewSession): Promise<void>;
-  findSessionUser(idHash: string, now: number): Promise<User | null>;
+  /** The session's user; with `plainCookie`, only for a session that may use that name. */
+  findSessionUser(idHash: string, now: number, plainCookie: boolean): Promise<User | null>;
   deleteSession(idHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
 
