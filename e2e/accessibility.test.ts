@@ -295,6 +295,36 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
       await expect(page.getByRole("dialog", { name: "Purge Entire Vault?" })).toBeVisible();
     },
   ],
+  [
+    "a search that matches nothing",
+    async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("tab", { name: "Vault" }).click();
+      await page.getByLabel("Search Vault").fill("nothing like this");
+      await expect(page.getByText("No matching records")).toBeVisible();
+    },
+  ],
+  [
+    "a vault that did not load, and its counts",
+    async (page) => {
+      await page.getByRole("button", { name: "Clear the Search" }).click();
+      await page.route(
+        (url) => url.pathname.endsWith("/api/vault.php") && url.search === "",
+        (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+      );
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
+    },
+  ],
+  [
+    "the question before an edited record is discarded",
+    async (page) => {
+      await page.getByRole("button", { name: "Add record" }).click();
+      await page.getByLabel("Service Name").fill("Half typed");
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await expect(page.getByRole("dialog", { name: "Discard changes?" })).toBeVisible();
+    },
+  ],
 ];
 
 test("every screen and dialog passes the automated accessibility checks", async ({ page }) => {

@@ -383,7 +383,14 @@ function StatTile({
     >
       {icon}
       <div style={{ ...AppTheme.headline(28), marginTop: 10 }} aria-describedby={id}>
-        {value}
+        {value === NOT_COUNTED ? (
+          <>
+            <span aria-hidden="true">{NOT_COUNTED}</span>
+            <span className="visually-hidden">Not known: the vault is not loaded</span>
+          </>
+        ) : (
+          value
+        )}
       </div>
       <div id={id} style={AppTheme.body(12, white(54))}>
         {caption}

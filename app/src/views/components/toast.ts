@@ -16,10 +16,18 @@ const ARABIC = /[\u0600-\u06FF]/;
 const message = (text: string) =>
   createElement("span", { dir: "auto", lang: ARABIC.test(text) ? "ar" : undefined }, text);
 
+// Deeper shades where the system asks for more contrast (theme.css); the palette's otherwise.
+const shades: Record<string, string> = {
+  [palette.success]: `var(--m-success, ${palette.success})`,
+  [palette.danger]: `var(--m-danger, ${palette.danger})`,
+  [palette.cyan]: `var(--m-cyan, ${palette.cyan})`,
+};
+
 /** A message at the bottom of the screen, above the controls there, on `background`. */
 export function showMessage(text: string, durationMs: number, background: string): void {
   placeToasts();
-  toast(message(text), { duration: durationMs, style: { ...base, background } });
+  const fill = shades[background] ?? background;
+  toast(message(text), { duration: durationMs, style: { ...base, background: fill } });
 }
 
 /** A confirmation at the bottom of the screen, in the success colour. */
