@@ -165,18 +165,31 @@ async function revalidate(page: Page): Promise<{ status: number; bytes: number }
 }
 
 /** Saves one record through the editor: from the server's answer to the changed card. */
-async function saveOne(page: Page, siteName: string, round: number): Promise<number> {
+async function saveOne(page: Page, base: string, siteName: string, round: number): Promise<number> {
+  // Found through the search (the base name matches every edited name too), wherever the grid
+  // was left scrolled.
+  await page.getByLabel("Search Vault").fill(base);
   await page.getByRole("button", { name: `Open ${siteName}`, exact: true }).click();
   await page.getByRole("button", { name: "Edit Record" }).click();
-  const renamed = `${siteName} edited ${round}`;
+  const renamed = `${base} edited ${round}`;
   await page.getByLabel("Service Name").fill(renamed);
   await page.getByLabel("Password", { exact: true }).fill(`changed ${round}`);
   const answersBefore = await page.evaluate(() => probe.answers.length);
+  const shown = page.evaluate(
+    (label) =>
+      new Promise<number>((resolve) => {
+        const seen = () => document.querySelector(`[aria-label="Open ${label}"]`) !== null;
+        const watch = new MutationObserver(() => {
+          if (!seen()) return;
+          watch.disconnect();
+          resolve(performance.now());
+        });
+        watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+      }),
+    renamed,
+  );
   await page.getByRole("button", { name: "Save Changes" }).click();
-  await page
-    .getByRole("button", { name: `Open ${renamed}`, exact: true })
-    .waitFor({ timeout: 30_000 });
-  const shownAt = await page.evaluate(() => performance.now());
+  const shownAt = await shown;
   const answeredAt = await page.evaluate(
     (from) => probe.answers.slice(from).find((a) => a.method === "PUT")?.at ?? Number.NaN,
     answersBefore,
@@ -334,7 +347,7 @@ export async function run(): Promise<void> {
         accounts.get(10_000)?.records.find((r) => r.siteName === "GitHub")?.siteName ?? "GitHub";
       let name = site;
       for (let round = 1; round <= 5; round++) {
-        saves.push(await saveOne(kept, name, round));
+        saves.push(await saveOne(kept, site, name, round));
         name = `${site} edited ${round}`;
       }
       console.log(`save at 10000: ${saves.map((s) => s.toFixed(0)).join(", ")} ms`);

@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { log } from "../../core/log.ts";
 import { gradients } from "../../core/theme.ts";
+import { TextButton } from "./buttons.tsx";
 
 // The main frame and its tabs are most of the code; the way in (splash, login, PIN) starts
 // without them and fetches them while the user types.
@@ -39,6 +40,8 @@ export function MainLayoutRoute() {
     ready === null ? null : { Frame: ready },
   );
   const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt fetches again
   useEffect(() => {
     if (frame !== null) return;
     let live = true;
@@ -54,16 +57,26 @@ export function MainLayoutRoute() {
     return () => {
       live = false;
     };
-  }, [frame]);
+  }, [frame, attempt]);
   if (frame !== null) return <frame.Frame />;
   return (
     <div
       style={{ height: "100%", background: gradients.page, display: "grid", placeItems: "center" }}
     >
       {failed ? (
-        <p role="alert" style={{ color: "#E2E8F0", fontFamily: "Inter, sans-serif", padding: 24 }}>
-          The vault screen could not be loaded. Check the connection and reload the page.
-        </p>
+        <div role="alert" style={{ padding: 24, textAlign: "center" }}>
+          <p style={{ color: "#E2E8F0", fontFamily: "Inter, sans-serif", margin: "0 0 12px" }}>
+            The vault screen could not be loaded. Check the connection and try again.
+          </p>
+          <TextButton
+            onClick={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Try Again
+          </TextButton>
+        </div>
       ) : null}
     </div>
   );
