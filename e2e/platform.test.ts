@@ -155,8 +155,9 @@ test.describe("against the vault server, on its own origin", () => {
         loggedIn: true,
         error: null,
         cookieSeenByScript: "",
-        // The cookie lives in the browser's jar only; the store holds just the session key.
-        storedKeys: ["session_key_hex"],
+        // The cookie lives in the browser's jar only; the store holds the session key and the
+        // account's master salt.
+        storedKeys: ["master_salt", "session_key_hex"],
       });
     } finally {
       await server.stop();
