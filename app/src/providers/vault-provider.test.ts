@@ -478,3 +478,27 @@ describe("a vault against the real server", () => {
     expect(fresh.vault.passwords.map((r) => [r.siteName, r.isFavorite])).toEqual([["Star", true]]);
   });
 });
+
+describe("a vault against a server with small quotas", () => {
+  let tight: TestServer;
+  beforeAll(async () => {
+    tight = await startTestServer({
+      env: { QUOTA_RECORDS_PER_USER: "2", QUOTA_FOLDERS_PER_USER: "1" },
+    });
+  });
+  afterAll(() => tight.close());
+
+  it("says the server's quota refusal and keeps what was saved", async () => {
+    const session = await signIn(tight.url, newAccount(), true);
+    const { vault, masterKey } = session;
+    for (const siteName of ["One", "Two"]) {
+      expect(await vault.savePassword(record({ masterKey, siteName }))).toBe(true);
+    }
+    expect(await vault.savePassword(record({ masterKey, siteName: "Three" }))).toBe(false);
+    expect(vault.error).toBe("Quota reached: at most 2 records per account");
+    expect(vault.passwords.map((r) => r.siteName)).toEqual(["One", "Two"]);
+    expect(await vault.addGroup("First", masterKey)).toBe(true);
+    expect(await vault.addGroup("Second", masterKey)).toBe(false);
+    expect(vault.error).toBe("Quota reached: at most 1 folder per account");
+  });
+});

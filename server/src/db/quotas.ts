@@ -54,6 +54,7 @@ export interface RecordChange {
 }
 
 const count = (n: number) => n.toLocaleString("en-US");
+const many = (n: number, what: string) => `${count(n)} ${what}${n === 1 ? "" : "s"}`;
 const megabytes = (bytes: number) => `${count(Math.floor(bytes / MB))} MB`;
 
 /**
@@ -64,7 +65,7 @@ export function checkRecordChange(quotas: Quotas, change: RecordChange): void {
   const { user, folder, added, movedIn, grew } = change;
   if (added && user.records > quotas.recordsPerUser) {
     throw new QuotaError(
-      `Quota reached: at most ${count(quotas.recordsPerUser)} records per account`,
+      `Quota reached: at most ${many(quotas.recordsPerUser, "record")} per account`,
     );
   }
   if ((added || grew) && user.bytes > quotas.bytesPerUser) {
@@ -75,7 +76,7 @@ export function checkRecordChange(quotas: Quotas, change: RecordChange): void {
   if (folder === null) return;
   if ((added || movedIn) && folder.records > quotas.recordsPerFolder) {
     throw new QuotaError(
-      `Quota reached: at most ${count(quotas.recordsPerFolder)} records per folder`,
+      `Quota reached: at most ${many(quotas.recordsPerFolder, "record")} per folder`,
     );
   }
   if ((added || movedIn || grew) && folder.bytes > quotas.bytesPerFolder) {
@@ -88,7 +89,7 @@ export function checkRecordChange(quotas: Quotas, change: RecordChange): void {
 export function checkFolderCount(quotas: Quotas, folders: number): void {
   if (folders > quotas.foldersPerUser) {
     throw new QuotaError(
-      `Quota reached: at most ${count(quotas.foldersPerUser)} folders per account`,
+      `Quota reached: at most ${many(quotas.foldersPerUser, "folder")} per account`,
     );
   }
 }
