@@ -148,3 +148,30 @@ for (const width of [768, 1280]) {
     await shot(page, `password-health-${width}`);
   });
 }
+
+test("password health: a long list shows its first 50 rows, then all of them", async ({ page }) => {
+  const account = await newAccount(server.url, "juno");
+  const session = await signIn(server.url, account);
+  for (let i = 1; i <= 55; i++) {
+    await session.vault.savePassword({
+      masterKey: session.masterKey,
+      siteName: `Forum ${i}`,
+      siteUrl: "",
+      username: "juno",
+      password: SHARED,
+      notes: "",
+      category: "General",
+    });
+  }
+  await logIn(page, server.url, account);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await expect(healthRow(page)).toContainText("55 reused", { timeout: 20_000 });
+  await healthRow(page).click();
+  const reused = page.getByRole("region", { name: "REUSED · 55" });
+  await expect(reused.getByRole("button", { name: /^Forum/ })).toHaveCount(50);
+  await reused.getByRole("button", { name: "Show all 55" }).click();
+  await expect(reused.getByRole("button", { name: /^Forum/ })).toHaveCount(55);
+  await expect(reused.getByRole("button", { name: /^Forum 55/ })).toContainText(
+    "Used in 55 records",
+  );
+});
