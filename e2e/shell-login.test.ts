@@ -187,15 +187,15 @@ test("sign-up rates the master password, says it cannot be recovered, and asks b
   await expect(page.getByLabel("Master Password")).toBeFocused();
   expect(signups).toEqual([]);
 
-  // Built from the account's own e-mail address: rated weak too.
-  const local = account.email.split("@")[0] ?? "";
-  await page.getByLabel("Master Password").fill(local);
-  await expect(meter).not.toHaveAttribute("aria-valuetext", /Strong/);
-
   await page.getByLabel("Master Password").fill(account.password);
   await page.getByLabel("Confirm Password").fill(account.password);
   await expect(meter).toHaveAttribute("aria-valuetext", "Very Strong");
   await shot(page, "login-register-meter-strong");
+
+  // Built from the account's own e-mail address: rated weak too.
+  const local = account.email.split("@")[0] ?? "";
+  await page.getByLabel("Master Password").fill(local);
+  await expect(meter).not.toHaveAttribute("aria-valuetext", /Strong/);
   await page.getByLabel("Master Password").fill("123456");
   await page.getByLabel("Confirm Password").fill("123456");
   await page.getByRole("button", { name: "Create Encryption Vault" }).click();

@@ -1,5 +1,6 @@
 import { ApiClient } from "./core/api-client.ts";
 import { CryptoEngine } from "./core/crypto/index.ts";
+import { installStrengthRater } from "./core/password-strength.ts";
 import { configurePreferences } from "./core/preferences.ts";
 import { SecureStorage } from "./core/secure-storage.ts";
 import { installDeviceServices } from "./platform/platform-services.ts";
@@ -13,6 +14,7 @@ import { WebFileSaver } from "./platform/web-file-saver.ts";
 import { WebHaptics } from "./platform/web-haptics.ts";
 import { WebHttpTransport } from "./platform/web-http-transport.ts";
 import { WebPreferencesStore } from "./platform/web-preferences-store.ts";
+import { WebStrengthRater } from "./platform/web-strength-rater.ts";
 
 export interface WebPlatformOptions {
   /** The vault server address fixed for this build; empty or absent means the page's origin. */
@@ -39,6 +41,15 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
       new WebAesGcmWorkerPool(
         () =>
           new Worker(new URL("./platform/aes-gcm-worker.ts", import.meta.url), { type: "module" }),
+      ),
+    );
+  }
+  // Password strength is rated on a worker of its own: its dictionaries (over a megabyte)
+  // load and set up there, and a vault's health check never holds up the page.
+  if (typeof Worker === "function") {
+    installStrengthRater(
+      new WebStrengthRater(
+        () => new Worker(new URL("./strength-worker.ts", import.meta.url), { type: "module" }),
       ),
     );
   }

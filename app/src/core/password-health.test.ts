@@ -1,11 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   assessPasswordHealth,
   HealthCheckStopped,
   type HealthRecord,
   healthSummary,
+  type RateStrengths,
 } from "./password-health.ts";
-import { loadStrengthEstimator, type StrengthEstimator } from "./password-strength.ts";
+import { installStrengthRater, rateStrengths, type StrengthScore } from "./password-strength.ts";
+import { localStrengthRater } from "./strength-estimator.ts";
+
+beforeAll(() => installStrengthRater(localStrengthRater()));
+afterAll(() => installStrengthRater(null));
 
 let nextId = 1;
 function record(siteName: string, password: string | null, sealed = "c0ffee"): HealthRecord {
@@ -28,7 +33,7 @@ describe("assessPasswordHealth", () => {
     const empty = record("Empty", "");
     const report = await assessPasswordHealth(
       [bank, mail, shop, club, wiki, forum, broken, none, empty],
-      await loadStrengthEstimator(),
+      rateStrengths,
     );
     expect(report.weak.map((w) => w.record.siteName)).toEqual(["Bank", "Club"]);
     for (const w of report.weak) expect(w.score).toBeLessThanOrEqual(2);
@@ -44,7 +49,7 @@ describe("assessPasswordHealth", () => {
   it("counts a weak password used twice in both lists", async () => {
     const report = await assessPasswordHealth(
       [record("A", "password1"), record("B", "password1"), record("C", strongB)],
-      await loadStrengthEstimator(),
+      rateStrengths,
     );
     expect(report.weak).toHaveLength(2);
     expect(report.reused.map((r) => r.sharedBy)).toEqual([2, 2]);
@@ -59,40 +64,46 @@ describe("assessPasswordHealth", () => {
       encryptedPassword: "c0ffee",
       password: "kestrelvarga",
     };
-    const report = await assessPasswordHealth([own], await loadStrengthEstimator());
+    const report = await assessPasswordHealth([own], rateStrengths);
     expect(report.weak.map((w) => w.record)).toEqual([own]);
   });
 
-  it("estimates a password once per site and user name, and gives the loop a turn between slices", async () => {
-    const asked: string[] = [];
-    const estimate: StrengthEstimator = (password) => {
-      asked.push(password);
-      return { score: 4, guessesLog10: 12 };
+  it("rates a password once per site and user name, in batches, skipping known scores", async () => {
+    const batches: string[][] = [];
+    const rate: RateStrengths = async (requests) => {
+      batches.push(requests.map((r) => r.password));
+      return requests.map(() => 4);
     };
-    const records = [record("Mail", "same"), record("Mail", "same"), record("Shop", "other")];
-    const progress: number[] = [];
-    let turns = 0;
-    const timer = setInterval(() => turns++, 0);
-    await assessPasswordHealth(records, estimate, {
-      sliceMs: 0,
-      onProgress: (p) => progress.push(p.done),
+    const records = [
+      record("Mail", "same"),
+      record("Mail", "same"),
+      record("Shop", "other"),
+      record("Wiki", "third"),
+    ];
+    const progress: string[] = [];
+    const scores = new Map<string, StrengthScore>();
+    await assessPasswordHealth(records, rate, {
+      batchSize: 2,
+      scores,
+      onProgress: (p) => progress.push(`${p.done}/${p.total}`),
     });
-    clearInterval(timer);
-    expect(asked).toEqual(["same", "other"]);
-    expect(progress).toEqual([0, 1, 2, 3]);
-    expect(turns).toBeGreaterThan(0);
+    expect(batches).toEqual([["same", "other"], ["third"]]);
+    expect(progress).toEqual(["0/3", "2/3", "3/3"]);
+
+    // A second check with the kept scores rates only the new password.
+    records.push(record("Club", "fourth"));
+    await assessPasswordHealth(records, rate, { scores });
+    expect(batches.at(-1)).toEqual(["fourth"]);
   });
 
   it("stops when the vault it reads is gone", async () => {
     let current = true;
-    const estimate: StrengthEstimator = () => {
+    const rate: RateStrengths = async (requests) => {
       current = false;
-      return { score: 4, guessesLog10: 12 };
+      return requests.map(() => 4);
     };
-    const check = assessPasswordHealth([record("A", "one"), record("B", "two")], estimate, {
-      sliceMs: 0,
-      isCurrent: () => current,
-    });
+    const records = [record("A", "one"), record("B", "two"), record("C", "three")];
+    const check = assessPasswordHealth(records, rate, { batchSize: 1, isCurrent: () => current });
     await expect(check).rejects.toBeInstanceOf(HealthCheckStopped);
   });
 

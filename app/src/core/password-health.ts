@@ -1,4 +1,4 @@
-import { isWeakScore, type StrengthEstimator, type StrengthScore } from "./password-strength.ts";
+import { isWeakScore, type StrengthRequest, type StrengthScore } from "./password-strength.ts";
 
 /** The fields of a loaded record that the health check reads. */
 export interface HealthRecord {
@@ -29,16 +29,20 @@ export interface HealthReport<R> {
 }
 
 export interface HealthProgress {
+  /** Passwords rated so far, of `total` that needed rating. */
   done: number;
   total: number;
 }
 
+/** Scores for many passwords, in order (`rateStrengths`, or a stand-in in tests). */
+export type RateStrengths = (requests: readonly StrengthRequest[]) => Promise<StrengthScore[]>;
+
 export interface AssessOptions<R extends HealthRecord = HealthRecord> {
-  /** Asked before each record; false stops the check (the vault was locked or reloaded). */
+  /** Asked between batches; false stops the check (the vault was locked or reloaded). */
   isCurrent?: () => boolean;
   onProgress?: (progress: HealthProgress) => void;
-  /** Milliseconds of estimating before the event loop gets a turn. */
-  sliceMs?: number;
+  /** Passwords sent to be rated at once. */
+  batchSize?: number;
   /**
    * Scores kept from earlier checks, by `scoreKey`; filled in as records are rated, so a
    * check after a small change rates only what changed.
@@ -63,58 +67,65 @@ export class HealthCheckStopped extends Error {
   }
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+function hasPassword(record: HealthRecord): record is HealthRecord & { password: string } {
+  return record.password !== null && record.password !== "";
+}
 
 /**
  * Weak (score 0–2), reused (the same password in two or more records) and unreadable records,
- * each list in the order of `records`. Everything stays in memory here; nothing is sent.
- * Estimating is slow (milliseconds per password), so the work runs in slices and lets the
- * screens draw in between.
+ * each list in the order of `records`. Everything stays on the device; nothing is sent.
+ * Rating is slow (milliseconds per password), so it goes in batches, and a check after a
+ * small change rates only the passwords whose scores are not yet known.
  */
 export async function assessPasswordHealth<R extends HealthRecord>(
   records: readonly R[],
-  estimate: StrengthEstimator,
+  rate: RateStrengths,
   options: AssessOptions<R> = {},
 ): Promise<HealthReport<R>> {
-  const { isCurrent = () => true, onProgress, sliceMs = 8, scoreKey = passwordKey } = options;
+  const { isCurrent = () => true, onProgress, batchSize = 32, scoreKey = passwordKey } = options;
   const scores = options.scores ?? new Map<string, StrengthScore>();
   const holders = new Map<string, number>();
   const unreadable: R[] = [];
+  // The same password with the same hints rates the same: each is rated once.
+  const toRate = new Map<string, StrengthRequest>();
   for (const record of records) {
     if (record.password === null) {
       if (record.encryptedPassword !== "") unreadable.push(record);
-    } else if (record.password !== "") {
-      holders.set(record.password, (holders.get(record.password) ?? 0) + 1);
+      continue;
+    }
+    if (!hasPassword(record)) continue;
+    holders.set(record.password, (holders.get(record.password) ?? 0) + 1);
+    const key = scoreKey(record);
+    if (!scores.has(key) && !toRate.has(key)) {
+      toRate.set(key, { password: record.password, hints: [record.username, record.siteName] });
     }
   }
 
-  const reused: ReusedEntry<R>[] = [];
-  const weak: WeakEntry<R>[] = [];
-  const total = records.length;
-  let sliceStart = Date.now();
-  for (let index = 0; index < total; index++) {
-    if (Date.now() - sliceStart >= sliceMs) {
-      onProgress?.({ done: index, total });
-      await yieldToLoop();
-      sliceStart = Date.now();
-    }
+  const pending = [...toRate];
+  const total = pending.length;
+  onProgress?.({ done: 0, total });
+  for (let start = 0; start < total; start += batchSize) {
     if (!isCurrent()) throw new HealthCheckStopped();
-    const record = records[index] as R;
-    const password = record.password;
-    if (password === null || password === "") continue;
-    const sharedBy = holders.get(password) ?? 0;
-    if (sharedBy >= 2) reused.push({ record, sharedBy });
-    // The same password with the same hints rates the same: estimate it once.
-    const key = scoreKey(record);
-    let score = scores.get(key);
-    if (score === undefined) {
-      score = estimate(password, [record.username, record.siteName]).score;
+    const batch = pending.slice(start, start + batchSize);
+    const rated = await rate(batch.map(([, request]) => request));
+    batch.forEach(([key], i) => {
+      const score = rated[i];
+      if (score === undefined) throw new Error("The strength checker gave too few scores");
       scores.set(key, score);
-    }
-    if (isWeakScore(score)) weak.push({ record, score });
+    });
+    onProgress?.({ done: Math.min(start + batchSize, total), total });
   }
   if (!isCurrent()) throw new HealthCheckStopped();
-  onProgress?.({ done: total, total });
+
+  const weak: WeakEntry<R>[] = [];
+  const reused: ReusedEntry<R>[] = [];
+  for (const record of records) {
+    if (!hasPassword(record)) continue;
+    const sharedBy = holders.get(record.password) ?? 0;
+    if (sharedBy >= 2) reused.push({ record, sharedBy });
+    const score = scores.get(scoreKey(record));
+    if (score !== undefined && isWeakScore(score)) weak.push({ record, score });
+  }
   return { weak, reused, unreadable };
 }
 

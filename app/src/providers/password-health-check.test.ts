@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "../../../scripts/seed-vault.ts";
 import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
+import { installStrengthRater } from "../core/password-strength.ts";
+import { localStrengthRater } from "../core/strength-estimator.ts";
 import { PasswordModel } from "../models/password-model.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { NodeHttpTransport } from "../platform/node-http-transport.ts";
@@ -10,8 +12,12 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
+  installStrengthRater(localStrengthRater());
 });
-afterAll(() => server.close());
+afterAll(() => {
+  installStrengthRater(null);
+  return server.close();
+});
 
 class RecordingTransport implements HttpTransport {
   readonly keepsCookies = false;
@@ -105,23 +111,23 @@ describe("the password health check of a loaded vault", () => {
     expect(vault.health.state).toEqual({ status: "idle" });
   });
 
-  it("stops estimating once the records it reads are replaced", async () => {
-    let list = ["one", "two", "three", "four"].map((password, id) => fakeRecord(id, password));
-    let estimated = 0;
+  it("sends no more passwords to be rated once the records it reads are replaced", async () => {
+    let list = Array.from({ length: 40 }, (_, id) => fakeRecord(id, `password ${id}`));
+    const batches: number[] = [];
     const health = new PasswordHealthCheck(
       () => list,
-      async () => () => {
-        estimated += 1;
-        // The vault is locked while the first password is being rated.
+      async (requests) => {
+        batches.push(requests.length);
+        // The vault is locked while the first batch is being rated.
         list = [];
-        return { score: 4, guessesLog10: 12 };
+        return requests.map(() => 4);
       },
     );
     const seen: string[] = [];
     health.addListener(() => seen.push(health.state.status));
     health.refresh();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(estimated).toBe(1);
+    expect(batches).toEqual([32]);
     expect(seen).not.toContain("done");
     expect(health.state).toEqual({ status: "idle" });
   });
@@ -131,9 +137,9 @@ describe("the password health check of a loaded vault", () => {
     const asked: string[] = [];
     const health = new PasswordHealthCheck(
       () => list,
-      async () => (password) => {
-        asked.push(password);
-        return { score: 4, guessesLog10: 12 };
+      async (requests) => {
+        asked.push(...requests.map((r) => r.password));
+        return requests.map(() => 4);
       },
     );
     health.refresh();
@@ -157,15 +163,15 @@ describe("the password health check of a loaded vault", () => {
     expect(asked).toHaveLength(7);
   });
 
-  it("reports an estimator that cannot be loaded, and tries again when asked", async () => {
+  it("reports a checker that cannot start, and tries again when asked", async () => {
     const list = [fakeRecord(1, "one")];
-    let loads = 0;
+    let calls = 0;
     const health = new PasswordHealthCheck(
       () => list,
-      async () => {
-        loads += 1;
-        if (loads === 1) throw new Error("Failed to fetch dynamically imported module");
-        return () => ({ score: 0, guessesLog10: 1 });
+      async (requests) => {
+        calls += 1;
+        if (calls === 1) throw new Error("Failed to fetch dynamically imported module");
+        return requests.map(() => 0);
       },
     );
     health.refresh();

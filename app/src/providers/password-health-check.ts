@@ -4,12 +4,9 @@ import {
   assessPasswordHealth,
   HealthCheckStopped,
   type HealthReport,
+  type RateStrengths,
 } from "../core/password-health.ts";
-import {
-  loadStrengthEstimator,
-  type StrengthEstimator,
-  type StrengthScore,
-} from "../core/password-strength.ts";
+import { rateStrengths, type StrengthScore } from "../core/password-strength.ts";
 import type { PasswordModel } from "../models/password-model.ts";
 
 export type HealthState =
@@ -48,7 +45,7 @@ export class PasswordHealthCheck extends ChangeNotifier {
 
   constructor(
     private readonly records: () => readonly PasswordModel[],
-    private readonly loadEstimator: () => Promise<StrengthEstimator> = loadStrengthEstimator,
+    private readonly rate: RateStrengths = rateStrengths,
   ) {
     super();
   }
@@ -78,9 +75,7 @@ export class PasswordHealthCheck extends ChangeNotifier {
     const isCurrent = () => this.checkedList === list && this.records() === list;
     this.publish(list, { status: "checking", done: 0, total: list.length });
     try {
-      const estimate = await this.loadEstimator();
-      if (!isCurrent()) return;
-      const report = await assessPasswordHealth(list, estimate, {
+      const report = await assessPasswordHealth(list, this.rate, {
         isCurrent,
         scores: this.scores,
         scoreKey: sealedKey,

@@ -1,34 +1,45 @@
-import { type CSSProperties, useDeferredValue, useEffect, useMemo, useState } from "react";
-import {
-  isWeakScore,
-  loadStrengthEstimator,
-  type StrengthEstimator,
-} from "../core/password-strength.ts";
+import { type CSSProperties, useDeferredValue, useEffect, useState } from "react";
+import { isWeakScore, rateStrengths, type StrengthScore } from "../core/password-strength.ts";
 import { AppTheme, white } from "../core/theme.ts";
 import { confirmDialog } from "./components/dialog-host.tsx";
 import { STRENGTH_LEVELS } from "./strength-levels.ts";
 
-/** The estimator once it has loaded; it is fetched when the first caller mounts. */
-function useEstimator(): StrengthEstimator | null {
-  const [estimator, setEstimator] = useState<StrengthEstimator | null>(null);
+/**
+ * The score of `password`, or null while it is empty or not yet rated. Rating trails typing
+ * a little and runs off the page's thread, so fast typing never waits for it; an answer for a
+ * text that has since changed is dropped.
+ */
+function useStrengthScore(
+  password: string,
+  hints: readonly [string, string],
+): StrengthScore | null {
+  const deferred = useDeferredValue(password);
+  const [first, second] = hints;
+  const [rated, setRated] = useState<{ text: string; score: StrengthScore } | null>(null);
+  // Loads the dictionaries as soon as the form shows, before the first letter is typed.
   useEffect(() => {
+    rateStrengths([]).catch(() => {});
+  }, []);
+  useEffect(() => {
+    if (deferred === "") return;
     let live = true;
-    loadStrengthEstimator()
-      .then((estimate) => {
-        if (live) setEstimator(() => estimate);
+    rateStrengths([{ password: deferred, hints: [first, second] }])
+      .then(([score]) => {
+        if (live && score !== undefined) setRated({ text: deferred, score });
       })
       // Offline without the dictionaries: no bar, and sign-up goes on without the question.
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, []);
-  return estimator;
+  }, [deferred, first, second]);
+  // While a new text is being rated the bar keeps the last answer rather than blinking out.
+  return password === "" || rated === null ? null : rated.score;
 }
 
 /**
  * A strength bar under the master password field, with the warning that the password cannot
- * be recovered. Rating trails typing a little, so fast typing never waits for the estimator.
+ * be recovered.
  */
 export function MasterPasswordMeter({
   password,
@@ -37,13 +48,8 @@ export function MasterPasswordMeter({
   password: string;
   hints: readonly string[];
 }) {
-  const estimate = useEstimator();
-  const deferred = useDeferredValue(password);
   const [first = "", second = ""] = hints;
-  const score = useMemo(
-    () => (estimate && deferred !== "" ? estimate(deferred, [first, second]).score : null),
-    [estimate, deferred, first, second],
-  );
+  const score = useStrengthScore(password, [first, second]);
   const level = score === null ? null : STRENGTH_LEVELS[score];
   return (
     <div style={{ marginTop: -8 }}>
@@ -89,13 +95,13 @@ export async function confirmMasterPasswordStrength(
   if (asking) return false;
   asking = true;
   try {
-    let estimate: StrengthEstimator;
+    let score: StrengthScore | undefined;
     try {
-      estimate = await loadStrengthEstimator();
+      [score] = await rateStrengths([{ password, hints }]);
     } catch {
       return true;
     }
-    if (!isWeakScore(estimate(password, hints).score)) return true;
+    if (score === undefined || !isWeakScore(score)) return true;
     // The dialog hands the focus back to whatever held it when it opened.
     field?.focus({ preventScroll: true });
     return await confirmDialog({
