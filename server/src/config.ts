@@ -22,6 +22,7 @@ export interface Config {
   loginWindowSeconds: number;
   /** Failures for one account from one address before each attempt waits twice as long. */
   loginFreeFailures: number;
+  loginFirstDelaySeconds: number;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   signupsPerAddressPerHour: number;
@@ -154,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     loginWindowSeconds: integer(env, "LOGIN_WINDOW_SECONDS", 15 * 60, 1, 24 * 3600),
     loginFreeFailures: integer(env, "LOGIN_FREE_FAILURES", 5, 1, 1000),
+    loginFirstDelaySeconds: integer(env, "LOGIN_FIRST_DELAY_SECONDS", 1, 1, 3600),
     loginMaxFailuresPerAccount: integer(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 1000, 1, 1_000_000),
     loginMaxFailuresPerAddress: integer(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 200, 1, 1_000_000),
     signupsPerAddressPerHour: integer(env, "SIGNUPS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
@@ -204,7 +206,7 @@ export function describeConfig(config: Config): string[] {
     `  TLS=${config.tlsCert === null ? "off" : `on (cert ${config.tlsCert})`}`,
     `  SESSION_TTL_SECONDS=${config.sessionTtlSeconds}`,
     `  TRUST_PROXY=${describeTrustProxy(config.trustProxy)}`,
-    `  LOGIN_FREE_FAILURES=${config.loginFreeFailures} per account and address, then waits from 1 s doubling`,
+    `  LOGIN_FREE_FAILURES=${config.loginFreeFailures} per account and address, then waits from ${config.loginFirstDelaySeconds} s doubling`,
     `  LOGIN_MAX_FAILURES_PER_ACCOUNT=${config.loginMaxFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  LOGIN_MAX_FAILURES_PER_ADDRESS=${config.loginMaxFailuresPerAddress} per ${config.loginWindowSeconds} s`,
     `  SIGNUPS_PER_ADDRESS_PER_HOUR=${config.signupsPerAddressPerHour}`,

@@ -9,12 +9,10 @@ export type Allowance =
   /** At most `max` attempts in a window that starts with the first. */
   | { key: string; kind: "ceiling"; max: number; windowMs: number }
   /**
-   * `free` attempts at once, then each one more waits twice as long as the one before (from 1 s
-   * up to the window); forgotten after a window without attempts.
+   * `free` attempts at once, then each one more waits twice as long as the one before (from
+   * `firstDelayMs` up to the window); forgotten after a window without attempts.
    */
-  | { key: string; kind: "delay"; free: number; windowMs: number };
-
-export const firstDelayMs = 1000;
+  | { key: string; kind: "delay"; free: number; firstDelayMs: number; windowMs: number };
 
 function fresh(now: number): Counter {
   return { count: 0, since: now, last: now };
@@ -40,7 +38,7 @@ export function waitMs(allowance: Allowance, counter: Counter, now: number): num
   }
   if (counter.count < allowance.free) return 0;
   const steps = Math.min(counter.count - allowance.free, 40);
-  const delay = Math.min(firstDelayMs * 2 ** steps, allowance.windowMs);
+  const delay = Math.min(allowance.firstDelayMs * 2 ** steps, allowance.windowMs);
   return Math.max(0, counter.last + delay - now);
 }
 

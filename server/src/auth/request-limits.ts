@@ -22,6 +22,7 @@ export function signInAllowances(config: Config, email: string, address: string)
       key: `sign-in\0${account}\0${from}`,
       kind: "delay",
       free: config.loginFreeFailures,
+      firstDelayMs: config.loginFirstDelaySeconds * 1000,
       windowMs,
     },
     {

@@ -8,6 +8,9 @@ import { currentMfaCode } from "./mfa.ts";
 
 let server: TestServer;
 let untrusting: TestServer;
+// A burst must be judged on counting alone: on a busy machine sixty requests can take longer to
+// arrive than the first delay, and a late one would rightly pass.
+let patient: TestServer;
 const base = () => server.url;
 
 beforeAll(async () => {
@@ -18,13 +21,16 @@ beforeAll(async () => {
     // Cheap hashing: these tests are about counting, not about the hash's cost.
     SCRYPT_LOG_N: "11",
   };
-  [server, untrusting] = await Promise.all([
+  [server, untrusting, patient] = await Promise.all([
     startTestServer({ env: { ...env, TRUST_PROXY: "loopback" } }),
     startTestServer({ env }),
+    startTestServer({
+      env: { ...env, TRUST_PROXY: "loopback", LOGIN_FIRST_DELAY_SECONDS: "3600" },
+    }),
   ]);
 });
 afterAll(async () => {
-  await Promise.all([server?.close(), untrusting?.close()]);
+  await Promise.all([server?.close(), untrusting?.close(), patient?.close()]);
 });
 
 let network = 0;
@@ -83,11 +89,11 @@ describe("sign-in failure limits", () => {
     ["one address guessing sixty unknown e-mails", "address", { 401: 30, 429: 30 }],
     ["one address guessing sign-in codes with the right password", "codes", { 401: 3, 429: 57 }],
   ])("hold for sixty attempts at once as for sixty in a row: %s", async (_name, kind, expected) => {
-    const account = await createAccount(base, "burst");
+    const account = await createAccount(() => patient.url, "burst");
     const from = addresses();
     let code = "";
     if (kind === "codes") {
-      const secret = await server.enableMfa(account.email);
+      const secret = await patient.enableMfa(account.email);
       code = String((Number(currentMfaCode(account.email, secret)) + 500_000) % 1_000_000);
     }
     const attempts = Array.from({ length: 60 }, (_, i): Attempt => {
@@ -96,7 +102,7 @@ describe("sign-in failure limits", () => {
       if (kind === "codes") return { ...right(account, from(0)), code: code.padStart(6, "0") };
       return wrong(account, from(0));
     });
-    const answers = await Promise.all(attempts.map((attempt) => signIn(attempt)));
+    const answers = await Promise.all(attempts.map((attempt) => signIn(attempt, patient.url)));
     expect(tally(answers)).toEqual(expected);
     for (const answer of answers.filter((a) => a.status === 429)) {
       expect(answer.json.error).toMatch(/^Too many failed sign-in attempts\. Try again in \d+ /);
