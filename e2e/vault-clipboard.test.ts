@@ -25,13 +25,16 @@ async function clipboardReader(browser: Browser, url: string): Promise<() => Pro
   return () => reader.evaluate(() => navigator.clipboard.readText());
 }
 
-async function copyPassword(page: Page, site: string): Promise<void> {
+/** Copies the record's password from its sheet; answers the page's time of the copy. */
+async function copyPassword(page: Page, site: string): Promise<number> {
   await page.getByRole("button", { name: `Open ${site}`, exact: true }).click();
   const sheet = page.getByRole("dialog", { name: site });
   await sheet.getByRole("button", { name: "Copy password" }).click();
+  const copiedAt = await page.evaluate(() => Date.now());
   await expect(page.getByText("Password copied!").last()).toBeVisible();
   await sheet.getByRole("button", { name: "Close" }).click();
   await expect(sheet).toHaveCount(0);
+  return copiedAt;
 }
 
 test("without the read permission a copied password and the backup still leave the clipboard", async ({
@@ -61,9 +64,11 @@ test("without the read permission a copied password and the backup still leave t
     }),
   ).not.toBe("granted");
 
-  await copyPassword(page, "Mail");
+  const copiedAt = await copyPassword(page, "Mail");
   await expect.poll(readClipboard).toBe("m4il-pass");
-  await page.clock.fastForward(59_000);
+  // A second before the minute is up, counted from the copy: closing the sheet took some of it.
+  const since = (await page.evaluate(() => Date.now())) - copiedAt;
+  await page.clock.fastForward(59_000 - since);
   expect(await readClipboard()).toBe("m4il-pass");
   await page.clock.fastForward(2_000);
   await expect.poll(readClipboard).toBe("");
