@@ -116,7 +116,15 @@ export function AppDialog({
               ) : null}
               {children}
               {actions ? (
-                <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
+                <div
+                  style={{
+                    display: "flex",
+                    flexWrap: "wrap",
+                    justifyContent: "flex-end",
+                    gap: "0 8px",
+                    marginTop: 20,
+                  }}
+                >
                   {actions}
                 </div>
               ) : null}
