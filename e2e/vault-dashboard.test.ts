@@ -104,6 +104,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await search.fill("nothing like this");
   await expect(page.getByText("No matching records")).toBeVisible();
   await expect(page.getByText("No Records Found")).toHaveCount(0);
+  await shot(page, "dashboard-no-matches");
   await page.getByRole("button", { name: "Clear the Search" }).click();
   await expect(search).toHaveValue("");
   await expect.poll(() => cardNames(page)).toHaveLength(4);

@@ -8,6 +8,7 @@ import {
   newAccount,
   openDrawer,
   readClipboard,
+  shot,
 } from "./vault-support.ts";
 
 let server: RunningServer;
@@ -59,6 +60,7 @@ test("a vault that did not load says so: no empty vault, no zero counts, no empt
   ).toBeVisible();
   await expect(page.getByText("No Records Found")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
+  await shot(page, "dashboard-load-failure");
 
   await tab(page, "Settings").click();
   const counts = page.getByRole("region", { name: "Total Passwords" });
