@@ -233,3 +233,50 @@ for (const width of [768, 1280]) {
     await shot(page, `login-register-meter-${width}`);
   });
 }
+
+test("sign-up while the strength checker is slow shows the button busy, then asks; without it, goes on", async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/assets/strength-worker-*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Register" }).click();
+  const account = freshAccount("wren");
+  await page.getByLabel("Username").fill(account.username);
+  await page.getByLabel("Email Address").fill(account.email);
+  await page.getByLabel("Master Password").fill("123456");
+  await page.getByLabel("Confirm Password").fill("123456");
+  const meter = page.getByRole("meter", { name: "Password strength" });
+  await expect(meter).toHaveAttribute("aria-valuetext", "Not rated");
+  const create = page.getByRole("button", { name: "Create Encryption Vault" });
+  await create.click();
+  // Waiting for the rating, the form is busy: a second press starts nothing.
+  await expect(create).toHaveAttribute("aria-busy", "true");
+  await expect(create).toBeDisabled();
+  release();
+  const question = page.getByRole("dialog", { name: "Weak master password" });
+  await expect(question).toBeVisible();
+  await question.getByRole("button", { name: "Go Back" }).click();
+  await expect(create).toBeEnabled();
+  await expect(meter).toHaveAttribute("aria-valuetext", "Very Weak");
+
+  // A page whose checker cannot load at all still makes the account, unasked.
+  const other = await page.context().newPage();
+  await other.route("**/assets/strength-worker-*.js", (route) => route.abort());
+  await other.goto(server.url);
+  await other.getByRole("button", { name: "Register" }).click();
+  const second = freshAccount("yara");
+  await other.getByLabel("Username").fill(second.username);
+  await other.getByLabel("Email Address").fill(second.email);
+  await other.getByLabel("Master Password").fill("123456");
+  await other.getByLabel("Confirm Password").fill("123456");
+  await other.getByRole("button", { name: "Create Encryption Vault" }).click();
+  await expectVault(other);
+  await expect(other.getByRole("dialog", { name: "Weak master password" })).toHaveCount(0);
+});

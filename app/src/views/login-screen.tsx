@@ -73,6 +73,8 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<FieldErrors>({});
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  // The master password is being rated before an account is made with it.
+  const [rating, setRating] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The start found no server; the browser's network coming back takes that word back.
   const [reconnected, setReconnected] = useState(false);
@@ -121,11 +123,12 @@ export function LoginScreen() {
     let ok: boolean;
     if (form === "register") {
       const username = fields.username.trim();
+      setRating(true);
       const goOn = await confirmMasterPasswordStrength(
         fields.password,
         [email, username],
         passwordRef.current,
-      );
+      ).finally(() => setRating(false));
       if (!goOn || !isCurrent()) return;
       ok = await auth.signup(username, email, fields.password);
     } else {
@@ -294,7 +297,11 @@ export function LoginScreen() {
                 </>
               )}
             </div>
-            <GradientButton type="submit" loading={auth.isLoading} style={{ marginTop: 28 }}>
+            <GradientButton
+              type="submit"
+              loading={auth.isLoading || rating}
+              style={{ marginTop: 28 }}
+            >
               {buttonLabels[form]}
             </GradientButton>
             {form === "mfa" ? (

@@ -97,7 +97,7 @@ export async function confirmMasterPasswordStrength(
   try {
     let score: StrengthScore | undefined;
     try {
-      [score] = await rateStrengths([{ password, hints }]);
+      [score] = await withTimeLimit(rateStrengths([{ password, hints }]), RATING_LIMIT_MS);
     } catch {
       return true;
     }
@@ -116,3 +116,17 @@ export async function confirmMasterPasswordStrength(
 }
 
 let asking = false;
+
+/**
+ * How long sign-up waits for the rating (the dictionaries may still be on their way over a
+ * slow network) before it goes on without the question; the bar has told what it could.
+ */
+const RATING_LIMIT_MS = 10_000;
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The strength rating took too long")), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
