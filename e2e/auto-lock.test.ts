@@ -160,6 +160,30 @@ test("hidden past the limit: the clock runs in the background, and an open edito
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
 });
 
+test("closed past the limit: the next start asks for the master password again", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const account = await seeded("kai");
+  await logIn(page, server.url, account);
+  await chooseAutoLock(page, "After 1 minute");
+  // Closed half a minute: the vault opens again at once.
+  await page.goto("about:blank");
+  await page.clock.fastForward("00:30");
+  await page.goto(server.url);
+  await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
+    timeout: 20_000,
+  });
+  // Closed past the minute: the stored time of the last touch says it ran out.
+  await page.goto("about:blank");
+  await page.clock.fastForward("01:05");
+  await page.goto(server.url);
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
+});
+
 test("Lock Now in the settings and in the drawer", async ({ page }) => {
   const account = await seeded("lena");
   await logIn(page, server.url, account);
