@@ -14,6 +14,8 @@ import { TextField } from "./components/text-field.tsx";
 import { showSuccess } from "./components/toast.ts";
 
 const PREVIEW_ROWS = 5;
+// A file that is wrong throughout would list every row; a long list says no more than this.
+const SKIPPED_SHOWN = 200;
 const ACCEPTED = ".csv,.json,text/csv,application/json";
 
 export const VAULT_NOT_READY =
@@ -287,11 +289,16 @@ function Preview({ plan }: { plan: ImportPlan }) {
             {plan.skipped.length} {plan.skipped.length === 1 ? "row" : "rows"} will be skipped
           </h3>
           <ul style={{ ...box, maxHeight: 140, overflow: "auto" }}>
-            {plan.skipped.map((skip) => (
+            {plan.skipped.slice(0, SKIPPED_SHOWN).map((skip) => (
               <li key={skip.row} style={{ ...AppTheme.body(12, white(70)), padding: "5px 0" }}>
                 Row {skip.row}: {skip.reason}
               </li>
             ))}
+            {plan.skipped.length > SKIPPED_SHOWN ? (
+              <li style={{ ...AppTheme.body(12, white(54)), padding: "5px 0" }}>
+                and {plan.skipped.length - SKIPPED_SHOWN} more
+              </li>
+            ) : null}
           </ul>
         </section>
       ) : null}
