@@ -155,5 +155,9 @@ describe("PinScreen", () => {
     expect(screen.getByRole("alert").textContent).toBe("لا يوجد اتصال بخادم الخزنة.");
     expect(pinLine()).toBe("----");
     expect(screen.queryByText("vault")).toBeNull();
+    // The server is still away, but a wrong PIN is still a wrong PIN.
+    press("1", "3", "5", "7", "تأكيد");
+    await screen.findByText("رمز المرور غير صحيح");
+    expect(screen.getByRole("alert").textContent).toBe("رمز المرور غير صحيح");
   });
 });

@@ -133,10 +133,10 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
         showError(TOO_MANY_PINS, LOCKOUT_MESSAGE_MS);
         toSignIn();
       } else {
-        // A right PIN that could not reach the server is no wrong PIN.
-        setErrorText(
-          auth.sessionCheck === "unreachable" ? pinTexts.noConnection : pinTexts.wrongPin,
-        );
+        // A right PIN that could not reach the server is no wrong PIN; a right PIN clears the
+        // count of wrong ones, so a count left standing means this one was wrong.
+        const rightButOffline = auth.sessionCheck === "unreachable" && auth.pinFailures === 0;
+        setErrorText(rightButOffline ? pinTexts.noConnection : pinTexts.wrongPin);
         setEnteredPin("");
       }
       return;
