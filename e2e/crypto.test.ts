@@ -13,6 +13,12 @@ import { expect, type Page, test } from "@playwright/test";
 import { type HarnessPage, serveModulePage } from "../scripts/page-harness.ts";
 import type { CryptoPage } from "./pages/crypto-page.ts";
 
+/** The hex text with its last byte changed, whatever that byte was. */
+function flipLastByte(hex: string): string {
+  const last = Number.parseInt(hex.slice(-2), 16) ^ 0xff;
+  return `${hex.slice(0, -2)}${last.toString(16).padStart(2, "0")}`;
+}
+
 declare const cryptoPage: CryptoPage;
 
 let harness: HarnessPage;
@@ -64,7 +70,10 @@ test("login hash, master key and envelope give the same answers as in Node", asy
   expect(await page.evaluate((a) => cryptoPage.decrypt(a.c, a.iv, a.k), args)).toBe("كلمة السر 🔐");
   expect(await page.evaluate((a) => cryptoPage.roundTrip("notes ✓", a.k), args)).toBe("notes ✓");
   expect(
-    await page.evaluate((a) => cryptoPage.decrypt(`${a.c.slice(0, -2)}00`, a.iv, a.k), args),
+    await page.evaluate((a) => cryptoPage.decrypt(a.damaged, a.iv, a.k), {
+      ...args,
+      damaged: flipLastByte(args.c),
+    }),
   ).toBeNull();
   expect(
     await page.evaluate((a) => cryptoPage.decrypt("00".repeat(15), a.iv, a.k), args),
@@ -134,7 +143,7 @@ test("a key pair made here loads in node:crypto and unwraps what node wraps to i
       folderKey.toString("hex"),
     );
   }
-  const damaged = `${wrapTo(publicKey, randomBytes(32)).slice(0, -2)}00`;
+  const damaged = flipLastByte(wrapTo(publicKey, randomBytes(32)));
   await expect(page.evaluate((c) => cryptoPage.unwrap("ours", c), damaged)).rejects.toThrow(
     /RSA-OAEP decryption failed/,
   );
