@@ -178,9 +178,9 @@ async function saveOne(page: Page, base: string, siteName: string, round: number
   const shown = page.evaluate(
     (label) =>
       new Promise<number>((resolve) => {
-        const seen = () => document.querySelector(`[aria-label="Open ${label}"]`) !== null;
+        // No named helpers in here: the page has none of the bundler's.
         const watch = new MutationObserver(() => {
-          if (!seen()) return;
+          if (document.querySelector(`[aria-label="Open ${label}"]`) === null) return;
           watch.disconnect();
           resolve(performance.now());
         });
@@ -188,13 +188,20 @@ async function saveOne(page: Page, base: string, siteName: string, round: number
       }),
     renamed,
   );
+  shown.catch(() => {});
   await page.getByRole("button", { name: "Save Changes" }).click();
   const shownAt = await shown;
   const answeredAt = await page.evaluate(
     (from) => probe.answers.slice(from).find((a) => a.method === "PUT")?.at ?? Number.NaN,
     answersBefore,
   );
-  // Back on the grid with nothing open above it, for the next round.
+  // Back on the grid with nothing open above it (the message over the cards gone too), for the
+  // next round.
+  await page
+    .getByText("Record updated successfully")
+    .first()
+    .waitFor({ state: "detached", timeout: 15_000 })
+    .catch(() => {});
   for (let i = 0; i < 20 && (await page.getByRole("dialog").count()) > 0; i++) {
     await page.keyboard.press("Escape");
     await page.waitForTimeout(300);
@@ -346,9 +353,13 @@ export async function run(): Promise<void> {
       const site =
         accounts.get(10_000)?.records.find((r) => r.siteName === "GitHub")?.siteName ?? "GitHub";
       let name = site;
-      for (let round = 1; round <= 5; round++) {
-        saves.push(await saveOne(kept, site, name, round));
-        name = `${site} edited ${round}`;
+      try {
+        for (let round = 1; round <= 5; round++) {
+          saves.push(await saveOne(kept, site, name, round));
+          name = `${site} edited ${round}`;
+        }
+      } catch (err) {
+        console.log(`the save rounds stopped: ${err instanceof Error ? err.message : err}`);
       }
       console.log(`save at 10000: ${saves.map((s) => s.toFixed(0)).join(", ")} ms`);
     }

@@ -77,6 +77,14 @@ export class VaultProvider extends ChangeNotifier {
   private _searchQuery = "";
   /** The last record list read, so that an unchanged one is not sent again. */
   private lastRecordList: RecordListCopy | null = null;
+  /** The last answer of `filteredPasswords` and what it was worked out from. */
+  private lastFiltered: {
+    passwords: readonly PasswordModel[];
+    vaultId: number | null;
+    category: string;
+    query: string;
+    result: PasswordModel[];
+  } | null = null;
   /** What the last load opened, so that a reload opens only what changed. */
   private plaintexts = new PlaintextCache();
   /** Grows at every reset, so that answers for the previous account are dropped. */
@@ -530,11 +538,31 @@ export class VaultProvider extends ChangeNotifier {
 
   /** Computed afresh on every read from the current records, filter and search. */
   get filteredPasswords(): PasswordModel[] {
-    return filterPasswords(this._passwords, {
+    const last = this.lastFiltered;
+    if (
+      last !== null &&
+      last.passwords === this._passwords &&
+      last.vaultId === this._selectedVaultId &&
+      last.category === this._selectedCategory &&
+      last.query === this._searchQuery
+    ) {
+      // A screen reads it more than once per redraw: the same inputs give the same records,
+      // in a list of its own.
+      return last.result.slice();
+    }
+    const result = filterPasswords(this._passwords, {
       selectedVaultId: this._selectedVaultId,
       selectedCategory: this._selectedCategory,
       searchQuery: this._searchQuery,
     });
+    this.lastFiltered = {
+      passwords: this._passwords,
+      vaultId: this._selectedVaultId,
+      category: this._selectedCategory,
+      query: this._searchQuery,
+      result,
+    };
+    return result.slice();
   }
 
   // ---- internals ----
