@@ -130,6 +130,11 @@ for (const width of [390, 768, 1280]) {
     expect(cardWidth).toBeLessThanOrEqual(200);
     await expectFingerSized(page);
     await shot(page, `wide-vault-${width}`);
+    await page.getByRole("button", { name: "Open folders" }).click();
+    await expect(page.getByRole("navigation", { name: "Folders" })).toBeVisible();
+    await expectFingerSized(page);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("navigation", { name: "Folders" })).toHaveCount(0);
 
     // At the end of the grid the + button covers no card's control.
     await page.getByRole("list", { name: "Records" }).evaluate((list) => {
