@@ -1,4 +1,3 @@
-import { Lock } from "lucide-react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { isLockDueAtStart } from "../core/auto-lock.ts";
 import { SecureStorage } from "../core/secure-storage.ts";
@@ -12,6 +11,7 @@ import { getAuth, getVault } from "./app-state.tsx";
 import { browserClock } from "./auto-lock-watch.ts";
 import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
 import { Spinner } from "./components/spinner.tsx";
+import { SplashBadge } from "./components/splash-badge.tsx";
 import { routes } from "./routes.ts";
 import { showUpdateDialog } from "./update-dialog.tsx";
 
@@ -135,22 +135,7 @@ export function SplashScreen() {
         justifyContent: "center",
       }}
     >
-      <div
-        className="splash-badge"
-        aria-hidden="true"
-        style={{
-          width: 100,
-          height: 100,
-          borderRadius: "50%",
-          background: gradients.accent,
-          boxShadow: `0 0 30px 5px ${withOpacity(palette.primary, 40)}`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Lock size={50} color={palette.white} />
-      </div>
+      <SplashBadge className="splash-badge" />
       <h1 style={{ ...AppTheme.headline(28, palette.white, 800), margin: "30px 0 0" }}>CORVANE</h1>
       <p style={{ ...AppTheme.body(14, white(70)), margin: "8px 0 0" }}>
         Zero-Knowledge Mobile Vault v40.4

@@ -1,7 +1,7 @@
-import { Lock } from "lucide-react";
 import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
-import { gradients, palette, withOpacity } from "../../core/theme.ts";
+import { gradients } from "../../core/theme.ts";
+import { SplashBadge } from "./splash-badge.tsx";
 
 /**
  * While the page is hidden its content is covered by the splash badge, so the snapshot that a
@@ -32,20 +32,7 @@ export function PrivacyCover() {
         justifyContent: "center",
       }}
     >
-      <div
-        style={{
-          width: 100,
-          height: 100,
-          borderRadius: "50%",
-          background: gradients.accent,
-          boxShadow: `0 0 30px 5px ${withOpacity(palette.primary, 40)}`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Lock size={50} color={palette.white} />
-      </div>
+      <SplashBadge />
     </div>
   );
 }
