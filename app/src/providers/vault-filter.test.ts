@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PasswordModel } from "../models/password-model.ts";
 import { filterPasswords, type VaultFilter } from "./vault-filter.ts";
@@ -79,5 +80,36 @@ describe("filterPasswords", () => {
     { selectedCategory: "Work", searchQuery: "x" },
   ])("an empty vault gives nothing for %j", (filter) => {
     expect(filterPasswords([], { ...none, ...filter })).toEqual([]);
+  });
+});
+
+describe("searching a large list quickly", () => {
+  const text = fc.string({ unit: fc.constantFrom("a", "B", "é", " ", "\u0001", "İ", "x") });
+  const records = fc.array(fc.record({ site: text, user: text, url: text }), { maxLength: 30 });
+  const all: VaultFilter = { selectedVaultId: null, selectedCategory: "all", searchQuery: "" };
+
+  /** The rule written out plainly: any of the three texts, lower-cased, holds the search. */
+  function plainly(list: PasswordModel[], query: string): PasswordModel[] {
+    const q = query.trim().toLowerCase();
+    if (q === "") return list;
+    return list.filter((r) =>
+      [r.siteName, r.username, r.siteUrl].some((t) => t.toLowerCase().includes(q)),
+    );
+  }
+
+  it("finds what the plain rule finds, and a longer search within a shorter one's answer", () => {
+    fc.assert(
+      fc.property(records, text, text, (items, first, more) => {
+        const list = items.map((f, i) => record(i + 1, f));
+        const shorter = filterPasswords(list, { ...all, searchQuery: first });
+        expect(shorter).toEqual(plainly(list, first));
+        const longer = `${first}${more}`;
+        if (!longer.trim().toLowerCase().includes(first.trim().toLowerCase())) return;
+        expect(filterPasswords(shorter, { ...all, searchQuery: longer })).toEqual(
+          plainly(list, longer),
+        );
+      }),
+      { numRuns: 300 },
+    );
   });
 });

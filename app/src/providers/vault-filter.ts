@@ -38,15 +38,7 @@ export function filterPasswords(
       continue;
     }
     const lowered = texts?.[i];
-    if (
-      query !== null &&
-      lowered !== undefined &&
-      !lowered.siteName.includes(query) &&
-      !lowered.username.includes(query) &&
-      !lowered.siteUrl.includes(query)
-    ) {
-      continue;
-    }
+    if (query !== null && lowered !== undefined && !matches(lowered, query)) continue;
     out.push(record);
   }
   return out;
@@ -58,6 +50,19 @@ interface SearchTexts {
   username: string;
   siteUrl: string;
   category: string;
+  /** The three searched texts joined by a character no typed search holds, for one test. */
+  joined: string;
+}
+
+const JOINT = "\u0001";
+
+function matches(texts: SearchTexts, query: string): boolean {
+  if (!query.includes(JOINT)) return texts.joined.includes(query);
+  return (
+    texts.siteName.includes(query) ||
+    texts.username.includes(query) ||
+    texts.siteUrl.includes(query)
+  );
 }
 
 const textsOfRecord = new WeakMap<PasswordModel, SearchTexts>();
@@ -79,11 +84,15 @@ export function searchTexts(passwords: readonly PasswordModel[]): SearchTexts[] 
 function loweredTexts(record: PasswordModel): SearchTexts {
   let texts = textsOfRecord.get(record);
   if (texts === undefined) {
+    const siteName = record.siteName.toLowerCase();
+    const username = record.username.toLowerCase();
+    const siteUrl = record.siteUrl.toLowerCase();
     texts = {
-      siteName: record.siteName.toLowerCase(),
-      username: record.username.toLowerCase(),
-      siteUrl: record.siteUrl.toLowerCase(),
+      siteName,
+      username,
+      siteUrl,
       category: record.category.toLowerCase(),
+      joined: `${siteName}${JOINT}${username}${JOINT}${siteUrl}`,
     };
     textsOfRecord.set(record, texts);
   }

@@ -550,7 +550,16 @@ export class VaultProvider extends ChangeNotifier {
       // in a list of its own.
       return last.result.slice();
     }
-    const result = filterPasswords(this._passwords, {
+    // A search that only grew (one more letter typed) can only keep fewer of the same records:
+    // the last answer is searched instead of the whole vault.
+    const narrowing =
+      last !== null &&
+      last.passwords === this._passwords &&
+      last.vaultId === this._selectedVaultId &&
+      last.category === this._selectedCategory &&
+      last.query.trim() !== "" &&
+      this._searchQuery.trim().toLowerCase().includes(last.query.trim().toLowerCase());
+    const result = filterPasswords(narrowing ? last.result : this._passwords, {
       selectedVaultId: this._selectedVaultId,
       selectedCategory: this._selectedCategory,
       searchQuery: this._searchQuery,
