@@ -32,7 +32,7 @@ import { useBackLayer } from "./components/back-layer.ts";
 import { SideDrawer } from "./components/bottom-sheet.tsx";
 import { IconButton, TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
-import { showDialog } from "./components/dialog-host.tsx";
+import { confirmDialog, showDialog } from "./components/dialog-host.tsx";
 import { useIsCurrent, useIsTop, useNavigator } from "./components/navigator.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
@@ -222,26 +222,12 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
 
   const deleteFolder = async (id: number, folderName: string) => {
     haptics().lightImpact();
-    const confirmed = await showDialog<boolean>((close) => (
-      <AppDialog
-        open
-        onOpenChange={(next) => {
-          if (!next) close(false);
-        }}
-        title={<span style={{ color: palette.danger }}>Delete Folder?</span>}
-        description={`Are you sure you want to delete folder '${folderName}'? Passwords inside will be kept in your general master vault.`}
-        actions={
-          <>
-            <TextButton color={white(60)} onClick={() => close(false)}>
-              Cancel
-            </TextButton>
-            <TextButton color={palette.danger} onClick={() => close(true)}>
-              Delete
-            </TextButton>
-          </>
-        }
-      />
-    ));
+    const confirmed = await confirmDialog({
+      title: <span style={{ color: palette.danger }}>Delete Folder?</span>,
+      message: `Are you sure you want to delete folder '${folderName}'? Passwords inside will be kept in your general master vault.`,
+      confirmLabel: "Delete",
+      dangerAction: true,
+    });
     if (!confirmed) return;
     const masterKey = getAuth().masterKey;
     if (!masterKey) return;
@@ -253,26 +239,12 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
 
   const leaveShare = async (id: number, folderName: string) => {
     haptics().lightImpact();
-    const confirmed = await showDialog<boolean>((close) => (
-      <AppDialog
-        open
-        onOpenChange={(next) => {
-          if (!next) close(false);
-        }}
-        title="Leave shared folder?"
-        description={`You will no longer see the records in "${folderName}". The owner can share it with you again.`}
-        actions={
-          <>
-            <TextButton color={white(60)} onClick={() => close(false)}>
-              Cancel
-            </TextButton>
-            <TextButton color={palette.danger} onClick={() => close(true)}>
-              Leave
-            </TextButton>
-          </>
-        }
-      />
-    ));
+    const confirmed = await confirmDialog({
+      title: "Leave shared folder?",
+      message: `You will no longer see the records in "${folderName}". The owner can share it with you again.`,
+      confirmLabel: "Leave",
+      dangerAction: true,
+    });
     if (!confirmed) return;
     const masterKey = getAuth().masterKey;
     if (!masterKey) return;

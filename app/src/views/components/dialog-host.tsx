@@ -44,13 +44,17 @@ export function closeAllDialogs(): void {
   for (const dialog of open) dialog.close();
 }
 
-/** A question with a cancel and a confirm action; true only when confirmed. */
+/**
+ * A question with a cancel and a confirm action; true only when confirmed. `danger` marks the
+ * whole dialog; `dangerAction` only colours the confirm action.
+ */
 export async function confirmDialog(options: {
-  title: string;
+  title: ReactNode;
   message: ReactNode;
   confirmLabel: string;
   cancelLabel?: string;
   danger?: boolean;
+  dangerAction?: boolean;
 }): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <AppDialog
@@ -67,7 +71,7 @@ export async function confirmDialog(options: {
             {options.cancelLabel ?? "Cancel"}
           </TextButton>
           <TextButton
-            color={options.danger ? palette.danger : contrastText.primary}
+            color={options.danger || options.dangerAction ? palette.danger : contrastText.primary}
             onClick={() => close(true)}
           >
             {options.confirmLabel}
