@@ -218,3 +218,24 @@ test("back after more than a minute the vault reloads; an unreachable server sho
   await expect(banner(page)).toHaveCount(0);
   await expect(cards(page)).toHaveCount(4);
 });
+
+test("the network gone while the vault is open: Refresh shows the copy, not a vault that failed", async ({
+  page,
+  context,
+}) => {
+  const account = await seeded("rhea");
+  await readyForOffline(page, account);
+  await expect(cards(page)).toHaveCount(3);
+
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect(banner(page)).toBeVisible({ timeout: 20_000 });
+  await expect(cards(page)).toHaveCount(3);
+  await expect(page.getByRole("button", { name: "Try Again" })).toHaveCount(0);
+  await expect(page.getByText("No connection to the vault server.").last()).toBeVisible();
+  await shot(page, "offline-refresh");
+
+  await context.setOffline(false);
+  await expect(banner(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(cards(page)).toHaveCount(3);
+});

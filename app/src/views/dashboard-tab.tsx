@@ -89,19 +89,18 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   };
 
   const refresh = async () => {
-    const { user, masterKey, privateKey } = getAuth();
+    const { user, masterKey } = getAuth();
     if (!user || !masterKey) return;
-    // Offline, the copy stays on screen unless the server answers again.
-    if (getVault().offlineSince !== null) {
-      const outcome = await refreshVault();
-      if (!isCurrent()) return;
-      if (outcome === "signedOut") leaveForSignIn(navigator);
-      else if (outcome === "offline") showError(NO_CONNECTION);
-      return;
+    // A server that cannot be reached shows the device's copy (or keeps the copy on screen),
+    // as coming back to the app does, rather than a vault that failed to load.
+    const outcome = await refreshVault();
+    if (!isCurrent()) return;
+    if (outcome === "signedOut") leaveForSignIn(navigator);
+    else if (outcome === "offline") showError(NO_CONNECTION);
+    else {
+      const failure = getVault().loadFailure;
+      if (failure !== null) showError(failure);
     }
-    await getVault().loadAll(masterKey, privateKey);
-    const failure = getVault().loadFailure;
-    if (failure !== null && isCurrent()) showError(failure);
   };
 
   const openEditor = () => {
