@@ -70,6 +70,8 @@ async function nodeRows(
     const size = account.records.length;
     const session = await signIn(url, account);
     const times = await timeRuns(LOAD_RUNS, async () => {
+      // Each run a whole load, as after an unlock: nothing kept from the run before.
+      session.vault.reset();
       await session.vault.loadAll(session.masterKey, session.privateKey);
       if (session.vault.error !== null) throw new Error(session.vault.error);
     });
@@ -95,8 +97,16 @@ async function nodeRows(
     });
 
     if (size === Math.max(...SIZES)) {
-      session.vault.setSearchQuery(SEARCH);
-      const filterTimes = await timeRuns(FILTER_RUNS, () => void session.vault.filteredPasswords);
+      const filterTimes: number[] = [];
+      for (let i = 0; i < FILTER_RUNS; i++) {
+        // A fresh search each time, over the whole vault: a repeated one is answered from the last.
+        session.vault.setSearchQuery("");
+        void session.vault.filteredPasswords;
+        session.vault.setSearchQuery(SEARCH);
+        const start = performance.now();
+        void session.vault.filteredPasswords;
+        filterTimes.push(performance.now() - start);
+      }
       rows.push({
         name: `filter ${size}, search "${SEARCH}"`,
         runtime,
@@ -191,6 +201,12 @@ export async function run(): Promise<void> {
   writeFileSync(
     join(staticDir, "vault-load-page.js"),
     await bundleModule(fileURLToPath(new URL("./pages/vault-load-page.ts", import.meta.url))),
+  );
+  writeFileSync(
+    join(staticDir, "aes-gcm-worker.js"),
+    await bundleModule(
+      fileURLToPath(new URL("../app/src/platform/aes-gcm-worker.ts", import.meta.url)),
+    ),
   );
   const server = await startServer({ env: { STATIC_DIR: staticDir } });
   try {

@@ -1,11 +1,13 @@
 // Loads a seeded vault inside the page, for bench/vault-load.bench.ts. The page is served by the
 // vault server itself, so requests are same-origin and the browser keeps the session cookie.
 import { ApiClient } from "../../app/src/core/api-client.ts";
+import { CryptoEngine } from "../../app/src/core/crypto/index.ts";
 import { SecureStorage } from "../../app/src/core/secure-storage.ts";
 import { PasswordModel } from "../../app/src/models/password-model.ts";
 import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
 import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
 import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
+import { WebAesGcmWorkerPool } from "../../app/src/platform/web-aes-gcm-worker-pool.ts";
 import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 import { VaultProvider } from "../../app/src/providers/vault-provider.ts";
@@ -21,6 +23,11 @@ export interface FilterResult {
   times: number[];
   matches: number;
 }
+
+// As the app opens fields: on its worker pool.
+CryptoEngine.installFieldOpener(
+  new WebAesGcmWorkerPool(() => new Worker("/aes-gcm-worker.js", { type: "module" })),
+);
 
 const store = new MemoryKeyValueStore();
 const api = new ApiClient({
@@ -72,10 +79,13 @@ const vaultLoad = {
 
   /** Reads `filteredPasswords` with a search text, as the dashboard does on a keystroke. */
   filter(query: string, runs: number): FilterResult {
-    vault.setSearchQuery(query);
     const times: number[] = [];
     let matches = 0;
     for (let i = 0; i < runs; i++) {
+      // A fresh search each time, over the whole vault: a repeated one is answered from the last.
+      vault.setSearchQuery("");
+      void vault.filteredPasswords;
+      vault.setSearchQuery(query);
       const start = performance.now();
       matches = vault.filteredPasswords.length;
       times.push(performance.now() - start);
