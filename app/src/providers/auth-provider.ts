@@ -446,6 +446,14 @@ export class AuthProvider extends ChangeNotifier {
   private async signedOut(): Promise<false> {
     await this.api.clearSession();
     await this.storage.delete("master_salt");
+    // The session is over: the keys kept for it would otherwise still open the offline copy.
+    for (const key of ["session_key_hex", "stored_derived_key", "stored_email"] as const) {
+      try {
+        await this.storage.delete(key);
+      } catch (err) {
+        log.warn(`Failed to remove ${key}: ${errorText(err)}`);
+      }
+    }
     this.rememberAccount("");
     this.user = null;
     this.masterKey = null;

@@ -771,7 +771,8 @@ describe("account requests against a broken server", () => {
     server.dropHanging();
     if (outcome === "signedOut") {
       expect(auth.errorMessage).toBeNull();
-      expect(store.keys()).toEqual(["session_key_hex", "stored_derived_key", "stored_email"]);
+      // Nothing that opened this session stays: not the cookie, not the keys kept for it.
+      expect(store.keys()).toEqual([]);
     } else {
       expect(auth.errorMessage).toEqual(text ?? expect.any(String));
       expect(Object.fromEntries(store.values)).toEqual(stored);

@@ -245,6 +245,32 @@ describe("the offline copy", () => {
     expect(d.store.keys()).not.toContain("offline_vault");
   });
 
+  it.each([
+    ["without a lock", false],
+    ["with a PIN", true],
+  ])("%s: a session the server ended opens nothing later without a network", async (_c, pin) => {
+    const account = await seeded();
+    const d = device();
+    const { app: online } = await signedIn(account, d);
+    if (pin) await online.auth.setupAppPin("2468");
+    // The session ends on the server (it expired, or was ended elsewhere); the app hears so.
+    const ended = await online.api.post("api/auth.php?action=logout", {});
+    expect(ended.statusCode).toBe(200);
+    const next = await d.start();
+    expect(await next.auth.checkAuth()).toBe(false);
+    expect(next.auth.sessionCheck).toBe("signedOut");
+
+    d.net.down = true;
+    const offline = await d.start();
+    expect(await offline.auth.checkAuth()).toBe(false);
+    expect(await offline.auth.unlockWithPin("2468")).toBe(false);
+    expect(offline.auth.masterKey).toBeNull();
+    expect(offline.auth.sessionCheck).not.toBe("offline");
+    for (const key of ["session_key_hex", "stored_derived_key", "stored_email"]) {
+      expect(d.store.keys()).not.toContain(key);
+    }
+  });
+
   it("is not opened by another account's key", async () => {
     const account = await seeded();
     const other = await seeded();
