@@ -271,6 +271,28 @@ describe("the offline copy", () => {
     }
   });
 
+  it("does not bring back a shared folder the user left", async () => {
+    const account = await seeded();
+    const d = device();
+    const { app: online } = await signedIn(account, d);
+    const share = online.vault.incomingShares[0];
+    if (!share) throw new Error("no shared folder");
+    const masterKey = online.auth.masterKey as Uint8Array;
+    expect(await online.vault.leaveShare(share.id, masterKey, online.auth.privateKey)).toBe(true);
+    const kept = shown(online.vault);
+    expect(kept.some(([, , , , vaultId]) => vaultId === share.id)).toBe(false);
+    await expect
+      .poll(async () => (await online.offlineCopy.read())?.shares)
+      .toBe((await online.api.get("api/sharing.php?action=list_incoming")).body);
+
+    d.net.down = true;
+    const app = await d.start();
+    expect(await app.auth.checkAuth()).toBe(true);
+    await openVault(app);
+    expect(app.vault.incomingShares).toEqual([]);
+    expect(shown(app.vault)).toEqual(kept);
+  });
+
   it("is not opened by another account's key", async () => {
     const account = await seeded();
     const other = await seeded();

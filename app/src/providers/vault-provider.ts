@@ -456,9 +456,14 @@ export class VaultProvider extends ChangeNotifier {
 
   /**
    * Leaves a folder another user shared with this one. On success the folder, its key and its
-   * records leave the vault here (a filter on it goes back to all records).
+   * records leave the vault here (a filter on it goes back to all records). With the private
+   * key the whole vault is loaded again, so the offline copy no longer holds the folder either.
    */
-  leaveShare(id: number, masterKey: Uint8Array): Promise<boolean> {
+  leaveShare(
+    id: number,
+    masterKey: Uint8Array,
+    privateKey: RsaPrivateKey | null = null,
+  ): Promise<boolean> {
     return this.framed(
       "Leave failed",
       async () => readAnswer(await this.api.post("api/sharing.php?action=leave", { vault_id: id })),
@@ -469,7 +474,8 @@ export class VaultProvider extends ChangeNotifier {
           this._selectedVaultId = null;
           this._selectedCategory = "all";
         }
-        await this.fetchPasswords(masterKey);
+        if (privateKey === null) await this.fetchPasswords(masterKey);
+        else await this.load(this.api, null, masterKey, privateKey);
       },
     );
   }

@@ -246,9 +246,9 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
       dangerAction: true,
     });
     if (!confirmed) return;
-    const masterKey = getAuth().masterKey;
+    const { masterKey, privateKey } = getAuth();
     if (!masterKey) return;
-    const left = await getVault().leaveShare(id, masterKey);
+    const left = await getVault().leaveShare(id, masterKey, privateKey);
     if (!isCurrent()) return;
     if (left) showSuccess(`Left folder '${folderName}'`);
     else showError(getVault().error ?? "Leave failed");
