@@ -117,6 +117,17 @@ describe("readCsvImport, rows it skips and files it refuses", () => {
   });
 
   it.each([
+    ["right after the good rows", ""],
+    ["after blank lines", "\n\n,,,\n"],
+  ])("marks a row with a broken quote %s as unreadable", (_where, blank) => {
+    const source = readCsvImport(
+      `name,url,username,password\nOk,https://a,me,pw\n${blank}Bad,https://b,me,"pw"x\nNext,https://c,me,pw3\n`,
+    );
+    expect(source.records.map((r) => r.siteName)).toEqual(["Ok"]);
+    expect(source.skipped).toEqual([{ row: 2, reason: SKIP_UNREADABLE }]);
+  });
+
+  it.each([
     ["an empty file", "", CSV_EMPTY],
     ["a byte-order mark and blank lines", "\uFEFF\n\n  \n", CSV_EMPTY],
     ["no header row", "Example,https://example.com,me,pw\n", CSV_NO_HEADER],

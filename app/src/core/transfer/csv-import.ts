@@ -124,13 +124,16 @@ function recordFrom(row: readonly string[], map: ColumnMap): ImportRecord {
 export function readCsvImport(text: string): ImportSource {
   const input = text.startsWith("\uFEFF") ? text.slice(1) : text;
   if (input.trim() === "") throw new ImportFileError(CSV_EMPTY);
+  // Blank lines are passed over here rather than by the parser, whose error rows count them:
+  // the rows of `data` and of `errors` must stay the same rows.
   const parsed = Papa.parse<string[]>(input, {
     header: false,
-    skipEmptyLines: "greedy",
+    skipEmptyLines: false,
     delimitersToGuess: [",", ";", "\t"],
   });
   const rows = parsed.data;
-  const header = rows[0];
+  const headerIndex = rows.findIndex((row) => !isBlankRow(row));
+  const header = rows[headerIndex];
   const map = header ? mapColumns(header) : null;
   if (header === undefined || map === null) throw new ImportFileError(CSV_NO_HEADER);
 
@@ -141,9 +144,11 @@ export function readCsvImport(text: string): ImportSource {
 
   const records: ImportSource["records"] = [];
   const skipped: SkippedRow[] = [];
-  for (let index = 1; index < rows.length; index++) {
+  let rowNumber = 0;
+  for (let index = headerIndex + 1; index < rows.length; index++) {
     const row = rows[index] as string[];
-    const rowNumber = index;
+    if (isBlankRow(row)) continue;
+    rowNumber += 1;
     // More fields than the header means an unquoted delimiter shifted the columns.
     if (broken.has(index) || row.length > header.length) {
       skipped.push({ row: rowNumber, reason: SKIP_UNREADABLE });
@@ -157,4 +162,9 @@ export function readCsvImport(text: string): ImportSource {
     records.push({ ...checked, row: rowNumber });
   }
   return { kind: "csv", records, folders: [], skipped };
+}
+
+/** A line with nothing in any field (also one of only separators or spaces). */
+function isBlankRow(row: readonly string[]): boolean {
+  return row.every((field) => field.trim() === "");
 }
