@@ -3,6 +3,7 @@ import { seedAccount } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import {
   allowClipboard,
+  createFolder,
   logIn,
   openDrawer,
   readClipboard,
@@ -207,4 +208,15 @@ test("Lock Now in the settings and in the drawer", async ({ page }) => {
   await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
     timeout: 20_000,
   });
+});
+
+test("Lock Now takes the vault's messages off the screen with it", async ({ page }) => {
+  const account = await seeded("tove");
+  await logIn(page, server.url, { ...account, username: "" });
+  await createFolder(page, "Tax papers");
+  await openDrawer(page);
+  await page.getByRole("navigation", { name: "Folders" }).getByText("Lock Now").click();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  // Well before the message would have timed out by itself.
+  await expect(page.getByText("Folder 'Tax papers' created!")).toHaveCount(0, { timeout: 1500 });
 });

@@ -1,6 +1,7 @@
 import { getAuth, getVault } from "./app-state.tsx";
 import { closeAllDialogs } from "./components/dialog-host.tsx";
 import type { NavigatorApi } from "./components/navigator.tsx";
+import { dismissMessages } from "./components/toast.ts";
 import { routes } from "./routes.ts";
 import { wipeCopiedSecret } from "./secret-clipboard.ts";
 
@@ -15,6 +16,7 @@ export function lockApp(navigator: NavigatorApi): void {
   void auth.lock();
   getVault().reset();
   closeAllDialogs();
+  dismissMessages();
   const screen =
     auth.appLockEnabled || auth.biometricsEnabled
       ? routes().pin({ isSetup: false, isUnlock: true })
@@ -27,5 +29,6 @@ export function leaveForSignIn(navigator: NavigatorApi): void {
   void wipeCopiedSecret();
   getVault().reset();
   closeAllDialogs();
+  dismissMessages();
   navigator.replaceAll(routes().login(), { instant: true });
 }

@@ -39,3 +39,8 @@ export function showSuccess(text: string, durationMs = 4000): void {
 export function showError(text: string, durationMs = 4000): void {
   showMessage(text, durationMs, palette.danger);
 }
+
+/** Takes every message off the screen at once (the vault locked: they belong to it). */
+export function dismissMessages(): void {
+  toast.dismiss();
+}
