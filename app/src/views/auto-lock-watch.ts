@@ -8,6 +8,7 @@ import {
 import { errorText } from "../core/errors.ts";
 import { log } from "../core/log.ts";
 import type { SecureValues } from "../core/secure-storage.ts";
+import { isAutoLockHeld, onAutoLockReleased } from "./auto-lock-hold.ts";
 
 /** What counts as the user being there. Scroll does not bubble, so listeners capture. */
 const ACTIVITY_EVENTS = ["pointerdown", "keydown", "touchstart", "wheel", "scroll"] as const;
@@ -58,6 +59,10 @@ export function watchAutoLock({
     onLock();
   };
   const check = () => {
+    if (isAutoLockHeld()) {
+      clock.touch();
+      return;
+    }
     const limit = autoLockLimitMs(choice());
     // "Immediately" is about hiding; while the page is shown, idle time alone does not lock.
     if (limit === 0 && !document.hidden) return;
@@ -71,7 +76,7 @@ export function watchAutoLock({
   const onVisibility = () => {
     if (document.visibilityState === "hidden") {
       persist();
-      if (autoLockLimitMs(choice()) === 0) lockNow();
+      if (autoLockLimitMs(choice()) === 0 && !isAutoLockHeld()) lockNow();
     } else {
       check();
     }
@@ -85,6 +90,11 @@ export function watchAutoLock({
   document.addEventListener("visibilitychange", onVisibility);
   window.addEventListener("pageshow", check);
   const timer = window.setInterval(check, CHECK_EVERY_MS);
+  const stopListening = onAutoLockReleased(() => {
+    clock.touch();
+    persist();
+    check();
+  });
 
   function stop(): void {
     if (stopped) return;
@@ -93,6 +103,7 @@ export function watchAutoLock({
     document.removeEventListener("visibilitychange", onVisibility);
     window.removeEventListener("pageshow", check);
     window.clearInterval(timer);
+    stopListening();
   }
   return stop;
 }

@@ -1,4 +1,4 @@
-import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AppTheme, palette, radii, white, withOpacity } from "../core/theme.ts";
 import { readBackupDocument } from "../core/transfer/backup-document.ts";
 import { openBackup } from "../core/transfer/encrypted-backup.ts";
@@ -7,6 +7,7 @@ import { ImportFileError, type ImportSource } from "../core/transfer/import-reco
 import { importDoneText, importStoppedText, runImport } from "../providers/vault-import.ts";
 import { OFFLINE_REFUSAL } from "../providers/vault-provider.ts";
 import { getAuth, getVault } from "./app-state.tsx";
+import { holdAutoLock } from "./auto-lock-hold.ts";
 import { TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
 import { showDialog } from "./components/dialog-host.tsx";
@@ -35,7 +36,22 @@ type Step =
  */
 export function useImportPicker(): { input: ReactNode; pick(): void } {
   const ref = useRef<HTMLInputElement>(null);
+  const pickerHold = useRef<(() => void) | null>(null);
+  const pickerClosed = useCallback(() => {
+    pickerHold.current?.();
+    pickerHold.current = null;
+  }, []);
+  useEffect(() => {
+    // The picker closed without a file (the browser's "cancel" event has no React prop).
+    const input = ref.current;
+    input?.addEventListener("cancel", pickerClosed);
+    return () => {
+      input?.removeEventListener("cancel", pickerClosed);
+      pickerClosed();
+    };
+  }, [pickerClosed]);
   const chosen = (event: ChangeEvent<HTMLInputElement>) => {
+    pickerClosed();
     const file = event.target.files?.[0];
     // Cleared so that choosing the same file again (a retry) is a change too.
     event.target.value = "";
@@ -52,7 +68,11 @@ export function useImportPicker(): { input: ReactNode; pick(): void } {
         onChange={chosen}
       />
     ),
-    pick: () => ref.current?.click(),
+    pick: () => {
+      pickerClosed();
+      pickerHold.current = holdAutoLock();
+      ref.current?.click();
+    },
   };
 }
 
@@ -128,13 +148,14 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     // One redraw per frame at most: thousands of saves should not mean thousands of renders.
     let pending: number | null = null;
     let latest = 0;
+    const release = holdAutoLock();
     const outcome = await runImport(getVault(), plan, { masterKey, privateKey }, (saved) => {
       latest = saved;
       pending ??= requestAnimationFrame(() => {
         pending = null;
         setState({ step: "running", saved: latest, total });
       });
-    });
+    }).finally(release);
     if (pending !== null) cancelAnimationFrame(pending);
     if (outcome.ok) {
       close();
