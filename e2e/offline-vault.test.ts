@@ -1,7 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import { seedAccount, signIn } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
-import { allowClipboard, logIn, readClipboard, setHidden, shot } from "./vault-support.ts";
+import {
+  allowClipboard,
+  logIn,
+  readClipboard,
+  setHidden,
+  shot,
+  storedKeys,
+} from "./vault-support.ts";
 
 // Opening the app without a network needs its shell from the service worker's cache.
 test.use({ serviceWorkers: "allow" });
@@ -31,25 +38,6 @@ async function seeded(name: string) {
     folders: ["Family"],
     notes: 1,
   });
-}
-
-/** The names of the values in the app's encrypted store (the values themselves are sealed). */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("corvane-secure");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result
-            .transaction("values", "readonly")
-            .objectStore("values")
-            .getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => resolve(keys.result.map(String).sort());
-        };
-      }),
-  );
 }
 
 /** Signs in, and waits until the worker holds the shell and the device holds the copy. */

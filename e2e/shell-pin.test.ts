@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningServer, startServer } from "./server.ts";
 import { type Account, createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
+import { storedKeys } from "./vault-support.ts";
 import { addAuthenticator } from "./webauthn.ts";
 
 const WAY_OUT = "تسجيل الدخول بكلمة المرور الرئيسية";
@@ -99,25 +100,6 @@ test("with biometrics on, the device check unlocks without the keypad; when it f
   await page.getByRole("button", { name: "تأكيد", exact: true }).click();
   await expectVault(page);
 });
-
-/** The names of the values in the app's encrypted store (the values themselves are sealed). */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("corvane-secure");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result
-            .transaction("values", "readonly")
-            .objectStore("values")
-            .getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => resolve(keys.result.map(String).sort());
-        };
-      }),
-  );
-}
 
 for (const how of ["is aborted", "is cut off by a reload"] as const) {
   test(`a logout whose request ${how} still holds: after a reload the PIN opens nothing and the server session is over`, async ({
