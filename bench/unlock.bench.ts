@@ -24,6 +24,7 @@ const PROBE = () => {
     clickedAt: 0,
     firstCardAt: 0,
     readyAt: 0,
+    copyAt: 0,
   };
   (globalThis as unknown as { probe: typeof probe }).probe = probe;
   new PerformanceObserver((list) => {
@@ -60,6 +61,21 @@ const PROBE = () => {
     requestAnimationFrame(() =>
       setTimeout(() => {
         probe.readyAt = performance.now();
+        // Then when the offline copy lands in the encrypted store. The probe is sent to the
+        // page as text, so it names no function of its own.
+        const timer = setInterval(() => {
+          const open = indexedDB.open("corvane-secure");
+          open.onsuccess = () => {
+            const db = open.result;
+            const ask = db.transaction("values").objectStore("values").getKey("offline_vault");
+            ask.onsuccess = () => {
+              db.close();
+              if (ask.result === undefined || probe.copyAt !== 0) return;
+              probe.copyAt = performance.now();
+              clearInterval(timer);
+            };
+          };
+        }, 20);
       }, 0),
     );
   });
@@ -74,6 +90,7 @@ type Probe = {
   clickedAt: number;
   firstCardAt: number;
   readyAt: number;
+  copyAt: number;
 };
 declare const probe: Probe;
 
@@ -96,6 +113,8 @@ interface Unlock {
   firstCard: number;
   ready: number;
   longestTask: number;
+  /** From the whole list ready to the offline copy stored. */
+  copyStored: number;
   listBytes: number;
   encoding: string;
 }
@@ -125,7 +144,8 @@ async function unlock(
   await page.getByLabel("Master Password").fill(account.password);
   await page.getByRole("button", { name: "Access Vault" }).click();
   await page.waitForFunction(() => probe.readyAt > 0, null, { timeout: 120_000 });
-  // Whatever the unlock left running (tabs drawn when idle, say) counts too.
+  // Whatever the unlock left running (tabs drawn when idle, the offline copy sealed) counts too.
+  await page.waitForFunction(() => probe.copyAt > 0, null, { timeout: 120_000 });
   await page.waitForTimeout(1000);
   const result = await page.evaluate(() => {
     const end = performance.now();
@@ -135,6 +155,7 @@ async function unlock(
     return {
       firstCard: probe.firstCardAt - probe.clickedAt,
       ready: probe.readyAt - probe.clickedAt,
+      copyStored: probe.copyAt - probe.readyAt,
       longestTask: Math.max(0, ...during.map((t) => t.duration)),
     };
   });
@@ -340,6 +361,7 @@ export async function run(): Promise<void> {
       console.log(
         `unlock ${size}: first card ${runs.map((r) => r.firstCard.toFixed(0)).join(", ")} ms; ` +
           `longest task ${runs.map((r) => r.longestTask.toFixed(0)).join(", ")} ms; ` +
+          `offline copy stored ${runs.map((r) => r.copyStored.toFixed(0)).join(", ")} ms after; ` +
           `list ${runs[0]?.listBytes} bytes (${runs[0]?.encoding})`,
       );
     }
