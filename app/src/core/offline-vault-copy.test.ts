@@ -45,8 +45,54 @@ describe("OfflineVaultCopy", () => {
     expect(store.writes).toBe(3);
   });
 
+  it.each<[string, VaultAnswers]>([
+    ["plain lists", answers()],
+    ["no shares", { ...answers(), shares: null }],
+    ["an empty share list and no tag", { ...answers(), shares: "", recordsTag: null }],
+    [
+      "texts with line breaks, quotes, escapes and wide characters",
+      {
+        groups: '[{"name":"a\nb"}]\n',
+        shares: '\n[{"note":"\\"quoted\\" سارة 🔑"}]',
+        records: '[\n{"id":1,"data":"\\u0000\r\n"}\n]',
+        recordsTag: '"v\n2"',
+      },
+    ],
+  ])("stores the answers' texts as received and reads them back unchanged (%s)", async (_n, a) => {
+    const store = new MemoryKeyValueStore();
+    const copy = new OfflineVaultCopy(store, () => 5);
+    copy.setAccount(ann);
+    await copy.keep(a);
+    expect(await copy.read()).toEqual({ ...a, account: ann, savedAt: 5 });
+    // Not escaped into a larger JSON text: the record list is there byte for byte.
+    expect(await store.read("offline_vault")).toContain(a.records);
+  });
+
+  it("reads a copy kept in the earlier single-JSON layout", async () => {
+    const kept = { ...answers(), account: ann, savedAt: 3 };
+    const text = JSON.stringify({ format: 1, ...kept });
+    const copy = new OfflineVaultCopy(new MemoryKeyValueStore({ offline_vault: text }));
+    expect(await copy.read()).toEqual(kept);
+  });
+
+  const header = (lengths: unknown) =>
+    JSON.stringify({ format: 2, account: ann, savedAt: 1, recordsTag: null, lengths });
   it.each([
     ["not JSON", "{"],
+    ["a header that is not JSON", "{\n[]"],
+    [
+      "texts shorter than the header says",
+      `${header({ groups: 2, shares: null, records: 9 })}\n[][]`,
+    ],
+    [
+      "texts longer than the header says",
+      `${header({ groups: 2, shares: null, records: 1 })}\n[][]`,
+    ],
+    ["a negative length", `${header({ groups: -2, shares: null, records: 6 })}\n[][]`],
+    [
+      "an unknown later layout",
+      `${header({ groups: 0, shares: null, records: 0 }).replace('"format":2', '"format":3')}\n`,
+    ],
     ["an older layout", JSON.stringify({ format: 0, ...answers(), account: ann, savedAt: 1 })],
     ["a record list that is no text", JSON.stringify({ format: 1, ...answers(), records: [] })],
   ])("reads a damaged copy (%s) as none", async (_name, text) => {

@@ -27,7 +27,22 @@ export interface OfflineVault extends VaultAnswers {
   savedAt: number;
 }
 
-const FORMAT = 1;
+/** One JSON value holding everything, the answers' texts escaped inside it. Still read. */
+const JSON_FORMAT = 1;
+/**
+ * A JSON header line, then the answers' texts one after another exactly as received: no
+ * escaping megabytes of text to store it, nor parsing them to read it back.
+ */
+const FORMAT = 2;
+
+interface Header {
+  format: typeof FORMAT;
+  account: CopyAccount;
+  savedAt: number;
+  recordsTag: string | null;
+  /** The lengths of the texts that follow the header; shares is null when there were none. */
+  lengths: { groups: number; shares: number | null; records: number };
+}
 
 /**
  * The device's copy of the vault for opening it without a network: the server's answers of
@@ -75,9 +90,11 @@ export class OfflineVaultCopy {
     // device already holds them, and rewriting megabytes each time costs the phone for nothing.
     const last = this.lastKept;
     if (last !== null && last.account === account && sameAnswers(last.answers, answers)) return;
-    const copy: OfflineVault = { ...answers, account, savedAt: this.now() };
     this.lastKept = null;
-    await this.store.write("offline_vault", JSON.stringify({ format: FORMAT, ...copy }));
+    await this.store.write(
+      "offline_vault",
+      formatCopy({ ...answers, account, savedAt: this.now() }),
+    );
     this.lastKept = { account, answers };
   }
 
@@ -115,13 +132,70 @@ function sameAnswers(a: VaultAnswers, b: VaultAnswers): boolean {
   );
 }
 
+function formatCopy(copy: OfflineVault): string {
+  const header: Header = {
+    format: FORMAT,
+    account: copy.account,
+    savedAt: copy.savedAt,
+    recordsTag: copy.recordsTag,
+    lengths: {
+      groups: copy.groups.length,
+      shares: copy.shares === null ? null : copy.shares.length,
+      records: copy.records.length,
+    },
+  };
+  // JSON.stringify never writes a raw line break, so the first one ends the header.
+  return `${JSON.stringify(header)}\n${copy.groups}${copy.shares ?? ""}${copy.records}`;
+}
+
 function parseCopy(text: string): OfflineVault {
+  const end = text.indexOf("\n");
+  return end < 0
+    ? parseJsonCopy(text)
+    : parseTextsCopy(JSON.parse(text.slice(0, end)), text, end + 1);
+}
+
+function parseTextsCopy(header: unknown, text: string, start: number): OfflineVault {
+  const h = asObject(header);
+  const lengths = asObject(h.lengths);
+  const { groups, shares, records } = lengths;
+  const ok =
+    h.format === FORMAT &&
+    isSize(groups) &&
+    (shares === null || isSize(shares)) &&
+    isSize(records) &&
+    start + groups + (shares ?? 0) + records === text.length;
+  if (!ok) throw new FormatError("The offline copy has an unknown layout");
+  const groupsEnd = start + groups;
+  const sharesEnd = groupsEnd + (shares ?? 0);
+  return checkedCopy({
+    ...h,
+    groups: text.slice(start, groupsEnd),
+    shares: shares === null ? null : text.slice(groupsEnd, sharesEnd),
+    records: text.slice(sharesEnd),
+  });
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function isSize(n: unknown): n is number {
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+}
+
+function parseJsonCopy(text: string): OfflineVault {
   const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null) throw new FormatError("Not a copy");
-  const v = value as Record<string, unknown>;
+  if ((value as Record<string, unknown>).format !== JSON_FORMAT) {
+    throw new FormatError("The offline copy has an unknown layout");
+  }
+  return checkedCopy(value as Record<string, unknown>);
+}
+
+function checkedCopy(v: Record<string, unknown>): OfflineVault {
   const account = v.account as Record<string, unknown> | null | undefined;
   const ok =
-    v.format === FORMAT &&
     typeof v.groups === "string" &&
     (v.shares === null || typeof v.shares === "string") &&
     typeof v.records === "string" &&
