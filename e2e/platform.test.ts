@@ -5,6 +5,11 @@ import { startServer } from "./server.ts";
 type PlatformPage = {
   write(key: string, value: string): Promise<void>;
   read(key: string): Promise<string | null>;
+  sealOnWorker(
+    values: Record<string, string>,
+    from: number,
+    script?: string,
+  ): Promise<{ read: Record<string, string | null>; started: number; keysExtractable: boolean[] }>;
   remove(key: string): Promise<void>;
   raw(key: string): Promise<number[] | null>;
   tamper(key: string): Promise<void>;
@@ -20,7 +25,9 @@ declare const platformPage: PlatformPage;
 let harness: HarnessPage;
 
 test.beforeAll(async () => {
-  harness = await serveModulePage("e2e/pages/platform-page.ts");
+  harness = await serveModulePage("e2e/pages/platform-page.ts", {
+    "/seal-worker.js": "app/src/platform/seal-worker.ts",
+  });
 });
 test.afterAll(async () => {
   await harness.close();
@@ -69,6 +76,37 @@ test("the stores keep values across a reload, the secret ones sealed, and refuse
   await page.evaluate(() => platformPage.remove("stored_email"));
   expect(await page.evaluate(() => platformPage.read("stored_email"))).toBeNull();
 });
+
+const large = `[{"title":"سارة 🔑","note":"a\\nb"}]\n`.repeat(200);
+const cases: { name: string; values: Record<string, string>; script?: string; started: number }[] =
+  [
+    { name: "a large value is sealed on a worker", values: { offline_vault: large }, started: 1 },
+    { name: "a small one here", values: { stored_email: "ann@example.org" }, started: 0 },
+    {
+      name: "a worker that does not load leaves the sealing to the page",
+      values: { offline_vault: large, stored_email: "ann@example.org" },
+      script: "/no-such-worker.js",
+      started: 1,
+    },
+  ];
+for (const { name, values, script, started } of cases) {
+  test(`the encrypted store: ${name}, and it opens like any other value`, async ({ page }) => {
+    await open(page);
+    const result = await page.evaluate(([v, s]) => platformPage.sealOnWorker(v, 1000, s), [
+      values,
+      script,
+    ] as const);
+    expect(result.read).toEqual(values);
+    expect(result.started).toBe(started);
+    // The key crosses to the worker as a CryptoKey that still cannot be read out.
+    expect(result.keysExtractable).toEqual(Array(started).fill(false));
+    for (const [key, value] of Object.entries(values)) {
+      const raw = Buffer.from((await page.evaluate((k) => platformPage.raw(k), key)) ?? []);
+      expect(raw.length).toBe(Buffer.byteLength(value) + 16);
+      expect(raw.includes(Buffer.from(value.slice(0, 12)))).toBe(false);
+    }
+  });
+}
 
 test("the web platform refuses a plain-http server that is not this machine", async ({ page }) => {
   await open(page);

@@ -31,7 +31,18 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   const serverUrl = options.serverUrl?.trim() || window.location.origin;
   ApiClient.configure({ transport: new WebHttpTransport(), baseUrl: serverUrl });
   SecureStorage.configure({
-    store: new WebEncryptedStore(),
+    // Large values (the offline vault) are encoded and sealed on a worker, off the page's thread.
+    store: new WebEncryptedStore(
+      "corvane-secure",
+      typeof Worker === "function"
+        ? {
+            createSealer: () =>
+              new Worker(new URL("./platform/seal-worker.ts", import.meta.url), {
+                type: "module",
+              }),
+          }
+        : {},
+    ),
     biometrics: new WebBiometricAuthenticator(),
   });
   configurePreferences(new WebPreferencesStore());

@@ -13,6 +13,26 @@ import { WebPreferencesStore } from "../../app/src/platform/web-preferences-stor
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 
 const store = new WebEncryptedStore();
+
+/** What the sealing workers were handed, and how many started. */
+const sealing = { started: 0, keysExtractable: [] as boolean[] };
+
+/** The store of the app: values from `from` characters on are sealed on a worker. */
+function sealingStore(from: number, script = "/seal-worker.js"): WebEncryptedStore {
+  return new WebEncryptedStore("corvane-secure", {
+    workerFrom: from,
+    createSealer: () => {
+      sealing.started += 1;
+      const worker = new Worker(script, { type: "module" });
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = ((message: { sealingKey: CryptoKey }) => {
+        sealing.keysExtractable.push(message.sealingKey.extractable);
+        post(message);
+      }) as Worker["postMessage"];
+      return worker;
+    },
+  });
+}
 const rawValues = createStore("corvane-secure", "values");
 const authenticator = new WebBiometricAuthenticator();
 const settings = new WebPreferencesStore();
@@ -25,6 +45,17 @@ interface RawRecord {
 const api = {
   write: (key: string, value: string) => store.write(key, value),
   read: (key: string) => store.read(key),
+  /**
+   * Writes each value through a store that seals values of `from` characters or more on a
+   * worker (from `script`), then reads them all back through the plain store.
+   */
+  async sealOnWorker(values: Record<string, string>, from: number, script?: string) {
+    const writer = sealingStore(from, script);
+    await Promise.all(Object.entries(values).map(([key, value]) => writer.write(key, value)));
+    const read: Record<string, string | null> = {};
+    for (const key of Object.keys(values)) read[key] = await store.read(key);
+    return { read, ...sealing };
+  },
   remove: (key: string) => store.delete(key),
   async setSettings(): Promise<void> {
     await settings.setBool("app_lock_enabled", true);

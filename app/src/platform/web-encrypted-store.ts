@@ -1,12 +1,19 @@
-import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
+import { createStore, del, get, type UseStore, update } from "idb-keyval";
 import type { KeyValueStore } from "./key-value-store.ts";
-
-interface SealedValue {
-  iv: Uint8Array;
-  data: ArrayBuffer;
-}
+import type { SealAnswer, SealJob } from "./seal-worker.ts";
+import { label, type SealedValue, sealAndPut, valuesStore } from "./sealed-value.ts";
 
 const SEALING_KEY = "sealing-key";
+
+/** Values from this many characters on are sealed on a worker (the offline vault, say). */
+export const WORKER_SEAL_FROM = 256 * 1024;
+
+export interface WebEncryptedStoreOptions {
+  /** Starts a worker running `seal-worker.ts`; without it every value is sealed here. */
+  createSealer?: () => Worker;
+  /** Values this long or longer go to the worker. */
+  workerFrom?: number;
+}
 
 /**
  * IndexedDB store whose values are sealed with AES-256-GCM under a non-extractable key that is
@@ -20,9 +27,12 @@ export class WebEncryptedStore implements KeyValueStore {
   private sealingKey: Promise<CryptoKey> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(name = "corvane-secure") {
+  constructor(
+    private readonly name = "corvane-secure",
+    private readonly options: WebEncryptedStoreOptions = {},
+  ) {
     // idb-keyval keeps one object store per database, hence two databases.
-    this.values = createStore(name, "values");
+    this.values = valuesStore(name);
     this.keys = createStore(`${name}-keys`, "keys");
   }
 
@@ -47,14 +57,18 @@ export class WebEncryptedStore implements KeyValueStore {
 
   write(key: string, value: string): Promise<void> {
     return this.serial(async () => {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: label(key) },
-        await this.key(),
-        new TextEncoder().encode(value),
-      );
-      const sealed: SealedValue = { iv, data };
-      await set(key, sealed, this.values);
+      const sealingKey = await this.key();
+      const { createSealer, workerFrom = WORKER_SEAL_FROM } = this.options;
+      if (createSealer !== undefined && value.length >= workerFrom) {
+        const started = await sealOnWorker(createSealer, {
+          store: this.name,
+          sealingKey,
+          key,
+          value,
+        });
+        if (started) return;
+      }
+      await sealAndPut(this.values, sealingKey, key, value);
     });
   }
 
@@ -94,8 +108,32 @@ export class WebEncryptedStore implements KeyValueStore {
   }
 }
 
-function label(key: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(`corvane-secure:${key}`);
+/**
+ * Seals and stores the value on a worker of its own. Resolves false when the worker never ran
+ * the job (its script did not load), so the caller seals it here instead; a store or crypto
+ * failure on the worker rejects as it would here.
+ */
+function sealOnWorker(createSealer: () => Worker, job: SealJob): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = createSealer();
+    } catch {
+      resolve(false);
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<SealAnswer>) => {
+      worker.terminate();
+      if (event.data.ok) resolve(true);
+      else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      resolve(false);
+    };
+    worker.postMessage(job);
+  });
 }
 
 function isSealedValue(value: unknown): value is SealedValue {
