@@ -367,6 +367,18 @@ export async function run(): Promise<void> {
     }
     const med = (size: number, pick: (u: Unlock) => number) =>
       median((unlocks.get(size) ?? []).map(pick));
+    /** A row for a median time of the unlocks of one size against its limit. */
+    const timeRow = (
+      what: string,
+      today: string,
+      size: number,
+      pick: (u: Unlock) => number,
+      limitMs: number,
+      target = `≤ ${limitMs} ms`,
+    ): Target => {
+      const value = med(size, pick);
+      return { what, target, today, now: formatMs(value), met: value <= limitMs };
+    };
 
     let revalidated = { status: 0, bytes: -1 };
     const saves: number[] = [];
@@ -398,34 +410,22 @@ export async function run(): Promise<void> {
     const uncompressed = 5_200_000;
     const bytes10k = unlocks.get(10_000)?.[0]?.listBytes ?? 0;
     const rows: Target[] = [
-      {
-        what: "10,000 records: Access Vault → first card",
-        target: "≤ 600 ms",
-        today: "1,510 ms",
-        now: formatMs(med(10_000, (u) => u.firstCard)),
-        met: med(10_000, (u) => u.firstCard) <= 600,
-      },
-      {
-        what: "10,000 records: whole list ready",
-        target: "≤ 800 ms",
-        today: "1,510 ms",
-        now: formatMs(med(10_000, (u) => u.ready)),
-        met: med(10_000, (u) => u.ready) <= 800,
-      },
-      {
-        what: "1,000 records: Access Vault → first card",
-        target: "≤ 350 ms",
-        today: "800 ms",
-        now: formatMs(med(1_000, (u) => u.firstCard)),
-        met: med(1_000, (u) => u.firstCard) <= 350,
-      },
-      {
-        what: "10,000 records: longest main-thread task",
-        target: "≤ 120 ms",
-        today: "668 ms",
-        now: formatMs(med(10_000, (u) => u.longestTask)),
-        met: med(10_000, (u) => u.longestTask) <= 120,
-      },
+      timeRow(
+        "10,000 records: Access Vault → first card",
+        "1,510 ms",
+        10_000,
+        (u) => u.firstCard,
+        600,
+      ),
+      timeRow("10,000 records: whole list ready", "1,510 ms", 10_000, (u) => u.ready, 800),
+      timeRow("1,000 records: Access Vault → first card", "800 ms", 1_000, (u) => u.firstCard, 350),
+      timeRow(
+        "10,000 records: longest main-thread task",
+        "668 ms",
+        10_000,
+        (u) => u.longestTask,
+        120,
+      ),
       {
         what: "save at 10,000: server's answer → updated list",
         target: "≤ 150 ms",
@@ -447,20 +447,8 @@ export async function run(): Promise<void> {
         now: `${revalidated.status}, ${revalidated.bytes} bytes on the wire`,
         met: revalidated.status === 304,
       },
-      {
-        what: "100,000 records: list ready",
-        target: "≤ 3 s",
-        today: "7.8 s",
-        now: formatMs(med(100_000, (u) => u.ready)),
-        met: med(100_000, (u) => u.ready) <= 3000,
-      },
-      {
-        what: "100,000 records: longest task, unlock",
-        target: "≤ 200 ms",
-        today: "5.9 s",
-        now: formatMs(med(100_000, (u) => u.longestTask)),
-        met: med(100_000, (u) => u.longestTask) <= 200,
-      },
+      timeRow("100,000 records: list ready", "7.8 s", 100_000, (u) => u.ready, 3000, "≤ 3 s"),
+      timeRow("100,000 records: longest task, unlock", "5.9 s", 100_000, (u) => u.longestTask, 200),
       {
         what: "100,000 records: longest task, scrolling",
         target: "≤ 200 ms",
