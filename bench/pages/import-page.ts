@@ -1,16 +1,10 @@
 // Imports a CSV export inside the page, for bench/import.bench.ts: the same reading, planning
 // and writing as the Import Records dialog, against the vault server that serves this page.
-import { ApiClient } from "../../app/src/core/api-client.ts";
-import { SecureStorage } from "../../app/src/core/secure-storage.ts";
 import { readImportFile } from "../../app/src/core/transfer/import-file.ts";
 import { planImport } from "../../app/src/core/transfer/import-plan.ts";
-import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
-import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
-import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
-import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
-import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 import { runImport } from "../../app/src/providers/vault-import.ts";
 import { VaultProvider } from "../../app/src/providers/vault-provider.ts";
+import { memoryAccount } from "./memory-account.ts";
 
 export interface ImportResult {
   rows: number;
@@ -22,17 +16,7 @@ export interface ImportResult {
   retryPlanned: number;
 }
 
-const store = new MemoryKeyValueStore();
-const api = new ApiClient({
-  transport: new WebHttpTransport(),
-  baseUrl: location.origin,
-  storage: store,
-});
-const auth = new AuthProvider({
-  api,
-  storage: SecureStorage.create({ store, biometrics: new MemoryBiometricAuthenticator(false) }),
-  preferences: new MemoryPreferencesStore(),
-});
+const { api, auth } = memoryAccount();
 const vault = new VaultProvider({ api });
 
 /** A CSV in the layout of a common export: name, url, username, password, extra, grouping, fav. */

@@ -1,16 +1,10 @@
 // Loads a seeded vault inside the page, for bench/vault-load.bench.ts. The page is served by the
 // vault server itself, so requests are same-origin and the browser keeps the session cookie.
-import { ApiClient } from "../../app/src/core/api-client.ts";
 import { CryptoEngine } from "../../app/src/core/crypto/index.ts";
-import { SecureStorage } from "../../app/src/core/secure-storage.ts";
 import { PasswordModel } from "../../app/src/models/password-model.ts";
-import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
-import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
-import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
 import { WebAesGcmWorkerPool } from "../../app/src/platform/web-aes-gcm-worker-pool.ts";
-import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
-import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 import { VaultProvider } from "../../app/src/providers/vault-provider.ts";
+import { memoryAccount } from "./memory-account.ts";
 
 export interface LoadResult {
   times: number[];
@@ -29,17 +23,7 @@ CryptoEngine.installFieldOpener(
   new WebAesGcmWorkerPool(() => new Worker("/aes-gcm-worker.js", { type: "module" })),
 );
 
-const store = new MemoryKeyValueStore();
-const api = new ApiClient({
-  transport: new WebHttpTransport(),
-  baseUrl: location.origin,
-  storage: store,
-});
-const auth = new AuthProvider({
-  api,
-  storage: SecureStorage.create({ store, biometrics: new MemoryBiometricAuthenticator(false) }),
-  preferences: new MemoryPreferencesStore(),
-});
+const { api, auth } = memoryAccount();
 let vault = new VaultProvider({ api });
 
 const vaultLoad = {
