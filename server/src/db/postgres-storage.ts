@@ -484,6 +484,15 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async listedRecord(userId: number, recordId: number): Promise<string | null> {
+    const { rows } = await run<{ json: string }>(this.pool, sql.recordListBatch, [
+      userId,
+      [recordId],
+    ]);
+    const json = rows[0]?.json ?? "";
+    return json === "" ? null : json;
+  }
+
   async recordListVersion(userId: number): Promise<number> {
     const { rows } = await run<{ vault_version: number }>(this.pool, sql.recordListVersion, [
       userId,

@@ -346,6 +346,11 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  async listedRecord(userId: number, recordId: number): Promise<string | null> {
+    const json = this.q.recordListBatch.get({ uid: userId, ids: JSON.stringify([recordId]) });
+    return json === undefined || json === "[]" ? null : json.slice(1, -1);
+  }
+
   async recordListVersion(userId: number): Promise<number> {
     return this.q.recordListVersion.get(userId) ?? 0;
   }

@@ -168,6 +168,8 @@ export interface Storage {
    * the pieces are taken, so no answer is held whole in memory.
    */
   recordList(userId: number): Promise<AsyncIterable<string>>;
+  /** One record exactly as the user's record list holds it (JSON text); null when not listed. */
+  listedRecord(userId: number, recordId: number): Promise<string | null>;
   /**
    * A number that changes whenever anything in the user's record list changes: their records,
    * their stars, the records of folders shared with them and those shares. Every change below

@@ -42,7 +42,11 @@ describe("records", () => {
     const body = recordBody();
     const created = await alice.client.post("api/vault.php", body);
     expect(created.status).toBe(200);
-    expect(created.json).toEqual({ success: true, id: expect.any(Number) });
+    expect(created.json).toEqual({
+      success: true,
+      id: expect.any(Number),
+      record: expect.any(Object),
+    });
     const id = created.json.id;
 
     expect(await records(alice)).toEqual([
@@ -61,6 +65,7 @@ describe("records", () => {
     const changed = recordBody({ site_name: "Changed", category: "Personal" });
     expect((await alice.client.put(`api/vault.php?id=${id}`, changed)).json).toEqual({
       success: true,
+      record: expect.objectContaining({ ...changed, id }),
     });
     expect(await records(alice)).toEqual([expect.objectContaining({ ...changed, id })]);
 
@@ -146,6 +151,41 @@ describe("records", () => {
     expect(list.find((r) => r.id === second)?.is_favorite).toBe(false);
     await alice.client.patch(`api/vault.php?action=toggle_favorite&id=${first}`, {});
     expect((await records(alice)).every((r) => r.is_favorite === false)).toBe(true);
+  });
+});
+
+describe("the answer to a save", () => {
+  it("holds the record exactly as the writer's list then holds it, through a share too", async () => {
+    const owner = await createAccount(base, "answerowner");
+    const writer = await createAccount(base, "answerwriter");
+    const folder = await addFolder(owner);
+    const share = await owner.client.post("api/sharing.php?action=share", {
+      vault_id: folder,
+      email: writer.email,
+      encrypted_vault_key: "cd".repeat(256),
+      permission: "edit",
+      can_clone: true,
+    });
+    expect(share.json).toEqual({ success: true });
+    const cases: [Account, Record<string, unknown>][] = [
+      [owner, {}],
+      [owner, { vault_id: folder }],
+      [writer, { vault_id: folder }],
+    ];
+    for (const [who, fields] of cases) {
+      const created = await who.client.post("api/vault.php", recordBody(fields));
+      const id = created.json.id as number;
+      await who.client.patch(`api/vault.php?action=toggle_favorite&id=${id}`, {});
+      const changed = await who.client.put(
+        `api/vault.php?id=${id}`,
+        recordBody({ ...fields, site_name: "Changed" }),
+      );
+      const listed = (await records(who)).find((record) => record.id === id);
+      expect(changed.json).toEqual({ success: true, record: listed });
+      expect(listed).toMatchObject({ site_name: "Changed", is_favorite: true });
+    }
+    const [written] = (await records(writer)).filter((record) => record.vault_id === folder);
+    expect(written).toMatchObject({ user_id: owner.id, share_permission: "edit", can_clone: true });
   });
 });
 

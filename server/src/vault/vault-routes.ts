@@ -61,6 +61,15 @@ const readOnly = () => new HttpError(403, "This shared folder is read-only");
 export function vaultActions(ctx: AppContext): ActionTable {
   const { storage } = ctx;
 
+  /**
+   * The saved record as the writer's record list now holds it, so that the client can show the
+   * change without reading the whole list again.
+   */
+  async function listed(userId: number, recordId: number): Promise<{ record?: unknown }> {
+    const json = await storage.listedRecord(userId, recordId);
+    return json === null ? {} : { record: JSON.parse(json) as unknown };
+  }
+
   /** Who will own a record written into this folder (or into no folder) by this user. */
   async function ownerForTarget(userId: number, vaultId: number | null): Promise<number> {
     if (vaultId === null) return userId;
@@ -91,7 +100,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
       const vaultId = readOptionalId(body.vault_id);
       const ownerId = await ownerForTarget(user.id, vaultId);
       const id = await storage.insertRecord(ownerId, recordFields(body, vaultId));
-      return { success: true, id };
+      return { success: true, id, ...(await listed(user.id, id)) };
     },
 
     "PUT ": async (request) => {
@@ -107,7 +116,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
         throw new HttpError(403, "A record cannot be moved to another user's folder");
       }
       await storage.updateRecord(id, ownerId, recordFields(body, vaultId));
-      return { success: true };
+      return { success: true, ...(await listed(user.id, id)) };
     },
 
     "DELETE ": async (request) => {
