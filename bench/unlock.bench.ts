@@ -185,7 +185,7 @@ async function revalidate(page: Page): Promise<{ status: number; bytes: number }
   return { status, bytes };
 }
 
-/** Saves one record through the editor: from the server's answer to the changed card. */
+/** Saves one record through the editor: from the server's answer to the changed card shown. */
 async function saveOne(page: Page, base: string, siteName: string, round: number): Promise<number> {
   // Found through the search (the base name matches every edited name too), wherever the grid
   // was left scrolled.
@@ -200,8 +200,10 @@ async function saveOne(page: Page, base: string, siteName: string, round: number
     (label) =>
       new Promise<number>((resolve) => {
         // No named helpers in here: the page has none of the bundler's.
+        // Shown once the card is there and the editor no longer covers it.
         const watch = new MutationObserver(() => {
-          if (document.querySelector(`[aria-label="Open ${label}"]`) === null) return;
+          const card = document.querySelector(`[aria-label="Open ${label}"]`);
+          if (card === null || card.closest("[inert]") !== null) return;
           watch.disconnect();
           resolve(performance.now());
         });

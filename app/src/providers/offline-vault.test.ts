@@ -118,7 +118,7 @@ describe("the offline copy", () => {
     for (const record of app.vault.passwords) expect(stored).not.toContain(record.password);
     expect(stored).not.toContain(`"${account.password}"`);
 
-    // An unchanged vault is not written again; after a change the next full load replaces it.
+    // An unchanged vault is not written again; a change replaces it, with no full load.
     const before = copy?.savedAt ?? 0;
     const masterKey = app.auth.masterKey as Uint8Array;
     await new Promise((r) => setTimeout(r, 5));
@@ -135,7 +135,7 @@ describe("the offline copy", () => {
       category: "General",
     };
     expect(await app.vault.savePassword(added)).toBe(true);
-    await app.vault.loadAll(masterKey, app.auth.privateKey);
+    await app.vault.settled();
     await expect.poll(async () => (await app.offlineCopy.read())?.savedAt).toBeGreaterThan(before);
     expect((await app.offlineCopy.read())?.records).toBe(await raw("api/vault.php"));
   });

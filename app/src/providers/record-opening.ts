@@ -49,6 +49,31 @@ export class PlaintextCache {
   }
 }
 
+function passwordSlotOf(keyId: number, record: PasswordModel): string {
+  return `${keyId} ${record.iv}`;
+}
+
+/** Notes fall back to the record's nonce, so that nonce is part of their slot. */
+function notesSlotOf(keyId: number, record: PasswordModel): string {
+  return `${keyId} n ${record.iv}`;
+}
+
+/**
+ * Adds the texts of a record sealed on this device under `key` (its password and notes as they
+ * were before sealing), so that the next load need not open them.
+ */
+export function rememberOpened(
+  cache: PlaintextCache,
+  record: PasswordModel,
+  key: Uint8Array,
+): void {
+  const keyId = cache.keyId(key);
+  cache.set(passwordSlotOf(keyId, record), record.encryptedPassword, record.password);
+  if (record.notesEncrypted !== "") {
+    cache.set(notesSlotOf(keyId, record), record.notesEncrypted, record.notes);
+  }
+}
+
 export interface OpenedRecords {
   /** The entries of this load only: what left the vault leaves the cache too. */
   cache: PlaintextCache;
@@ -83,7 +108,7 @@ export async function openRecords(
     if (index > 0 && index % YIELD_EVERY === 0) await yieldToEventLoop();
     const key = keyOf(record);
     const keyId = previous.keyId(key);
-    const passwordSlot = `${keyId} ${record.iv}`;
+    const passwordSlot = passwordSlotOf(keyId, record);
     const sealedPassword = record.encryptedPassword;
     const knownPassword = previous.get(passwordSlot, sealedPassword);
     if (knownPassword !== undefined) {
@@ -98,8 +123,7 @@ export async function openRecords(
     }
 
     if (record.notesEncrypted === "") continue;
-    // Notes fall back to the record's nonce, so that nonce is part of their slot.
-    const notesSlot = `${keyId} n ${record.iv}`;
+    const notesSlot = notesSlotOf(keyId, record);
     const sealedNotes = record.notesEncrypted;
     const knownNotes = previous.get(notesSlot, sealedNotes);
     if (knownNotes !== undefined) {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../core/api-client.ts";
 import { CryptoEngine } from "../core/crypto/index.ts";
 import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
@@ -26,7 +26,10 @@ interface Seen {
   answered: number;
 }
 
-const replies = new Map<string, Reply>();
+/** A scripted answer, or one made from the request's body. */
+type Script = Reply | ((body: string) => Reply);
+
+const replies = new Map<string, Script>();
 const seen: Seen[] = [];
 let server: Server;
 let api: ApiClient;
@@ -35,7 +38,7 @@ function json(status: number, value: unknown): Reply {
   return { status, body: JSON.stringify(value) };
 }
 
-function reply(method: string, path: string, answer: Reply): void {
+function reply(method: string, path: string, answer: Script): void {
   replies.set(`${method} ${path}`, answer);
 }
 
@@ -57,7 +60,8 @@ beforeAll(async () => {
     };
     seen.push(entry);
     entry.body = await readBody(req);
-    const answer = replies.get(`${req.method} ${path}`) ?? json(404, { error: "no script" });
+    const script = replies.get(`${req.method} ${path}`) ?? json(404, { error: "no script" });
+    const answer = typeof script === "function" ? script(entry.body) : script;
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     entry.answered = performance.now();
     res.writeHead(answer.status, { "content-type": answer.type ?? "application/json" });
@@ -382,6 +386,86 @@ describe("an error page answering a save", () => {
     const vault = new VaultProvider({ api });
     expect(await save(vault)).toBe(false);
     expect(vault.error).toBe("Server Error: Maintenance");
+  });
+});
+
+describe("a save shown before the list is read again", () => {
+  const input = {
+    masterKey,
+    siteName: "new",
+    siteUrl: "",
+    username: "u",
+    password: "typed",
+    notes: "n",
+    category: "General",
+  };
+  /** The server's row for a record body it was sent. */
+  const row = (id: number, body: string, change: Record<string, unknown> = {}) => ({
+    ...(JSON.parse(body) as Record<string, unknown>),
+    id,
+    user_id: 1,
+    owner_id: 1,
+    is_favorite: false,
+    share_permission: null,
+    can_clone: false,
+    ...change,
+  });
+
+  it("keeps the saved record and a star through a list that left before them", async () => {
+    const first = await storedRecord(5, "pw", false);
+    let listed: Record<string, unknown>[] = [first];
+    let slow = false;
+    emptyLists();
+    reply("GET", "api/vault.php", () => ({ ...json(200, listed), delayMs: slow ? 400 : 0 }));
+    reply("POST", "api/vault.php", (body) => {
+      listed = [...listed, row(9, body)];
+      return json(200, { success: true, id: 9, record: listed.at(-1) });
+    });
+    reply("PATCH", "api/vault.php?action=toggle_favorite&id=5", () => {
+      listed = listed.map((r) => (r.id === 5 ? { ...r, is_favorite: true } : r));
+      return json(200, { success: true });
+    });
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+
+    // A refresh read before the save and the star, whose answer arrives after both.
+    slow = true;
+    const refresh = vault.fetchPasswords(masterKey);
+    await vi.waitFor(() => expect(seen.filter((r) => r.method === "GET")).toHaveLength(3));
+    slow = false;
+    expect(await vault.savePassword(input)).toBe(true);
+    expect(vault.passwords.map((r) => [r.id, r.password, r.notes])).toEqual([
+      [5, "pw", null],
+      [9, "typed", "n"],
+    ]);
+    await vault.toggleFavorite(5, masterKey);
+    await refresh;
+    await vault.settled();
+    expect(vault.passwords.map((r) => [r.id, r.password, r.isFavorite])).toEqual([
+      [5, "pw", true],
+      [9, "typed", false],
+    ]);
+    // The slow refresh did arrive after the reload that followed the save.
+    const [, slowRead, after] = seen.filter(
+      (r) => r.method === "GET" && r.path === "api/vault.php",
+    );
+    expect(slowRead?.answered).toBeGreaterThan(after?.answered ?? Number.POSITIVE_INFINITY);
+  });
+
+  it("believes only an answer that carries what was sent", async () => {
+    emptyLists();
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+    const forged = { encrypted_password: "ab".repeat(24) };
+    let stored: Record<string, unknown> = {};
+    reply("POST", "api/vault.php", (body) => {
+      stored = row(9, body, forged);
+      return json(200, { success: true, id: 9, record: stored });
+    });
+    reply("GET", "api/vault.php", () => json(200, [stored]));
+    expect(await vault.savePassword(input)).toBe(true);
+    // The server's list decides, and a ciphertext nobody here sealed opens to nothing.
+    expect(vault.passwords.map((r) => [r.id, r.password])).toEqual([[9, null]]);
   });
 });
 

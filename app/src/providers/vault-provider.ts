@@ -6,8 +6,9 @@ import { log } from "../core/log.ts";
 import type { OfflineVault, OfflineVaultCopy, VaultAnswers } from "../core/offline-vault-copy.ts";
 import { runBounded } from "../core/run-bounded.ts";
 import { GroupModel } from "../models/group-model.ts";
-import type { PasswordModel } from "../models/password-model.ts";
+import { PasswordModel } from "../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
+import { type HeldChange, ListSequence } from "./list-sequence.ts";
 import { PasswordHealthCheck } from "./password-health-check.ts";
 import {
   type FetchedRecordList,
@@ -15,7 +16,7 @@ import {
   type RecordListCopy,
 } from "./record-list-fetch.ts";
 import { readRecordList } from "./record-list-reader.ts";
-import { openRecords, PlaintextCache } from "./record-opening.ts";
+import { openRecords, PlaintextCache, rememberOpened } from "./record-opening.ts";
 import { filterPasswords, prepareSearch } from "./vault-filter.ts";
 import { copySource, GROUPS_PATH, SHARES_PATH, type VaultSource } from "./vault-source.ts";
 
@@ -87,6 +88,12 @@ export class VaultProvider extends ChangeNotifier {
   } | null = null;
   /** What the last load opened, so that a reload opens only what changed. */
   private plaintexts = new PlaintextCache();
+  /** Lists and the changes made here, in the order they happened. */
+  private sequence = new ListSequence();
+  /** Reloads that follow changes already shown, until they end. */
+  private behind = new Set<Promise<void>>();
+  /** The folder and share answers of the last load from the server, kept with each new list. */
+  private copyAnswers: { groups: string; shares: string | null } | null = null;
   /** Grows at every reset, so that answers for the previous account are dropped. */
   private generation = 0;
   /** Weak, reused and unreadable passwords among `passwords`, checked on this device. */
@@ -173,6 +180,8 @@ export class VaultProvider extends ChangeNotifier {
     this._searchQuery = "";
     this.lastRecordList = null;
     this.plaintexts = new PlaintextCache();
+    this.copyAnswers = null;
+    this.sequence.clear();
     this._offlineSince = null;
     this.generation += 1;
     this.health.clear();
@@ -222,6 +231,7 @@ export class VaultProvider extends ChangeNotifier {
       const withShares = privateKey !== null && (copy === null || copy.shares !== null);
       const groups = from.get(GROUPS_PATH);
       const shares = withShares ? from.get(SHARES_PATH) : null;
+      const turn = this.sequence.request();
       const list = this.revalidationCopy(copy).then((last) => fetchRecordList(from, last));
       shares?.catch(() => {});
       list.catch(() => {});
@@ -232,12 +242,13 @@ export class VaultProvider extends ChangeNotifier {
       const sharesBody =
         privateKey && shares ? await this.fetchIncomingShares(privateKey, shares) : null;
       this.ensureCurrent(generation);
-      const records = await this.fetchPasswords(masterKey, list);
+      const records = await this.showList(masterKey, list, turn);
       if (generation === this.generation) {
         this._isLoaded = true;
         this._loadFailure = null;
         this._offlineSince = copy?.savedAt ?? null;
-        if (copy === null) this.keepAnswers({ groups: groupsBody, shares: sharesBody, records });
+        this.copyAnswers = copy === null ? { groups: groupsBody, shares: sharesBody } : null;
+        if (records !== null && this.copyAnswers !== null) this.keepAnswers(records);
       }
     } catch (err) {
       if (generation !== this.generation) return;
@@ -327,13 +338,26 @@ export class VaultProvider extends ChangeNotifier {
   }
 
   /**
-   * Replaces the records with the server's list, each opened under its record key. The list is
-   * published only once every record has been tried, so no screen sees a half-open vault.
+   * Replaces the records with the server's list, each opened under its record key, and keeps
+   * the new list in the offline copy. The list is published only once every record has been
+   * tried, so no screen sees a half-open vault.
    */
-  async fetchPasswords(
+  async fetchPasswords(masterKey: Uint8Array): Promise<void> {
+    const turn = this.sequence.request();
+    const records = await this.showList(
+      masterKey,
+      fetchRecordList(this.api, this.lastRecordList),
+      turn,
+    );
+    if (records !== null && this.copyAnswers !== null) this.keepAnswers(records);
+  }
+
+  /** The list as shown, or null when something later was shown while it was on its way. */
+  private async showList(
     masterKey: Uint8Array,
-    request: Promise<FetchedRecordList> = fetchRecordList(this.api, this.lastRecordList),
-  ): Promise<FetchedRecordList> {
+    request: Promise<FetchedRecordList>,
+    turn: number,
+  ): Promise<FetchedRecordList | null> {
     const generation = this.generation;
     const keys = this._folderKeys;
     const fetched = await request;
@@ -345,24 +369,22 @@ export class VaultProvider extends ChangeNotifier {
     );
     await prepareSearch(records);
     this.ensureCurrent(generation);
-    this._passwords = records;
+    const shown = this.sequence.show(records, turn);
+    if (shown === null) return null;
+    this._passwords = shown;
     this.lastRecordList = fetched.copy;
     this.plaintexts = cache;
     return fetched;
   }
 
-  /** Replaces the offline copy with this load's answers; a failure costs only the copy. */
-  private keepAnswers(loaded: {
-    groups: string;
-    shares: string | null;
-    records: FetchedRecordList;
-  }): void {
-    if (this.offlineCopy === null) return;
+  /** Replaces the offline copy with these answers; a failure costs only the copy. */
+  private keepAnswers(records: FetchedRecordList): void {
+    if (this.offlineCopy === null || this.copyAnswers === null) return;
     const answers: VaultAnswers = {
-      groups: loaded.groups,
-      shares: loaded.shares,
-      records: loaded.records.body,
-      recordsTag: loaded.records.copy?.tag ?? null,
+      groups: this.copyAnswers.groups,
+      shares: this.copyAnswers.shares,
+      records: records.body,
+      recordsTag: records.copy?.tag ?? null,
     };
     const offlineCopy = this.offlineCopy;
     const generation = this.generation;
@@ -380,15 +402,85 @@ export class VaultProvider extends ChangeNotifier {
 
   // ---- changes ----
 
+  /**
+   * Saves a record. When the server's answer holds the record as the list now has it, the list
+   * shows it at once and the whole list is read again behind it; otherwise the save waits for
+   * that reload.
+   */
   savePassword(input: SavePasswordInput): Promise<boolean> {
+    let shown = false;
     return this.framed(
       "Failed to save record",
       async () => {
-        const response = await this.sendRecord(input, this._folderKeys);
-        return readSaveAnswer(response);
+        const sent = await this.sendRecord(input, this._folderKeys);
+        const answer = readSaveAnswer(sent.response);
+        if (answer.statusCode === 200 && answer.success) {
+          shown = await this.showSaved(input, sent);
+        }
+        return answer;
       },
-      () => this.fetchPasswords(input.masterKey),
+      () => (shown ? this.reloadBehind(input.masterKey) : this.fetchPasswords(input.masterKey)),
     );
+  }
+
+  /**
+   * Puts the server's copy of a just-saved record into the list, opened with the texts that were
+   * sealed. Only when it names the record saved and carries exactly what was sent; anything
+   * else is left to the reload.
+   */
+  private async showSaved(input: SavePasswordInput, sent: SentRecord): Promise<boolean> {
+    let saved: PasswordModel;
+    try {
+      const body = JSON.parse(sent.response.body) as { id?: unknown; record?: unknown };
+      if (body.record === undefined) return false;
+      saved = PasswordModel.fromJson(body.record);
+      const id = input.id ?? body.id;
+      if (
+        saved.id !== id ||
+        saved.encryptedPassword !== sent.body.encrypted_password ||
+        saved.iv !== sent.body.iv ||
+        saved.notesEncrypted !== sent.body.notes_encrypted ||
+        saved.vaultId !== (input.vaultId ?? null)
+      ) {
+        return false;
+      }
+    } catch {
+      return false;
+    }
+    saved.password = input.password;
+    saved.notes = saved.notesEncrypted === "" ? null : input.notes;
+    rememberOpened(this.plaintexts, saved, sent.key);
+    const change = this.sequence.hold((list) => withRecord(list, saved));
+    this.sequence.stored(change);
+    this._passwords = change.apply(this._passwords);
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Reads the whole list again after a change already shown, without holding up whoever made
+   * it; its failure is the vault's to show.
+   */
+  private async reloadBehind(masterKey: Uint8Array): Promise<void> {
+    const generation = this.generation;
+    const reload = this.fetchPasswords(masterKey).then(
+      () => {
+        if (generation === this.generation) this.notifyListeners();
+      },
+      (err: unknown) => {
+        if (generation !== this.generation) return;
+        this._error = failureText(err);
+        this._loadFailure = this._error;
+        this.notifyListeners();
+      },
+    );
+    this.behind.add(reload);
+    void reload.finally(() => this.behind.delete(reload));
+  }
+
+  /** Resolves once the reloads behind changes already shown have ended. */
+  async settled(): Promise<void> {
+    while (this.behind.size > 0) await Promise.all(this.behind);
   }
 
   deletePassword(id: number, masterKey: Uint8Array): Promise<boolean> {
@@ -402,22 +494,25 @@ export class VaultProvider extends ChangeNotifier {
   /** Flips the star at once; a refusal by the server brings back the server's records. */
   async toggleFavorite(id: number, masterKey: Uint8Array): Promise<void> {
     if (this.refusedOffline()) return;
-    const index = this._passwords.findIndex((record) => record.id === id);
-    const current = this._passwords[index];
-    if (current) {
-      const next = this._passwords.slice();
-      next[index] = current.copyWith({ isFavorite: !current.isFavorite });
-      this._passwords = next;
+    const current = this._passwords.find((record) => record.id === id);
+    const change =
+      current === undefined ? null : this.sequence.hold(withStar(id, !current.isFavorite));
+    if (change !== null) {
+      this._passwords = change.apply(this._passwords);
       this.notifyListeners();
     }
     try {
       const answer = readAnswer(
         await this.api.patch(`api/vault.php?action=toggle_favorite&id=${id}`, {}),
       );
-      if (answer.statusCode === 200 && answer.success) return;
+      if (answer.statusCode === 200 && answer.success) {
+        if (change !== null) this.sequence.stored(change);
+        return;
+      }
     } catch {
       // Whatever went wrong, the server's state decides below.
     }
+    if (change !== null) this.sequence.forget(change);
     try {
       await this.fetchPasswords(masterKey);
     } catch {
@@ -500,7 +595,7 @@ export class VaultProvider extends ChangeNotifier {
     input: Omit<SavePasswordInput, "id"> & { isFavorite: boolean },
   ): Promise<number> {
     if (this._offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
-    const response = await this.sendRecord({ ...input, id: null }, this._folderKeys);
+    const { response } = await this.sendRecord({ ...input, id: null }, this._folderKeys);
     const id = acceptedId(readSaveAnswer(response), response, "Failed to save record");
     if (input.isFavorite) {
       const answer = readAnswer(
@@ -643,16 +738,17 @@ export class VaultProvider extends ChangeNotifier {
     return this.api.post("api/vault.php?action=add_group", { name, encrypted_vault_key: wrapped });
   }
 
-  private async sendRecord(input: SavePasswordInput, keys: FolderKeys): Promise<ApiResponse> {
+  private async sendRecord(input: SavePasswordInput, keys: FolderKeys): Promise<SentRecord> {
     const vaultId = input.vaultId ?? null;
     const folderKey = vaultId === null ? input.masterKey : keys.keyFor(vaultId);
     // Sealed under the master key, a folder's record could no longer be read by its members.
     if (folderKey === null) throw new Error(FOLDER_KEY_MISSING);
     const body = await sealRecord(input, folderKey);
     const id = input.id ?? null;
-    return id === null
+    const response = await (id === null
       ? this.api.post("api/vault.php", body)
-      : this.api.put(`api/vault.php?id=${id}`, body);
+      : this.api.put(`api/vault.php?id=${id}`, body));
+    return { response, body, key: folderKey };
   }
 
   /** Saves the opened records of folder `id` as personal records; throws on the first refusal. */
@@ -663,7 +759,7 @@ export class VaultProvider extends ChangeNotifier {
     const noFolderKeys = new FolderKeys();
     await runBounded(records.length, RESAVE_CONCURRENCY, async (index) => {
       const record = records[index] as PasswordModel;
-      const response = await this.sendRecord(
+      const { response } = await this.sendRecord(
         {
           id: record.id,
           masterKey,
@@ -683,6 +779,37 @@ export class VaultProvider extends ChangeNotifier {
       }
     });
   }
+}
+
+/** A record save as sent: the server's answer, the sealed body and the key it was sealed under. */
+interface SentRecord {
+  response: ApiResponse;
+  body: SealedRecordBody;
+  key: Uint8Array;
+}
+
+/** A change that marks record `id` starred or not. */
+function withStar(id: number, isFavorite: boolean): HeldChange["apply"] {
+  return (list) =>
+    list.map((record) =>
+      record.id === id && record.isFavorite !== isFavorite
+        ? record.copyWith({ isFavorite })
+        : record,
+    );
+}
+
+/** The list with `record` in place of the one of its id, or added in id order. */
+function withRecord(list: readonly PasswordModel[], record: PasswordModel): PasswordModel[] {
+  const next = list.slice();
+  const same = next.findIndex((other) => other.id === record.id);
+  if (same >= 0) {
+    next[same] = record;
+    return next;
+  }
+  const after = next.findIndex((other) => other.id > record.id);
+  if (after < 0) next.push(record);
+  else next.splice(after, 0, record);
+  return next;
 }
 
 /** A load or change that a reset overtook. */
@@ -798,6 +925,18 @@ async function unwrapOwnFolderKey(
   return CryptoEngine.decrypt(ciphertext, iv, masterKey, { returnRaw: true });
 }
 
+/** A record as sent to the server: its secrets sealed. */
+export interface SealedRecordBody extends JsonMap {
+  site_name: string;
+  site_url: string;
+  username: string;
+  encrypted_password: string;
+  iv: string;
+  notes_encrypted: string;
+  category: string;
+  vault_id: number | null;
+}
+
 /** The plain members of a record as the record editor hands them over. */
 export interface RecordContent {
   siteName: string;
@@ -813,7 +952,10 @@ export interface RecordContent {
  * The body of a record save: the password sealed under `key`, then the notes under the same key
  * with a nonce of their own.
  */
-export async function sealRecord(content: RecordContent, key: Uint8Array): Promise<JsonMap> {
+export async function sealRecord(
+  content: RecordContent,
+  key: Uint8Array,
+): Promise<SealedRecordBody> {
   const sealed = await CryptoEngine.encrypt(content.password, key);
   const notes = await sealNotes(content.notes, key);
   return {

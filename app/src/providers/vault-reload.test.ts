@@ -153,7 +153,7 @@ describe("reloading the record list", () => {
 });
 
 describe("reopening only what changed", () => {
-  it("opens one or two fields after a save, none after a star, all after a logout", async () => {
+  it("opens no field after a save (its texts were sealed here) or a star, all after a logout", async () => {
     const account = newAccount();
     const seeded = await seedAccount({ url: server.url, ...account, records: 60, folders: 2 });
     const session = await signIn(server.url, account);
@@ -180,7 +180,8 @@ describe("reopening only what changed", () => {
       vaultId: inFolder.vaultId,
     });
     expect(saved).toBe(true);
-    expect(opened.count).toBe(2);
+    await vault.settled();
+    expect(opened.count).toBe(0);
     const after = vault.passwords.find((r) => r.id === inFolder.id);
     expect([after?.password, after?.notes]).toEqual(["changed password", "changed notes"]);
     // Every other record still carries its own texts, not a neighbour's.
