@@ -146,12 +146,15 @@ describe("sharing a folder", () => {
       `api/vault.php?id=${record}`,
       recordBody({ site_name: "Edited", vault_id: folder }),
     );
-    expect(update.json).toEqual({ success: true });
+    expect(update.json).toMatchObject({ success: true, record: { id: record, user_id: owner.id } });
     const added = await friend.client.post(
       "api/vault.php",
       recordBody({ vault_id: String(folder) }),
     );
-    expect(added.json).toEqual({ success: true, id: expect.any(Number) });
+    expect(added.json).toMatchObject({
+      success: true,
+      record: { user_id: owner.id, share_permission: "edit" },
+    });
     const ownerView = await list(owner);
     expect(ownerView).toEqual([
       expect.objectContaining({ id: record, site_name: "Edited", owner_id: owner.id }),
