@@ -42,6 +42,10 @@ function controls(page: Page): Promise<Box[]> {
  * 21 px left, right, above and below it hit the control itself (a drawn icon may be smaller).
  */
 async function expectFingerSized(page: Page): Promise<void> {
+  // Measured where things come to rest: controls of a sheet still sliding in are not in view.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
   const small = await page.evaluate(() => {
     const selector =
       "button, [role='tab'], [role='switch'], [role='combobox'], [role='option'], a[href], input, textarea";

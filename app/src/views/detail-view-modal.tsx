@@ -313,7 +313,8 @@ function InfoBox({
         >
           {value}
         </span>
-        <span style={{ display: "flex", flex: "none" }}>{trailing}</span>
+        {/* Icon buttons reach past their edges to a finger's size: apart, so neither takes the other's taps. */}
+        <span style={{ display: "flex", flex: "none", gap: 4 }}>{trailing}</span>
       </div>
     </section>
   );
