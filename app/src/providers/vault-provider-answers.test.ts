@@ -452,6 +452,21 @@ describe("a save shown before the list is read again", () => {
     expect(slowRead?.answered).toBeGreaterThan(after?.answered ?? Number.POSITIVE_INFINITY);
   });
 
+  it("shows nothing of a save answered after a logout", async () => {
+    emptyLists();
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+    reply("POST", "api/vault.php", (body) => ({
+      ...json(200, { success: true, id: 9, record: row(9, body) }),
+      delayMs: 200,
+    }));
+    const saving = vault.savePassword(input);
+    await vi.waitFor(() => expect(seen.some((r) => r.method === "POST")).toBe(true));
+    vault.reset();
+    expect(await saving).toBe(false);
+    expect(vault.passwords).toEqual([]);
+  });
+
   it("believes only an answer that carries what was sent", async () => {
     emptyLists();
     const vault = new VaultProvider({ api });

@@ -409,13 +409,15 @@ export class VaultProvider extends ChangeNotifier {
    */
   savePassword(input: SavePasswordInput): Promise<boolean> {
     let shown = false;
+    const generation = this.generation;
     return this.framed(
       "Failed to save record",
       async () => {
         const sent = await this.sendRecord(input, this._folderKeys);
         const answer = readSaveAnswer(sent.response);
-        if (answer.statusCode === 200 && answer.success) {
-          shown = await this.showSaved(input, sent);
+        // After a logout or lock during the request, the record belongs to nobody here.
+        if (answer.statusCode === 200 && answer.success && generation === this.generation) {
+          shown = this.showSaved(input, sent);
         }
         return answer;
       },
@@ -428,7 +430,7 @@ export class VaultProvider extends ChangeNotifier {
    * sealed. Only when it names the record saved and carries exactly what was sent; anything
    * else is left to the reload.
    */
-  private async showSaved(input: SavePasswordInput, sent: SentRecord): Promise<boolean> {
+  private showSaved(input: SavePasswordInput, sent: SentRecord): boolean {
     let saved: PasswordModel;
     try {
       const body = JSON.parse(sent.response.body) as { id?: unknown; record?: unknown };
