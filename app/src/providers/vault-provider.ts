@@ -6,7 +6,7 @@ import { log } from "../core/log.ts";
 import type { OfflineVault, OfflineVaultCopy, VaultAnswers } from "../core/offline-vault-copy.ts";
 import { runBounded } from "../core/run-bounded.ts";
 import { GroupModel } from "../models/group-model.ts";
-import { PasswordModel } from "../models/password-model.ts";
+import { type PasswordJson, PasswordModel } from "../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
 import { type HeldChange, ListSequence } from "./list-sequence.ts";
 import { PasswordHealthCheck } from "./password-health-check.ts";
@@ -928,16 +928,18 @@ async function unwrapOwnFolderKey(
 }
 
 /** A record as sent to the server: its secrets sealed. */
-export interface SealedRecordBody extends JsonMap {
-  site_name: string;
-  site_url: string;
-  username: string;
-  encrypted_password: string;
-  iv: string;
-  notes_encrypted: string;
-  category: string;
-  vault_id: number | null;
-}
+export type SealedRecordBody = JsonMap &
+  Pick<
+    PasswordJson,
+    | "site_name"
+    | "site_url"
+    | "username"
+    | "encrypted_password"
+    | "iv"
+    | "notes_encrypted"
+    | "category"
+    | "vault_id"
+  >;
 
 /** The plain members of a record as the record editor hands them over. */
 export interface RecordContent {
