@@ -1,6 +1,9 @@
 // Starting the app with a 10,000-record vault in Chromium: online (session check, then the
 // three lists from the server) beside offline (the check fails, the device's copy is read from
-// IndexedDB, unsealed and opened). Both end with every record decrypted.
+// IndexedDB, unsealed and opened). Both end with every record decrypted. Then the built app at
+// 390 × 844 reloaded without a server, at 10,000 and 100,000 records, with and without a PIN:
+// its longest main-thread task against the same limits as the online unlock.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,12 +12,17 @@ import { chromium } from "@playwright/test";
 import { startServer } from "../e2e/server.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { bundleModule, harnessHtml } from "../scripts/page-harness.ts";
-import { seedAccount } from "../scripts/seed-vault.ts";
+import { type SeededAccount, seedAccount } from "../scripts/seed-vault.ts";
 import { formatMs, median, printTable } from "./bench-table.ts";
+import { multiplyRecords } from "./multiply-records.ts";
+import { type OfflineReload, offlineReloads } from "./offline-reload.ts";
 import type { OfflineStartBench } from "./pages/offline-start-page.ts";
 
 const SIZE = 10_000;
 const RUNS = 7;
+const RELOADS: Record<number, number> = { 10000: 3, 100000: 3 };
+/** The longest main-thread task an unlock may hold the page for, by vault size. */
+const TASK_LIMIT_MS: Record<number, number> = { 10000: 120, 100000: 200 };
 
 export async function run(): Promise<void> {
   const executablePath = chromiumPath();
@@ -22,6 +30,75 @@ export async function run(): Promise<void> {
     console.log("Chromium not found (set CHROMIUM_PATH): the offline start bench is skipped.");
     return;
   }
+  await runBuiltApp(executablePath);
+  await runHarness(executablePath);
+}
+
+async function runBuiltApp(executablePath: string): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "corvane-bench-build-"));
+  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], {
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("the client did not build");
+  const server = await startServer({ env: { STATIC_DIR: outDir } });
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
+  try {
+    const accounts = new Map<number, SeededAccount>();
+    for (const size of [10_000, 100_000]) {
+      const account = await seedAccount({
+        url: server.url,
+        email: `offline-app${size}-${Date.now()}@corvane.test`,
+        password: `offline app password ${size}`,
+        records: Math.min(size, 10_000),
+        folders: 2,
+        concurrency: 48,
+      });
+      if (size > 10_000) multiplyRecords(server.dataDir, account.email, size / 10_000);
+      accounts.set(size, account);
+    }
+    const rows: string[][] = [];
+    for (const [size, account] of accounts) {
+      for (const withPin of [false, true]) {
+        const runs: OfflineReload[] = await offlineReloads(
+          browser,
+          server.url,
+          account,
+          withPin,
+          RELOADS[size] ?? 1,
+        );
+        const tasks = runs.map((r) => r.longestTask);
+        const cards = runs.map((r) => r.firstCard);
+        const limit = TASK_LIMIT_MS[size] ?? 0;
+        console.log(
+          `offline reload ${size}${withPin ? " with PIN" : ""}: longest task ` +
+            `${tasks.map((t) => t.toFixed(0)).join(", ")} ms; first card ` +
+            `${cards.map((t) => t.toFixed(0)).join(", ")} ms`,
+        );
+        rows.push([
+          `${size.toLocaleString("en")} records, ${withPin ? "PIN → first card" : "reload → first card"}`,
+          formatMs(median(cards)),
+          `≤ ${limit} ms`,
+          formatMs(median(tasks)),
+          median(tasks) <= limit ? "met" : "MISSED",
+        ]);
+      }
+    }
+    console.log(
+      "\nThe built app at 390 × 844 reloaded with the server unreachable (medians; the longest " +
+        "task from the reload to a second after the first card).\n",
+    );
+    printTable([
+      ["offline start", "first card", "longest task, limit", "longest task", ""],
+      ...rows,
+    ]);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function runHarness(executablePath: string): Promise<void> {
   const staticDir = mkdtempSync(join(tmpdir(), "corvane-bench-offline-"));
   writeFileSync(join(staticDir, "index.html"), harnessHtml("/offline-start-page.js"));
   writeFileSync(

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import Database from "better-sqlite3";
 import { startServer } from "../e2e/server.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { type SeededAccount, seedAccount } from "../scripts/seed-vault.ts";
 import { formatMs, median, printTable } from "./bench-table.ts";
+import { multiplyRecords } from "./multiply-records.ts";
 
 const UNLOCK_RUNS: Record<number, number> = { 1000: 5, 10000: 5, 100000: 2 };
 const SEARCH_TEXTS = ["J", "Ji", "Jir", "Jira", "Jira ", "Jira 9", "Jira 99", "Jira 999"];
@@ -272,28 +272,6 @@ async function scrollToEnd(page: Page): Promise<number> {
     const during = probe.tasks.filter((t) => t.start + t.duration >= from);
     return Math.max(0, ...during.map((t) => t.duration));
   });
-}
-
-/** Ten copies of every record of the account, straight into the server's database. */
-function multiplyRecords(dataDir: string, email: string, times: number): void {
-  const db = new Database(join(dataDir, "vault.sqlite"));
-  try {
-    db.pragma("busy_timeout = 5000");
-    const user = db
-      .prepare<[string], { id: number }>("SELECT id FROM users WHERE email_key = ?")
-      .get(email.toLowerCase());
-    if (!user) throw new Error(`no account ${email}`);
-    db.prepare(
-      `WITH RECURSIVE copies(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM copies WHERE k < ?)
-       INSERT INTO records (user_id, vault_id, site_name, site_url, username, encrypted_password,
-         iv, notes_encrypted, category, created_at, updated_at)
-       SELECT r.user_id, r.vault_id, r.site_name || ' #' || k, r.site_url, r.username,
-         r.encrypted_password, r.iv, r.notes_encrypted, r.category, r.created_at, r.updated_at
-       FROM records r, copies WHERE r.user_id = ?`,
-    ).run(times - 1, user.id);
-  } finally {
-    db.close();
-  }
 }
 
 interface Target {
