@@ -10,6 +10,12 @@ type PlatformPage = {
     from: number,
     script?: string,
   ): Promise<{ read: Record<string, string | null>; started: number; keysExtractable: boolean[] }>;
+  openOnWorker(
+    values: Record<string, string>,
+    damaged: string[],
+    absent: string[],
+    script?: string,
+  ): Promise<{ read: Record<string, string | null>; started: number; keysExtractable: boolean[] }>;
   remove(key: string): Promise<void>;
   raw(key: string): Promise<number[] | null>;
   tamper(key: string): Promise<void>;
@@ -105,6 +111,59 @@ for (const { name, values, script, started } of cases) {
       expect(raw.length).toBe(Buffer.byteLength(value) + 16);
       expect(raw.includes(Buffer.from(value.slice(0, 12)))).toBe(false);
     }
+  });
+}
+
+// Megabytes with quotes, line breaks, Arabic and an emoji, as an offline copy holds them.
+const copy = `{"format":2}\n${`[{"site_name":"سارة 🔑","notes":"a\\nb\\"c"}],`.repeat(60_000)}`;
+const reads: {
+  name: string;
+  values: Record<string, string>;
+  damaged?: string[];
+  absent?: string[];
+  script?: string;
+  read?: Record<string, string | null>;
+  started: number;
+}[] = [
+  {
+    name: "the offline vault opens on a worker as it was stored; other keys here",
+    values: { offline_vault: copy, stored_email: "ann@example.org" },
+    started: 1,
+  },
+  {
+    name: "an absent offline vault is none, found without a worker",
+    values: {},
+    absent: ["offline_vault"],
+    read: { offline_vault: null },
+    started: 0,
+  },
+  {
+    name: "a worker that does not load leaves the opening to the page",
+    values: { offline_vault: copy },
+    script: "/no-such-worker.js",
+    started: 1,
+  },
+  {
+    name: "a damaged value fails on the worker as it would here",
+    values: { offline_vault: copy },
+    damaged: ["offline_vault"],
+    read: { offline_vault: "error: Error: Stored value for offline_vault could not be decrypted" },
+    started: 1,
+  },
+];
+for (const { name, values, damaged = [], absent = [], script, read, started } of reads) {
+  test(`reading the encrypted store: ${name}`, async ({ page }) => {
+    await open(page);
+    const result = await page.evaluate(([v, d, a, s]) => platformPage.openOnWorker(v, d, a, s), [
+      values,
+      damaged,
+      absent,
+      script,
+    ] as const);
+    expect(result.read).toEqual(read ?? values);
+    expect(result.started).toBe(started);
+    // The key crosses to the worker as a CryptoKey that still cannot be read out.
+    expect(result.keysExtractable).toEqual(Array(started).fill(false));
   });
 }
 

@@ -31,7 +31,8 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   const serverUrl = options.serverUrl?.trim() || window.location.origin;
   ApiClient.configure({ transport: new WebHttpTransport(), baseUrl: serverUrl });
   SecureStorage.configure({
-    // Large values (the offline vault) are encoded and sealed on a worker, off the page's thread.
+    // Large values (the offline vault) are encoded and sealed on a worker, off the page's thread,
+    // and the offline vault is read back and opened on one too.
     store: new WebEncryptedStore(
       "corvane-secure",
       typeof Worker === "function"
@@ -40,6 +41,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
               new Worker(new URL("./platform/seal-worker.ts", import.meta.url), {
                 type: "module",
               }),
+            workerReads: ["offline_vault"],
           }
         : {},
     ),

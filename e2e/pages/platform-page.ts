@@ -7,7 +7,7 @@ import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biom
 import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
 import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
 import { WebBiometricAuthenticator } from "../../app/src/platform/web-biometric-authenticator.ts";
-import { WebEncryptedStore } from "../../app/src/platform/web-encrypted-store.ts";
+import { WebEncryptedStore, WORKER_SEAL_FROM } from "../../app/src/platform/web-encrypted-store.ts";
 import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
 import { WebPreferencesStore } from "../../app/src/platform/web-preferences-store.ts";
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
@@ -21,6 +21,7 @@ const sealing = { started: 0, keysExtractable: [] as boolean[] };
 function sealingStore(from: number, script = "/seal-worker.js"): WebEncryptedStore {
   return new WebEncryptedStore("corvane-secure", {
     workerFrom: from,
+    workerReads: ["offline_vault"],
     createSealer: () => {
       sealing.started += 1;
       const worker = new Worker(script, { type: "module" });
@@ -54,6 +55,26 @@ const api = {
     await Promise.all(Object.entries(values).map(([key, value]) => writer.write(key, value)));
     const read: Record<string, string | null> = {};
     for (const key of Object.keys(values)) read[key] = await store.read(key);
+    return { read, ...sealing };
+  },
+  /**
+   * Writes each value through the plain store (sealed on the page, as any earlier copy was),
+   * flips a bit of those named in `damaged`, then reads each back, and `absent`, through the
+   * app's store, which reads the offline vault on a worker (from `script`): the text or the error.
+   */
+  async openOnWorker(
+    values: Record<string, string>,
+    damaged: string[],
+    absent: string[],
+    script?: string,
+  ) {
+    for (const [key, value] of Object.entries(values)) await store.write(key, value);
+    for (const key of damaged) await api.tamper(key);
+    const reader = sealingStore(WORKER_SEAL_FROM, script);
+    const read: Record<string, string | null> = {};
+    for (const key of [...Object.keys(values), ...absent]) {
+      read[key] = await reader.read(key).catch((err: unknown) => `error: ${String(err)}`);
+    }
     return { read, ...sealing };
   },
   remove: (key: string) => store.delete(key),

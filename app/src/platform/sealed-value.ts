@@ -1,9 +1,15 @@
-import { createStore, set, type UseStore } from "idb-keyval";
+import { createStore, get, promisifyRequest, set, type UseStore } from "idb-keyval";
 
 /** A value as the encrypted store keeps it in IndexedDB. */
 export interface SealedValue {
   iv: Uint8Array;
   data: ArrayBuffer;
+}
+
+export function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Partial<SealedValue>;
+  return v.iv instanceof Uint8Array && v.iv.length === 12 && v.data instanceof ArrayBuffer;
 }
 
 /** The object store of the encrypted store's values; idb-keyval keeps one per database. */
@@ -31,4 +37,41 @@ export async function sealAndPut(
   );
   const sealed: SealedValue = { iv, data };
   await set(key, sealed, values);
+}
+
+/** Opens a value sealed under this key name; the message names the key, never the value. */
+export async function openSealed(
+  sealingKey: CryptoKey,
+  key: string,
+  sealed: SealedValue,
+): Promise<string> {
+  let plain: ArrayBuffer;
+  try {
+    plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: label(key) },
+      sealingKey,
+      sealed.data,
+    );
+  } catch {
+    throw new Error(`Stored value for ${key} could not be decrypted`);
+  }
+  return new TextDecoder().decode(plain);
+}
+
+/** Whether a value is kept under this key name, found without reading the value itself. */
+export async function hasValue(values: UseStore, key: string): Promise<boolean> {
+  const found = await values("readonly", (store) => promisifyRequest(store.getKey(key)));
+  return found !== undefined;
+}
+
+/** Reads and opens the value under this key name; null when there is none. */
+export async function getAndOpen(
+  values: UseStore,
+  sealingKey: () => Promise<CryptoKey>,
+  key: string,
+): Promise<string | null> {
+  const sealed: unknown = await get(key, values);
+  if (sealed === undefined) return null;
+  if (!isSealedValue(sealed)) throw new Error(`Stored value for ${key} is damaged`);
+  return openSealed(await sealingKey(), key, sealed);
 }

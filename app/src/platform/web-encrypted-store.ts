@@ -1,7 +1,7 @@
 import { createStore, del, get, type UseStore, update } from "idb-keyval";
 import type { KeyValueStore } from "./key-value-store.ts";
-import type { SealAnswer, SealJob } from "./seal-worker.ts";
-import { label, type SealedValue, sealAndPut, valuesStore } from "./sealed-value.ts";
+import type { OpenJob, SealAnswer, SealJob } from "./seal-worker.ts";
+import { getAndOpen, hasValue, sealAndPut, valuesStore } from "./sealed-value.ts";
 
 const SEALING_KEY = "sealing-key";
 
@@ -9,10 +9,15 @@ const SEALING_KEY = "sealing-key";
 export const WORKER_SEAL_FROM = 256 * 1024;
 
 export interface WebEncryptedStoreOptions {
-  /** Starts a worker running `seal-worker.ts`; without it every value is sealed here. */
+  /** Starts a worker running `seal-worker.ts`; without it every value is sealed and opened here. */
   createSealer?: () => Worker;
-  /** Values this long or longer go to the worker. */
+  /** Values this long or longer are sealed on the worker. */
   workerFrom?: number;
+  /**
+   * Keys whose values are read and opened on the worker: those that may hold megabytes, which
+   * the page would otherwise copy out of IndexedDB, decrypt and decode itself.
+   */
+  workerReads?: readonly string[];
 }
 
 /**
@@ -38,20 +43,15 @@ export class WebEncryptedStore implements KeyValueStore {
 
   read(key: string): Promise<string | null> {
     return this.serial(async () => {
-      const sealed: unknown = await get(key, this.values);
-      if (sealed === undefined) return null;
-      if (!isSealedValue(sealed)) throw new Error(`Stored value for ${key} is damaged`);
-      let plain: ArrayBuffer;
-      try {
-        plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: label(key) },
-          await this.key(),
-          sealed.data,
-        );
-      } catch {
-        throw new Error(`Stored value for ${key} could not be decrypted`);
+      const { createSealer, workerReads = [] } = this.options;
+      if (createSealer !== undefined && workerReads.includes(key)) {
+        // Most reads at sign-in find nothing: that answer needs no worker.
+        if (!(await hasValue(this.values, key))) return null;
+        const job: OpenJob = { kind: "open", store: this.name, sealingKey: await this.key(), key };
+        const answer = await runOnWorker(createSealer, job);
+        if (answer !== null) return answer.value ?? null;
       }
-      return new TextDecoder().decode(plain);
+      return getAndOpen(this.values, () => this.key(), key);
     });
   }
 
@@ -60,13 +60,8 @@ export class WebEncryptedStore implements KeyValueStore {
       const sealingKey = await this.key();
       const { createSealer, workerFrom = WORKER_SEAL_FROM } = this.options;
       if (createSealer !== undefined && value.length >= workerFrom) {
-        const started = await sealOnWorker(createSealer, {
-          store: this.name,
-          sealingKey,
-          key,
-          value,
-        });
-        if (started) return;
+        const job: SealJob = { kind: "seal", store: this.name, sealingKey, key, value };
+        if ((await runOnWorker(createSealer, job)) !== null) return;
       }
       await sealAndPut(this.values, sealingKey, key, value);
     });
@@ -109,35 +104,33 @@ export class WebEncryptedStore implements KeyValueStore {
 }
 
 /**
- * Seals and stores the value on a worker of its own. Resolves false when the worker never ran
- * the job (its script did not load), so the caller seals it here instead; a store or crypto
- * failure on the worker rejects as it would here.
+ * Runs the job on a worker of its own. Resolves null when the worker never ran it (its script
+ * did not load), so the caller does it here instead; a store or crypto failure on the worker
+ * rejects as it would here.
  */
-function sealOnWorker(createSealer: () => Worker, job: SealJob): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
+function runOnWorker(
+  createSealer: () => Worker,
+  job: SealJob | OpenJob,
+): Promise<{ value?: string | null } | null> {
+  return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
       worker = createSealer();
     } catch {
-      resolve(false);
+      resolve(null);
       return;
     }
     worker.onmessage = (event: MessageEvent<SealAnswer>) => {
       worker.terminate();
-      if (event.data.ok) resolve(true);
-      else reject(new Error(event.data.error));
+      const answer = event.data;
+      if (answer.ok) resolve(answer.value === undefined ? {} : { value: answer.value });
+      else reject(new Error(answer.error));
     };
     worker.onerror = (event) => {
       event.preventDefault();
       worker.terminate();
-      resolve(false);
+      resolve(null);
     };
     worker.postMessage(job);
   });
-}
-
-function isSealedValue(value: unknown): value is SealedValue {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Partial<SealedValue>;
-  return v.iv instanceof Uint8Array && v.iv.length === 12 && v.data instanceof ArrayBuffer;
 }
