@@ -2,6 +2,8 @@
 // the first card, for 1,000, 10,000 and 100,000 records, with the longest main-thread task, the
 // bytes of the record list on the wire, a revalidation of an unchanged vault, a save at 10,000
 // records, and search and scrolling at 100,000. One table, each target beside its figure.
+// `npm run bench -- unlock --only-search` seeds and opens the 100,000-record account alone and
+// times several rounds of search keystrokes there.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +17,7 @@ import { multiplyRecords } from "./multiply-records.ts";
 
 const UNLOCK_RUNS: Record<number, number> = { 1000: 5, 10000: 5, 100000: 2 };
 const SEARCH_TEXTS = ["J", "Ji", "Jir", "Jira", "Jira ", "Jira 9", "Jira 99", "Jira 999"];
+const SEARCH_ROUNDS = 5;
 
 /** What the page itself notes: long tasks, the record-list answers, the first card. */
 const PROBE = () => {
@@ -233,8 +236,17 @@ async function saveOne(page: Page, base: string, siteName: string, round: number
   return shownAt - answeredAt;
 }
 
+interface Keystrokes {
+  /** From each input event to the next drawn frame, in the order typed. */
+  times: number[];
+  /** The longest main-thread task from the first keystroke until the search is cleared. */
+  longestTask: number;
+  /** Clearing the field again: back to the whole list. */
+  cleared: number;
+}
+
 /** Keystrokes in the search field: from the input event to the next drawn frame. */
-async function searchKeystrokes(page: Page): Promise<number[]> {
+async function searchKeystrokes(page: Page): Promise<Keystrokes> {
   return page.evaluate(async (texts) => {
     const label = [...document.querySelectorAll("label")].find(
       (l) => l.textContent === "Search Vault",
@@ -242,18 +254,60 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
     const input = label ? (document.getElementById(label.htmlFor) as HTMLInputElement) : null;
     if (!input) throw new Error("no search field");
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const out: number[] = [];
-    for (const text of texts) {
+    const from = performance.now();
+    const times: number[] = [];
+    for (const text of [...texts, ""]) {
       const t0 = performance.now();
       setValue?.call(input, text);
       input.dispatchEvent(new Event("input", { bubbles: true }));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      out.push(performance.now() - t0);
+      times.push(performance.now() - t0);
     }
-    setValue?.call(input, "");
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    return out;
+    // Long tasks are reported a little after they end.
+    await new Promise((r) => setTimeout(r, 100));
+    const during = probe.tasks.filter((t) => t.start + t.duration >= from);
+    const cleared = times.pop() ?? 0;
+    return { times, cleared, longestTask: Math.max(0, ...during.map((t) => t.duration)) };
   }, SEARCH_TEXTS);
+}
+
+/** Rounds of the search keystrokes, each from the whole list, with a pause between them. */
+async function searchRounds(page: Page, rounds: number): Promise<Keystrokes[]> {
+  const out: Keystrokes[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await page.waitForTimeout(300);
+    const round = await searchKeystrokes(page);
+    out.push(round);
+    console.log(
+      `search at 100000: ${round.times.map((k) => k.toFixed(1)).join(", ")} ms per keystroke; ` +
+        `cleared ${round.cleared.toFixed(1)} ms; longest task ${round.longestTask.toFixed(0)} ms`,
+    );
+  }
+  return out;
+}
+
+/** The search rows of the table: median and worst keystroke, and the longest task meanwhile. */
+function searchRows(rounds: readonly Keystrokes[]): Target[] {
+  const times = rounds.flatMap((r) => r.times);
+  const worst = Math.max(...times);
+  const longest = Math.max(0, ...rounds.map((r) => r.longestTask));
+  return [
+    {
+      what: "100,000 records: search keystroke → frame (median, worst)",
+      target: "≤ 16 ms, every one",
+      today: "16.5 ms, 74 ms",
+      now: times.length ? `${formatMs(median(times))}, ${formatMs(worst)}` : "—",
+      met: times.length ? worst <= 16 : null,
+    },
+    {
+      what: "100,000 records: longest task, search",
+      target: "≤ 200 ms",
+      today: "—",
+      // The browser reports only tasks of 50 ms or more.
+      now: times.length ? (longest > 0 ? formatMs(longest) : "none ≥ 50 ms") : "—",
+      met: times.length ? longest <= 200 : null,
+    },
+  ];
 }
 
 /** Scrolls the grid to the end: the longest main-thread task meanwhile. */
@@ -282,6 +336,22 @@ interface Target {
   met: boolean | null;
 }
 
+function printTargets(rows: readonly Target[]): void {
+  console.log(
+    "\nThe built app in Chromium at 390 × 844, medians; 'today' is the figure before this work.\n",
+  );
+  printTable([
+    ["target", "floor", "today", "now", ""],
+    ...rows.map((r) => [
+      r.what,
+      r.target,
+      r.today,
+      r.now,
+      r.met === null ? "" : r.met ? "met" : "MISSED",
+    ]),
+  ]);
+}
+
 export async function run(): Promise<void> {
   const executablePath = chromiumPath();
   if (!executablePath) {
@@ -295,9 +365,10 @@ export async function run(): Promise<void> {
   if (built.status !== 0) throw new Error("the client did not build");
   const server = await startServer({ env: { STATIC_DIR: outDir } });
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
+  const onlySearch = process.argv.includes("--only-search");
   try {
     const accounts = new Map<number, SeededAccount>();
-    for (const size of [1_000, 10_000]) {
+    for (const size of onlySearch ? [] : [1_000, 10_000]) {
       const started = performance.now();
       accounts.set(
         size,
@@ -323,6 +394,12 @@ export async function run(): Promise<void> {
     multiplyRecords(server.dataDir, large.email, 10);
     accounts.set(100_000, large);
     console.log("seeded 100000 records (10,000 sealed, each stored ten times)");
+    if (onlySearch) {
+      const { page, ...figures } = await unlock(browser, server.url, large);
+      console.log(`unlock 100000: list ready ${formatMs(figures.ready)}`);
+      printTargets(searchRows(await searchRounds(page, SEARCH_ROUNDS)));
+      return;
+    }
 
     const unlocks = new Map<number, Unlock[]>();
     let kept: Page | null = null;
@@ -377,14 +454,11 @@ export async function run(): Promise<void> {
       }
       console.log(`save at 10000: ${saves.map((s) => s.toFixed(0)).join(", ")} ms`);
     }
-    let keystrokes: number[] = [];
+    let keystrokes: Keystrokes[] = [];
     let scrollTask = 0;
     if (large100) {
-      keystrokes = await searchKeystrokes(large100);
+      keystrokes = await searchRounds(large100, 1);
       scrollTask = await scrollToEnd(large100);
-      console.log(
-        `search at 100000: ${keystrokes.map((k) => k.toFixed(1)).join(", ")} ms per keystroke`,
-      );
     }
 
     const uncompressed = 5_200_000;
@@ -436,29 +510,9 @@ export async function run(): Promise<void> {
         now: large100 ? formatMs(scrollTask) : "—",
         met: large100 ? scrollTask <= 200 : null,
       },
-      {
-        what: "100,000 records: search keystroke → frame (median, worst)",
-        target: "≤ 16 ms",
-        today: "—",
-        now: keystrokes.length
-          ? `${formatMs(median(keystrokes))}, ${formatMs(Math.max(...keystrokes))}`
-          : "—",
-        met: keystrokes.length ? median(keystrokes) <= 16 : null,
-      },
+      ...searchRows(keystrokes),
     ];
-    console.log(
-      "\nThe built app in Chromium at 390 × 844, medians; 'today' is the figure before this work.\n",
-    );
-    printTable([
-      ["target", "floor", "today", "now", ""],
-      ...rows.map((r) => [
-        r.what,
-        r.target,
-        r.today,
-        r.now,
-        r.met === null ? "" : r.met ? "met" : "MISSED",
-      ]),
-    ]);
+    printTargets(rows);
   } finally {
     await browser.close();
     await server.stop();
