@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PasswordModel } from "../models/password-model.ts";
-import { filterPasswords, type VaultFilter } from "./vault-filter.ts";
+import { filterPasswords, filterVault, type VaultFilter } from "./vault-filter.ts";
 
 function record(
   id: number,
@@ -101,13 +101,14 @@ describe("searching a large list quickly", () => {
     fc.assert(
       fc.property(records, text, text, (items, first, more) => {
         const list = items.map((f, i) => record(i + 1, f));
-        const shorter = filterPasswords(list, { ...all, searchQuery: first });
-        expect(shorter).toEqual(plainly(list, first));
+        const shorter = filterVault(list, { ...all, searchQuery: first });
+        expect(shorter.records).toEqual(plainly(list, first));
+        expect(shorter.positions.map((p) => list[p])).toEqual(shorter.records);
         const longer = `${first}${more}`;
         if (!longer.trim().toLowerCase().includes(first.trim().toLowerCase())) return;
-        expect(filterPasswords(shorter, { ...all, searchQuery: longer })).toEqual(
-          plainly(list, longer),
-        );
+        const narrowed = filterVault(list, { ...all, searchQuery: longer }, shorter);
+        expect(narrowed.records).toEqual(plainly(list, longer));
+        expect(narrowed.positions.map((p) => list[p])).toEqual(narrowed.records);
       }),
       { numRuns: 300 },
     );

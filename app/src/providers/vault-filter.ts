@@ -18,6 +18,25 @@ export function filterPasswords(
   passwords: readonly PasswordModel[],
   filter: VaultFilter,
 ): PasswordModel[] {
+  return filterVault(passwords, filter).records;
+}
+
+/** An answer of `filterVault`: the records, and where each of them is in the list searched. */
+export interface FilterAnswer {
+  records: PasswordModel[];
+  positions: number[];
+}
+
+/**
+ * As `filterPasswords`, with the records' positions. Given `within`, an earlier answer for the
+ * same list and filter whose search text the new one contains, only that answer's records are
+ * looked at: a longer search can only keep fewer of them.
+ */
+export function filterVault(
+  passwords: readonly PasswordModel[],
+  filter: VaultFilter,
+  within?: FilterAnswer,
+): FilterAnswer {
   const { selectedVaultId, selectedCategory, searchQuery } = filter;
   // Phone keyboards add a space after a suggested word; it is never part of what is sought.
   const trimmed = searchQuery.trim();
@@ -26,22 +45,39 @@ export function filterPasswords(
     selectedVaultId !== null || selectedCategory === "all" || selectedCategory === "Favorites"
       ? null
       : selectedCategory.toLowerCase();
-  const texts = category !== null || query !== null ? searchTexts(passwords) : null;
-  const out: PasswordModel[] = [];
-  for (let i = 0; i < passwords.length; i++) {
+  const index = category !== null || query !== null ? searchIndex(passwords) : null;
+  const answer: FilterAnswer = { records: [], positions: [] };
+  /** Adds record `i` if it passes; `found` when the search already matched it. */
+  const keep = (i: number, found: boolean): void => {
     const record = passwords[i] as PasswordModel;
     if (selectedVaultId !== null) {
-      if (record.vaultId !== selectedVaultId) continue;
+      if (record.vaultId !== selectedVaultId) return;
     } else if (selectedCategory === "Favorites") {
-      if (!record.isFavorite) continue;
-    } else if (category !== null && texts?.[i]?.category !== category) {
-      continue;
+      if (!record.isFavorite) return;
+    } else if (category !== null && index?.texts[i]?.category !== category) {
+      return;
     }
-    const lowered = texts?.[i];
-    if (query !== null && lowered !== undefined && !matches(lowered, query)) continue;
-    out.push(record);
+    if (!found && query !== null && index !== null && !matches(index, i, query)) return;
+    answer.records.push(record);
+    answer.positions.push(i);
+  };
+  if (within !== undefined) {
+    for (const i of within.positions) keep(i, false);
+  } else if (index !== null && query !== null && !query.includes(JOINT)) {
+    // Such a search can only match inside one text of one record, so one pass over all the
+    // records' texts jumps from one matching record to the next.
+    const { all, starts } = index;
+    let i = 0;
+    let at = all.indexOf(query);
+    while (at !== -1) {
+      while ((starts[i + 1] as number) <= at) i++;
+      keep(i, true);
+      at = all.indexOf(query, starts[i + 1]);
+    }
+  } else {
+    for (let i = 0; i < passwords.length; i++) keep(i, false);
   }
-  return out;
+  return answer;
 }
 
 /** The lower-cased texts that matching looks at, worked out once per record. */
@@ -50,14 +86,27 @@ interface SearchTexts {
   username: string;
   siteUrl: string;
   category: string;
-  /** The three searched texts joined by a character no typed search holds, for one test. */
-  joined: string;
+}
+
+/**
+ * One list's search texts. `all` holds every record's three searched texts in the list's order,
+ * each followed by a character no typed search holds, so a search without it matches inside
+ * one text of one record only.
+ */
+interface SearchIndex {
+  texts: readonly SearchTexts[];
+  all: string;
+  /** Where each record's texts begin in `all`, and one more entry: the end. */
+  starts: Int32Array;
 }
 
 const JOINT = "\u0001";
 
-function matches(texts: SearchTexts, query: string): boolean {
-  if (!query.includes(JOINT)) return texts.joined.includes(query);
+function matches(index: SearchIndex, i: number, query: string): boolean {
+  if (!query.includes(JOINT)) {
+    return index.all.slice(index.starts[i], index.starts[i + 1]).includes(query);
+  }
+  const texts = index.texts[i] as SearchTexts;
   return (
     texts.siteName.includes(query) ||
     texts.username.includes(query) ||
@@ -66,21 +115,34 @@ function matches(texts: SearchTexts, query: string): boolean {
 }
 
 const textsOfRecord = new WeakMap<PasswordModel, SearchTexts>();
-const textsOfList = new WeakMap<readonly PasswordModel[], SearchTexts[]>();
+const indexOfList = new WeakMap<readonly PasswordModel[], SearchIndex>();
 
 /**
- * The search texts of every record of a list, in its order. Each list is gone through once
- * (a record's texts are kept across lists), so a keystroke costs only the matching itself.
+ * The search index of a list. Each list is gone through once (a record's texts are kept across
+ * lists), so a keystroke costs only the matching itself.
  */
-export function searchTexts(passwords: readonly PasswordModel[]): SearchTexts[] {
-  let texts = textsOfList.get(passwords);
-  if (texts === undefined) {
-    texts = passwords.map(loweredTexts);
-    textsOfList.set(passwords, texts);
+function searchIndex(passwords: readonly PasswordModel[]): SearchIndex {
+  let index = indexOfList.get(passwords);
+  if (index === undefined) {
+    index = indexOfTexts(passwords.map(loweredTexts));
+    indexOfList.set(passwords, index);
   }
-  return texts;
+  return index;
 }
 
+function indexOfTexts(texts: readonly SearchTexts[]): SearchIndex {
+  const starts = new Int32Array(texts.length + 1);
+  const parts: string[] = [];
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const { siteName, username, siteUrl } = texts[i] as SearchTexts;
+    starts[i] = at;
+    at += siteName.length + username.length + siteUrl.length + 3 * JOINT.length;
+    parts.push(siteName, username, siteUrl);
+  }
+  starts[texts.length] = at;
+  return { texts, all: texts.length === 0 ? "" : `${parts.join(JOINT)}${JOINT}`, starts };
+}
 function loweredTexts(record: PasswordModel): SearchTexts {
   let texts = textsOfRecord.get(record);
   if (texts === undefined) {
@@ -92,19 +154,18 @@ function loweredTexts(record: PasswordModel): SearchTexts {
       username,
       siteUrl,
       category: record.category.toLowerCase(),
-      joined: `${siteName}${JOINT}${username}${JOINT}${siteUrl}`,
     };
     textsOfRecord.set(record, texts);
   }
   return texts;
 }
 
-/** Works out the search texts of a freshly loaded list in stretches, the page free in between. */
+/** Works out the search index of a freshly loaded list in stretches, the page free in between. */
 export async function prepareSearch(passwords: readonly PasswordModel[]): Promise<void> {
   const texts: SearchTexts[] = [];
   for (let i = 0; i < passwords.length; i++) {
     if (i > 0 && i % 5000 === 0) await yieldToEventLoop();
     texts.push(loweredTexts(passwords[i] as PasswordModel));
   }
-  textsOfList.set(passwords, texts);
+  indexOfList.set(passwords, indexOfTexts(texts));
 }

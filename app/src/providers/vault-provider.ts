@@ -17,7 +17,7 @@ import {
 } from "./record-list-fetch.ts";
 import { readRecordList } from "./record-list-reader.ts";
 import { openRecords, PlaintextCache, rememberOpened } from "./record-opening.ts";
-import { filterPasswords, prepareSearch } from "./vault-filter.ts";
+import { type FilterAnswer, filterVault, prepareSearch } from "./vault-filter.ts";
 import { copySource, GROUPS_PATH, SHARES_PATH, type VaultSource } from "./vault-source.ts";
 
 export interface VaultProviderOptions {
@@ -84,7 +84,8 @@ export class VaultProvider extends ChangeNotifier {
     vaultId: number | null;
     category: string;
     query: string;
-    result: PasswordModel[];
+    answer: FilterAnswer | null;
+    result: readonly PasswordModel[];
   } | null = null;
   /** What the last load opened, so that a reload opens only what changed. */
   private plaintexts = new PlaintextCache();
@@ -639,8 +640,12 @@ export class VaultProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Computed afresh on every read from the current records, filter and search. */
-  get filteredPasswords(): PasswordModel[] {
+  /**
+   * The records the filter and search let through, worked out again only when the records,
+   * filter or search changed; the same list is handed out until then, so it is not to be
+   * changed.
+   */
+  get filteredPasswords(): readonly PasswordModel[] {
     const last = this.lastFiltered;
     if (
       last !== null &&
@@ -649,32 +654,45 @@ export class VaultProvider extends ChangeNotifier {
       last.category === this._selectedCategory &&
       last.query === this._searchQuery
     ) {
-      // A screen reads it more than once per redraw: the same inputs give the same records,
-      // in a list of its own.
-      return last.result.slice();
+      return last.result;
     }
+    const query = this._searchQuery.trim().toLowerCase();
     // A search that only grew (one more letter typed) can only keep fewer of the same records:
     // the last answer is searched instead of the whole vault.
-    const narrowing =
+    const earlier =
       last !== null &&
+      last.answer !== null &&
       last.passwords === this._passwords &&
       last.vaultId === this._selectedVaultId &&
       last.category === this._selectedCategory &&
       last.query.trim() !== "" &&
-      this._searchQuery.trim().toLowerCase().includes(last.query.trim().toLowerCase());
-    const result = filterPasswords(narrowing ? last.result : this._passwords, {
-      selectedVaultId: this._selectedVaultId,
-      selectedCategory: this._selectedCategory,
-      searchQuery: this._searchQuery,
-    });
+      query.includes(last.query.trim().toLowerCase())
+        ? last.answer
+        : undefined;
+    // Nothing to filter: the records themselves, without a copy of a large list.
+    const everything =
+      this._selectedVaultId === null && this._selectedCategory === "all" && query === "";
+    const answer = everything
+      ? null
+      : filterVault(
+          this._passwords,
+          {
+            selectedVaultId: this._selectedVaultId,
+            selectedCategory: this._selectedCategory,
+            searchQuery: this._searchQuery,
+          },
+          earlier,
+        );
+    const result = answer?.records ?? this._passwords;
     this.lastFiltered = {
       passwords: this._passwords,
       vaultId: this._selectedVaultId,
       category: this._selectedCategory,
       query: this._searchQuery,
+      answer,
       result,
     };
-    return result.slice();
+    return result;
   }
 
   // ---- internals ----
