@@ -17,7 +17,15 @@ import {
   Wallet,
   X,
 } from "lucide-react";
-import { type ComponentType, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { accentColor, avatarLetter } from "../core/card-accent.ts";
 import { NO_CONNECTION } from "../core/errors.ts";
 import { AppTheme, palette, white, withOpacity } from "../core/theme.ts";
@@ -103,6 +111,12 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     }
   };
 
+  // Kept the same across redraws, so that cards whose record did not change are not redrawn.
+  const openDetail = useCallback(
+    (record: PasswordModel) => setDetail((d) => ({ record, open: true, seq: (d?.seq ?? 0) + 1 })),
+    [],
+  );
+
   const openEditor = () => {
     // Inside a folder's view a new record most likely belongs to that folder.
     const { selectedVaultId, groups, incomingShares } = getVault();
@@ -118,13 +132,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   else if (vault.loadFailure !== null) {
     content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
   } else if (records.length > 0) {
-    content = (
-      <PasswordsGrid
-        records={records}
-        masterKey={auth.masterKey}
-        onOpen={(record) => setDetail((d) => ({ record, open: true, seq: (d?.seq ?? 0) + 1 }))}
-      />
-    );
+    content = <PasswordsGrid records={records} masterKey={auth.masterKey} onOpen={openDetail} />;
   } else if (searching) {
     content = <NoMatches actionLabel="Clear the Search" onAction={() => onSearch("")} />;
   } else if (filtering && vault.passwords.length > 0) {
@@ -251,7 +259,7 @@ function PasswordsGrid({
   masterKey,
   onOpen,
 }: {
-  records: PasswordModel[];
+  records: readonly PasswordModel[];
   masterKey: Uint8Array | null;
   onOpen: (record: PasswordModel) => void;
 }) {
@@ -273,12 +281,14 @@ function PasswordsGrid({
     virtualizer.measure();
   }, [rowHeight, columns, virtualizer]);
 
-  const vault = useVault();
-  const toggleFavorite = (record: PasswordModel) => {
-    if (!masterKey) return;
-    haptics().selectionClick();
-    void vault.toggleFavorite(record.id, masterKey);
-  };
+  const toggleFavorite = useCallback(
+    (record: PasswordModel) => {
+      if (!masterKey) return;
+      haptics().selectionClick();
+      void getVault().toggleFavorite(record.id, masterKey);
+    },
+    [masterKey],
+  );
 
   return (
     <div ref={scrollRef} className="vs-tab-scroll" style={{ padding: `0 ${GRID_PADDING}px` }}>
