@@ -239,10 +239,18 @@ async function saveOne(page: Page, base: string, siteName: string, round: number
 interface Keystrokes {
   /** From each input event to the next drawn frame, in the order typed. */
   times: number[];
+  /**
+   * The main thread's work for each keystroke: handling the input event (the list redrawn and
+   * committed) and drawing the frame after it (style, layout, paint). Under one frame's time,
+   * the results are in the next frame.
+   */
+  work: number[];
   /** The longest main-thread task from the first keystroke until the search is cleared. */
   longestTask: number;
   /** Clearing the field again: back to the whole list. */
   cleared: number;
+  /** The same wait for the next drawn frame with nothing typed: what no keystroke can beat. */
+  idleFrames: number[];
 }
 
 /** Keystrokes in the search field: from the input event to the next drawn frame. */
@@ -254,33 +262,59 @@ async function searchKeystrokes(page: Page): Promise<Keystrokes> {
     const input = label ? (document.getElementById(label.htmlFor) as HTMLInputElement) : null;
     if (!input) throw new Error("no search field");
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    // No named helpers in here: the page has none of the bundler's.
+    const idleFrames: number[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      const t0 = performance.now();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      idleFrames.push(performance.now() - t0);
+    }
     const from = performance.now();
     const times: number[] = [];
+    const work: number[] = [];
     for (const text of [...texts, ""]) {
       const t0 = performance.now();
       setValue?.call(input, text);
+      // React redraws and commits an input event's changes before dispatchEvent returns.
       input.dispatchEvent(new Event("input", { bubbles: true }));
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      times.push(performance.now() - t0);
+      const handled = performance.now();
+      const framed = await new Promise<number>((r) =>
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          setTimeout(() => r(start), 0);
+        }),
+      );
+      const end = performance.now();
+      times.push(end - t0);
+      work.push(handled - t0 + (end - framed));
     }
     // Long tasks are reported a little after they end.
     await new Promise((r) => setTimeout(r, 100));
     const during = probe.tasks.filter((t) => t.start + t.duration >= from);
     const cleared = times.pop() ?? 0;
-    return { times, cleared, longestTask: Math.max(0, ...during.map((t) => t.duration)) };
+    work.pop();
+    return {
+      times,
+      work,
+      cleared,
+      idleFrames,
+      longestTask: Math.max(0, ...during.map((t) => t.duration)),
+    };
   }, SEARCH_TEXTS);
 }
 
 /** Rounds of the search keystrokes, each from the whole list, with a pause between them. */
 async function searchRounds(page: Page, rounds: number): Promise<Keystrokes[]> {
   const out: Keystrokes[] = [];
+  const ms = (values: number[]) => values.map((k) => k.toFixed(1)).join(", ");
   for (let i = 0; i < rounds; i++) {
     await page.waitForTimeout(300);
     const round = await searchKeystrokes(page);
     out.push(round);
     console.log(
-      `search at 100000: ${round.times.map((k) => k.toFixed(1)).join(", ")} ms per keystroke; ` +
-        `cleared ${round.cleared.toFixed(1)} ms; longest task ${round.longestTask.toFixed(0)} ms`,
+      `search at 100000: ${ms(round.times)} ms per keystroke (work ${ms(round.work)}); ` +
+        `cleared ${round.cleared.toFixed(1)} ms; longest task ${round.longestTask.toFixed(0)} ms; ` +
+        `no keystroke ${ms(round.idleFrames)} ms`,
     );
   }
   return out;
@@ -289,15 +323,32 @@ async function searchRounds(page: Page, rounds: number): Promise<Keystrokes[]> {
 /** The search rows of the table: median and worst keystroke, and the longest task meanwhile. */
 function searchRows(rounds: readonly Keystrokes[]): Target[] {
   const times = rounds.flatMap((r) => r.times);
-  const worst = Math.max(...times);
+  const work = rounds.flatMap((r) => r.work);
+  const idle = rounds.flatMap((r) => r.idleFrames);
   const longest = Math.max(0, ...rounds.map((r) => r.longestTask));
+  const spread = (values: number[]) =>
+    values.length ? `${formatMs(median(values))}, ${formatMs(Math.max(...values))}` : "—";
   return [
     {
       what: "100,000 records: search keystroke → frame (median, worst)",
       target: "≤ 16 ms, every one",
       today: "16.5 ms, 74 ms",
-      now: times.length ? `${formatMs(median(times))}, ${formatMs(worst)}` : "—",
-      met: times.length ? worst <= 16 : null,
+      now: spread(times),
+      met: times.length ? Math.max(...times) <= 16 : null,
+    },
+    {
+      what: "  the same wait with nothing typed (median, worst)",
+      target: "",
+      today: "",
+      now: spread(idle),
+      met: null,
+    },
+    {
+      what: "100,000 records: a keystroke's main-thread work (median, worst)",
+      target: "≤ 16 ms, every one",
+      today: "—",
+      now: spread(work),
+      met: work.length ? Math.max(...work) <= 16 : null,
     },
     {
       what: "100,000 records: longest task, search",
