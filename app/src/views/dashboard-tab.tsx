@@ -67,6 +67,8 @@ const CARD_ASPECT = 1.15;
 const PHONE_MAX_WIDTH = 600;
 /** Wider, the grid adds columns rather than let a card grow past this. */
 const WIDE_CARD_MAX = 200;
+/** More rows than a screen and the rows drawn beyond it hold: see the grid's keys. */
+const ROW_KEYS = 64;
 /** Room under the last row, so the add button covers no card there. */
 const GRID_END_ROOM = 96;
 
@@ -290,6 +292,10 @@ function PasswordsGrid({
     [masterKey],
   );
 
+  const rows = virtualizer.getVirtualItems();
+  // The rows drawn are consecutive, so this many keys never repeat among them.
+  const rowKeys = Math.max(ROW_KEYS, rows.length);
+
   return (
     <div ref={scrollRef} className="vs-tab-scroll" style={{ padding: `0 ${GRID_PADDING}px` }}>
       {width > 0 ? (
@@ -303,13 +309,13 @@ function PasswordsGrid({
             listStyle: "none",
           }}
         >
-          {virtualizer.getVirtualItems().flatMap((row) =>
+          {rows.flatMap((row) =>
             records.slice(row.index * columns, (row.index + 1) * columns).map((record, column) => (
               <li
-                key={record.id}
+                // biome-ignore lint/suspicious/noArrayIndexKey: keyed by place, not by record, so a new search fills the cards already drawn instead of building a screenful of new ones
+                key={(row.index % rowKeys) * columns + column}
+                className="vs-grid-cell"
                 style={{
-                  position: "absolute",
-                  top: 0,
                   left: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns} * ${column} + ${GRID_GAP * column}px)`,
                   width: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns})`,
                   height: rowHeight,
@@ -325,6 +331,21 @@ function PasswordsGrid({
     </div>
   );
 }
+
+/** A finger-sized target around the same drawn star. */
+const STAR_BUTTON_STYLE = {
+  position: "relative",
+  zIndex: 1,
+  marginTop: -10,
+  marginRight: -10,
+} as const;
+const COPY_BUTTON_STYLE = {
+  position: "relative",
+  zIndex: 1,
+  marginTop: -7,
+  marginRight: -13,
+  marginBottom: -13,
+} as const;
 
 const PasswordCard = memo(function PasswordCard({
   record,
@@ -345,27 +366,18 @@ const PasswordCard = memo(function PasswordCard({
     showSuccess("Username copied to clipboard!", 2000);
   };
   return (
-    <div className="vs-card" style={AppTheme.glassCard()}>
+    <div className="vs-card">
       <button
         type="button"
         className="vs-card-open"
         aria-label={`Open ${spoken}`}
         onClick={() => onOpen(record)}
       />
-      <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start" }}>
+      <div className="vs-card-head">
         <div
           aria-hidden="true"
-          style={{
-            width: 40,
-            height: 40,
-            borderRadius: 12,
-            background: withOpacity(accent, 15),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            ...AppTheme.headline(18, accent, 700),
-            pointerEvents: "none",
-          }}
+          className="vs-card-avatar"
+          style={{ background: withOpacity(accent, 15), color: accent }}
         >
           {avatarLetter(name)}
         </div>
@@ -374,8 +386,7 @@ const PasswordCard = memo(function PasswordCard({
           pressed={record.isFavorite}
           onClick={() => onToggleFavorite(record)}
           size={44}
-          // A finger-sized target around the same drawn star.
-          style={{ position: "relative", zIndex: 1, marginTop: -10, marginRight: -10 }}
+          style={STAR_BUTTON_STYLE}
         >
           <Star
             size={20}
@@ -385,38 +396,17 @@ const PasswordCard = memo(function PasswordCard({
           />
         </IconButton>
       </div>
-      <div style={{ flex: 1 }} />
-      <div
-        className="vs-ellipsis"
-        dir="auto"
-        // An empty name still takes its line, so every card lays out alike.
-        style={{
-          ...AppTheme.body(15, palette.white, 700),
-          minHeight: "1.4em",
-          pointerEvents: "none",
-        }}
-      >
+      <div className="vs-card-name vs-ellipsis" dir="auto">
         {name}
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
-        <span
-          className="vs-ellipsis"
-          style={{ ...AppTheme.body(12, white(54)), flex: 1, pointerEvents: "none" }}
-        >
-          {record.username}
-        </span>
+      <div className="vs-card-foot">
+        <span className="vs-card-user vs-ellipsis">{record.username}</span>
         <IconButton
           label={`Copy username for ${spoken}`}
           onClick={() => void copyUsername()}
           size={44}
           color={white(54)}
-          style={{
-            position: "relative",
-            zIndex: 1,
-            marginTop: -7,
-            marginRight: -13,
-            marginBottom: -13,
-          }}
+          style={COPY_BUTTON_STYLE}
         >
           <Copy size={14} aria-hidden="true" />
         </IconButton>
