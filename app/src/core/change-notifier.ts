@@ -32,6 +32,25 @@ export class ChangeNotifier {
   }
 }
 
+/**
+ * One value read from `notifier` (a number, a flag, a list kept as it is); the calling
+ * component redraws only when a notification changes that value.
+ */
+export function useNotifierValue<T extends ChangeNotifier, V>(notifier: T, read: (of: T) => V): V {
+  const subscribe = useCallback(
+    (onChange: Listener) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => read(notifier),
+    () => read(notifier),
+  );
+}
+
 /** Redraws the calling component whenever `notifier` notifies; returns the notifier. */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
   const subscribe = useCallback(

@@ -1,4 +1,4 @@
-import { useListenable } from "../core/change-notifier.ts";
+import { useListenable, useNotifierValue } from "../core/change-notifier.ts";
 import { OfflineVaultCopy } from "../core/offline-vault-copy.ts";
 import { SecureStorage } from "../core/secure-storage.ts";
 import { AuthProvider } from "../providers/auth-provider.ts";
@@ -36,4 +36,9 @@ export function useAuth(): AuthProvider {
 /** The vault state; the calling component redraws whenever it notifies. */
 export function useVault(): VaultProvider {
   return useListenable(getVault());
+}
+
+/** One value of the vault state; the calling component redraws only when that value changes. */
+export function useVaultValue<V>(read: (vault: VaultProvider) => V): V {
+  return useNotifierValue(getVault(), read);
 }

@@ -24,7 +24,7 @@ import { isPurgeConfirmed } from "../core/vault-view.ts";
 import { deviceServices } from "../platform/platform-services.ts";
 import { biometricSetupTexts } from "../providers/auth-provider.ts";
 import { lockApp } from "./app-lock.ts";
-import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
+import { getAuth, getVault, useAuth, useVaultValue } from "./app-state.tsx";
 import { useBackClosable } from "./components/back-layer.ts";
 import { TextButton } from "./components/buttons.tsx";
 import { AppDialog } from "./components/dialog.tsx";
@@ -45,7 +45,6 @@ const NOT_COUNTED = "—";
 
 export function SettingsTab() {
   const auth = useAuth();
-  const vault = useVault();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
 
@@ -192,9 +191,11 @@ export function SettingsTab() {
     });
   };
 
-  // Counts of a vault that did not load would read as an empty vault.
-  const counted = vault.isLoaded && vault.loadFailure === null;
-  const folderCount = vault.groups.length + vault.incomingShares.length;
+  // Counts of a vault that did not load would read as an empty vault. Read one by one, so
+  // that typing a search in the Vault tab does not redraw this tab.
+  const counted = useVaultValue((v) => v.isLoaded && v.loadFailure === null);
+  const recordCount = useVaultValue((v) => v.passwords.length);
+  const folderCount = useVaultValue((v) => v.groups.length + v.incomingShares.length);
 
   return (
     <div className="vs-tab-scroll vs-readable" style={{ paddingTop: 24, paddingBottom: 32 }}>
@@ -205,7 +206,7 @@ export function SettingsTab() {
 
       <div style={{ display: "flex", gap: 14 }}>
         <StatTile
-          value={counted ? vault.passwords.length : NOT_COUNTED}
+          value={counted ? recordCount : NOT_COUNTED}
           caption="Total Passwords"
           icon={<KeyRound size={22} color={palette.secondary} aria-hidden="true" />}
         />
