@@ -141,7 +141,10 @@ function indexOfTexts(texts: readonly SearchTexts[]): SearchIndex {
     parts.push(siteName, username, siteUrl);
   }
   starts[texts.length] = at;
-  return { texts, all: texts.length === 0 ? "" : `${parts.join(JOINT)}${JOINT}`, starts };
+  // An empty last part puts the joint after the last text too, and leaves `all` one flat text:
+  // adding the joint to the joined text would give a pair that the first search copies whole.
+  if (texts.length > 0) parts.push("");
+  return { texts, all: parts.join(JOINT), starts };
 }
 function loweredTexts(record: PasswordModel): SearchTexts {
   let texts = textsOfRecord.get(record);
