@@ -186,27 +186,10 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
         />
       </div>
 
-      <fieldset className="vs-chip-row" style={{ border: "none", margin: "-4px 0" }}>
-        <legend className="visually-hidden">Categories</legend>
-        {CHIPS.map((chip) => {
-          const selected = vault.selectedVaultId === null && vault.selectedCategory === chip.value;
-          const Icon = chip.icon;
-          return (
-            <button
-              key={chip.value}
-              type="button"
-              className="vs-chip"
-              aria-pressed={selected}
-              onClick={() => vault.setFilter({ category: chip.value })}
-            >
-              <span className="vs-chip-pill">
-                <Icon size={16} aria-hidden="true" />
-                {chip.label}
-              </span>
-            </button>
-          );
-        })}
-      </fieldset>
+      <CategoryChips
+        selectedVaultId={vault.selectedVaultId}
+        selectedCategory={vault.selectedCategory}
+      />
 
       <div style={{ flex: 1, minHeight: 0, marginTop: 12 }}>{content}</div>
 
@@ -225,6 +208,39 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     </div>
   );
 }
+
+/** The category filters; drawn again only when the filter changes, not at every keystroke. */
+const CategoryChips = memo(function CategoryChips({
+  selectedVaultId,
+  selectedCategory,
+}: {
+  selectedVaultId: number | null;
+  selectedCategory: string;
+}) {
+  return (
+    <fieldset className="vs-chip-row" style={{ border: "none", margin: "-4px 0" }}>
+      <legend className="visually-hidden">Categories</legend>
+      {CHIPS.map((chip) => {
+        const selected = selectedVaultId === null && selectedCategory === chip.value;
+        const Icon = chip.icon;
+        return (
+          <button
+            key={chip.value}
+            type="button"
+            className="vs-chip"
+            aria-pressed={selected}
+            onClick={() => getVault().setFilter({ category: chip.value })}
+          >
+            <span className="vs-chip-pill">
+              <Icon size={16} aria-hidden="true" />
+              {chip.label}
+            </span>
+          </button>
+        );
+      })}
+    </fieldset>
+  );
+});
 
 /** Measures the content width so the rows know their height before anything is drawn. */
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {
