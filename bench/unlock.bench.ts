@@ -346,14 +346,14 @@ function searchRows(rounds: readonly Keystrokes[]): Target[] {
     {
       what: "100,000 records: a keystroke's main-thread work (median, worst)",
       target: "≤ 16 ms, every one",
-      today: "—",
+      today: "9.1–24 ms, 43–117 ms",
       now: spread(work),
       met: work.length ? Math.max(...work) <= 16 : null,
     },
     {
       what: "100,000 records: longest task, search",
       target: "≤ 200 ms",
-      today: "—",
+      today: "< 50–174 ms",
       // The browser reports only tasks of 50 ms or more.
       now: times.length ? (longest > 0 ? formatMs(longest) : "none ≥ 50 ms") : "—",
       met: times.length ? longest <= 200 : null,
