@@ -56,7 +56,12 @@ const offlineStart = {
     if (!(await app.auth.login(email, password))) throw new Error(app.auth.errorMessage ?? "");
     await openVault(app);
     if (app.vault.error !== null) throw new Error(app.vault.error);
-    const copy = await app.offlineCopy.read();
+    // The copy is kept a moment after the load, once the page is idle.
+    let copy = await app.offlineCopy.read();
+    for (let i = 0; copy === null && i < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      copy = await app.offlineCopy.read();
+    }
     if (copy === null) throw new Error("no copy kept");
     let start = performance.now();
     await app.offlineCopy.keep(copy);
