@@ -2,12 +2,17 @@ import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
 import { type CopyAccount, OfflineVaultCopy, type VaultAnswers } from "./offline-vault-copy.ts";
 
-/** Counts the writes that reach the store. */
+/** Counts the writes and reads that reach the store. */
 class CountingStore extends MemoryKeyValueStore {
   writes = 0;
+  reads = 0;
   override async write(key: string, value: string): Promise<void> {
     this.writes += 1;
     await super.write(key, value);
+  }
+  override async read(key: string): Promise<string | null> {
+    this.reads += 1;
+    return super.read(key);
   }
 }
 
@@ -124,4 +129,31 @@ describe("OfflineVaultCopy", () => {
     await late;
     expect(store.keys()).toEqual([]);
   });
+
+  it.each<[string, (copy: OfflineVaultCopy) => Promise<void> | void, boolean]>([
+    ["nothing", () => {}, true],
+    ["a new copy", (copy) => copy.keep(answers('[{"id":2}]')), false],
+    ["a removal", (copy) => copy.remove(), false],
+    ["a sign-out", (copy) => copy.setAccount(null), false],
+    ["a sign-in", (copy) => copy.adopt(bob), false],
+  ])(
+    "a checked copy is handed to the next read unless %s came between",
+    async (_n, change, handed) => {
+      const store = new CountingStore();
+      const copy = new OfflineVaultCopy(store, () => 1_000);
+      copy.setAccount(ann);
+      await copy.keep(answers());
+      expect(await copy.check()).toBe(true);
+      expect(store.reads).toBe(1);
+      await change(copy);
+      const before = store.reads;
+      const read = await copy.read();
+      expect(store.reads > before).toBe(!handed);
+      if (handed) expect(read).toEqual({ ...answers(), account: ann, savedAt: 1_000 });
+      // Handed once: the read after it asks the store again.
+      const again = store.reads;
+      await copy.read();
+      expect(store.reads).toBe(again + 1);
+    },
+  );
 });

@@ -56,6 +56,8 @@ export class OfflineVaultCopy {
   private settled: Promise<void> = Promise.resolve();
   /** What the last `keep` wrote, so that an unchanged vault is not written again. */
   private lastKept: { account: CopyAccount; answers: VaultAnswers } | null = null;
+  /** The copy `check` found, handed to the next `read` instead of reading megabytes again. */
+  private checked: OfflineVault | null = null;
 
   constructor(
     private readonly store: SecureValues,
@@ -65,6 +67,7 @@ export class OfflineVaultCopy {
   /** Whose answers the next `keep` stores; null keeps nothing. */
   setAccount(account: CopyAccount | null): void {
     this.account = account;
+    this.checked = null;
   }
 
   /**
@@ -74,6 +77,7 @@ export class OfflineVaultCopy {
    */
   adopt(account: CopyAccount): void {
     this.account = account;
+    this.checked = null;
     this.settled = this.keepOnlyFor(account.id, account.email).catch((err: unknown) =>
       log.warn(`Failed to remove the previous account's offline copy: ${errorText(err)}`),
     );
@@ -91,6 +95,7 @@ export class OfflineVaultCopy {
     const last = this.lastKept;
     if (last !== null && last.account === account && sameAnswers(last.answers, answers)) return;
     this.lastKept = null;
+    this.checked = null;
     await this.store.write(
       "offline_vault",
       formatCopy({ ...answers, account, savedAt: this.now() }),
@@ -98,8 +103,22 @@ export class OfflineVaultCopy {
     this.lastKept = { account, answers };
   }
 
+  /**
+   * Whether the device holds a copy that reads (before an unlock, which then opens it). The
+   * copy found is handed to the next `read`, so an unlock does not read it a second time.
+   */
+  async check(): Promise<boolean> {
+    this.checked = await this.read();
+    return this.checked !== null;
+  }
+
   /** The copy, or null when there is none or it cannot be read (it is then of no use). */
   async read(): Promise<OfflineVault | null> {
+    const checked = this.checked;
+    if (checked !== null) {
+      this.checked = null;
+      return checked;
+    }
     try {
       const text = await this.store.read("offline_vault");
       return text === null ? null : parseCopy(text);
@@ -111,6 +130,7 @@ export class OfflineVaultCopy {
 
   async remove(): Promise<void> {
     this.lastKept = null;
+    this.checked = null;
     await this.store.delete("offline_vault");
   }
 

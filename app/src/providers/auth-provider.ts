@@ -314,7 +314,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.ready;
       if (!this.isUnlocked && (this.biometricsEnabled || this.appLockEnabled)) {
         if ((await this.storage.read("stored_derived_key")) === null) return false;
-        if ((await store.read()) === null) return false;
+        if (!(await store.check())) return false;
         this.sessionCheck = "locked";
         return true;
       }
