@@ -163,6 +163,14 @@ function loweredTexts(record: PasswordModel): SearchTexts {
   return texts;
 }
 
+/**
+ * Starts working out the search index of a list shown without one (a local change applied to
+ * a loaded list), so that the next keystroke does not have to.
+ */
+export function prepareSearchSoon(passwords: readonly PasswordModel[]): void {
+  if (!indexOfList.has(passwords)) void prepareSearch(passwords);
+}
+
 /** Works out the search index of a freshly loaded list in stretches, the page free in between. */
 export async function prepareSearch(passwords: readonly PasswordModel[]): Promise<void> {
   const texts: SearchTexts[] = [];

@@ -17,7 +17,12 @@ import {
 } from "./record-list-fetch.ts";
 import { readRecordList } from "./record-list-reader.ts";
 import { openRecords, PlaintextCache, rememberOpened } from "./record-opening.ts";
-import { type FilterAnswer, filterVault, prepareSearch } from "./vault-filter.ts";
+import {
+  type FilterAnswer,
+  filterVault,
+  prepareSearch,
+  prepareSearchSoon,
+} from "./vault-filter.ts";
 import { copySource, GROUPS_PATH, SHARES_PATH, type VaultSource } from "./vault-source.ts";
 
 export interface VaultProviderOptions {
@@ -373,6 +378,7 @@ export class VaultProvider extends ChangeNotifier {
     const shown = this.sequence.show(records, turn);
     if (shown === null) return null;
     this._passwords = shown;
+    prepareSearchSoon(shown);
     this.lastRecordList = fetched.copy;
     this.plaintexts = cache;
     return fetched;
@@ -456,6 +462,7 @@ export class VaultProvider extends ChangeNotifier {
     const change = this.sequence.hold((list) => withRecord(list, saved));
     this.sequence.stored(change);
     this._passwords = change.apply(this._passwords);
+    prepareSearchSoon(this._passwords);
     this.notifyListeners();
     return true;
   }
@@ -502,6 +509,7 @@ export class VaultProvider extends ChangeNotifier {
       current === undefined ? null : this.sequence.hold(withStar(id, !current.isFavorite));
     if (change !== null) {
       this._passwords = change.apply(this._passwords);
+      prepareSearchSoon(this._passwords);
       this.notifyListeners();
     }
     try {
