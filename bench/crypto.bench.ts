@@ -1,21 +1,15 @@
 // Client hot paths, in Chromium (the product's runtime) and in Node, beside node:crypto's
 // synchronous floor with the same inputs.
-import {
-  createCipheriv,
-  createDecipheriv,
-  generateKeyPairSync,
-  pbkdf2Sync,
-  randomBytes,
-} from "node:crypto";
+import { generateKeyPairSync, pbkdf2Sync } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { CryptoEngine } from "../app/src/core/crypto/index.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { serveModulePage } from "../scripts/page-harness.ts";
 import { formatMs, median, printTable, timeInterleaved } from "./bench-table.ts";
+import { makeFields, nodeFloorDecrypt } from "./node-floor.ts";
 import type { CryptoBench, FieldSet } from "./pages/crypto-page.ts";
 
-const RECORDS = 10_000;
 const PASSWORD = "correct horse battery staple";
 const SALT_HEX = "8f3a9c1d2b4e6f708192a3b4c5d6e7f8";
 const KDF_RUNS = 7;
@@ -28,40 +22,6 @@ interface Row {
   ms: number;
   floor: number | null;
   target: number | null;
-}
-
-/** 10,000 records' password and notes, sealed under one key. */
-function makeFields(): FieldSet & { key: Buffer } {
-  const key = randomBytes(32);
-  const fields: FieldSet["fields"] = [];
-  for (let i = 0; i < RECORDS; i++) {
-    for (const text of [
-      `pw-${i}-${randomBytes(6).toString("base64")}`,
-      `note for record ${i}: door code 4711`,
-    ]) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const sealed = Buffer.concat([
-        cipher.update(text, "utf8"),
-        cipher.final(),
-        cipher.getAuthTag(),
-      ]);
-      fields.push({ ciphertext: sealed.toString("hex"), iv: iv.toString("hex") });
-    }
-  }
-  return { key, keyHex: key.toString("hex"), fields };
-}
-
-function nodeFloorDecrypt(set: FieldSet & { key: Buffer }): void {
-  for (const f of set.fields) {
-    const sealed = Buffer.from(f.ciphertext, "hex");
-    const decipher = createDecipheriv("aes-256-gcm", set.key, Buffer.from(f.iv, "hex"));
-    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    Buffer.concat([
-      decipher.update(sealed.subarray(0, sealed.length - 16)),
-      decipher.final(),
-    ]).toString("utf8");
-  }
 }
 
 async function nodeDecrypt(set: FieldSet, parallel: boolean): Promise<void> {

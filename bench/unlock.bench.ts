@@ -14,8 +14,11 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 import { type SeededAccount, seedAccount } from "../scripts/seed-vault.ts";
 import { formatMs, median, printTable } from "./bench-table.ts";
 import { multiplyRecords } from "./multiply-records.ts";
+import { nodeFloorMs } from "./node-floor.ts";
 
 const UNLOCK_RUNS: Record<number, number> = { 1000: 5, 10000: 5, 100000: 2 };
+/** The node:crypto floor loop on the machine where the targets and 'today' figures were taken. */
+const FLOOR_WHEN_SET_MS = 143;
 const SEARCH_TEXTS = ["J", "Ji", "Jir", "Jira", "Jira ", "Jira 9", "Jira 99", "Jira 999"];
 const SEARCH_ROUNDS = 5;
 
@@ -390,6 +393,13 @@ interface Target {
 function printTargets(rows: readonly Target[]): void {
   console.log(
     "\nThe built app in Chromium at 390 × 844, medians; 'today' is the figure before this work.\n",
+  );
+  // The targets and 'today' were set on a machine where this loop took 143 ms: on a slower
+  // one every time above is longer by about the same ratio.
+  const floor = nodeFloorMs();
+  console.log(
+    `This machine: 20,000 fields through a synchronous node:crypto loop in ${formatMs(floor)} ` +
+      `(${(floor / FLOOR_WHEN_SET_MS).toFixed(2)}× the ${FLOOR_WHEN_SET_MS} ms of the machine the targets were set on).\n`,
   );
   printTable([
     ["target", "floor", "today", "now", ""],
