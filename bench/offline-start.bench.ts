@@ -1,9 +1,3 @@
-// Starting the app with a 10,000-record vault in Chromium: online (session check, then the
-// three lists from the server) beside offline (the check fails, the device's copy is read from
-// IndexedDB, unsealed and opened). Both end with every record decrypted. Then the built app at
-// 390 × 844 reloaded without a server, at 10,000 and 100,000 records, with and without a PIN:
-// its longest main-thread task against the same limits as the online unlock.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +8,7 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 import { bundleModule, harnessHtml } from "../scripts/page-harness.ts";
 import { type SeededAccount, seedAccount } from "../scripts/seed-vault.ts";
 import { formatMs, median, printTable } from "./bench-table.ts";
+import { buildClient } from "./built-client.ts";
 import { multiplyRecords } from "./multiply-records.ts";
 import { type OfflineReload, offlineReloads } from "./offline-reload.ts";
 import type { OfflineStartBench } from "./pages/offline-start-page.ts";
@@ -35,11 +30,7 @@ export async function run(): Promise<void> {
 }
 
 async function runBuiltApp(executablePath: string): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "corvane-bench-build-"));
-  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], {
-    stdio: "inherit",
-  });
-  if (built.status !== 0) throw new Error("the client did not build");
+  const outDir = buildClient();
   const server = await startServer({ env: { STATIC_DIR: outDir } });
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {

@@ -1,18 +1,10 @@
-// The unlock as a person sees it: the built app in Chromium at 390 × 844, from "Access Vault" to
-// the first card, for 1,000, 10,000 and 100,000 records, with the longest main-thread task, the
-// bytes of the record list on the wire, a revalidation of an unchanged vault, a save at 10,000
-// records, and search and scrolling at 100,000. One table, each target beside its figure.
-// `npm run bench -- unlock --only-search` seeds and opens the 100,000-record account alone and
-// times several rounds of search keystrokes there.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { startServer } from "../e2e/server.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { type SeededAccount, seedAccount } from "../scripts/seed-vault.ts";
 import { formatMs, median, printTable } from "./bench-table.ts";
+import { buildClient } from "./built-client.ts";
 import { multiplyRecords } from "./multiply-records.ts";
 import { nodeFloorMs } from "./node-floor.ts";
 
@@ -419,11 +411,7 @@ export async function run(): Promise<void> {
     console.log("Chromium not found (set CHROMIUM_PATH): the unlock figures are skipped.");
     return;
   }
-  const outDir = mkdtempSync(join(tmpdir(), "corvane-bench-build-"));
-  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir], {
-    stdio: "inherit",
-  });
-  if (built.status !== 0) throw new Error("the client did not build");
+  const outDir = buildClient();
   const server = await startServer({ env: { STATIC_DIR: outDir } });
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   const onlySearch = process.argv.includes("--only-search");
