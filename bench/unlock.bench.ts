@@ -177,9 +177,14 @@ async function revalidate(page: Page): Promise<{ status: number; bytes: number }
   cdp.on("Network.loadingFinished", (event) => {
     if (event.requestId === id) bytes = event.encodedDataLength;
   });
+  // The refresh asks for the session and the folders first: waited for until the list's answer,
+  // however long a busy page takes.
+  const listed = page.waitForResponse((r) => /\/api\/vault\.php$/.test(r.url()), {
+    timeout: 60_000,
+  });
   await page.getByRole("button", { name: "Refresh" }).click();
-  await page.waitForFunction(() => document.querySelector("ul[aria-label='Records'] li") !== null);
-  for (let i = 0; i < 100 && bytes < 0; i++) await page.waitForTimeout(20);
+  await listed;
+  for (let i = 0; i < 250 && (status === 0 || bytes < 0); i++) await page.waitForTimeout(20);
   return { status, bytes };
 }
 
