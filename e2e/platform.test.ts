@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { bundleModule, type HarnessPage, serveModulePage } from "../scripts/page-harness.ts";
 import { startServer } from "./server.ts";
+import { addAuthenticator } from "./webauthn.ts";
 
 type PlatformPage = {
   write(key: string, value: string): Promise<void>;
@@ -184,18 +185,7 @@ for (const verifiedAtFirst of [true, false]) {
     page,
   }) => {
     await open(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("WebAuthn.enable");
-    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: verifiedAtFirst,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp, id: authenticatorId } = await addAuthenticator(page, verifiedAtFirst);
     const setVerified = (isUserVerified: boolean) =>
       cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
 
