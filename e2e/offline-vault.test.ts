@@ -8,6 +8,7 @@ import {
   setHidden,
   shot,
   storedKeys,
+  untilMessagesGone,
 } from "./vault-support.ts";
 
 // Opening the app without a network needs its shell from the service worker's cache.
@@ -114,6 +115,7 @@ test("offline start with a PIN: the copy opens read-only, then the vault comes b
   await star.click();
   await expect(page.getByText(REFUSAL).last()).toBeVisible();
   await expect(star).toHaveAttribute("aria-pressed", starred ?? "false");
+  await untilMessagesGone(page);
   await page.getByRole("button", { name: "Add record" }).click();
   await page.getByLabel("Service Name").fill("Offline Shop");
   await page.getByLabel("Username / Email").fill("me@example.org");

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningServer, startServer } from "./server.ts";
 import { type Account, createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
-import { storedKeys } from "./vault-support.ts";
+import { storedKeys, untilMessagesGone } from "./vault-support.ts";
 import { addAuthenticator } from "./webauthn.ts";
 
 const WAY_OUT = "تسجيل الدخول بكلمة المرور الرئيسية";
@@ -48,6 +48,7 @@ async function signInWithPinLock(page: Page, pin: string, picture = false): Prom
   await confirm.click();
   await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
   await expect(page.getByRole("switch", { name: "App Lock (PIN)" })).toBeChecked();
+  await untilMessagesGone(page);
   return account;
 }
 

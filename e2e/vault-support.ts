@@ -138,3 +138,14 @@ export function storedKeys(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/**
+ * Waits until no message is showing, with the pointer moved off them: a message holds still
+ * while a pointer rests on it, and it lies over the controls at the bottom of the screen.
+ */
+export async function untilMessagesGone(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect(
+    page.getByRole("region", { name: /Notifications/ }).getByRole("listitem"),
+  ).toHaveCount(0, { timeout: 15_000 });
+}
