@@ -424,7 +424,7 @@ export class VaultProvider extends ChangeNotifier {
         const answer = readSaveAnswer(sent.response);
         // After a logout or lock during the request, the record belongs to nobody here.
         if (answer.statusCode === 200 && answer.success && generation === this.generation) {
-          shown = this.showSaved(input, sent);
+          shown = this.showSaved(input, sent, answer);
         }
         return answer;
       },
@@ -437,10 +437,10 @@ export class VaultProvider extends ChangeNotifier {
    * sealed. Only when it names the record saved and carries exactly what was sent; anything
    * else is left to the reload.
    */
-  private showSaved(input: SavePasswordInput, sent: SentRecord): boolean {
+  private showSaved(input: SavePasswordInput, sent: SentRecord, answer: Answer): boolean {
     let saved: PasswordModel;
     try {
-      const body = JSON.parse(sent.response.body) as { id?: unknown; record?: unknown };
+      const body = answer.members;
       if (body.record === undefined) return false;
       saved = PasswordModel.fromJson(body.record);
       const id = input.id ?? body.id;
@@ -595,7 +595,7 @@ export class VaultProvider extends ChangeNotifier {
   async addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
     if (this._offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
     const response = await this.postFolder(name, masterKey);
-    return acceptedId(readAnswer(response), response, "Group creation failed");
+    return acceptedId(readAnswer(response), "Group creation failed");
   }
 
   /**
@@ -607,7 +607,7 @@ export class VaultProvider extends ChangeNotifier {
   ): Promise<number> {
     if (this._offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
     const { response } = await this.sendRecord({ ...input, id: null }, this._folderKeys);
-    const id = acceptedId(readSaveAnswer(response), response, "Failed to save record");
+    const id = acceptedId(readSaveAnswer(response), "Failed to save record");
     if (input.isFavorite) {
       const answer = readAnswer(
         await this.api.patch(`api/vault.php?action=toggle_favorite&id=${id}`, {}),
@@ -858,6 +858,8 @@ interface Answer {
   success: boolean;
   /** The server's "error" in text form; null when missing or null. */
   error: string | null;
+  /** Every member of the answer (none when it is not a JSON object). */
+  members: Record<string, unknown>;
 }
 
 function answerFrom(statusCode: number, body: unknown): Answer {
@@ -875,13 +877,14 @@ function answerFrom(statusCode: number, body: unknown): Answer {
         : typeof error === "string"
           ? error
           : JSON.stringify(error),
+    members: object,
   };
 }
 
 /** The id of what an accepted change created; a refusal throws with the server's text. */
-function acceptedId(answer: Answer, response: ApiResponse, defaultMessage: string): number {
+function acceptedId(answer: Answer, defaultMessage: string): number {
   if (answer.statusCode !== 200 || !answer.success) throw new Error(answer.error ?? defaultMessage);
-  const body = JSON.parse(response.body) as Record<string, unknown>;
+  const body = answer.members;
   const id = typeof body.id === "number" ? body.id : Number(body.id);
   if (!Number.isSafeInteger(id) || id <= 0)
     throw new FormatError("The server did not send the new id");
