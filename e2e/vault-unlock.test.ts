@@ -1,9 +1,16 @@
 // The way into the vault in the built app: the field workers live only while the vault is open,
 // and a main screen that cannot be fetched says so and can be fetched again.
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { logIn, openDrawer } from "./vault-support.ts";
+
+/** The first record card of the vault grid. */
+const firstCard = (page: Page) =>
+  page
+    .getByRole("list", { name: "Records" })
+    .getByRole("button", { name: /^Open / })
+    .first();
 
 let server: RunningServer;
 
@@ -30,12 +37,7 @@ test("the records open on workers that end at Lock Now and start again at the ne
 }) => {
   const account = await seeded("wren");
   await logIn(page, server.url, account);
-  await expect(
-    page
-      .getByRole("list", { name: "Records" })
-      .getByRole("button", { name: /^Open / })
-      .first(),
-  ).toBeVisible();
+  await expect(firstCard(page)).toBeVisible();
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
   await expect.poll(() => page.workers().length).toBe(Math.min(4, cores));
 
@@ -68,10 +70,5 @@ test("a main screen that cannot be fetched says so, and Try Again fetches it", a
   await page.unroute(/\/assets\/main-layout-[^/]*\.js$/);
   await alert.getByRole("button", { name: "Try Again" }).click();
   await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible();
-  await expect(
-    page
-      .getByRole("list", { name: "Records" })
-      .getByRole("button", { name: /^Open / })
-      .first(),
-  ).toBeVisible();
+  await expect(firstCard(page)).toBeVisible();
 });
