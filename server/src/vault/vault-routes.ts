@@ -58,6 +58,30 @@ const recordNotFound = () => new HttpError(404, "Record not found");
 const folderNotFound = () => new HttpError(404, "Folder not found");
 const readOnly = () => new HttpError(403, "This shared folder is read-only");
 
+/**
+ * The compressor works on each piece it is handed as one call: thousands of small pieces cost
+ * it twice the time of a few large ones, and compress worse.
+ */
+const SENT_PIECE_CHARS = 256 * KiB;
+
+/** The same text as `pieces`, in pieces of at least `size` characters (but the last). */
+export async function* joinedPieces(
+  pieces: AsyncIterable<string>,
+  size: number,
+): AsyncGenerator<string> {
+  let held: string[] = [];
+  let heldChars = 0;
+  for await (const piece of pieces) {
+    held.push(piece);
+    heldChars += piece.length;
+    if (heldChars < size) continue;
+    yield held.join("");
+    held = [];
+    heldChars = 0;
+  }
+  if (heldChars > 0) yield held.join("");
+}
+
 export function vaultActions(ctx: AppContext): ActionTable {
   const { storage } = ctx;
 
@@ -91,7 +115,9 @@ export function vaultActions(ctx: AppContext): ActionTable {
       }
       const pieces = await storage.recordList(user.id);
       // Sent as it is read: a vault with many large shared folders never becomes one string.
-      return reply.type("application/json; charset=utf-8").send(Readable.from(pieces));
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(Readable.from(joinedPieces(pieces, SENT_PIECE_CHARS)));
     },
 
     "POST ": async (request) => {
