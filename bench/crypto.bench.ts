@@ -51,9 +51,7 @@ async function chromiumRows(
   const harness = await serveModulePage(
     fileURLToPath(new URL("./pages/crypto-page.ts", import.meta.url)),
     {
-      "/aes-gcm-worker.js": fileURLToPath(
-        new URL("../app/src/platform/aes-gcm-worker.ts", import.meta.url),
-      ),
+      "/aes-gcm-worker.js": fileURLToPath(new URL("../app/src/field-worker.ts", import.meta.url)),
     },
   );
   const browser = await chromium.launch({ executablePath });

@@ -9,7 +9,7 @@ declare const fieldOpeningPage: FieldOpeningPage;
 let harness: HarnessPage;
 test.beforeAll(async () => {
   harness = await serveModulePage("e2e/pages/field-opening-page.ts", {
-    "/aes-gcm-worker.js": "app/src/platform/aes-gcm-worker.ts",
+    "/aes-gcm-worker.js": "app/src/field-worker.ts",
   });
 });
 test.afterAll(async () => {
@@ -44,6 +44,17 @@ test("forgetting the keys ends the workers mid-way; the next opening starts new 
   expect(run.runningAfter).toBe(0);
   expect(run.restarted).toBe(true);
   expect(run.againRight).toBe(true);
+});
+
+test("warming starts the workers once, hands them no key, and the first opening uses them", async ({
+  page,
+}) => {
+  await open(page);
+  const run = await page.evaluate(() => fieldOpeningPage.warmed());
+  expect(run.warm).toEqual({ running: run.size, started: run.size, keysHanded: 0 });
+  expect(run.allRight).toBe(true);
+  expect(run.startedByUse).toBe(0);
+  expect(run.runningAfterForget).toBe(0);
 });
 
 test("a worker that cannot start leaves the fields to the page", async ({ page }) => {

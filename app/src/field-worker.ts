@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // A worker of the field-opening pool: opens the batches it is handed and answers each one.
-import { type AesGcmBatch, openTextsHere } from "./aes-gcm-batch.ts";
+import { openTextsHere } from "./core/crypto/field-batch.ts";
+import type { AesGcmBatch } from "./platform/aes-gcm-batch.ts";
 
 interface Job {
   id: number;

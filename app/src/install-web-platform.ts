@@ -52,8 +52,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): void {
   if (typeof Worker === "function") {
     CryptoEngine.installFieldOpener(
       new WebAesGcmWorkerPool(
-        () =>
-          new Worker(new URL("./platform/aes-gcm-worker.ts", import.meta.url), { type: "module" }),
+        () => new Worker(new URL("./field-worker.ts", import.meta.url), { type: "module" }),
       ),
     );
   }

@@ -68,6 +68,24 @@ const fieldOpeningPage = {
     };
   },
 
+  /** Started ahead of an unlock: the workers run holding no key, then serve the first opening. */
+  async warmed() {
+    const pool = installPool();
+    CryptoEngine.warmFieldOpener();
+    CryptoEngine.warmFieldOpener();
+    const warm = { running: pool.running, started, keysHanded: handedKeys.length };
+    const results = await runFieldOpeningCases();
+    const afterUse = started;
+    CryptoEngine.forgetKeys();
+    return {
+      size: pool.size,
+      warm,
+      allRight: results.every((r) => JSON.stringify(r.got) === JSON.stringify(r.expected)),
+      startedByUse: afterUse - warm.started,
+      runningAfterForget: pool.running,
+    };
+  },
+
   /** A worker script that never loads: the fields still open, on the page's own thread. */
   async brokenWorker() {
     installPool("/no-such-worker.js");

@@ -1,12 +1,13 @@
 /**
- * Many AES-256-GCM fields packed into one buffer, so that a batch crosses to a worker as one
- * transfer: `layout` holds four numbers per field (index into `keys`, offset of its 12-byte
- * nonce in `data`, offset of its ciphertext ‖ tag, and that length).
+ * Many AES-256-GCM fields to open in one go, as the record list holds them: hex of each field's
+ * nonce and of its ciphertext ‖ tag, and the index of its key in `keys`. Texts cross to a
+ * worker at the cost of a copy, so the hex is read where the fields are opened, not by the page.
  */
 export interface AesGcmBatch {
   keys: CryptoKey[];
-  data: Uint8Array<ArrayBuffer>;
-  layout: Uint32Array<ArrayBuffer>;
+  keyOf: Uint32Array<ArrayBuffer>;
+  nonces: string[];
+  sealed: string[];
 }
 
 /** Per field of a batch, in its order: the text, or null and the failure's text. */
@@ -21,58 +22,6 @@ export interface AesGcmOpener {
   openTexts(batch: AesGcmBatch): Promise<OpenedTexts>;
   /** Forgets every key handed over; a later batch starts afresh. */
   close(): void;
-}
-
-export const FIELD_LAYOUT_WIDTH = 4;
-const NONCE_LENGTH = 12;
-
-/** Opens a batch on this thread: every field at once, each failing alone. */
-export async function openTextsHere(batch: AesGcmBatch): Promise<OpenedTexts> {
-  // Strict: a malformed sequence is a failure, and a leading U+FEFF is kept as text.
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  const count = batch.layout.length / FIELD_LAYOUT_WIDTH;
-  const texts: (string | null)[] = new Array(count).fill(null);
-  const errors: (string | null)[] = new Array(count).fill(null);
-  const pending: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    const at = i * FIELD_LAYOUT_WIDTH;
-    const key = batch.keys[batch.layout[at] ?? 0];
-    const nonceAt = batch.layout[at + 1] ?? 0;
-    const sealedAt = batch.layout[at + 2] ?? 0;
-    const sealedLength = batch.layout[at + 3] ?? 0;
-    if (key === undefined) {
-      errors[i] = "No key for this field";
-      continue;
-    }
-    pending.push(
-      crypto.subtle
-        .decrypt(
-          {
-            name: "AES-GCM",
-            iv: batch.data.subarray(nonceAt, nonceAt + NONCE_LENGTH),
-            tagLength: 128,
-          },
-          key,
-          batch.data.subarray(sealedAt, sealedAt + sealedLength),
-        )
-        .then(
-          (plain) => {
-            texts[i] = decoder.decode(plain);
-          },
-          (err: unknown) => {
-            errors[i] = failureText(err);
-          },
-        )
-        .catch((err: unknown) => {
-          errors[i] = failureText(err);
-        }),
-    );
-  }
-  await Promise.all(pending);
-  return { texts, errors };
-}
-
-function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
+  /** Gets its threads going before the first batch, which then need not wait for them. */
+  warm?(): void;
 }

@@ -54,6 +54,10 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
     for (const waiting of this.queue.splice(0)) waiting.reject(stopped);
   }
 
+  warm(): void {
+    if (this.lanes.length === 0) this.start();
+  }
+
   /** How many workers are running (for tests). */
   get running(): number {
     return this.lanes.length;
@@ -66,10 +70,9 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
       const next = this.queue.shift();
       if (next === undefined) return;
       lane.busy = next;
-      const { keys, data, layout } = next.batch;
-      lane.worker.postMessage({ id: next.id, batch: { keys, data, layout } }, [
-        data.buffer,
-        layout.buffer,
+      const { keys, keyOf, nonces, sealed } = next.batch;
+      lane.worker.postMessage({ id: next.id, batch: { keys, keyOf, nonces, sealed } }, [
+        keyOf.buffer,
       ]);
     }
   }

@@ -153,6 +153,8 @@ export class AuthProvider extends ChangeNotifier {
       if (typeof authSalt !== "string" || typeof masterSalt !== "string") {
         throw new FormatError("The server did not send the account's salts");
       }
+      // The vault is opened right after a yes: its worker threads start while the server checks.
+      CryptoEngine.warmFieldOpener();
       const passwordHash = CryptoEngine.hashPassword(password, authSalt);
       // Derived while the server checks the hash: both take about as long, and the key is
       // kept only if the server says yes.

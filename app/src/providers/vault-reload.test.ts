@@ -2,10 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openSession, seedAccount, signIn } from "../../../scripts/seed-vault.ts";
 import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
+import { openTextsHere } from "../core/crypto/field-batch.ts";
 import { CryptoEngine } from "../core/crypto/index.ts";
 import { OfflineVaultCopy } from "../core/offline-vault-copy.ts";
 import { SecureStorage } from "../core/secure-storage.ts";
-import { openTextsHere } from "../platform/aes-gcm-batch.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { MemoryBiometricAuthenticator } from "../platform/memory-biometric-authenticator.ts";
 import { MemoryKeyValueStore } from "../platform/memory-key-value-store.ts";
@@ -26,7 +26,7 @@ function countOpenedFields(): { count: number } {
   const counter = { count: 0 };
   CryptoEngine.installFieldOpener({
     openTexts(batch) {
-      counter.count += batch.layout.length / 4;
+      counter.count += batch.keyOf.length;
       return openTextsHere(batch);
     },
     close() {},

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type AesGcmOpener, openTextsHere } from "../../platform/aes-gcm-batch.ts";
+import type { AesGcmOpener } from "../../platform/aes-gcm-batch.ts";
 import { fieldOpeningCases, runFieldOpeningCases } from "../../testing/field-opening-cases.ts";
 import { log } from "../log.ts";
+import { openTextsHere } from "./field-batch.ts";
 import { CryptoEngine } from "./index.ts";
 
 afterEach(() => {
@@ -41,7 +42,7 @@ describe("an installed opener", () => {
     let handed = 0;
     const counting: AesGcmOpener = {
       async openTexts(batch) {
-        handed += batch.layout.length / 4;
+        handed += batch.keyOf.length;
         expect(batch.keys.every((k) => k.extractable === false)).toBe(true);
         return openTextsHere(batch);
       },

@@ -1,12 +1,7 @@
-import {
-  type AesGcmBatch,
-  type AesGcmOpener,
-  FIELD_LAYOUT_WIDTH,
-  openTextsHere,
-} from "../../platform/aes-gcm-batch.ts";
-import { ArgumentError, errorText } from "../errors.ts";
+import type { AesGcmBatch, AesGcmOpener } from "../../platform/aes-gcm-batch.ts";
+import { errorText } from "../errors.ts";
 import { log } from "../log.ts";
-import { hexInto } from "./hex.ts";
+import { openTextsHere } from "./field-batch.ts";
 import { aesGcmKey } from "./key-cache.ts";
 
 /** One field to open as text: hex of ciphertext ‖ tag, hex of its nonce, and its raw key. */
@@ -16,10 +11,8 @@ export interface SealedText {
   key: Uint8Array;
 }
 
-const TAG_LENGTH = 16;
-const NONCE_LENGTH = 12;
-/** Fields per batch: small enough that packing or reading one back is a short task. */
-const BATCH_FIELDS = 512;
+/** Fields per batch: small enough that reading one back is a short task. */
+const BATCH_FIELDS = 1024;
 /** Batches handed over at once; the opener queues what its threads cannot take yet. */
 const BATCHES_IN_FLIGHT = 8;
 
@@ -35,6 +28,11 @@ export function installFieldOpener(opener: AesGcmOpener | null): void {
 /** Ends the opener's threads and forgets the keys they were handed (at lock and logout). */
 export function closeFieldOpener(): void {
   installed.close();
+}
+
+/** Starts the opener's threads ahead of a vault about to be opened; they hold no key yet. */
+export function warmFieldOpener(): void {
+  installed.warm?.();
 }
 
 /**
@@ -100,60 +98,38 @@ async function openRange(
   }
 }
 
-/** Packs fields `start`…`end` into one buffer; fields that fail before opening are logged here. */
+/** Puts fields `start`…`end` into one batch; fields whose key could not be made are logged here. */
 function pack(
   fields: readonly SealedText[],
   keys: ReadonlyMap<Uint8Array, CryptoKey | Error>,
   start: number,
   end: number,
 ): { batch: AesGcmBatch; indices: number[] } {
-  let room = 0;
-  for (let i = start; i < end; i++) {
-    const field = fields[i] as SealedText;
-    room += (field.iv.length + field.ciphertext.length) >> 1;
-  }
-  const data = new Uint8Array(room);
-  const layout = new Uint32Array((end - start) * FIELD_LAYOUT_WIDTH);
+  const keyOf = new Uint32Array(end - start);
+  const nonces: string[] = [];
+  const sealed: string[] = [];
   const batchKeys: CryptoKey[] = [];
   const keyIndex = new Map<CryptoKey, number>();
   const indices: number[] = [];
-  let offset = 0;
   for (let i = start; i < end; i++) {
     const field = fields[i] as SealedText;
-    try {
-      // The same checks, in the same order, as a single decrypt makes.
-      const sealedAt = offset;
-      const sealedLength = hexInto(field.ciphertext, data, sealedAt);
-      const nonceAt = sealedAt + sealedLength;
-      const nonceLength = hexInto(field.iv, data, nonceAt);
-      if (sealedLength < TAG_LENGTH) throw new ArgumentError("Ciphertext too short");
-      if (nonceLength !== NONCE_LENGTH) {
-        throw new ArgumentError(`Nonce must be ${NONCE_LENGTH} bytes, got ${nonceLength}`);
-      }
-      const key = keys.get(field.key);
-      if (key === undefined || key instanceof Error) throw key ?? new Error("No key");
-      let k = keyIndex.get(key);
-      if (k === undefined) {
-        k = batchKeys.push(key) - 1;
-        keyIndex.set(key, k);
-      }
-      const at = indices.length * FIELD_LAYOUT_WIDTH;
-      layout[at] = k;
-      layout[at + 1] = nonceAt;
-      layout[at + 2] = sealedAt;
-      layout[at + 3] = sealedLength;
-      indices.push(i);
-      offset = nonceAt + nonceLength;
-    } catch (err) {
-      log.warn(`Decryption failed: ${errorText(err)}`);
+    const key = keys.get(field.key);
+    if (key === undefined || key instanceof Error) {
+      log.warn(`Decryption failed: ${errorText(key ?? new Error("No key"))}`);
+      continue;
     }
+    let k = keyIndex.get(key);
+    if (k === undefined) {
+      k = batchKeys.push(key) - 1;
+      keyIndex.set(key, k);
+    }
+    keyOf[indices.length] = k;
+    nonces.push(field.iv);
+    sealed.push(field.ciphertext);
+    indices.push(i);
   }
   return {
-    batch: {
-      keys: batchKeys,
-      data,
-      layout: layout.slice(0, indices.length * FIELD_LAYOUT_WIDTH),
-    },
+    batch: { keys: batchKeys, keyOf: keyOf.slice(0, indices.length), nonces, sealed },
     indices,
   };
 }

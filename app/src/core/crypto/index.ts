@@ -1,5 +1,10 @@
 import { decrypt, encrypt } from "./envelope.ts";
-import { closeFieldOpener, decryptTexts, installFieldOpener } from "./field-opening.ts";
+import {
+  closeFieldOpener,
+  decryptTexts,
+  installFieldOpener,
+  warmFieldOpener,
+} from "./field-opening.ts";
 import { bufferToHex, hexToBuffer } from "./hex.ts";
 import { forgetAesKeys } from "./key-cache.ts";
 import { hashPassword } from "./login-hash.ts";
@@ -39,6 +44,7 @@ export const CryptoEngine = {
   decrypt,
   decryptTexts,
   installFieldOpener,
+  warmFieldOpener,
   parsePkcs8,
   parseSpki,
   importPublicKey,
