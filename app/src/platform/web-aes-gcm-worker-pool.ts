@@ -17,11 +17,18 @@ interface Waiting {
 
 interface Lane {
   worker: Worker;
-  busy: Waiting | null;
+  /** Batches handed to this worker and not yet answered, oldest first. */
+  busy: Waiting[];
 }
 
 /**
- * Opens batches on a few Web Workers, one batch per worker at a time. The keys travel with each
+ * Batches a worker holds at once: the next one is already there when it finishes one, so it
+ * never waits for the page to be free to hand it more.
+ */
+const BATCHES_PER_WORKER = 2;
+
+/**
+ * Opens batches on a few Web Workers, a couple of batches per worker at a time. The keys travel with each
  * batch as CryptoKeys (a non-extractable key stays so in the worker); `close` ends the workers,
  * and with them every key they were handed. Workers start on first use.
  */
@@ -49,7 +56,7 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
     stopped.name = "AbortError";
     for (const lane of lanes) {
       lane.worker.terminate();
-      lane.busy?.reject(stopped);
+      for (const job of lane.busy) job.reject(stopped);
     }
     for (const waiting of this.queue.splice(0)) waiting.reject(stopped);
   }
@@ -65,25 +72,29 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
 
   private pump(): void {
     if (this.lanes.length === 0 && this.queue.length > 0) this.start();
-    for (const lane of this.lanes) {
-      if (lane.busy !== null) continue;
-      const next = this.queue.shift();
-      if (next === undefined) return;
-      lane.busy = next;
-      const { keys, keyOf, nonces, sealed } = next.batch;
-      lane.worker.postMessage({ id: next.id, batch: { keys, keyOf, nonces, sealed } }, [
-        keyOf.buffer,
-      ]);
+    // Every worker gets one batch before any gets a second.
+    for (let depth = 1; depth <= BATCHES_PER_WORKER; depth++) {
+      for (const lane of this.lanes) {
+        if (lane.busy.length >= depth) continue;
+        const next = this.queue.shift();
+        if (next === undefined) return;
+        lane.busy.push(next);
+        const { keys, keyOf, nonces, sealed } = next.batch;
+        lane.worker.postMessage({ id: next.id, batch: { keys, keyOf, nonces, sealed } }, [
+          keyOf.buffer,
+        ]);
+      }
     }
   }
 
   private start(): void {
     for (let i = 0; i < this.size; i++) {
-      const lane: Lane = { worker: this.createWorker(), busy: null };
+      const lane: Lane = { worker: this.createWorker(), busy: [] };
       lane.worker.onmessage = (event: MessageEvent<OpenedTexts & { id: number }>) => {
-        const job = lane.busy;
-        if (job === null || job.id !== event.data.id) return;
-        lane.busy = null;
+        const at = lane.busy.findIndex((job) => job.id === event.data.id);
+        const job = lane.busy[at];
+        if (job === undefined) return;
+        lane.busy.splice(at, 1);
         job.resolve({ texts: event.data.texts, errors: event.data.errors });
         this.pump();
       };
@@ -92,10 +103,9 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
       lane.worker.onerror = (event) => {
         event.preventDefault();
         const failure = new Error(`Field worker failed: ${event.message || "unknown error"}`);
-        const jobs = [...this.lanes.map((l) => l.busy), ...this.queue.splice(0)];
-        for (const l of this.lanes) l.busy = null;
+        const jobs = [...this.lanes.flatMap((l) => l.busy.splice(0)), ...this.queue.splice(0)];
         this.close();
-        for (const job of jobs) job?.reject(failure);
+        for (const job of jobs) job.reject(failure);
       };
       this.lanes.push(lane);
     }
