@@ -227,6 +227,30 @@ describe("requests", () => {
     );
   });
 
+  it("hands the body as it arrives to a reader, whose text is the answer's body", async () => {
+    const arabic = '{"name":"مجلد العمل"}';
+    answer = { status: 200, headers: { "content-type": "application/json" }, body: arabic };
+    const heads: [number, string | undefined][] = [];
+    const chunks: Uint8Array[] = [];
+    const watched = await api.get("api/x", {
+      onResponse: (status, headers) => {
+        heads.push([status, headers["content-type"]]);
+        return status === 200
+          ? { chunk: (bytes) => chunks.push(bytes.slice()), text: () => "the reader's text" }
+          : null;
+      },
+    });
+    expect(heads).toEqual([[200, "application/json"]]);
+    expect(new TextDecoder().decode(Buffer.concat(chunks))).toBe(arabic);
+    expect(new TextDecoder().decode(watched.bodyBytes)).toBe(arabic);
+    expect(watched.body).toBe("the reader's text");
+
+    // A reader declined: the body is read as ever.
+    answer = { ...answer, status: 404 };
+    const declined = await api.get("api/x", { onResponse: () => null });
+    expect(declined.body).toBe(arabic);
+  });
+
   it("a refused connection reaches the caller as an error", async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));

@@ -35,6 +35,18 @@ export interface RequestOptions {
   /** For example a conditional request's `If-None-Match`. */
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /**
+   * Called with the status and headers: a reader it answers is handed the body's bytes as they
+   * arrive, and its text (which must be what `decodeBody` gives) becomes the answer's body.
+   */
+  onResponse?: (status: number, headers: Record<string, string>) => BodyReader | null;
+}
+
+/** Reads a body as it arrives. */
+export interface BodyReader {
+  chunk(bytes: Uint8Array): void;
+  /** The whole body as text, once every byte was handed over. */
+  text(): string;
 }
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -181,6 +193,8 @@ export class ApiClient {
     const body = map === null ? null : new TextEncoder().encode(JSON.stringify(map));
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(), options.timeoutMs ?? this.timeoutMs);
+    const watch = options.onResponse;
+    let reader: BodyReader | null = null;
     let raw: HttpResponse;
     try {
       raw = await this.transport.send({
@@ -189,6 +203,15 @@ export class ApiClient {
         headers: { ...this.getHeaders(), ...options.headers },
         body,
         signal: limit.signal,
+        ...(watch
+          ? {
+              onResponse: (status: number, headers: Record<string, string>) => {
+                const taken = watch(status, headers);
+                reader = taken;
+                return taken === null ? null : (chunk: Uint8Array) => taken.chunk(chunk);
+              },
+            }
+          : {}),
       });
     } catch (err) {
       if (limit.signal.aborted) throw new ServerTimeoutError();
@@ -196,7 +219,11 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
     }
-    const response = await toApiResponse(raw);
+    const read = reader as BodyReader | null;
+    const response =
+      read === null
+        ? await toApiResponse(raw)
+        : { statusCode: raw.status, headers: raw.headers, bodyBytes: raw.body, body: read.text() };
     this.updateCookie(response);
     return response;
   }
@@ -273,6 +300,14 @@ function charsetOf(contentType: string | null): string {
   }
   if (charset === null) return mime.toLowerCase() === "application/json" ? "utf-8" : "iso-8859-1";
   return charset;
+}
+
+/**
+ * The decoder that `decodeBody` reads a body of this content type with; null where it reads
+ * byte for byte instead.
+ */
+export function bodyDecoder(contentType: string | null): TextDecoder | null {
+  return textDecoder(charsetOf(contentType));
 }
 
 function decodeWith(label: string, bytes: Uint8Array): string {

@@ -9,6 +9,14 @@ export interface HttpRequest {
   body: Uint8Array | null;
   /** Aborting it gives up the exchange: the transport rejects and frees the connection. */
   signal?: AbortSignal;
+  /**
+   * Called once the status and headers are in: a function it answers is handed the body's
+   * bytes as they arrive, in order (the whole body is still answered at the end).
+   */
+  onResponse?: (
+    status: number,
+    headers: Record<string, string>,
+  ) => ((chunk: Uint8Array) => void) | null;
 }
 
 export interface HttpResponse {

@@ -22,7 +22,11 @@ export class NodeHttpTransport implements HttpTransport {
       }
       const outgoing = send(req.url, { method: req.method, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        const watch = req.onResponse?.(res.statusCode ?? 0, flattenHeaders(res)) ?? null;
+        res.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          watch?.(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        });
         res.on("error", reject);
         res.on("end", () => {
           signal?.removeEventListener("abort", onAbort);

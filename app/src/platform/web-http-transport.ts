@@ -20,9 +20,37 @@ export class WebHttpTransport implements HttpTransport {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    // Through a Blob: Chromium hands its bytes over in one piece, where reading the body as an
-    // ArrayBuffer takes the page some 70 ms more for a 5 MB record list.
-    const body = new Uint8Array(await (await response.blob()).arrayBuffer());
+    const watch = req.onResponse?.(response.status, headers) ?? null;
+    const body =
+      watch !== null && response.body !== null
+        ? await readWatched(response.body, watch)
+        : // Through a Blob: Chromium hands its bytes over in one piece, where reading the body
+          // as an ArrayBuffer takes the page some 70 ms more for a 5 MB record list.
+          new Uint8Array(await (await response.blob()).arrayBuffer());
     return { status: response.status, headers, body };
   }
+}
+
+/** The whole body, each piece handed to `watch` as it is read. */
+async function readWatched(
+  stream: ReadableStream<Uint8Array>,
+  watch: (chunk: Uint8Array) => void,
+): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+    watch(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }

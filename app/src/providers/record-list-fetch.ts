@@ -1,4 +1,5 @@
 import type { ApiClient } from "../core/api-client.ts";
+import type { RecordListStream } from "./record-list-reader.ts";
 
 /** A record list as the server last sent it, with the tag it came under. */
 export interface RecordListCopy {
@@ -21,16 +22,19 @@ export const RECORD_LIST_TIMEOUT_MS = 60_000;
 
 /**
  * GET the record list, asking the server to answer 304 when `last` is still its current list,
- * so that an unchanged vault costs no body. Fails with "Failed to load passwords" on any other
+ * so that an unchanged vault costs no body; `arriving` reads the records while the body comes.
+ * Fails with "Failed to load passwords" on any other
  * status than 200 (and on a 304 nobody asked for).
  */
 export async function fetchRecordList(
   api: Pick<ApiClient, "get">,
   last: RecordListCopy | null,
+  arriving: RecordListStream | null = null,
 ): Promise<FetchedRecordList> {
   const response = await api.get("api/vault.php", {
     timeoutMs: RECORD_LIST_TIMEOUT_MS,
     ...(last === null ? {} : { headers: { "If-None-Match": last.tag } }),
+    ...(arriving === null ? {} : { onResponse: arriving.watch }),
   });
   if (response.statusCode === 304 && last !== null) return { body: last.body, copy: last };
   if (response.statusCode !== 200) throw new Error("Failed to load passwords");

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PasswordModel } from "../models/password-model.ts";
-import { readRecordList } from "./record-list-reader.ts";
+import { RecordListStream, type RecordRun, readRecordList } from "./record-list-reader.ts";
 
 function record(id: number, fields: Record<string, unknown> = {}) {
   return {
@@ -33,6 +33,40 @@ async function readInPieces(body: string, pieceChars: number): Promise<unknown> 
   }
 }
 
+/** The records of `runs`, a whole-list run replacing what came before it; or the failure's text. */
+async function collect(runs: AsyncIterable<RecordRun>): Promise<unknown> {
+  let records: PasswordModel[] = [];
+  try {
+    for await (const run of runs) {
+      if (run.whole) records = run.records;
+      else records.push(...run.records);
+    }
+    return records;
+  } catch (err) {
+    return { failure: (err as Error).message };
+  }
+}
+
+/** Reads `body` as it would arrive over the network: its UTF-8 bytes in parts of `chunkBytes`. */
+async function readArriving(body: string, chunkBytes: number): Promise<unknown> {
+  const stream = new RecordListStream();
+  const reader = stream.watch(200, { "content-type": "application/json; charset=utf-8" });
+  if (reader === null) throw new Error("a JSON list was not watched");
+  const bytes = new TextEncoder().encode(body);
+  let whole!: (text: string) => void;
+  const arrived = new Promise<string>((resolve) => (whole = resolve));
+  const read = collect(stream.runs(arrived));
+  for (let at = 0; at < bytes.length; at += chunkBytes) {
+    reader.chunk(bytes.slice(at, at + chunkBytes));
+    await Promise.resolve();
+  }
+  // The answer's text is the reader's own: it must be the body, characters split or not.
+  const text = reader.text();
+  expect(text).toBe(body);
+  whole(text);
+  return read;
+}
+
 const tricky = JSON.stringify([
   record(1, { site_name: 'a "quoted", [bracketed] {braced} name' }),
   record(2, { site_name: "ends in a backslash \\", username: '\\"' }),
@@ -60,6 +94,9 @@ describe("reading the record list in pieces", () => {
     for (const pieceChars of [1, 7, 64, 1 << 20]) {
       expect(await readInPieces(body, pieceChars), `pieces of ${pieceChars}`).toEqual(expected);
     }
+    for (const chunkBytes of [1, 7, 64, 1 << 20]) {
+      expect(await readArriving(body, chunkBytes), `arriving ${chunkBytes} B`).toEqual(expected);
+    }
   });
 
   it("keeps every record of a long list, in order, whatever the piece size", async () => {
@@ -74,9 +111,56 @@ describe("reading the record list in pieces", () => {
             items.map((item, i) => record(i + 1, { site_name: item.name, username: item.user })),
           );
           expect(await readInPieces(body, pieceChars)).toEqual(readAtOnce(body));
+          expect(await readArriving(body, pieceChars)).toEqual(readAtOnce(body));
         },
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+describe("reading the record list as it arrives", () => {
+  const long = JSON.stringify(
+    Array.from({ length: 3000 }, (_, i) => record(i + 1, { site_name: `long é ${i}` })),
+  );
+
+  it("hands out records before the answer has all arrived", async () => {
+    const stream = new RecordListStream();
+    const reader = stream.watch(200, { "content-type": "application/json" });
+    const bytes = new TextEncoder().encode(long);
+    reader?.chunk(bytes.slice(0, bytes.length / 2));
+    let whole!: (text: string) => void;
+    const runs = stream.runs(new Promise<string>((resolve) => (whole = resolve)));
+    const first = await runs.next();
+    expect(first.done).toBe(false);
+    const early = first.value as RecordRun;
+    expect(early.whole).toBe(false);
+    expect(early.records[0]?.siteName).toBe("long é 0");
+    reader?.chunk(bytes.slice(bytes.length / 2));
+    whole(long);
+    const rest: PasswordModel[] = [...early.records];
+    for await (const run of runs) rest.push(...run.records);
+    expect(rest.map((r) => r.id)).toEqual(Array.from({ length: 3000 }, (_, i) => i + 1));
+  });
+
+  it.each([
+    ["another status", 304, { "content-type": "application/json" }],
+    [
+      "a Latin-1 body, read byte for byte",
+      200,
+      { "content-type": "text/plain; charset=iso-8859-1" },
+    ],
+  ])("leaves %s to be read whole at the end", async (_name, status, headers) => {
+    const stream = new RecordListStream();
+    expect(stream.watch(status, headers)).toBeNull();
+    expect(await collect(stream.runs(Promise.resolve(long)))).toEqual(readAtOnce(long));
+  });
+
+  it("fails as the request does when the answer breaks off", async () => {
+    const stream = new RecordListStream();
+    const reader = stream.watch(200, { "content-type": "application/json" });
+    reader?.chunk(new TextEncoder().encode(long.slice(0, 1000)));
+    const lost = Promise.reject(new Error("connection reset"));
+    expect(await collect(stream.runs(lost))).toEqual({ failure: "connection reset" });
   });
 });

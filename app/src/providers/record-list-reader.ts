@@ -1,9 +1,12 @@
+import { type BodyReader, bodyDecoder } from "../core/api-client.ts";
 import { FormatError } from "../core/errors.ts";
 import { yieldToEventLoop } from "../core/yield-to-event-loop.ts";
 import { PasswordModel } from "../models/password-model.ts";
 
 /** About this much JSON text is read between two pauses (some thousand records). */
 const PIECE_CHARS = 512 * 1024;
+/** While the list is still arriving, smaller runs: their records are opened meanwhile. */
+const ARRIVING_PIECE_CHARS = 128 * 1024;
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -23,21 +26,43 @@ export async function readRecordList(
   body: string,
   pieceChars = PIECE_CHARS,
 ): Promise<PasswordModel[]> {
-  const records: PasswordModel[] = [];
-  const cutter = new ArrayCutter(body);
-  if (!cutter.opened) return readWhole(body);
-  for (;;) {
-    const piece = cutter.next(pieceChars);
-    if (piece === null) return readWhole(body);
-    let items: unknown[];
-    try {
-      items = JSON.parse(`[${piece.text}]`) as unknown[];
-    } catch {
-      return readWhole(body);
+  let records: PasswordModel[] = [];
+  for await (const run of cutRecords(new ArrayCutter(), body, body, pieceChars)) {
+    if (run.whole) records = run.records;
+    else for (const record of run.records) records.push(record);
+  }
+  return records;
+}
+
+/**
+ * The runs of records left in `cutter` once `rest` is added to it, pausing between runs; when
+ * the text does not cut cleanly, `whole` (all of it) read at once instead.
+ */
+async function* cutRecords(
+  cutter: ArrayCutter,
+  rest: string,
+  whole: string,
+  pieceChars: number,
+): AsyncGenerator<RecordRun> {
+  cutter.feed(rest);
+  for (let first = true; ; first = false) {
+    const piece = cutter.next(pieceChars, true);
+    if (!first) await yieldToEventLoop();
+    const items = piece === null || piece === NEED_MORE ? null : parsePiece(piece.text);
+    if (items === null) {
+      yield { records: readWhole(whole), whole: true };
+      return;
     }
-    for (const item of items) records.push(PasswordModel.fromJson(item));
-    if (piece.last) return records;
-    await yieldToEventLoop();
+    yield { records: items.map((item) => PasswordModel.fromJson(item)), whole: false };
+    if (piece !== null && piece !== NEED_MORE && piece.last) return;
+  }
+}
+
+function parsePiece(text: string): unknown[] | null {
+  try {
+    return JSON.parse(`[${text}]`) as unknown[];
+  } catch {
+    return null;
   }
 }
 
@@ -47,67 +72,196 @@ function readWhole(body: string): PasswordModel[] {
   return parsed.map((item) => PasswordModel.fromJson(item));
 }
 
-/**
- * Cuts the elements of a JSON array text into runs of whole elements, at commas between
- * top-level elements; strings are skipped over whole, so nothing inside them can cut.
- */
-class ArrayCutter {
-  private at: number;
-  private cut = false;
-  readonly opened: boolean;
+/** A run of records of the list, in order; `whole` when it is the whole list read at once. */
+export interface RecordRun {
+  records: PasswordModel[];
+  whole: boolean;
+}
 
-  constructor(private readonly text: string) {
-    const start = text.length - text.trimStart().length;
-    this.opened = text.charCodeAt(start) === OPEN_BRACKET;
-    this.at = start + 1;
+/**
+ * The record list read while it arrives: `watch` is handed to the request, and the runs of
+ * whole elements it has read wait in `runs` until they are taken. With the whole text at
+ * the end, `runs` gives exactly the records (or the failure) that `readRecordList` would; when
+ * the text did not cut cleanly after all, its last run is the whole list read at once.
+ */
+export class RecordListStream {
+  private readonly cutter = new ArrayCutter();
+  private decoder: TextDecoder | null = null;
+  private readonly ready: PasswordModel[][] = [];
+  private failure: { error: unknown } | null = null;
+  private broken = false;
+  private fed = false;
+  private wake: (() => void) | null = null;
+  /** The text decoded so far, and what the decoder gave at the end. */
+  private readonly parts: string[] = [];
+  private tail: string | null = null;
+
+  /** For the request: reads the body as it comes when it is a list in a known text encoding. */
+  readonly watch = (status: number, headers: Record<string, string>): BodyReader | null => {
+    if (status !== 200 || this.fed) return null;
+    const decoder = bodyDecoder(headers["content-type"] ?? null);
+    if (decoder === null) return null;
+    this.decoder = decoder;
+    this.fed = true;
+    return {
+      chunk: (bytes) => {
+        const text = decoder.decode(bytes, { stream: true });
+        this.parts.push(text);
+        this.take(text);
+      },
+      text: () => this.parts.join("") + this.flushed(),
+    };
+  };
+
+  /** What the decoder held back for the end, decoded once (for the text and for the runs). */
+  private flushed(): string {
+    if (this.tail === null) this.tail = this.decoder?.decode() ?? "";
+    return this.tail;
   }
 
-  /** The next run of at least `size` characters (or the rest); null when the text is not a well-formed array. */
-  next(size: number): { text: string; last: boolean } | null {
-    const text = this.text;
-    const start = this.at;
-    let depth = 0;
-    let i = start;
+  /** The runs read so far and then the rest, once `body` (the whole text) is known. */
+  async *runs(body: Promise<string>): AsyncGenerator<RecordRun> {
+    let settled = false;
+    const arrived = body.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    for (;;) {
+      const run = this.ready.shift();
+      if (run !== undefined) {
+        yield { records: run, whole: false };
+        continue;
+      }
+      if (this.failure !== null) throw this.failure.error;
+      if (settled || this.broken) break;
+      await Promise.race([arrived, new Promise<void>((resolve) => (this.wake = resolve))]);
+      this.wake = null;
+    }
+    const whole = await body;
+    if (this.broken) {
+      yield { records: readWhole(whole), whole: true };
+      return;
+    }
+    const rest = this.fed ? this.flushed() : whole;
+    yield* cutRecords(this.cutter, rest, whole, PIECE_CHARS);
+  }
+
+  private take(text: string): void {
+    if (this.broken || this.failure !== null) return;
+    this.cutter.feed(text);
+    for (;;) {
+      const piece = this.cutter.next(ARRIVING_PIECE_CHARS, false);
+      if (piece === NEED_MORE) break;
+      const items = piece === null ? null : parsePiece(piece.text);
+      if (items === null) {
+        this.broken = true;
+        break;
+      }
+      try {
+        this.ready.push(items.map((item) => PasswordModel.fromJson(item)));
+      } catch (error) {
+        this.failure = { error };
+        break;
+      }
+    }
+    this.wake?.();
+  }
+}
+
+const NEED_MORE = Symbol("need more text");
+
+/**
+ * Cuts the elements of a JSON array text into runs of whole elements, at commas between
+ * top-level elements; strings are skipped over whole, so nothing inside them can cut. The text
+ * may come in parts: what has not been handed out yet is kept until more arrives.
+ */
+class ArrayCutter {
+  /** The text from the start of the next run on (all of it until the array opened). */
+  private rest = "";
+  /** Where scanning goes on in `rest`. */
+  private at = 0;
+  private depth = 0;
+  private opened = false;
+  private cut = false;
+  /** Index in `rest` of the array's closing bracket, once seen. */
+  private closedAt = -1;
+
+  feed(more: string): void {
+    this.rest += more;
+  }
+
+  /**
+   * The next run of at least `size` characters (or the rest); null when the text is not a
+   * well-formed array; NEED_MORE when the text so far ends inside the next run. With `final`,
+   * no more text comes.
+   */
+  next(size: number, final: boolean): { text: string; last: boolean } | null | typeof NEED_MORE {
+    if (!this.opened) {
+      const start = this.rest.length - this.rest.trimStart().length;
+      if (start === this.rest.length) return final ? null : NEED_MORE;
+      if (this.rest.charCodeAt(start) !== OPEN_BRACKET) return null;
+      this.opened = true;
+      this.rest = this.rest.slice(start + 1);
+      this.at = 0;
+    }
+    if (this.closedAt >= 0) return final ? this.closing() : NEED_MORE;
+    const text = this.rest;
+    let i = this.at;
     while (i < text.length) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
-        i = this.afterString(i);
-        if (i < 0) return null;
+        const after = afterString(text, i);
+        if (after < 0) break;
+        i = after;
         continue;
       }
       if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-        depth += 1;
+        this.depth += 1;
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-        if (depth === 0) {
-          if (c !== CLOSE_BRACKET || text.slice(i + 1).trim() !== "") return null;
-          const rest = text.slice(start, i);
-          // Nothing after a cut is a trailing comma ("[{…},]"), which the parser refuses.
-          if (this.cut && rest.trim() === "") return null;
-          this.at = text.length;
-          return { text: rest, last: true };
+        if (this.depth === 0) {
+          if (c !== CLOSE_BRACKET) return null;
+          this.closedAt = i;
+          this.at = i;
+          return final ? this.closing() : NEED_MORE;
         }
-        depth -= 1;
-      } else if (c === COMMA && depth === 0 && i - start >= size) {
-        this.at = i + 1;
+        this.depth -= 1;
+      } else if (c === COMMA && this.depth === 0 && i >= size) {
+        this.rest = text.slice(i + 1);
+        this.at = 0;
         this.cut = true;
-        return { text: text.slice(start, i), last: false };
+        return { text: text.slice(0, i), last: false };
       }
       i += 1;
     }
-    return null;
+    // Ends inside a string or an element: scanning resumes there (a string from its quote).
+    this.at = i;
+    return final ? null : NEED_MORE;
   }
 
-  /** The index just past the string that opens at `quote`; -1 when it never closes. */
-  private afterString(quote: number): number {
-    const text = this.text;
-    let from = quote + 1;
-    for (;;) {
-      const end = text.indexOf('"', from);
-      if (end < 0) return -1;
-      let slashes = 0;
-      while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes += 1;
-      if (slashes % 2 === 0) return end + 1;
-      from = end + 1;
-    }
+  private closing(): { text: string; last: boolean } | null {
+    const text = this.rest;
+    if (text.slice(this.closedAt + 1).trim() !== "") return null;
+    const last = text.slice(0, this.closedAt);
+    // Nothing after a cut is a trailing comma ("[{…},]"), which the parser refuses.
+    if (this.cut && last.trim() === "") return null;
+    this.rest = "";
+    return { text: last, last: true };
+  }
+}
+
+/** The index just past the string that opens at `quote`; -1 when it does not close in `text`. */
+function afterString(text: string, quote: number): number {
+  let from = quote + 1;
+  for (;;) {
+    const end = text.indexOf('"', from);
+    if (end < 0) return -1;
+    let slashes = 0;
+    while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return end + 1;
+    from = end + 1;
   }
 }

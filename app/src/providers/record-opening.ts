@@ -19,13 +19,19 @@ export class PlaintextCache {
     private readonly entries = new Map<string, { sealed: string; text: string | null }>(),
   ) {}
 
+  /** The number of each key array seen, so that a list's records need not spell out one key each. */
+  private readonly seen = new WeakMap<Uint8Array, number>();
+
   keyId(key: Uint8Array): number {
+    const seen = this.seen.get(key);
+    if (seen !== undefined) return seen;
     const id = String.fromCharCode.apply(null, key as unknown as number[]);
     let known = this.keyIds.get(id);
     if (known === undefined) {
       known = this.keyIds.size;
       this.keyIds.set(id, known);
     }
+    this.seen.set(key, known);
     return known;
   }
 
@@ -85,14 +91,15 @@ export interface OpenedRecords {
  * Opens every record's password and notes under `keyOf(record)`, taking what `previous` holds
  * for the same key, nonce and ciphertext. Notes are tried first in their own-nonce layout
  * (nonce ‖ ciphertext ‖ tag), then as ciphertext ‖ tag under the record's nonce, as older
- * clients wrote them. Fills in `password` and `notes` of each record.
+ * clients wrote them. Fills in `password` and `notes` of each record, and puts what it opened
+ * into `cache` (a new successor of `previous` unless several runs share one).
  */
 export async function openRecords(
   records: readonly PasswordModel[],
   keyOf: (record: PasswordModel) => Uint8Array,
   previous: PlaintextCache,
+  cache = previous.successor(),
 ): Promise<OpenedRecords> {
-  const cache = previous.successor();
   const fields: SealedText[] = [];
   const fill: ((text: string | null) => void)[] = [];
   const legacyNotes: {

@@ -15,7 +15,7 @@ import {
   fetchRecordList,
   type RecordListCopy,
 } from "./record-list-fetch.ts";
-import { readRecordList } from "./record-list-reader.ts";
+import { RecordListStream } from "./record-list-reader.ts";
 import { openRecords, PlaintextCache, rememberOpened } from "./record-opening.ts";
 import {
   type FilterAnswer,
@@ -238,7 +238,10 @@ export class VaultProvider extends ChangeNotifier {
       const groups = from.get(GROUPS_PATH);
       const shares = withShares ? from.get(SHARES_PATH) : null;
       const turn = this.sequence.request();
-      const list = this.revalidationCopy(copy).then((last) => fetchRecordList(from, last));
+      const arriving = new RecordListStream();
+      const list = this.revalidationCopy(copy).then((last) =>
+        fetchRecordList(from, last, arriving),
+      );
       shares?.catch(() => {});
       list.catch(() => {});
       // A reset while a step unwraps keys must stop the next step too: it would otherwise
@@ -248,7 +251,7 @@ export class VaultProvider extends ChangeNotifier {
       const sharesBody =
         privateKey && shares ? await this.fetchIncomingShares(privateKey, shares) : null;
       this.ensureCurrent(generation);
-      const records = await this.showList(masterKey, list, turn);
+      const records = await this.showList(masterKey, list, turn, arriving);
       if (generation === this.generation) {
         this._isLoaded = true;
         this._loadFailure = null;
@@ -350,29 +353,50 @@ export class VaultProvider extends ChangeNotifier {
    */
   async fetchPasswords(masterKey: Uint8Array): Promise<void> {
     const turn = this.sequence.request();
+    const arriving = new RecordListStream();
     const records = await this.showList(
       masterKey,
-      fetchRecordList(this.api, this.lastRecordList),
+      fetchRecordList(this.api, this.lastRecordList, arriving),
       turn,
+      arriving,
     );
     if (records !== null && this.copyAnswers !== null) this.keepAnswers(records);
   }
 
-  /** The list as shown, or null when something later was shown while it was on its way. */
+  /**
+   * The list as shown, or null when something later was shown while it was on its way. Its
+   * records are opened run by run as `arriving` reads them, while the rest is on its way.
+   */
   private async showList(
     masterKey: Uint8Array,
     request: Promise<FetchedRecordList>,
     turn: number,
+    arriving: RecordListStream,
   ): Promise<FetchedRecordList | null> {
     const generation = this.generation;
     const keys = this._folderKeys;
+    const keyOf = (record: PasswordModel) => recordKey(record.vaultId, keys, masterKey);
+    const previous = this.plaintexts;
+    let records: PasswordModel[] = [];
+    let cache = previous.successor();
+    let opening: Promise<unknown>[] = [];
+    const body = request.then((fetched) => fetched.body);
+    try {
+      for await (const run of arriving.runs(body)) {
+        if (run.whole) {
+          records = [];
+          cache = previous.successor();
+          opening = [];
+        }
+        for (const record of run.records) records.push(record);
+        opening.push(openRecords(run.records, keyOf, previous, cache));
+      }
+    } finally {
+      // Whatever was started ends before the list's fate is told, its failure included.
+      await Promise.allSettled(opening);
+    }
+    await Promise.all(opening);
     const fetched = await request;
-    const records = await readRecordList(fetched.body);
-    const { cache } = await openRecords(
-      records,
-      (record) => recordKey(record.vaultId, keys, masterKey),
-      this.plaintexts,
-    );
     await prepareSearch(records);
     this.ensureCurrent(generation);
     const shown = this.sequence.show(records, turn);
