@@ -258,6 +258,8 @@ describe("the common frame of changes", () => {
       reply("GET", "api/vault.php", json(500, {}));
       const vault = new VaultProvider({ api });
       expect(await run(vault)).toBe(true);
+      // A delete is shown at once and the list read again behind it.
+      await vault.settled();
       expect(vault.error).toMatch(/^Failed to load (passwords|groups)$/);
       expect(vault.loadFailure).toBe(vault.error);
       expect(vault.isLoading).toBe(false);
@@ -450,6 +452,35 @@ describe("a save shown before the list is read again", () => {
       (r) => r.method === "GET" && r.path === "api/vault.php",
     );
     expect(slowRead?.answered).toBeGreaterThan(after?.answered ?? Number.POSITIVE_INFINITY);
+  });
+
+  it("drops a deleted record at once, and a list read before the delete does not bring it back", async () => {
+    let listed: Record<string, unknown>[] = [
+      await storedRecord(5, "kept", false),
+      await storedRecord(6, "gone", false),
+    ];
+    let delayMs = 0;
+    emptyLists();
+    reply("GET", "api/vault.php", () => ({ ...json(200, listed), delayMs }));
+    reply("DELETE", "api/vault.php?id=6", () => {
+      listed = listed.filter((r) => r.id !== 6);
+      return json(200, { success: true });
+    });
+    const vault = new VaultProvider({ api });
+    await vault.loadAll(masterKey, null);
+
+    delayMs = 300;
+    const refresh = vault.fetchPasswords(masterKey);
+    await vi.waitFor(() => expect(seen.filter((r) => r.method === "GET")).toHaveLength(3));
+    expect(await vault.deletePassword(6, masterKey)).toBe(true);
+    // Told before the list is read again.
+    const reads = () => seen.filter((r) => r.method === "GET" && r.path === "api/vault.php");
+    expect(reads().at(-1)?.answered).toBe(0);
+    expect(vault.passwords.map((r) => [r.id, r.password])).toEqual([[5, "kept"]]);
+    await refresh;
+    await vault.settled();
+    expect(vault.passwords.map((r) => [r.id, r.password])).toEqual([[5, "kept"]]);
+    expect([vault.error, vault.isLoading]).toEqual([null, false]);
   });
 
   it("shows nothing of a save answered after a logout", async () => {

@@ -517,11 +517,28 @@ export class VaultProvider extends ChangeNotifier {
     while (this.behind.size > 0) await Promise.all(this.behind);
   }
 
+  /**
+   * Deletes a record. Once the server says it is gone, the list drops it at once and is read
+   * again behind it.
+   */
   deletePassword(id: number, masterKey: Uint8Array): Promise<boolean> {
+    const generation = this.generation;
+    let shown = false;
     return this.framed(
       "Deletion failed",
-      async () => readAnswer(await this.api.delete(`api/vault.php?id=${id}`)),
-      () => this.fetchPasswords(masterKey),
+      async () => {
+        const answer = readAnswer(await this.api.delete(`api/vault.php?id=${id}`));
+        if (answer.statusCode === 200 && answer.success && generation === this.generation) {
+          const change = this.sequence.hold((list) => list.filter((record) => record.id !== id));
+          this.sequence.stored(change);
+          this._passwords = change.apply(this._passwords);
+          prepareSearchSoon(this._passwords);
+          this.notifyListeners();
+          shown = true;
+        }
+        return answer;
+      },
+      () => (shown ? this.reloadBehind(masterKey) : this.fetchPasswords(masterKey)),
     );
   }
 
