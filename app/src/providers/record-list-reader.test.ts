@@ -143,6 +143,12 @@ describe("reading the record list as it arrives", () => {
     expect(rest.map((r) => r.id)).toEqual(Array.from({ length: 3000 }, (_, i) => i + 1));
   });
 
+  it("reads a large part a few runs at a time, losing none and keeping their order", async () => {
+    const large = JSON.stringify(Array.from({ length: 12_000 }, (_, i) => record(i + 1)));
+    expect(large.length).toBeGreaterThan(10 * 128 * 1024);
+    expect(await readArriving(large, large.length)).toEqual(readAtOnce(large));
+  });
+
   it.each([
     ["another status", 304, { "content-type": "application/json" }],
     [

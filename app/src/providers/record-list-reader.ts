@@ -7,6 +7,8 @@ import { PasswordModel } from "../models/password-model.ts";
 const PIECE_CHARS = 512 * 1024;
 /** While the list is still arriving, smaller runs: their records are opened meanwhile. */
 const ARRIVING_PIECE_CHARS = 128 * 1024;
+/** Runs read in one go from what has arrived, before the page is let in again. */
+const RUNS_PER_TASK = 4;
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -95,6 +97,10 @@ export class RecordListStream {
   /** The text decoded so far, and what the decoder gave at the end. */
   private readonly parts: string[] = [];
   private tail: string | null = null;
+  /** More text waits in the cutter and its reading is scheduled. */
+  private scheduled = false;
+  /** The whole text is in: what is left is read by `runs` itself. */
+  private ending = false;
 
   /** For the request: reads the body as it comes when it is a list in a known text encoding. */
   readonly watch = (status: number, headers: Record<string, string>): BodyReader | null => {
@@ -141,6 +147,7 @@ export class RecordListStream {
       await Promise.race([arrived, new Promise<void>((resolve) => (this.wake = resolve))]);
       this.wake = null;
     }
+    this.ending = true;
     const whole = await body;
     if (this.broken) {
       yield { records: readWhole(whole), whole: true };
@@ -153,7 +160,23 @@ export class RecordListStream {
   private take(text: string): void {
     if (this.broken || this.failure !== null) return;
     this.cutter.feed(text);
-    for (;;) {
+    if (!this.scheduled) this.readArrived();
+  }
+
+  /**
+   * Reads the runs of what has arrived, a few at a time with the page let in between: a large
+   * part of the answer (the page was busy while it came) never holds the page for long.
+   */
+  private readArrived(): void {
+    for (let runs = 0; !this.ending; runs++) {
+      if (runs === RUNS_PER_TASK) {
+        this.scheduled = true;
+        void yieldToEventLoop().then(() => {
+          this.scheduled = false;
+          this.readArrived();
+        });
+        break;
+      }
       const piece = this.cutter.next(ARRIVING_PIECE_CHARS, false);
       if (piece === NEED_MORE) break;
       const items = piece === null ? null : parsePiece(piece.text);
