@@ -380,6 +380,7 @@ export class VaultProvider extends ChangeNotifier {
     let records: PasswordModel[] = [];
     let cache = previous.successor();
     let opening: Promise<unknown>[] = [];
+    const started: Promise<unknown>[] = [];
     const body = request.then((fetched) => fetched.body);
     try {
       for await (const run of arriving.runs(body)) {
@@ -389,11 +390,14 @@ export class VaultProvider extends ChangeNotifier {
           opening = [];
         }
         for (const record of run.records) records.push(record);
-        opening.push(openRecords(run.records, keyOf, previous, cache));
+        const opened = openRecords(run.records, keyOf, previous, cache);
+        opening.push(opened);
+        started.push(opened);
       }
     } finally {
-      // Whatever was started ends before the list's fate is told, its failure included.
-      await Promise.allSettled(opening);
+      // Whatever was started ends before the list's fate is told, its failure included (also
+      // the runs a whole-list reading replaced).
+      await Promise.allSettled(started);
     }
     await Promise.all(opening);
     const fetched = await request;
