@@ -48,15 +48,16 @@ async function* cutRecords(
 ): AsyncGenerator<RecordRun> {
   cutter.feed(rest);
   for (let first = true; ; first = false) {
-    const piece = cutter.next(pieceChars, true);
+    const cut = cutter.next(pieceChars, true);
     if (!first) await yieldToEventLoop();
-    const items = piece === null || piece === NEED_MORE ? null : parsePiece(piece.text);
-    if (items === null) {
+    const piece = cut === NEED_MORE ? null : cut;
+    const items = piece === null ? null : parsePiece(piece.text);
+    if (piece === null || items === null) {
       yield { records: readWhole(whole), whole: true };
       return;
     }
     yield { records: items.map((item) => PasswordModel.fromJson(item)), whole: false };
-    if (piece !== null && piece !== NEED_MORE && piece.last) return;
+    if (piece.last) return;
   }
 }
 

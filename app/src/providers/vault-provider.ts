@@ -379,25 +379,21 @@ export class VaultProvider extends ChangeNotifier {
     const previous = this.plaintexts;
     let records: PasswordModel[] = [];
     let cache = previous.successor();
-    let opening: Promise<unknown>[] = [];
-    const started: Promise<unknown>[] = [];
+    const opening: Promise<unknown>[] = [];
     const body = request.then((fetched) => fetched.body);
     try {
       for await (const run of arriving.runs(body)) {
         if (run.whole) {
           records = [];
           cache = previous.successor();
-          opening = [];
         }
         for (const record of run.records) records.push(record);
-        const opened = openRecords(run.records, keyOf, previous, cache);
-        opening.push(opened);
-        started.push(opened);
+        opening.push(openRecords(run.records, keyOf, previous, cache));
       }
     } finally {
       // Whatever was started ends before the list's fate is told, its failure included (also
       // the runs a whole-list reading replaced).
-      await Promise.allSettled(started);
+      await Promise.allSettled(opening);
     }
     await Promise.all(opening);
     const fetched = await request;
