@@ -1,7 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PasswordModel } from "../models/password-model.ts";
-import { RecordListStream, type RecordRun, readRecordList } from "./record-list-reader.ts";
+import {
+  RecordListStream,
+  type RecordRun,
+  readRecordList,
+  recordRuns,
+} from "./record-list-reader.ts";
 
 function record(id: number, fields: Record<string, unknown> = {}) {
   return {
@@ -33,11 +38,18 @@ async function readInPieces(body: string, pieceChars: number): Promise<unknown> 
   }
 }
 
-/** The records of `runs`, a whole-list run replacing what came before it; or the failure's text. */
-async function collect(runs: AsyncIterable<RecordRun>): Promise<unknown> {
+/**
+ * The records of `runs`, a whole-list run replacing what came before it; or the failure's text.
+ * `read.whole` is set when the list had to be read whole.
+ */
+async function collect(
+  runs: AsyncIterable<RecordRun>,
+  read?: { whole: boolean },
+): Promise<unknown> {
   let records: PasswordModel[] = [];
   try {
     for await (const run of runs) {
+      if (read !== undefined && run.whole) read.whole = true;
       if (run.whole) records = run.records;
       else records.push(...run.records);
     }
@@ -48,14 +60,18 @@ async function collect(runs: AsyncIterable<RecordRun>): Promise<unknown> {
 }
 
 /** Reads `body` as it would arrive over the network: its UTF-8 bytes in parts of `chunkBytes`. */
-async function readArriving(body: string, chunkBytes: number): Promise<unknown> {
+async function readArriving(
+  body: string,
+  chunkBytes: number,
+  read?: { whole: boolean },
+): Promise<unknown> {
   const stream = new RecordListStream();
   const reader = stream.watch(200, { "content-type": "application/json; charset=utf-8" });
   if (reader === null) throw new Error("a JSON list was not watched");
   const bytes = new TextEncoder().encode(body);
   let whole!: (text: string) => void;
   const arrived = new Promise<string>((resolve) => (whole = resolve));
-  const read = collect(stream.runs(arrived));
+  const records = collect(stream.runs(arrived), read);
   for (let at = 0; at < bytes.length; at += chunkBytes) {
     reader.chunk(bytes.slice(at, at + chunkBytes));
     await Promise.resolve();
@@ -64,7 +80,7 @@ async function readArriving(body: string, chunkBytes: number): Promise<unknown> 
   const text = reader.text();
   expect(text).toBe(body);
   whole(text);
-  return read;
+  return records;
 }
 
 const tricky = JSON.stringify([
@@ -74,12 +90,22 @@ const tricky = JSON.stringify([
   record(4, { extra: { nested: [1, { deep: "]" }] } }),
 ]);
 
+/** Texts that look like the seam between two records, inside strings and nested values. */
+const seams = JSON.stringify([
+  record(1, { site_name: "a},{b" }),
+  record(2, { username: '"},{"id":9}', notes_encrypted: "},{" }),
+  record(3, { extra: [{ a: 1 }, { b: "},{" }], more: { c: [{}, {}] } }),
+  record(4, { site_name: "\\},{\\" }),
+]);
+
 describe("reading the record list in pieces", () => {
   it.each([
     ["an empty list", "[]"],
     ["an empty list with white space", " [ \n ] "],
     ["strings that hold commas, brackets, braces, quotes and backslashes", tricky],
     ["white space between elements", tricky.replaceAll("},{", "} ,\n {")],
+    ["the seam between records inside strings and nested values", seams],
+    ["the seam between records, then a broken record", `${seams.slice(0, -1)},{"id":}]`],
     ["a trailing comma", "[{},]".replace("{}", JSON.stringify(record(1)))],
     ["text after the array", `${tricky} x`],
     ["a second array after it", `${tricky}[]`],
@@ -112,6 +138,27 @@ describe("reading the record list in pieces", () => {
           );
           expect(await readInPieces(body, pieceChars)).toEqual(readAtOnce(body));
           expect(await readArriving(body, pieceChars)).toEqual(readAtOnce(body));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it("cuts only between records, whatever their texts hold", async () => {
+    const seamy = fc.string({ unit: fc.constantFrom("}", ",", "{", '"', "\\", "[", "]", "a") });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ name: seamy, user: seamy }), { maxLength: 30 }),
+        fc.integer({ min: 1, max: 200 }),
+        async (items, pieceChars) => {
+          const body = JSON.stringify(
+            items.map((item, i) => record(i + 1, { site_name: item.name, username: item.user })),
+          );
+          // Read in runs, never by falling back to the whole text.
+          const read = { whole: false };
+          expect(await collect(recordRuns(body, pieceChars), read)).toEqual(readAtOnce(body));
+          expect(await readArriving(body, pieceChars, read)).toEqual(readAtOnce(body));
+          expect(read.whole).toBe(false);
         },
       ),
       { numRuns: 200 },

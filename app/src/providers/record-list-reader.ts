@@ -29,11 +29,16 @@ export async function readRecordList(
   pieceChars = PIECE_CHARS,
 ): Promise<PasswordModel[]> {
   let records: PasswordModel[] = [];
-  for await (const run of cutRecords(new ArrayCutter(), body, body, pieceChars)) {
+  for await (const run of recordRuns(body, pieceChars)) {
     if (run.whole) records = run.records;
     else for (const record of run.records) records.push(record);
   }
   return records;
+}
+
+/** The runs `readRecordList` reads: pieces of the list, or at the end the whole list at once. */
+export function recordRuns(body: string, pieceChars = PIECE_CHARS): AsyncGenerator<RecordRun> {
+  return cutRecords(new ArrayCutter(), body, body, pieceChars);
 }
 
 /**
@@ -48,16 +53,14 @@ async function* cutRecords(
 ): AsyncGenerator<RecordRun> {
   cutter.feed(rest);
   for (let first = true; ; first = false) {
-    const cut = cutter.next(pieceChars, true);
     if (!first) await yieldToEventLoop();
-    const piece = cut === NEED_MORE ? null : cut;
-    const items = piece === null ? null : parsePiece(piece.text);
-    if (piece === null || items === null) {
+    const cut = cutter.next(pieceChars, true);
+    if (cut === NEED_MORE || cut === null) {
       yield { records: readWhole(whole), whole: true };
       return;
     }
-    yield { records: items.map((item) => PasswordModel.fromJson(item)), whole: false };
-    if (piece.last) return;
+    yield { records: cut.items.map((item) => PasswordModel.fromJson(item)), whole: false };
+    if (cut.last) return;
   }
 }
 
@@ -180,13 +183,12 @@ export class RecordListStream {
       }
       const piece = this.cutter.next(ARRIVING_PIECE_CHARS, false);
       if (piece === NEED_MORE) break;
-      const items = piece === null ? null : parsePiece(piece.text);
-      if (items === null) {
+      if (piece === null) {
         this.broken = true;
         break;
       }
       try {
-        this.ready.push(items.map((item) => PasswordModel.fromJson(item)));
+        this.ready.push(piece.items.map((item) => PasswordModel.fromJson(item)));
       } catch (error) {
         this.failure = { error };
         break;
@@ -198,10 +200,29 @@ export class RecordListStream {
 
 const NEED_MORE = Symbol("need more text");
 
+/** A run of parsed elements of the array; `last` when the array closes after it. */
+interface Cut {
+  items: unknown[];
+  last: boolean;
+}
+
+/** How the server joins two records: a run most likely ends where this begins. */
+const ELEMENT_JOINT = "},{";
+/**
+ * While text arrives, a run with no joint in this many times its size is cut by scanning
+ * instead (a list written with white space between its elements, say).
+ */
+const GUESS_MARGIN = 4;
+
 /**
  * Cuts the elements of a JSON array text into runs of whole elements, at commas between
- * top-level elements; strings are skipped over whole, so nothing inside them can cut. The text
- * may come in parts: what has not been handed out yet is kept until more arrives.
+ * top-level elements, and parses each run. The text may come in parts: what has not been
+ * handed out yet is kept until more arrives.
+ *
+ * A run is first guessed to end at the next "},{" and handed to the parser as it is: a guess
+ * that falls inside a string or an element leaves an unclosed string, brace or bracket, which
+ * the parser refuses. Only then is the run scanned, strings skipped over whole, so that nothing
+ * inside them can cut.
  */
 class ArrayCutter {
   /** The text from the start of the next run on (all of it until the array opened). */
@@ -223,7 +244,7 @@ class ArrayCutter {
    * well-formed array; NEED_MORE when the text so far ends inside the next run. With `final`,
    * no more text comes.
    */
-  next(size: number, final: boolean): { text: string; last: boolean } | null | typeof NEED_MORE {
+  next(size: number, final: boolean): Cut | null | typeof NEED_MORE {
     if (!this.opened) {
       const start = this.rest.length - this.rest.trimStart().length;
       if (start === this.rest.length) return final ? null : NEED_MORE;
@@ -233,6 +254,11 @@ class ArrayCutter {
       this.at = 0;
     }
     if (this.closedAt >= 0) return final ? this.closing() : NEED_MORE;
+    // Guessed only at the start of a run: a scan under way goes on where it stopped.
+    if (this.at === 0) {
+      const guessed = this.guess(size, final);
+      if (guessed !== undefined) return guessed;
+    }
     const text = this.rest;
     let i = this.at;
     while (i < text.length) {
@@ -254,10 +280,7 @@ class ArrayCutter {
         }
         this.depth -= 1;
       } else if (c === COMMA && this.depth === 0 && i >= size) {
-        this.rest = text.slice(i + 1);
-        this.at = 0;
-        this.cut = true;
-        return { text: text.slice(0, i), last: false };
+        return this.take(i);
       }
       i += 1;
     }
@@ -266,14 +289,43 @@ class ArrayCutter {
     return final ? null : NEED_MORE;
   }
 
-  private closing(): { text: string; last: boolean } | null {
+  /**
+   * The run up to the first joint from `size` on, when the parser takes it whole; undefined
+   * when it must be scanned for.
+   */
+  private guess(size: number, final: boolean): Cut | typeof NEED_MORE | undefined {
+    const joint = this.rest.indexOf(ELEMENT_JOINT, Math.max(0, size - 1));
+    if (joint < 0) {
+      return !final && this.rest.length < size * GUESS_MARGIN ? NEED_MORE : undefined;
+    }
+    const items = parsePiece(this.rest.slice(0, joint + 1));
+    return items === null ? undefined : this.handOut(items, joint + 2);
+  }
+
+  /** The run before the comma at `comma`, parsed. */
+  private take(comma: number): Cut | null {
+    const items = parsePiece(this.rest.slice(0, comma));
+    return items === null ? null : this.handOut(items, comma + 1);
+  }
+
+  /** Hands out a run whose next one starts at `next`. */
+  private handOut(items: unknown[], next: number): Cut {
+    this.rest = this.rest.slice(next);
+    this.at = 0;
+    this.depth = 0;
+    this.cut = true;
+    return { items, last: false };
+  }
+
+  private closing(): Cut | null {
     const text = this.rest;
     if (text.slice(this.closedAt + 1).trim() !== "") return null;
     const last = text.slice(0, this.closedAt);
     // Nothing after a cut is a trailing comma ("[{…},]"), which the parser refuses.
     if (this.cut && last.trim() === "") return null;
     this.rest = "";
-    return { text: last, last: true };
+    const items = parsePiece(last);
+    return items === null ? null : { items, last: true };
   }
 }
 
