@@ -242,7 +242,8 @@ describe("requests", () => {
     });
     expect(heads).toEqual([[200, "application/json"]]);
     expect(new TextDecoder().decode(Buffer.concat(chunks))).toBe(arabic);
-    expect(new TextDecoder().decode(watched.bodyBytes)).toBe(arabic);
+    // What the reader took is not kept a second time.
+    expect(watched.bodyBytes).toHaveLength(0);
     expect(watched.body).toBe("the reader's text");
 
     // A reader declined: the body is read as ever.

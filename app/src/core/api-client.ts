@@ -13,6 +13,7 @@ export interface ApiResponse {
   statusCode: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** Empty when a reader was handed the body as it came (`RequestOptions.onResponse`). */
   bodyBytes: Uint8Array;
   /** The body decoded by the response's content type. */
   body: string;

@@ -11,7 +11,7 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /**
    * Called once the status and headers are in: a function it answers is handed the body's
-   * bytes as they arrive, in order (the whole body is still answered at the end).
+   * bytes as they arrive, in order, and they are not kept: the answer's body is then empty.
    */
   onResponse?: (
     status: number,

@@ -24,8 +24,8 @@ export class NodeHttpTransport implements HttpTransport {
         const chunks: Buffer[] = [];
         const watch = req.onResponse?.(res.statusCode ?? 0, flattenHeaders(res)) ?? null;
         res.on("data", (chunk: Buffer) => {
-          chunks.push(chunk);
-          watch?.(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if (watch === null) chunks.push(chunk);
+          else watch(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
         });
         res.on("error", reject);
         res.on("end", () => {

@@ -31,26 +31,15 @@ export class WebHttpTransport implements HttpTransport {
   }
 }
 
-/** The whole body, each piece handed to `watch` as it is read. */
+/** Hands each piece of the body to `watch` as it is read, keeping none. */
 async function readWatched(
   stream: ReadableStream<Uint8Array>,
   watch: (chunk: Uint8Array) => void,
 ): Promise<Uint8Array> {
   const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
+    if (done) return new Uint8Array();
     watch(value);
   }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
 }
