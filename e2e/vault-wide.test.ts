@@ -101,6 +101,18 @@ async function bottomOf(locator: import("@playwright/test").Locator): Promise<nu
   return box ? box.y + box.height : Number.POSITIVE_INFINITY;
 }
 
+/** The bottom edge once it has stopped moving (a message slides in). */
+async function settledBottomOf(locator: import("@playwright/test").Locator): Promise<number> {
+  let last = await bottomOf(locator);
+  for (let i = 0; i < 50; i++) {
+    await locator.page().waitForTimeout(50);
+    const now = await bottomOf(locator);
+    if (Math.abs(now - last) < 0.5) return now;
+    last = now;
+  }
+  return last;
+}
+
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -151,6 +163,15 @@ for (const width of [390, 768, 1280]) {
       (b) => b.name !== "Add record" && !b.name.startsWith("Open ") && overlaps(b, fab),
     );
     expect(covered.map((b) => b.name)).toEqual([]);
+    // A message shows above the + button, not on it.
+    const toast = page.getByRole("region", { name: /Notifications/ }).getByRole("listitem");
+    const copyOne = page.getByRole("button", { name: /^Copy username for / }).last();
+    await copyOne.click();
+    await expect(toast).toBeVisible();
+    await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(fab.y);
+    await settledBottomOf(toast);
+    await shot(page, `wide-vault-message-${width}`);
+    await expect(toast).toHaveCount(0, { timeout: 5000 });
 
     const first = account.records[0];
     if (!first) throw new Error("no record");
@@ -163,7 +184,6 @@ for (const width of [390, 768, 1280]) {
     await expectFingerSized(page);
     // A message shows above the sheet's actions, not on them.
     await sheet.getByRole("button", { name: "Copy username" }).click();
-    const toast = page.getByRole("region", { name: /Notifications/ }).getByRole("listitem");
     await expect(toast).toBeVisible();
     const deleteBox = await sheet.getByRole("button", { name: "Delete" }).boundingBox();
     if (!deleteBox) throw new Error("nothing to measure");
@@ -188,6 +208,8 @@ for (const width of [390, 768, 1280]) {
     const tabs = await page.getByRole("tablist", { name: "Sections" }).boundingBox();
     if (!tabs) throw new Error("nothing to measure");
     await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(tabs.y);
+    // The Vault tab's + button, hidden here, does not lift it.
+    expect(await settledBottomOf(toast)).toBeGreaterThan(tabs.y - 40);
     await expectFingerSized(page);
     await shot(page, `wide-generator-${width}`);
     await page.getByRole("tab", { name: "Settings" }).click();

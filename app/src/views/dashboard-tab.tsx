@@ -34,10 +34,11 @@ import type { PasswordModel } from "../models/password-model.ts";
 import { leaveForSignIn } from "./app-lock.ts";
 import { getAuth, getVault, useAuth, useVault } from "./app-state.tsx";
 import { IconButton } from "./components/buttons.tsx";
-import { useIsCurrent, useNavigator } from "./components/navigator.tsx";
+import { useIsCurrent, useIsTop, useNavigator } from "./components/navigator.tsx";
 import { OfflineBanner } from "./components/offline-banner.tsx";
 import { TextField } from "./components/text-field.tsx";
 import { showError, showSuccess } from "./components/toast.ts";
+import { useToastFloor } from "./components/toast-floor.ts";
 import { refreshVault } from "./connection-watch.ts";
 import { DetailViewModal } from "./detail-view-modal.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
@@ -77,6 +78,9 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const vault = useVault();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
+  const fabRef = useRef<HTMLButtonElement>(null);
+  // Messages stand above the add button, so that it is never under one.
+  useToastFloor(fabRef, useIsTop());
   const [query, setQuery] = useState("");
   // The sheet's record stays while it slides away; `seq` gives every opening a fresh sheet.
   const [detail, setDetail] = useState<{
@@ -193,7 +197,13 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
 
       <div style={{ flex: 1, minHeight: 0, marginTop: 12 }}>{content}</div>
 
-      <button type="button" className="vs-fab" aria-label="Add record" onClick={openEditor}>
+      <button
+        ref={fabRef}
+        type="button"
+        className="vs-fab"
+        aria-label="Add record"
+        onClick={openEditor}
+      >
         <Plus size={28} aria-hidden="true" />
       </button>
 

@@ -9,6 +9,8 @@ const floors = new Set<() => number>();
 
 /** How far above the bottom of the window `el`'s top edge is once its sheet has slid in. */
 function heightAbove(el: HTMLElement): number {
+  // A control on a hidden tab leaves the messages where they were.
+  if (getComputedStyle(el).visibility === "hidden") return 0;
   const sheet = el.closest<HTMLElement>(".sheet-content");
   const top = el.getBoundingClientRect().top;
   // A sheet still sliding is moved by a transform; its resting place is at the bottom edge.
