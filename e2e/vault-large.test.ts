@@ -25,15 +25,17 @@ test("a 10,000-record vault stays responsive to scrolling and search", async ({ 
     folders: 3,
     concurrency: 64,
   });
+  // Seeded many at once, so the server's order (the records' ids) need not be the seeding order.
+  const first = account.records[0];
   const last = account.records.at(-1);
-  if (!last) throw new Error("nothing seeded");
+  if (!first || !last) throw new Error("nothing seeded");
 
   await page.goto(server.url);
   await page.getByLabel("Email Address").fill(account.email);
   await page.getByLabel("Master Password").fill(account.password);
   const started = Date.now();
   await page.getByRole("button", { name: "Access Vault" }).click();
-  await expect(page.getByRole("button", { name: "Open GitHub", exact: true })).toBeVisible({
+  await expect(page.getByRole("button", { name: `Open ${first.siteName}`, exact: true })).toBeVisible({
     timeout: 60_000,
   });
   const firstRender = Date.now() - started;
@@ -103,7 +105,7 @@ test("a 10,000-record vault stays responsive to scrolling and search", async ({ 
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - t0;
   });
-  await expect(page.getByRole("button", { name: "Open GitHub", exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: `Open ${first.siteName}`, exact: true })).toBeVisible();
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   const report = {
