@@ -171,6 +171,17 @@ for (const width of [390, 768, 1280]) {
     await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(fab.y);
     await settledBottomOf(toast);
     await shot(page, `wide-vault-message-${width}`);
+    // A pointer resting on the message neither holds it nor stops a tap from going through it.
+    const box = await toast.boundingBox();
+    if (!box) throw new Error("no message to point at");
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(middle.x, middle.y);
+    expect(
+      await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-sonner-toast]") ?? null,
+        middle,
+      ),
+    ).toBeNull();
     await expect(toast).toHaveCount(0, { timeout: 5000 });
 
     const first = account.records[0];

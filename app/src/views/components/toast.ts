@@ -8,6 +8,9 @@ const base = {
   border: "none",
   fontFamily: "'Inter', system-ui, sans-serif",
   fontSize: 14,
+  // A message only tells: a tap goes through it to what lies beneath, and a pointer resting on
+  // it neither holds it on the screen nor spreads the stack over the controls below.
+  pointerEvents: "none" as const,
 };
 
 // Arabic messages read right to left inside the same toaster, and are marked as Arabic so a
