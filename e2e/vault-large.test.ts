@@ -35,7 +35,9 @@ test("a 10,000-record vault stays responsive to scrolling and search", async ({ 
   await page.getByLabel("Master Password").fill(account.password);
   const started = Date.now();
   await page.getByRole("button", { name: "Access Vault" }).click();
-  await expect(page.getByRole("button", { name: `Open ${first.siteName}`, exact: true })).toBeVisible({
+  await expect(
+    page.getByRole("button", { name: `Open ${first.siteName}`, exact: true }),
+  ).toBeVisible({
     timeout: 60_000,
   });
   const firstRender = Date.now() - started;
@@ -105,7 +107,9 @@ test("a 10,000-record vault stays responsive to scrolling and search", async ({ 
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - t0;
   });
-  await expect(page.getByRole("button", { name: `Open ${first.siteName}`, exact: true })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: `Open ${first.siteName}`, exact: true }),
+  ).toBeVisible();
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   const report = {
