@@ -483,12 +483,20 @@ export class VaultProvider extends ChangeNotifier {
     saved.password = input.password;
     saved.notes = saved.notesEncrypted === "" ? null : input.notes;
     rememberOpened(this.plaintexts, saved, sent.key);
-    const change = this.sequence.hold((list) => withRecord(list, saved));
+    this.showStored((list) => withRecord(list, saved));
+    return true;
+  }
+
+  /**
+   * Shows a change the server has stored at once; a list still on its way gets it too, and one
+   * read after the change already holds it.
+   */
+  private showStored(edit: HeldChange["apply"]): void {
+    const change = this.sequence.hold(edit);
     this.sequence.stored(change);
     this._passwords = change.apply(this._passwords);
     prepareSearchSoon(this._passwords);
     this.notifyListeners();
-    return true;
   }
 
   /**
@@ -529,11 +537,7 @@ export class VaultProvider extends ChangeNotifier {
       async () => {
         const answer = readAnswer(await this.api.delete(`api/vault.php?id=${id}`));
         if (answer.statusCode === 200 && answer.success && generation === this.generation) {
-          const change = this.sequence.hold((list) => list.filter((record) => record.id !== id));
-          this.sequence.stored(change);
-          this._passwords = change.apply(this._passwords);
-          prepareSearchSoon(this._passwords);
-          this.notifyListeners();
+          this.showStored((list) => list.filter((record) => record.id !== id));
           shown = true;
         }
         return answer;
