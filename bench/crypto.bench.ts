@@ -3,7 +3,7 @@
 import { generateKeyPairSync, pbkdf2Sync } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import { CryptoEngine } from "../app/src/core/crypto/index.ts";
+import { CryptoEngine } from "../app/src/crypto/index.ts";
 import { chromiumPath } from "../scripts/chromium-path.ts";
 import { serveModulePage } from "../scripts/page-harness.ts";
 import { formatMs, median, printTable, timeInterleaved } from "./bench-table.ts";
@@ -51,7 +51,9 @@ async function chromiumRows(
   const harness = await serveModulePage(
     fileURLToPath(new URL("./pages/crypto-page.ts", import.meta.url)),
     {
-      "/aes-gcm-worker.js": fileURLToPath(new URL("../app/src/field-worker.ts", import.meta.url)),
+      "/aes-gcm-worker.js": fileURLToPath(
+        new URL("../app/src/workers/field-worker.ts", import.meta.url),
+      ),
     },
   );
   const browser = await chromium.launch({ executablePath });

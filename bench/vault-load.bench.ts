@@ -204,7 +204,9 @@ export async function run(): Promise<void> {
   );
   writeFileSync(
     join(staticDir, "aes-gcm-worker.js"),
-    await bundleModule(fileURLToPath(new URL("../app/src/field-worker.ts", import.meta.url))),
+    await bundleModule(
+      fileURLToPath(new URL("../app/src/workers/field-worker.ts", import.meta.url)),
+    ),
   );
   const server = await startServer({ env: { STATIC_DIR: staticDir } });
   try {

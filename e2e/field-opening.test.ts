@@ -9,7 +9,7 @@ declare const fieldOpeningPage: FieldOpeningPage;
 let harness: HarnessPage;
 test.beforeAll(async () => {
   harness = await serveModulePage("e2e/pages/field-opening-page.ts", {
-    "/aes-gcm-worker.js": "app/src/field-worker.ts",
+    "/aes-gcm-worker.js": "app/src/workers/field-worker.ts",
   });
 });
 test.afterAll(async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
-import { CryptoEngine } from "../app/src/core/crypto/index.ts";
+import { CryptoEngine } from "../app/src/crypto/index.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { addRecord, allowClipboard, readClipboard } from "./vault-support.ts";
 

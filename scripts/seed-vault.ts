@@ -1,18 +1,18 @@
 import { Agent, request } from "node:http";
-import { ApiClient, type ApiResponse } from "../app/src/core/api-client.ts";
-import { CryptoEngine, type RsaPrivateKey } from "../app/src/core/crypto/index.ts";
-import { SecureStorage } from "../app/src/core/secure-storage.ts";
+import { ApiClient, type ApiResponse } from "../app/src/api/api-client.ts";
+import { CryptoEngine, type RsaPrivateKey } from "../app/src/crypto/index.ts";
+import { AuthProvider } from "../app/src/features/account/auth-provider.ts";
+import { sealRecord, VaultProvider } from "../app/src/features/vault/vault-provider.ts";
 import type {
   HttpRequest,
   HttpResponse,
   HttpTransport,
 } from "../app/src/platform/http-transport.ts";
-import { MemoryBiometricAuthenticator } from "../app/src/platform/memory-biometric-authenticator.ts";
-import { MemoryKeyValueStore } from "../app/src/platform/memory-key-value-store.ts";
-import { MemoryPreferencesStore } from "../app/src/platform/memory-preferences-store.ts";
-import { NodeHttpTransport } from "../app/src/platform/node-http-transport.ts";
-import { AuthProvider } from "../app/src/providers/auth-provider.ts";
-import { sealRecord, VaultProvider } from "../app/src/providers/vault-provider.ts";
+import { MemoryBiometricAuthenticator } from "../app/src/platform/memory/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../app/src/platform/memory/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../app/src/platform/memory/memory-preferences-store.ts";
+import { NodeHttpTransport } from "../app/src/platform/node/node-http-transport.ts";
+import { SecureStorage } from "../app/src/storage/secure-storage.ts";
 
 /**
  * Node HTTP with kept-alive connections. The app opens a connection per request; a seeding

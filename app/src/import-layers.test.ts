@@ -60,22 +60,26 @@ describe("the app's import layers", () => {
     expect(findCycle(graph)).toBeNull();
   });
 
-  it("keeps the platform adapters free of core, providers and views", () => {
+  it("keeps the platform free of everything else of the app", () => {
     expect(importsOf("platform/").filter((edge) => !/ -> platform\//.test(edge))).toEqual([]);
   });
 
-  it("lets core and models reach only core, models and the platform interfaces", () => {
-    const upward = [...importsOf("core/"), ...importsOf("models/")].filter(
-      (edge) =>
-        / -> (providers|views)\//.test(edge) || / -> platform\/(web|node|memory)-/.test(edge),
-    );
+  it("keeps crypto, models, lib, storage and api below the features and screens", () => {
+    const lower = ["crypto/", "models/", "lib/", "storage/", "api/"];
+    const upward = lower
+      .flatMap(importsOf)
+      .filter(
+        (edge) =>
+          / -> (app|features|shell|ui|navigation|workers)\//.test(edge) ||
+          / -> platform\/(web|node|memory)\//.test(edge),
+      );
     expect(upward).toEqual([]);
   });
 
   it("lets screens reach device services only through the installed interfaces", () => {
-    const direct = importsOf("views/").filter((edge) =>
-      / -> platform\/(web|node|memory)-/.test(edge),
-    );
+    const direct = ["features/", "shell/", "ui/", "navigation/"]
+      .flatMap(importsOf)
+      .filter((edge) => / -> platform\/(web|node|memory)\//.test(edge));
     expect(direct).toEqual([]);
   });
 });

@@ -1,14 +1,14 @@
-import "./core/theme.css";
+import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { appRoutes } from "./app-routes.tsx";
-import { installWebPlatform } from "./install-web-platform.ts";
-import { AppToaster } from "./views/components/app-toaster.tsx";
-import { DialogHost } from "./views/components/dialog-host.tsx";
-import { Navigator } from "./views/components/navigator.tsx";
-import { PrivacyCover } from "./views/components/privacy-cover.tsx";
-import { installRoutes } from "./views/routes.ts";
-import { SplashScreen } from "./views/splash-screen.tsx";
+import { appRoutes } from "./app/app-routes.tsx";
+import { installWebPlatform } from "./app/install-web-platform.ts";
+import { installRoutes } from "./app/routes.ts";
+import { Navigator } from "./navigation/navigator.tsx";
+import { PrivacyCover } from "./shell/privacy-cover.tsx";
+import { SplashScreen } from "./shell/splash-screen.tsx";
+import { AppToaster } from "./ui/app-toaster.tsx";
+import { DialogHost } from "./ui/dialog-host.tsx";
 
 /** The application frame: one navigator whose first screen is the splash, dialogs, messages. */
 function App() {

@@ -1,6 +1,6 @@
 // Runs the crypto engine's hot paths inside the page, for bench/crypto.bench.ts.
-import { CryptoEngine } from "../../app/src/core/crypto/index.ts";
-import { WebAesGcmWorkerPool } from "../../app/src/platform/web-aes-gcm-worker-pool.ts";
+import { CryptoEngine } from "../../app/src/crypto/index.ts";
+import { WebAesGcmWorkerPool } from "../../app/src/platform/web/web-aes-gcm-worker-pool.ts";
 
 export interface FieldSet {
   keyHex: string;

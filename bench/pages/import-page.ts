@@ -1,9 +1,9 @@
 // Imports a CSV export inside the page, for bench/import.bench.ts: the same reading, planning
 // and writing as the Import Records dialog, against the vault server that serves this page.
-import { readImportFile } from "../../app/src/core/transfer/import-file.ts";
-import { planImport } from "../../app/src/core/transfer/import-plan.ts";
-import { runImport } from "../../app/src/providers/vault-import.ts";
-import { VaultProvider } from "../../app/src/providers/vault-provider.ts";
+import { readImportFile } from "../../app/src/features/transfer/import-file.ts";
+import { planImport } from "../../app/src/features/transfer/import-plan.ts";
+import { runImport } from "../../app/src/features/vault/vault-import.ts";
+import { VaultProvider } from "../../app/src/features/vault/vault-provider.ts";
 import { memoryAccount } from "./memory-account.ts";
 
 export interface ImportResult {

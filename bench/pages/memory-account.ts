@@ -1,10 +1,10 @@
-import { ApiClient } from "../../app/src/core/api-client.ts";
-import { SecureStorage } from "../../app/src/core/secure-storage.ts";
-import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
-import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
-import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
-import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
-import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
+import { ApiClient } from "../../app/src/api/api-client.ts";
+import { AuthProvider } from "../../app/src/features/account/auth-provider.ts";
+import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../../app/src/platform/memory/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../../app/src/platform/memory/memory-preferences-store.ts";
+import { WebHttpTransport } from "../../app/src/platform/web/web-http-transport.ts";
+import { SecureStorage } from "../../app/src/storage/secure-storage.ts";
 
 /**
  * The API client and account state of a bench page: the page's own origin over the browser's

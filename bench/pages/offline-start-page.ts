@@ -1,17 +1,17 @@
 // A start of the app inside the page, for bench/offline-start.bench.ts: the session check and
 // the vault, from the server or (network down) from the device's copy in IndexedDB.
-import { ApiClient } from "../../app/src/core/api-client.ts";
-import { CryptoEngine } from "../../app/src/core/crypto/index.ts";
-import { OfflineVaultCopy } from "../../app/src/core/offline-vault-copy.ts";
-import { SecureStorage } from "../../app/src/core/secure-storage.ts";
+import { ApiClient } from "../../app/src/api/api-client.ts";
+import { openVault } from "../../app/src/app/open-vault.ts";
+import { CryptoEngine } from "../../app/src/crypto/index.ts";
+import { AuthProvider } from "../../app/src/features/account/auth-provider.ts";
+import { OfflineVaultCopy } from "../../app/src/features/vault/offline-vault-copy.ts";
+import { VaultProvider } from "../../app/src/features/vault/vault-provider.ts";
 import type { HttpRequest, HttpResponse } from "../../app/src/platform/http-transport.ts";
-import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
-import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
-import { WebEncryptedStore } from "../../app/src/platform/web-encrypted-store.ts";
-import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
-import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
-import { openVault } from "../../app/src/providers/open-vault.ts";
-import { VaultProvider } from "../../app/src/providers/vault-provider.ts";
+import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory/memory-biometric-authenticator.ts";
+import { MemoryPreferencesStore } from "../../app/src/platform/memory/memory-preferences-store.ts";
+import { WebEncryptedStore } from "../../app/src/platform/web/web-encrypted-store.ts";
+import { WebHttpTransport } from "../../app/src/platform/web/web-http-transport.ts";
+import { SecureStorage } from "../../app/src/storage/secure-storage.ts";
 
 export interface StartResult {
   times: number[];

@@ -1,9 +1,9 @@
 // Loads a seeded vault inside the page, for bench/vault-load.bench.ts. The page is served by the
 // vault server itself, so requests are same-origin and the browser keeps the session cookie.
-import { CryptoEngine } from "../../app/src/core/crypto/index.ts";
+import { CryptoEngine } from "../../app/src/crypto/index.ts";
+import { VaultProvider } from "../../app/src/features/vault/vault-provider.ts";
 import { PasswordModel } from "../../app/src/models/password-model.ts";
-import { WebAesGcmWorkerPool } from "../../app/src/platform/web-aes-gcm-worker-pool.ts";
-import { VaultProvider } from "../../app/src/providers/vault-provider.ts";
+import { WebAesGcmWorkerPool } from "../../app/src/platform/web/web-aes-gcm-worker-pool.ts";
 import { memoryAccount } from "./memory-account.ts";
 
 export interface LoadResult {

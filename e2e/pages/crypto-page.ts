@@ -5,8 +5,8 @@ import {
   encodePkcs8,
   encodeSpki,
   type RsaPrivateKey,
-} from "../../app/src/core/crypto/index.ts";
-import { log } from "../../app/src/core/log.ts";
+} from "../../app/src/crypto/index.ts";
+import { log } from "../../app/src/lib/log.ts";
 
 const { hexToBuffer, bufferToHex } = CryptoEngine;
 const keys = new Map<string, RsaPrivateKey>();

@@ -1,6 +1,6 @@
 // Opens fields on the Web Worker pool inside a page, for e2e/field-opening.test.ts.
-import { CryptoEngine } from "../../app/src/core/crypto/index.ts";
-import { WebAesGcmWorkerPool } from "../../app/src/platform/web-aes-gcm-worker-pool.ts";
+import { CryptoEngine } from "../../app/src/crypto/index.ts";
+import { WebAesGcmWorkerPool } from "../../app/src/platform/web/web-aes-gcm-worker-pool.ts";
 import {
   fieldOpeningCases,
   runFieldOpeningCases,

@@ -1,16 +1,19 @@
 // Runs the browser platform services inside a page, for e2e/platform.test.ts.
 import { createStore, get, set } from "idb-keyval";
-import { ApiClient } from "../../app/src/core/api-client.ts";
-import { SecureStorage } from "../../app/src/core/secure-storage.ts";
-import { installWebPlatform } from "../../app/src/install-web-platform.ts";
-import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
-import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
-import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
-import { WebBiometricAuthenticator } from "../../app/src/platform/web-biometric-authenticator.ts";
-import { WebEncryptedStore, WORKER_SEAL_FROM } from "../../app/src/platform/web-encrypted-store.ts";
-import { WebHttpTransport } from "../../app/src/platform/web-http-transport.ts";
-import { WebPreferencesStore } from "../../app/src/platform/web-preferences-store.ts";
-import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
+import { ApiClient } from "../../app/src/api/api-client.ts";
+import { installWebPlatform } from "../../app/src/app/install-web-platform.ts";
+import { AuthProvider } from "../../app/src/features/account/auth-provider.ts";
+import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../../app/src/platform/memory/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../../app/src/platform/memory/memory-preferences-store.ts";
+import { WebBiometricAuthenticator } from "../../app/src/platform/web/web-biometric-authenticator.ts";
+import {
+  WebEncryptedStore,
+  WORKER_SEAL_FROM,
+} from "../../app/src/platform/web/web-encrypted-store.ts";
+import { WebHttpTransport } from "../../app/src/platform/web/web-http-transport.ts";
+import { WebPreferencesStore } from "../../app/src/platform/web/web-preferences-store.ts";
+import { SecureStorage } from "../../app/src/storage/secure-storage.ts";
 
 const store = new WebEncryptedStore();
 

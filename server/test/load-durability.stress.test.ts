@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiClient, type JsonMap } from "../../app/src/core/api-client.ts";
-import { SecureStorage } from "../../app/src/core/secure-storage.ts";
-import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory-biometric-authenticator.ts";
-import { MemoryKeyValueStore } from "../../app/src/platform/memory-key-value-store.ts";
-import { MemoryPreferencesStore } from "../../app/src/platform/memory-preferences-store.ts";
-import { NodeHttpTransport } from "../../app/src/platform/node-http-transport.ts";
-import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
-import { sealRecord, VaultProvider } from "../../app/src/providers/vault-provider.ts";
+import { ApiClient, type JsonMap } from "../../app/src/api/api-client.ts";
+import { AuthProvider } from "../../app/src/features/account/auth-provider.ts";
+import { sealRecord, VaultProvider } from "../../app/src/features/vault/vault-provider.ts";
+import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory/memory-biometric-authenticator.ts";
+import { MemoryKeyValueStore } from "../../app/src/platform/memory/memory-key-value-store.ts";
+import { MemoryPreferencesStore } from "../../app/src/platform/memory/memory-preferences-store.ts";
+import { NodeHttpTransport } from "../../app/src/platform/node/node-http-transport.ts";
+import { SecureStorage } from "../../app/src/storage/secure-storage.ts";
 import { type ServerProcess, startServerProcess } from "../src/server-process.ts";
 
 // Many phone clients against one server process: every write the server acknowledged is there

@@ -1,4 +1,4 @@
-import { FormatError } from "../core/errors.ts";
+import { FormatError } from "../lib/errors.ts";
 
 /** A decoded JSON object as the server sends it: any member may be missing or of any type. */
 export type JsonObject = Readonly<Record<string, unknown>>;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../core/errors.ts";
+import { FormatError } from "../lib/errors.ts";
 import { GroupModel } from "./group-model.ts";
 import { PasswordModel } from "./password-model.ts";
 import { UserModel } from "./user-model.ts";

@@ -1,4 +1,4 @@
-import { FormatError } from "../core/errors.ts";
+import { FormatError } from "../lib/errors.ts";
 
 export interface UserFields {
   id: number | null;

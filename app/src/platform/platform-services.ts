@@ -3,11 +3,11 @@ import type { Clipboard } from "./clipboard.ts";
 import type { ExternalLinks } from "./external-links.ts";
 import type { FileSaver } from "./file-saver.ts";
 import type { Haptics } from "./haptics.ts";
-import { MemoryAppInfo } from "./memory-app-info.ts";
-import { MemoryClipboard } from "./memory-clipboard.ts";
-import { MemoryExternalLinks } from "./memory-external-links.ts";
-import { MemoryFileSaver } from "./memory-file-saver.ts";
-import { MemoryHaptics } from "./memory-haptics.ts";
+import { MemoryAppInfo } from "./memory/memory-app-info.ts";
+import { MemoryClipboard } from "./memory/memory-clipboard.ts";
+import { MemoryExternalLinks } from "./memory/memory-external-links.ts";
+import { MemoryFileSaver } from "./memory/memory-file-saver.ts";
+import { MemoryHaptics } from "./memory/memory-haptics.ts";
 
 /** The device services screens use directly. */
 export interface DeviceServices {

@@ -1,7 +1,7 @@
 // One table of cases for opening many fields at once, run on this thread in Node and on the
 // Web Worker pool in Chromium (e2e/field-opening.test.ts), so both paths answer alike.
-import { CryptoEngine, type SealedText } from "../core/crypto/index.ts";
-import { log } from "../core/log.ts";
+import { CryptoEngine, type SealedText } from "../crypto/index.ts";
+import { log } from "../lib/log.ts";
 
 export interface FieldOpeningCase {
   name: string;

@@ -1,0 +1,18 @@
+/** Every path of the vault server the app calls, relative to the server address. */
+export const endpoints = {
+  getSalts: "api/auth.php?action=get_salts",
+  login: "api/auth.php?action=login",
+  signup: "api/auth.php?action=signup",
+  checkSession: "api/auth.php?action=check",
+  logout: "api/auth.php?action=logout",
+  /** The record list (GET) and a new record (POST). */
+  records: "api/vault.php",
+  record: (id: number) => `api/vault.php?id=${id}`,
+  toggleFavorite: (id: number) => `api/vault.php?action=toggle_favorite&id=${id}`,
+  groups: "api/vault.php?action=get_groups",
+  addGroup: "api/vault.php?action=add_group",
+  deleteGroup: (id: number) => `api/vault.php?action=delete_vault&id=${id}`,
+  clearEverything: "api/vault.php?action=clear_everything",
+  incomingShares: "api/sharing.php?action=list_incoming",
+  leaveShare: "api/sharing.php?action=leave",
+} as const;

@@ -1,0 +1,44 @@
+import type { ApiClient } from "./api-client.ts";
+import { endpoints } from "./endpoints.ts";
+import type { RecordListStream } from "./record-list-reader.ts";
+
+/** A record list as the server last sent it, with the tag it came under. */
+export interface RecordListCopy {
+  tag: string;
+  body: string;
+}
+
+export interface FetchedRecordList {
+  /** The JSON text of the list: the server's answer, or the copy when it was still current. */
+  body: string;
+  /** What to revalidate against next time; null when the server gave no tag. */
+  copy: RecordListCopy | null;
+}
+
+/**
+ * The whole vault comes in one answer: 10,000 records are about 1.2 MB compressed (5 MB not),
+ * which a slow mobile link takes well over the 20 s every other request is given.
+ */
+export const RECORD_LIST_TIMEOUT_MS = 60_000;
+
+/**
+ * GET the record list, asking the server to answer 304 when `last` is still its current list,
+ * so that an unchanged vault costs no body; `arriving` reads the records while the body comes.
+ * Fails with "Failed to load passwords" on any other
+ * status than 200 (and on a 304 nobody asked for).
+ */
+export async function fetchRecordList(
+  api: Pick<ApiClient, "get">,
+  last: RecordListCopy | null,
+  arriving: RecordListStream | null = null,
+): Promise<FetchedRecordList> {
+  const response = await api.get(endpoints.records, {
+    timeoutMs: RECORD_LIST_TIMEOUT_MS,
+    ...(last === null ? {} : { headers: { "If-None-Match": last.tag } }),
+    ...(arriving === null ? {} : { onResponse: arriving.watch }),
+  });
+  if (response.statusCode === 304 && last !== null) return { body: last.body, copy: last };
+  if (response.statusCode !== 200) throw new Error("Failed to load passwords");
+  const tag = response.headers.etag;
+  return { body: response.body, copy: tag ? { tag, body: response.body } : null };
+}

@@ -1,0 +1,73 @@
+import { useRef, useState } from "react";
+import { getAuth } from "../../app/app-state.tsx";
+import { TextButton } from "../../ui/buttons.tsx";
+import { AppDialog } from "../../ui/dialog.tsx";
+import { showDialog } from "../../ui/dialog-host.tsx";
+import { TextField } from "../../ui/text-field.tsx";
+import { white } from "../../ui/theme.ts";
+
+/**
+ * Asks for the master password before a secret leaves the app; true only when it matched the
+ * key held. Cancel, Back or a miss let nothing through.
+ */
+export async function confirmIdentity(): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <ConfirmIdentityDialog close={close} />)) === true;
+}
+
+function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void }) {
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const field = useRef<HTMLInputElement | null>(null);
+
+  const check = async () => {
+    if (checking) return;
+    setChecking(true);
+    const result = await getAuth().confirmMasterPassword(password);
+    setChecking(false);
+    if (result.ok) {
+      close(true);
+      return;
+    }
+    setError(result.message);
+    // Back in the field, text selected, so the next try is typed at once.
+    field.current?.select();
+  };
+
+  return (
+    <AppDialog
+      open
+      onOpenChange={(next) => {
+        if (!next) close(false);
+      }}
+      title="Confirm it's you"
+      description="Enter your master password to take your passwords out of the app."
+      actions={
+        <>
+          <TextButton color={white(60)} onClick={() => close(false)}>
+            Cancel
+          </TextButton>
+          <TextButton onClick={() => void check()}>Continue</TextButton>
+        </>
+      }
+    >
+      <TextField
+        label="Master Password"
+        value={password}
+        onChange={(next) => {
+          setPassword(next);
+          setError(null);
+        }}
+        error={error}
+        obscure
+        secret
+        autoComplete="current-password"
+        autoFocus
+        onEnter={() => void check()}
+        inputRef={(el) => {
+          field.current = el;
+        }}
+      />
+    </AppDialog>
+  );
+}

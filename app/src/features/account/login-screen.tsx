@@ -1,0 +1,366 @@
+import { Eye, EyeOff, KeyRound, Lock, LockKeyhole, Mail, ShieldCheck, User } from "lucide-react";
+import { type FormEvent, type PointerEvent, useEffect, useReducer, useRef, useState } from "react";
+import { ApiClient } from "../../api/api-client.ts";
+import { getVault, useAuth } from "../../app/app-state.tsx";
+import { routes } from "../../app/routes.ts";
+import { NO_CONNECTION } from "../../lib/errors.ts";
+import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
+import { IconButton, TextButton } from "../../ui/buttons.tsx";
+import { focusFirstInvalid } from "../../ui/focus-first-invalid.ts";
+import { GlassCard } from "../../ui/glass-card.tsx";
+import { GradientButton } from "../../ui/gradient-button.tsx";
+import { TextField } from "../../ui/text-field.tsx";
+import { AppTheme, contrastText, palette, white, withOpacity } from "../../ui/theme.ts";
+import { showError } from "../../ui/toast.ts";
+import { confirmMasterPasswordStrength, MasterPasswordMeter } from "./master-password-strength.tsx";
+
+export type LoginForm = "mfa" | "signIn" | "register";
+
+export interface LoginFields {
+  username: string;
+  email: string;
+  password: string;
+  confirm: string;
+  code: string;
+}
+
+export type FieldErrors = Partial<Record<keyof LoginFields, string>>;
+
+/** The rules of the shown form; an empty result means valid. */
+export function validateLogin(form: LoginForm, f: LoginFields): FieldErrors {
+  const errors: FieldErrors = {};
+  if (form === "mfa") {
+    if (f.code === "") errors.code = "MFA Code is required";
+    return errors;
+  }
+  // The user name is stored trimmed, so spaces alone are no name.
+  if (form === "register" && f.username.trim() === "") errors.username = "Username is required";
+  if (!f.email.includes("@")) errors.email = "Enter a valid email";
+  if (f.password.length < 6) errors.password = "Password must be at least 6 characters";
+  if (form === "register" && f.confirm !== f.password) errors.confirm = "Passwords do not match";
+  return errors;
+}
+
+const titles: Record<LoginForm, string> = {
+  mfa: "Security Verification",
+  signIn: "Welcome Back",
+  register: "Create Vault Account",
+};
+
+const buttonLabels: Record<LoginForm, string> = {
+  mfa: "Confirm Verification",
+  signIn: "Access Vault",
+  register: "Create Encryption Vault",
+};
+
+const iconColour = white(60);
+
+/** Sign-in, registration and the MFA step. */
+export function LoginScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+  const [isLoginMode, setLoginMode] = useState(true);
+  const [obscurePassword, setObscure] = useState(true);
+  const [fields, setFields] = useState<LoginFields>({
+    username: "",
+    // After a lock, the same account signs in again.
+    email: auth.lockedEmail,
+    password: "",
+    confirm: "",
+    code: "",
+  });
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const formRef = useRef<HTMLFormElement>(null);
+  const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  // The master password is being rated before an account is made with it.
+  const [rating, setRating] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The start found no server; the browser's network coming back takes that word back.
+  const [reconnected, setReconnected] = useState(false);
+  useEffect(() => {
+    const onOnline = () => setReconnected(true);
+    window.addEventListener("online", onOnline);
+    return () => window.removeEventListener("online", onOnline);
+  }, []);
+  const noConnection =
+    !reconnected && (auth.sessionCheck === "unreachable" || auth.sessionCheck === "offline");
+
+  // Puts the stored session cookie back in memory before anything is sent.
+  useEffect(() => {
+    routes().preloadMain();
+    let live = true;
+    ApiClient.instance
+      .init()
+      .catch(() => {})
+      .finally(() => {
+        if (live) redraw();
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const form: LoginForm = auth.mfaRequired ? "mfa" : isLoginMode ? "signIn" : "register";
+  const set = (key: keyof LoginFields) => (value: string) =>
+    setFields((old) => ({ ...old, [key]: value }));
+
+  const switchMode = (login: boolean) => {
+    if (login === isLoginMode) return;
+    setLoginMode(login);
+    setErrors({});
+  };
+
+  const submit = async () => {
+    if (auth.isLoading) return;
+    const found = validateLogin(form, fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) {
+      focusFirstInvalid(formRef.current);
+      return;
+    }
+    const email = fields.email.trim();
+    let ok: boolean;
+    if (form === "register") {
+      const username = fields.username.trim();
+      setRating(true);
+      const goOn = await confirmMasterPasswordStrength(
+        fields.password,
+        [email, username],
+        passwordRef.current,
+      ).finally(() => setRating(false));
+      if (!goOn || !isCurrent()) return;
+      ok = await auth.signup(username, email, fields.password);
+    } else {
+      ok = await auth.login(email, fields.password, form === "mfa" ? fields.code.trim() : "");
+    }
+    if (!isCurrent()) return;
+    if (ok) {
+      const masterKey = auth.masterKey;
+      if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
+      if (isCurrent()) navigator.replaceAll(routes().main());
+      return;
+    }
+    if (auth.errorMessage) showError(auth.errorMessage);
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void submit();
+  };
+
+  // Tapping outside a field takes the keyboard away.
+  const onPointerDown = (e: PointerEvent) => {
+    const target = e.target as HTMLElement;
+    if (target.closest("input, textarea, button")) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  };
+
+  const passwordToggle = (
+    <IconButton
+      label={obscurePassword ? "Show password" : "Hide password"}
+      onClick={() => setObscure(!obscurePassword)}
+      color={iconColour}
+    >
+      {obscurePassword ? <EyeOff size={20} /> : <Eye size={20} />}
+    </IconButton>
+  );
+
+  return (
+    <div
+      onPointerDown={onPointerDown}
+      style={{ minHeight: "100%", background: palette.background }}
+    >
+      <header style={{ height: 56 }} />
+      <main style={{ padding: "0 24px 32px", maxWidth: 480, margin: "0 auto" }}>
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <div
+            aria-hidden="true"
+            style={{
+              width: 88,
+              height: 88,
+              borderRadius: "50%",
+              background: withOpacity(palette.primary, 10),
+              border: `1.5px solid ${withOpacity(palette.primary, 20)}`,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <KeyRound size={48} color={palette.primary} />
+          </div>
+          <h1 style={{ ...AppTheme.headline(28), margin: "24px 0 8px", textAlign: "center" }}>
+            {titles[form]}
+          </h1>
+          <p style={{ ...AppTheme.body(13, white(60)), margin: "0 0 32px", textAlign: "center" }}>
+            {form === "mfa"
+              ? "Enter the code generated by your Authenticator app."
+              : "Zero-Knowledge client-side encrypted password manager"}
+          </p>
+        </div>
+        {noConnection ? (
+          <p
+            role="alert"
+            style={{
+              ...AppTheme.body(13, palette.danger, 600),
+              margin: "0 0 16px",
+              padding: "10px 14px",
+              borderRadius: 12,
+              border: `1px solid ${withOpacity(palette.danger, 40)}`,
+              background: withOpacity(palette.danger, 8),
+              textAlign: "center",
+            }}
+          >
+            {NO_CONNECTION}
+          </p>
+        ) : null}
+        <GlassCard padding={24}>
+          <form
+            ref={formRef}
+            noValidate
+            onSubmit={onSubmit}
+            style={{ display: "flex", flexDirection: "column" }}
+          >
+            {form !== "mfa" ? <ModeSwitch isLoginMode={isLoginMode} onChange={switchMode} /> : null}
+            <div style={{ display: "flex", flexDirection: "column", gap: 18 }}>
+              {form === "mfa" ? (
+                <TextField
+                  label="Verification Code"
+                  hint="Enter 6-digit MFA Code"
+                  value={fields.code}
+                  onChange={set("code")}
+                  error={errors.code}
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  secret
+                  leadingIcon={<ShieldCheck size={20} color={palette.amber} />}
+                />
+              ) : (
+                <>
+                  {form === "register" ? (
+                    <TextField
+                      label="Username"
+                      hint="john_doe"
+                      value={fields.username}
+                      onChange={set("username")}
+                      error={errors.username}
+                      autoComplete="nickname"
+                      leadingIcon={<User size={20} color={iconColour} />}
+                    />
+                  ) : null}
+                  <TextField
+                    label="Email Address"
+                    hint="name@example.com"
+                    // A text field with the e-mail keyboard: an e-mail input would trim the
+                    // text and rewrite a non-ASCII domain, so the account would not be found.
+                    inputMode="email"
+                    verbatim
+                    value={fields.email}
+                    onChange={set("email")}
+                    error={errors.email}
+                    autoComplete="username"
+                    leadingIcon={<Mail size={20} color={iconColour} />}
+                  />
+                  <TextField
+                    label="Master Password"
+                    hint="••••••••"
+                    value={fields.password}
+                    onChange={set("password")}
+                    error={errors.password}
+                    obscure={obscurePassword}
+                    secret
+                    autoComplete={form === "register" ? "new-password" : "current-password"}
+                    leadingIcon={<Lock size={20} color={iconColour} />}
+                    trailing={passwordToggle}
+                    inputRef={passwordRef}
+                  />
+                  {form === "register" ? (
+                    <MasterPasswordMeter
+                      password={fields.password}
+                      hints={[fields.email, fields.username]}
+                    />
+                  ) : null}
+                  {form === "register" ? (
+                    <TextField
+                      label="Confirm Password"
+                      hint="••••••••"
+                      value={fields.confirm}
+                      onChange={set("confirm")}
+                      error={errors.confirm}
+                      obscure={obscurePassword}
+                      secret
+                      autoComplete="new-password"
+                      leadingIcon={<LockKeyhole size={20} color={iconColour} />}
+                    />
+                  ) : null}
+                </>
+              )}
+            </div>
+            <GradientButton
+              type="submit"
+              loading={auth.isLoading || rating}
+              style={{ marginTop: 28 }}
+            >
+              {buttonLabels[form]}
+            </GradientButton>
+            {form === "mfa" ? (
+              <TextButton
+                onClick={() => {
+                  void auth.logout();
+                }}
+                style={{ ...AppTheme.body(14, contrastText.primary), marginTop: 12 }}
+              >
+                Back to Login
+              </TextButton>
+            ) : null}
+          </form>
+        </GlassCard>
+      </main>
+    </div>
+  );
+}
+
+function ModeSwitch({
+  isLoginMode,
+  onChange,
+}: {
+  isLoginMode: boolean;
+  onChange(login: boolean): void;
+}) {
+  const half = (label: string, login: boolean) => {
+    const active = isLoginMode === login;
+    return (
+      <button
+        type="button"
+        aria-pressed={active}
+        onClick={() => onChange(login)}
+        style={{
+          flex: 1,
+          height: 44,
+          border: 0,
+          borderRadius: 12,
+          cursor: "pointer",
+          background: active ? palette.primary : "transparent",
+          ...AppTheme.headline(15, active ? palette.white : white(54)),
+        }}
+      >
+        {label}
+      </button>
+    );
+  };
+  return (
+    <div
+      style={{
+        display: "flex",
+        padding: 4,
+        marginBottom: 24,
+        borderRadius: 16,
+        background: withOpacity(palette.raisedSurface, 50),
+      }}
+    >
+      {half("Sign In", true)}
+      {half("Register", false)}
+    </div>
+  );
+}

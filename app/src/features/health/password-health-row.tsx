@@ -1,0 +1,65 @@
+import { ChevronRight, ShieldAlert, ShieldCheck } from "lucide-react";
+import { useEffect, useRef } from "react";
+import { useVault } from "../../app/app-state.tsx";
+import { useListenable } from "../../lib/change-notifier.ts";
+import { useNavigator } from "../../navigation/navigator.tsx";
+import { AppTheme, palette, white } from "../../ui/theme.ts";
+import { useShown } from "../../ui/use-shown.ts";
+import { healthSummary } from "./password-health.ts";
+import type { HealthState } from "./password-health-check.ts";
+import { PasswordHealthScreen, vaultIsCheckable } from "./password-health-screen.tsx";
+
+export function healthSubtitle(state: HealthState, checkable: boolean): string {
+  if (!checkable) return "Available once the vault has loaded";
+  if (state.status === "done") return healthSummary(state.report);
+  if (state.status === "failed") return "The check could not start. Tap to try again.";
+  return "Checking on this device…";
+}
+
+/**
+ * The Settings row "Password Health" with the counts in its subtitle. The check starts when
+ * the row is first on screen and runs again whenever the records change.
+ */
+export function PasswordHealthRow() {
+  const vault = useVault();
+  const health = useListenable(vault.health);
+  const navigator = useNavigator();
+  const ref = useRef<HTMLButtonElement>(null);
+  const shown = useShown(ref);
+  const checkable = vaultIsCheckable(vault);
+  const passwords = vault.passwords;
+
+  useEffect(() => {
+    // `passwords` is a dependency: a new list is a new vault to check.
+    if (shown && checkable && passwords) vault.health.refresh();
+  }, [shown, checkable, passwords, vault]);
+
+  const state = health.state;
+  const found =
+    state.status === "done" &&
+    state.report.weak.length + state.report.reused.length + state.report.unreadable.length > 0;
+  const Icon = found ? ShieldAlert : ShieldCheck;
+
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="vs-settings-row"
+      onClick={() => {
+        if (state.status === "failed") vault.health.refresh();
+        void navigator.push(<PasswordHealthScreen />);
+      }}
+    >
+      <Icon size={22} color={found ? palette.amber : palette.secondary} aria-hidden="true" />
+      <span style={{ flex: 1 }}>
+        <span style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
+          Password Health
+        </span>
+        <span style={{ ...AppTheme.body(12, white(38)), display: "block" }}>
+          {healthSubtitle(state, checkable)}
+        </span>
+      </span>
+      <ChevronRight size={20} color={white(38)} aria-hidden="true" />
+    </button>
+  );
+}

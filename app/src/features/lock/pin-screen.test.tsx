@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getAuth } from "../../app/app-state.tsx";
+import { installNodePlatform, type NodePlatform } from "../../app/install-node-platform.ts";
+import { installRoutes } from "../../app/routes.ts";
+import { Navigator, useNavigator } from "../../navigation/navigator.tsx";
+import { AppToaster } from "../../ui/app-toaster.tsx";
+import { PinScreen } from "./pin-screen.tsx";
+
+let platform: NodePlatform;
+
+beforeAll(() => {
+  // Set-up and removal touch only the device stores; no request reaches this address.
+  platform = installNodePlatform("http://127.0.0.1:9");
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+    onchange: null,
+    dispatchEvent: () => false,
+  })) as typeof window.matchMedia;
+});
+afterAll(cleanup);
+
+/** The settings tab stand-in: opens the PIN screen and shows what it handed back. */
+function Opener({ isSetup }: { isSetup: boolean }) {
+  const navigator = useNavigator();
+  const [result, setResult] = useState("none");
+  return (
+    <button
+      type="button"
+      onClick={async () => {
+        setResult(String(await navigator.push(<PinScreen isSetup={isSetup} isUnlock={false} />)));
+      }}
+    >
+      closed with {result}
+    </button>
+  );
+}
+
+function press(...keys: string[]) {
+  for (const key of keys) fireEvent.click(screen.getByRole("button", { name: key }));
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+function pinLine() {
+  return screen.getByRole("status", { name: "رمز المرور" }).textContent;
+}
+
+describe("PinScreen", () => {
+  it("sets up a PIN in two steps; a different confirmation starts over", async () => {
+    const { unmount } = render(
+      <>
+        <Navigator initial={<Opener isSetup />} />
+        <AppToaster />
+      </>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: /closed with/ }));
+    expect(screen.getByRole("heading").textContent).toBe("إعداد رمز مرور");
+    expect(screen.getByRole("button", { name: "تأكيد" })).toHaveProperty("disabled", true);
+
+    press("1", "2", "3", "تأكيد");
+    expect(screen.getByRole("alert").textContent).toBe("رمز المرور يجب أن يكون 4 أرقام على الأقل");
+    expect(pinLine()).toBe("***");
+    press("4");
+    expect(screen.queryByRole("alert")).toBeNull();
+    press("تأكيد");
+    expect(screen.getByRole("heading").textContent).toBe("تأكيد الرمز");
+    expect(pinLine()).toBe("----");
+
+    press("4", "3", "2", "1", "تأكيد");
+    expect(screen.getByRole("alert").textContent).toBe("رمز المرور غير متطابق، حاول مرة أخرى");
+    expect(screen.getByRole("heading").textContent).toBe("إعداد رمز مرور");
+
+    press("5", "5", "5", "5", "تأكيد", "5", "5", "5", "5", "تأكيد");
+    await settle();
+    expect(await screen.findByText("تم ضبط رمز المرور بنجاح")).toBeTruthy();
+    // The screen closes through the history, which answers a moment after the message shows.
+    expect(await screen.findByRole("button", { name: "closed with true" })).toBeTruthy();
+    expect(platform.preferences.values.get("app_lock_enabled")).toBe(true);
+    expect(getAuth().appLockEnabled).toBe(true);
+    unmount();
+  });
+
+  it("edits the PIN with delete and clear; Enter does nothing while no digit is typed", async () => {
+    const { unmount } = render(<Navigator initial={<Opener isSetup />} />);
+    fireEvent.click(screen.getByRole("button", { name: /closed with/ }));
+    fireEvent.keyDown(window, { key: "Enter" });
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    press("1", "2", "تأكيد");
+    expect(screen.getByRole("alert").textContent).toBe("رمز المرور يجب أن يكون 4 أرقام على الأقل");
+    press("حذف رقم");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(pinLine()).toBe("*");
+    fireEvent.keyDown(window, { key: "Enter" });
+    expect(screen.getByRole("alert")).toBeTruthy();
+    press("مسح الرمز");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(pinLine()).toBe("----");
+    unmount();
+  });
+
+  // Runs on the lock set up by the first test (PIN 5555).
+  it("removes the lock only with the current PIN", async () => {
+    render(
+      <>
+        <Navigator initial={<Opener isSetup={false} />} />
+        <AppToaster />
+      </>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: /closed with/ }));
+    expect(screen.getByRole("heading").textContent).toBe("إلغاء القفل");
+
+    press("1", "2", "3", "4", "تأكيد");
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("رمز المرور غير صحيح");
+    expect(pinLine()).toBe("----");
+    expect(getAuth().appLockEnabled).toBe(true);
+
+    press("5", "5", "5", "5", "تأكيد");
+    await settle();
+    expect(await screen.findByText("تم إلغاء قفل التطبيق بنجاح")).toBeTruthy();
+    expect(getAuth().appLockEnabled).toBe(false);
+    expect(platform.preferences.values.has("app_pin_hash")).toBe(false);
+  });
+
+  it("unlocking: a wrong PIN is wrong, a right one that cannot reach the server says so", async () => {
+    installRoutes({
+      login: () => <p>sign-in form</p>,
+      pin: () => <p>PIN</p>,
+      main: () => <p>vault</p>,
+      preloadMain() {},
+    });
+    await getAuth().setupAppPin("2468");
+    platform.store.values.set("stored_derived_key", "ab".repeat(32));
+    render(<Navigator initial={<PinScreen isSetup={false} isUnlock={true} />} />);
+    expect(screen.getByRole("heading").textContent).toBe("قفل التطبيق");
+
+    press("1", "3", "5", "7", "تأكيد");
+    expect((await screen.findByRole("alert")).textContent).toBe("رمز المرور غير صحيح");
+    // Nothing listens at the server's address: the PIN was right, the network is not there.
+    press("2", "4", "6", "8", "تأكيد");
+    await screen.findByText("لا يوجد اتصال بخادم الخزنة.");
+    expect(screen.getByRole("alert").textContent).toBe("لا يوجد اتصال بخادم الخزنة.");
+    expect(pinLine()).toBe("----");
+    expect(screen.queryByText("vault")).toBeNull();
+    // The server is still away, but a wrong PIN is still a wrong PIN.
+    press("1", "3", "5", "7", "تأكيد");
+    await screen.findByText("رمز المرور غير صحيح");
+    expect(screen.getByRole("alert").textContent).toBe("رمز المرور غير صحيح");
+  });
+});

@@ -1,0 +1,580 @@
+import * as Select from "@radix-ui/react-select";
+import * as Switch from "@radix-ui/react-switch";
+import {
+  Check,
+  ChevronDown,
+  ChevronRight,
+  Copy,
+  DatabaseBackup,
+  Download,
+  FileLock2,
+  FileUp,
+  FolderLock,
+  KeyRound,
+  LockKeyhole,
+  LogOut,
+  Trash2,
+} from "lucide-react";
+import { type ReactNode, useId, useState } from "react";
+import { getAuth, getVault, useAuth, useVaultValue } from "../../app/app-state.tsx";
+import { routes } from "../../app/routes.ts";
+import { lockApp } from "../../app/session-control.ts";
+import { useBackClosable } from "../../navigation/back-layer.ts";
+import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
+import { deviceServices } from "../../platform/platform-services.ts";
+import { TextButton } from "../../ui/buttons.tsx";
+import { AppDialog } from "../../ui/dialog.tsx";
+import { showDialog } from "../../ui/dialog-host.tsx";
+import { GlassCard } from "../../ui/glass-card.tsx";
+import { TextField } from "../../ui/text-field.tsx";
+import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
+import { showError, showSuccess } from "../../ui/toast.ts";
+import { biometricSetupTexts } from "../account/auth-provider.ts";
+import { confirmIdentity } from "../account/confirm-identity-dialog.tsx";
+import { copySecret, haptics, wipeCopiedSecret } from "../clipboard/secret-clipboard.ts";
+import { PasswordHealthRow } from "../health/password-health-row.tsx";
+import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../lock/auto-lock.ts";
+import { backupFileName } from "../transfer/backup-document.ts";
+import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
+import { exportEncryptedBackup } from "../transfer/encrypted-export-dialog.tsx";
+import { useImportPicker } from "../transfer/import-records-dialog.tsx";
+import { isPurgeConfirmed } from "../vault/vault-view.ts";
+
+const MESSAGE_MS = 4000;
+const NOT_COUNTED = "—";
+
+export function SettingsTab() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+
+  const toggleAppLock = (on: boolean) => {
+    haptics().lightImpact();
+    // The PIN screen does the change; the switch keeps showing the stored state meanwhile.
+    void navigator.push(routes().pin({ isSetup: on, isUnlock: false }));
+  };
+
+  const [biometricError, setBiometricError] = useState<string | null>(null);
+  const [verifyingDevice, setVerifyingDevice] = useState(false);
+  const toggleBiometrics = async (on: boolean) => {
+    haptics().lightImpact();
+    setBiometricError(null);
+    if (!on) {
+      await auth.setBiometricsEnabled(false);
+      return;
+    }
+    setVerifyingDevice(true);
+    const outcome = await auth.enableBiometrics();
+    setVerifyingDevice(false);
+    if (outcome !== "enabled") setBiometricError(biometricSetupTexts[outcome]);
+  };
+
+  const importPicker = useImportPicker();
+
+  /** Without a load that succeeded, "[]" would pass for a backup of an empty vault. */
+  const vaultLoaded = () => {
+    if (getVault().isLoaded && getVault().loadFailure === null) return true;
+    showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
+    return false;
+  };
+
+  const exportDecryptedBackup = async () => {
+    if (!vaultLoaded()) return;
+    // Every password in clear: only for the account's owner, not for whoever holds the phone.
+    if (!(await confirmIdentity())) return;
+    const current = getVault();
+    const text = buildBackupText(current.passwords);
+    const unreadable = countUnreadable(current.passwords);
+    void showDialog((close) => (
+      <AppDialog
+        open
+        onOpenChange={(next) => {
+          if (!next) close();
+        }}
+        title="Decrypted Backup JSON"
+        actions={
+          <>
+            <TextButton color={white(60)} onClick={() => close()}>
+              Close
+            </TextButton>
+            <TextButton
+              onClick={async () => {
+                await deviceServices().files.saveText(
+                  backupFileName(new Date(), "plaintext"),
+                  text,
+                  "application/json",
+                );
+                close();
+                showSuccess("Backup saved to your downloads", MESSAGE_MS);
+              }}
+            >
+              <span style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+                <Download size={16} aria-hidden="true" />
+                Download
+              </span>
+            </TextButton>
+            <TextButton
+              onClick={async () => {
+                await copySecret(text);
+                haptics().heavyImpact();
+                close();
+                showSuccess("Backup JSON copied to clipboard!", MESSAGE_MS);
+              }}
+            >
+              <span style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+                <Copy size={16} aria-hidden="true" />
+                Copy Backup JSON
+              </span>
+            </TextButton>
+          </>
+        }
+      >
+        {unreadable > 0 ? (
+          <p style={{ ...AppTheme.body(13, palette.amber, 600), margin: "0 0 10px" }}>
+            {unreadableNotice(unreadable)}
+          </p>
+        ) : null}
+        <p style={{ ...AppTheme.body(13, palette.danger, 600), margin: "0 0 14px" }}>
+          WARNING: This file contains all your passwords in clear, unencrypted plaintext. Copy and
+          store it in an extremely secure offline space.
+        </p>
+        <section
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls and must be reachable
+          tabIndex={0}
+          aria-label="Backup JSON"
+          style={{
+            height: 150,
+            overflow: "auto",
+            background: palette.background,
+            border: `1px solid ${palette.border}`,
+            borderRadius: radii.small,
+          }}
+        >
+          <pre
+            className="vs-selectable"
+            style={{ ...AppTheme.mono(12, white(80)), margin: 0, padding: 12, whiteSpace: "pre" }}
+          >
+            {text}
+          </pre>
+        </section>
+      </AppDialog>
+    ));
+  };
+
+  const exportEncrypted = async () => {
+    if (!vaultLoaded()) return;
+    if (!(await confirmIdentity())) return;
+    const unreadable = countUnreadable(getVault().passwords);
+    const notice = unreadable > 0 ? unreadableNotice(unreadable) : null;
+    if ((await exportEncryptedBackup(notice)) && isCurrent()) {
+      showSuccess("Encrypted backup saved to your downloads", MESSAGE_MS);
+    }
+  };
+
+  const confirmPurgeVault = async () => {
+    const confirmed = await showDialog<boolean>((close) => <PurgeDialog close={close} />);
+    if (!confirmed) return;
+    if (!getAuth().masterKey) return;
+    const ok = await getVault().clearEverything();
+    if (!isCurrent()) return;
+    if (ok) showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
+    else showError(getVault().error ?? "Purge failed", MESSAGE_MS);
+  };
+
+  const logout = async () => {
+    // A password copied a moment ago should not outlive the session on the clipboard.
+    await wipeCopiedSecret();
+    // On to the sign-in form once the device is signed out; the server is told meanwhile.
+    await getAuth().logout(() => {
+      getVault().reset();
+      if (isCurrent()) navigator.replaceAll(routes().login());
+    });
+  };
+
+  // Counts of a vault that did not load would read as an empty vault. Read one by one, so
+  // that typing a search in the Vault tab does not redraw this tab.
+  const counted = useVaultValue((v) => v.isLoaded && v.loadFailure === null);
+  const recordCount = useVaultValue((v) => v.passwords.length);
+  const folderCount = useVaultValue((v) => v.groups.length + v.incomingShares.length);
+
+  return (
+    <div className="vs-tab-scroll vs-readable" style={{ paddingTop: 24, paddingBottom: 32 }}>
+      <h1 style={{ ...AppTheme.headline(24), margin: 0 }}>Vault Settings</h1>
+      <p style={{ ...AppTheme.body(13, white(60)), margin: "6px 0 20px" }}>
+        Manage security settings, biometrics, backups, and local data
+      </p>
+
+      <div style={{ display: "flex", gap: 14 }}>
+        <StatTile
+          value={counted ? recordCount : NOT_COUNTED}
+          caption="Total Passwords"
+          icon={<KeyRound size={22} color={palette.secondary} aria-hidden="true" />}
+        />
+        <StatTile
+          value={counted ? folderCount : NOT_COUNTED}
+          caption="Secure Folders"
+          icon={<FolderLock size={22} color={palette.cyan} aria-hidden="true" />}
+        />
+      </div>
+
+      <SectionHeading>SECURITY</SectionHeading>
+      <SettingsCard>
+        <PasswordHealthRow />
+        <RowDivider />
+        <SwitchRow
+          title="App Lock (PIN)"
+          subtitle="Lock app with a custom PIN code"
+          checked={auth.appLockEnabled}
+          onChange={toggleAppLock}
+        />
+        {auth.appLockEnabled ? (
+          <>
+            <RowDivider />
+            <SwitchRow
+              title="Biometric Unlock"
+              subtitle="Unlock using Fingerprint or Face ID"
+              checked={auth.biometricsEnabled}
+              onChange={(on) => void toggleBiometrics(on)}
+              disabled={verifyingDevice}
+              error={biometricError}
+            />
+          </>
+        ) : null}
+        <RowDivider />
+        <AutoLockRow
+          value={auth.autoLock}
+          onChange={(choice) => {
+            haptics().lightImpact();
+            void auth.setAutoLock(choice);
+          }}
+        />
+        <RowDivider />
+        <ActionRow
+          title="Lock Now"
+          subtitle="Forget the keys and lock the vault at once"
+          icon={<LockKeyhole size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={() => lockApp(navigator)}
+        />
+      </SettingsCard>
+
+      <SectionHeading>DATA MANAGEMENT</SectionHeading>
+      <SettingsCard>
+        <ActionRow
+          title="Export Plaintext Backup"
+          subtitle="Copy full decrypted passwords JSON"
+          icon={<DatabaseBackup size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={() => void exportDecryptedBackup()}
+        />
+        <RowDivider />
+        <ActionRow
+          title="Export Encrypted Backup"
+          subtitle="A file only your backup password opens"
+          icon={<FileLock2 size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={() => void exportEncrypted()}
+        />
+        <RowDivider />
+        <ActionRow
+          title="Import Records"
+          subtitle="From a backup or a CSV export"
+          icon={<FileUp size={22} color={palette.secondary} aria-hidden="true" />}
+          onClick={importPicker.pick}
+        />
+        {importPicker.input}
+      </SettingsCard>
+
+      <SectionHeading color={palette.danger}>DANGER ZONE</SectionHeading>
+      <SettingsCard danger>
+        <ActionRow
+          title="Purge Server Vault"
+          subtitle="Permanently delete all data from cloud database"
+          icon={<Trash2 size={22} color={palette.danger} aria-hidden="true" />}
+          danger
+          onClick={() => void confirmPurgeVault()}
+        />
+      </SettingsCard>
+
+      <button
+        type="button"
+        className="vs-outline-button"
+        style={{ marginTop: 28 }}
+        onClick={() => void logout()}
+      >
+        <LogOut size={18} aria-hidden="true" />
+        Log Out Session
+      </button>
+    </div>
+  );
+}
+
+function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
+  const [word, setWord] = useState("");
+  const wipe = () => {
+    if (!isPurgeConfirmed(word)) {
+      showError("Verification word mismatched!", MESSAGE_MS);
+      return;
+    }
+    close(true);
+  };
+  return (
+    <AppDialog
+      open
+      danger
+      onOpenChange={(next) => {
+        if (!next) close(false);
+      }}
+      title="Purge Entire Vault?"
+      description="WARNING: This will permanently delete ALL passwords, folders, and shared entries from the backend database server for this account. Other users sharing folders with you will lose access. This is a complete database wipe."
+      actions={
+        <>
+          <TextButton color={white(60)} onClick={() => close(false)}>
+            Cancel
+          </TextButton>
+          <TextButton color={palette.danger} onClick={wipe}>
+            Wipe Server Database
+          </TextButton>
+        </>
+      }
+    >
+      <p style={{ ...AppTheme.body(13, white(80), 600), margin: "0 0 16px" }}>
+        To confirm, type 'PURGE' below:
+      </p>
+      <TextField
+        label="Verification Word"
+        hint="PURGE"
+        value={word}
+        onChange={setWord}
+        secret
+        onEnter={wipe}
+        inputRef={(el) => {
+          if (!el) return;
+          el.style.color = palette.danger;
+          el.style.fontWeight = "700";
+        }}
+      />
+    </AppDialog>
+  );
+}
+
+function unreadableNotice(count: number): string {
+  return count === 1
+    ? "1 record could not be decrypted: its password or notes are empty in this backup."
+    : `${count} records could not be decrypted: their passwords or notes are empty in this backup.`;
+}
+
+function StatTile({
+  value,
+  caption,
+  icon,
+}: {
+  value: number | typeof NOT_COUNTED;
+  caption: string;
+  icon: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <section
+      aria-labelledby={id}
+      style={{
+        flex: 1,
+        padding: 18,
+        borderRadius: radii.card,
+        background: withOpacity(palette.raisedSurface, 40),
+        border: `1px solid ${palette.border}`,
+      }}
+    >
+      {icon}
+      <div style={{ ...AppTheme.headline(28), marginTop: 10 }} aria-describedby={id}>
+        {value === NOT_COUNTED ? (
+          <>
+            <span aria-hidden="true">{NOT_COUNTED}</span>
+            <span className="visually-hidden">Not known: the vault is not loaded</span>
+          </>
+        ) : (
+          value
+        )}
+      </div>
+      <div id={id} style={AppTheme.body(12, white(54))}>
+        {caption}
+      </div>
+    </section>
+  );
+}
+
+function SectionHeading({ children, color }: { children: ReactNode; color?: string }) {
+  return (
+    <h2 style={{ ...AppTheme.headline(12, color ?? white(38), 800), margin: "28px 4px 10px" }}>
+      {children}
+    </h2>
+  );
+}
+
+function SettingsCard({ children, danger = false }: { children: ReactNode; danger?: boolean }) {
+  return (
+    <GlassCard
+      padding={0}
+      borderColor={danger ? withOpacity(palette.danger, 40) : palette.border}
+      style={{
+        background: danger
+          ? withOpacity(palette.danger, 8)
+          : withOpacity(palette.raisedSurface, 40),
+        boxShadow: "none",
+        overflow: "hidden",
+      }}
+    >
+      {children}
+    </GlassCard>
+  );
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+  disabled = false,
+  error,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  /**
+   * Why the last change did not happen, in the danger colour under the subtitle; a row that
+   * can report one passes null while there is none.
+   */
+  error?: string | null;
+}) {
+  const id = useId();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 16 }}>
+      <div style={{ flex: 1 }}>
+        <label htmlFor={id} style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
+          {title}
+        </label>
+        <div id={`${id}-sub`} style={AppTheme.body(12, white(38))}>
+          {subtitle}
+        </div>
+        {error === undefined ? null : (
+          <div id={`${id}-error`} role="alert" style={AppTheme.body(12, palette.danger, 600)}>
+            {error === null ? null : <div style={{ marginTop: 6 }}>{error}</div>}
+          </div>
+        )}
+      </div>
+      <Switch.Root
+        id={id}
+        className="vs-switch"
+        checked={checked}
+        disabled={disabled}
+        onCheckedChange={onChange}
+        aria-describedby={typeof error === "string" ? `${id}-sub ${id}-error` : `${id}-sub`}
+      >
+        <Switch.Thumb className="vs-switch-thumb" />
+      </Switch.Root>
+    </div>
+  );
+}
+
+function RowDivider() {
+  return <div style={{ height: 1, background: palette.border, margin: "0 16px" }} />;
+}
+
+function AutoLockRow({
+  value,
+  onChange,
+}: {
+  value: AutoLockChoice;
+  onChange: (choice: AutoLockChoice) => void;
+}) {
+  const id = useId();
+  const [open, setOpen] = useBackClosable();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 16 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div id={id} style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
+          Auto-Lock
+        </div>
+        <div id={`${id}-sub`} style={AppTheme.body(12, white(38))}>
+          Lock the vault when idle or hidden
+        </div>
+      </div>
+      <Select.Root
+        value={value}
+        onValueChange={(next) => onChange(next as AutoLockChoice)}
+        open={open}
+        onOpenChange={setOpen}
+      >
+        <Select.Trigger
+          className="vs-inline-select"
+          aria-labelledby={id}
+          aria-describedby={`${id}-sub`}
+        >
+          <Select.Value />
+          <Select.Icon>
+            <ChevronDown size={18} color={white(60)} aria-hidden="true" />
+          </Select.Icon>
+        </Select.Trigger>
+        <Select.Portal>
+          <Select.Content
+            position="popper"
+            align="end"
+            sideOffset={6}
+            style={{
+              zIndex: 60,
+              minWidth: 200,
+              maxHeight: "var(--radix-select-content-available-height)",
+              background: palette.surface,
+              border: `1px solid ${palette.border}`,
+              borderRadius: radii.small,
+              boxShadow: "0 10px 20px rgba(0, 0, 0, 0.4)",
+              overflow: "hidden",
+            }}
+          >
+            <Select.Viewport style={{ padding: 6 }}>
+              {AUTO_LOCK_CHOICES.map((choice) => (
+                <Select.Item key={choice.value} value={choice.value} className="vs-select-item">
+                  <Select.ItemText>{choice.label}</Select.ItemText>
+                  <Select.ItemIndicator>
+                    <Check size={16} color={palette.secondary} aria-hidden="true" />
+                  </Select.ItemIndicator>
+                </Select.Item>
+              ))}
+            </Select.Viewport>
+          </Select.Content>
+        </Select.Portal>
+      </Select.Root>
+    </div>
+  );
+}
+
+function ActionRow({
+  title,
+  subtitle,
+  icon,
+  danger = false,
+  onClick,
+}: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  danger?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="vs-settings-row" onClick={onClick}>
+      {icon}
+      <span style={{ flex: 1 }}>
+        <span
+          style={{
+            ...AppTheme.body(14, danger ? palette.danger : white(80), 600),
+            display: "block",
+          }}
+        >
+          {title}
+        </span>
+        <span style={{ ...AppTheme.body(12, white(38)), display: "block" }}>{subtitle}</span>
+      </span>
+      <ChevronRight size={20} color={danger ? palette.danger : white(38)} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,126 @@
+import { useState } from "react";
+import { getVault } from "../../app/app-state.tsx";
+import { deviceServices } from "../../platform/platform-services.ts";
+import { TextButton } from "../../ui/buttons.tsx";
+import { AppDialog } from "../../ui/dialog.tsx";
+import { showDialog } from "../../ui/dialog-host.tsx";
+import { TextField } from "../../ui/text-field.tsx";
+import { AppTheme, palette, white } from "../../ui/theme.ts";
+import { backupContentOf, backupFileName, buildBackupDocument } from "./backup-document.ts";
+import { BACKUP_PASSWORD_MIN_LENGTH, sealBackup } from "./encrypted-backup.ts";
+
+export const PASSWORD_TOO_SHORT = `Use at least ${BACKUP_PASSWORD_MIN_LENGTH} characters`;
+export const PASSWORDS_DIFFER = "The passwords do not match";
+
+/** Asks for a backup password, then saves the whole vault sealed under it; true once saved. */
+export async function exportEncryptedBackup(notice: string | null = null): Promise<boolean> {
+  return (
+    (await showDialog<boolean>((close) => (
+      <EncryptedExportDialog close={close} notice={notice} />
+    ))) === true
+  );
+}
+
+function EncryptedExportDialog({
+  close,
+  notice,
+}: {
+  close: (saved?: boolean) => void;
+  /** Said above the fields, such as how many records could not be decrypted. */
+  notice: string | null;
+}) {
+  const [password, setPassword] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [errors, setErrors] = useState<{ password?: string; repeat?: string }>({});
+  const [working, setWorking] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const download = async () => {
+    if (working) return;
+    if (password.length < BACKUP_PASSWORD_MIN_LENGTH) {
+      setErrors({ password: PASSWORD_TOO_SHORT });
+      return;
+    }
+    if (repeat !== password) {
+      setErrors({ repeat: PASSWORDS_DIFFER });
+      return;
+    }
+    setWorking(true);
+    setFailure(null);
+    try {
+      const vault = getVault();
+      const content = backupContentOf(vault.passwords, vault.groups, vault.incomingShares);
+      const file = await sealBackup(buildBackupDocument(content), password);
+      await deviceServices().files.saveText(
+        backupFileName(new Date(), "encrypted"),
+        file,
+        "application/json",
+      );
+      close(true);
+    } catch (err) {
+      setFailure(
+        `The backup could not be saved: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      setWorking(false);
+    }
+  };
+
+  return (
+    <AppDialog
+      open
+      onOpenChange={(next) => {
+        if (!next && !working) close(false);
+      }}
+      title="Export Encrypted Backup"
+      description="Choose a backup password. Only this password opens the file: it is not your master password, and nobody can recover it for you."
+      actions={
+        <>
+          <TextButton color={white(60)} onClick={() => close(false)} disabled={working}>
+            Cancel
+          </TextButton>
+          <TextButton onClick={() => void download()}>
+            {working ? "Encrypting…" : "Download"}
+          </TextButton>
+        </>
+      }
+    >
+      <div style={{ display: "grid", gap: 14 }}>
+        {notice ? (
+          <p style={{ ...AppTheme.body(13, palette.amber, 600), margin: 0 }}>{notice}</p>
+        ) : null}
+        <TextField
+          label="Backup Password"
+          hint={`At least ${BACKUP_PASSWORD_MIN_LENGTH} characters`}
+          value={password}
+          onChange={(next) => {
+            setPassword(next);
+            setErrors({});
+          }}
+          error={errors.password}
+          obscure
+          secret
+          autoComplete="new-password"
+          autoFocus
+        />
+        <TextField
+          label="Repeat Backup Password"
+          value={repeat}
+          onChange={(next) => {
+            setRepeat(next);
+            setErrors({});
+          }}
+          error={errors.repeat}
+          obscure
+          secret
+          autoComplete="new-password"
+          onEnter={() => void download()}
+        />
+        {failure ? (
+          <p role="alert" style={{ ...AppTheme.body(13, palette.danger, 600), margin: 0 }}>
+            {failure}
+          </p>
+        ) : null}
+      </div>
+    </AppDialog>
+  );
+}

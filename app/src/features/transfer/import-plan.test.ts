@@ -1,0 +1,195 @@
+import { describe, expect, it } from "vitest";
+import {
+  BACKUP_NOT_RECOGNISED,
+  backupContentOf,
+  buildBackupDocument,
+  readBackupDocument,
+} from "./backup-document.ts";
+import { buildBackupText } from "./backup-text.ts";
+import { readImportFile } from "./import-file.ts";
+import {
+  planImport,
+  planSummary,
+  SKIP_IN_VAULT,
+  SKIP_REPEATED,
+  type VaultContents,
+} from "./import-plan.ts";
+import { SKIP_UNREADABLE } from "./import-record.ts";
+
+const vault: VaultContents = {
+  ownFolders: [
+    { id: 1, vaultName: "Work" },
+    { id: 2, vaultName: "Work" },
+  ],
+  sharedFolders: [{ id: 9, vaultName: "Family" }],
+  records: [
+    { siteName: "Mail", username: "ada", password: "pw", vaultId: 1 },
+    { siteName: "Bank", username: "ada", password: "pw", vaultId: null },
+    { siteName: "TV", username: "ada", password: "pw", vaultId: 9 },
+    // Its password did not open, so nothing can be compared with it.
+    { siteName: "Lost", username: "ada", password: null, vaultId: null },
+  ],
+};
+
+function csvSource(rows: string[]) {
+  const file = readImportFile(
+    "export.csv",
+    ["name,url,username,password,folder", ...rows].join("\n"),
+  );
+  if (file.kind !== "source") throw new Error("expected a readable file");
+  return file.source;
+}
+
+describe("planImport", () => {
+  it("skips what the vault holds in the same folder and rows repeated in the file", () => {
+    const plan = planImport(
+      csvSource([
+        "Mail,,ada,pw,Work", // in Work already
+        "Mail,,ada,pw,", // same login, but personal: new
+        "Bank,,ada,pw,", // personal already
+        "Bank,,ada,other,", // another password: new
+        "TV,,ada,pw,Family", // in the shared folder of that name
+        "Lost,,ada,pw,", // the vault's copy did not open: not known to be the same
+        "Mail,,ada,pw,", // repeats row 2
+        "Notes,,ada,pw,Travel",
+        "Docs,,ada,pw,Travel",
+      ]),
+      vault,
+    );
+    expect(plan.records.map((r) => r.row)).toEqual([2, 4, 6, 8, 9]);
+    expect(plan.skipped).toEqual([
+      { row: 1, reason: SKIP_IN_VAULT },
+      { row: 3, reason: SKIP_IN_VAULT },
+      { row: 5, reason: SKIP_IN_VAULT },
+      { row: 7, reason: SKIP_REPEATED },
+    ]);
+    // Records go to the first own folder of a name; only missing folders are made.
+    expect(plan.existingFolders.get("Work")).toBe(1);
+    expect(plan.newFolders).toEqual(["Travel"]);
+    expect(planSummary(plan)).toBe("5 records and 1 new folders will be imported");
+  });
+
+  it("makes a folder for a shared folder's name only when a new record goes there", () => {
+    const onlyDuplicates = planImport(csvSource(["TV,,ada,pw,Family"]), vault);
+    expect(onlyDuplicates.newFolders).toEqual([]);
+    const oneNew = planImport(csvSource(["Radio,,ada,pw,Family"]), vault);
+    expect(oneNew.newFolders).toEqual(["Family"]);
+  });
+
+  it("plans nothing the second time a file is imported into the vault it made", () => {
+    const source = csvSource(["A,,me,1,Travel", "B,,me,2,"]);
+    const first = planImport(source, { ownFolders: [], sharedFolders: [], records: [] });
+    const after: VaultContents = {
+      ownFolders: [{ id: 5, vaultName: "Travel" }],
+      sharedFolders: [],
+      records: [
+        { siteName: "A", username: "me", password: "1", vaultId: 5 },
+        { siteName: "B", username: "me", password: "2", vaultId: null },
+      ],
+    };
+    expect(first.records).toHaveLength(2);
+    const second = planImport(source, after);
+    expect(second.records).toEqual([]);
+    expect(second.newFolders).toEqual([]);
+  });
+});
+
+describe("the backups read back", () => {
+  const loaded = [
+    {
+      siteName: "Mail",
+      siteUrl: "https://m",
+      username: "ada",
+      password: 'p"w\n',
+      notes: "n",
+      category: "Work",
+      vaultId: 1,
+      isFavorite: true,
+    },
+    {
+      siteName: "TV",
+      siteUrl: "",
+      username: "ada",
+      password: "pw",
+      notes: null,
+      category: "Mine",
+      vaultId: 9,
+      isFavorite: false,
+    },
+    {
+      siteName: "Odd",
+      siteUrl: "",
+      username: "",
+      password: null,
+      notes: null,
+      category: "General",
+      vaultId: null,
+      isFavorite: false,
+    },
+  ];
+
+  it("reads the plaintext backup this app writes, in its exact format", () => {
+    const file = readImportFile("backup.json", `\uFEFF${buildBackupText(loaded)}`);
+    expect(file.kind).toBe("source");
+    if (file.kind !== "source") return;
+    expect(file.source.kind).toBe("plaintext-backup");
+    expect(
+      file.source.records.map((r) => [r.siteName, r.password, r.notes, r.category, r.folder]),
+    ).toEqual([
+      ["Mail", 'p"w\n', "n", "Work", null],
+      ["TV", "pw", "", "Mine", null],
+    ]);
+    // The record whose password did not open has neither password nor user name.
+    expect(file.source.skipped).toEqual([{ row: 3, reason: "No password and no user name" }]);
+  });
+
+  it("keeps folders (also empty ones, and shared ones by name) and stars in the backup document", () => {
+    const content = backupContentOf(
+      loaded,
+      [
+        { id: 1, vaultName: "Work" },
+        { id: 3, vaultName: "Empty" },
+      ],
+      [{ id: 9, vaultName: "Family" }],
+    );
+    const source = readBackupDocument(buildBackupDocument(content));
+    expect(source.folders).toEqual(["Work", "Empty"]);
+    expect(source.records.map((r) => [r.siteName, r.folder, r.isFavorite])).toEqual([
+      ["Mail", "Work", true],
+      ["TV", "Family", false],
+    ]);
+    const plan = planImport(source, { ownFolders: [], sharedFolders: [], records: [] });
+    expect(plan.newFolders).toEqual(["Work", "Empty", "Family"]);
+  });
+
+  it.each([
+    ["a JSON object of another kind", "report.json", '{"hello":"world"}', BACKUP_NOT_RECOGNISED],
+    [
+      "broken JSON named .json",
+      "backup.json",
+      '[{"site_name": "A",',
+      "The backup file is damaged and cannot be read.",
+    ],
+    [
+      "an encrypted backup without its salt",
+      "b.corvane.json",
+      '{"format":"corvane-encrypted-backup","version":1}',
+      "The encrypted backup is damaged and cannot be read.",
+    ],
+  ])("refuses %s", (_, name, text, message) => {
+    expect(() => readImportFile(name, text)).toThrow(message);
+  });
+
+  it("skips backup entries whose members are not texts", () => {
+    const file = readImportFile(
+      "b.json",
+      '[{"site_name":"A","password":"x"},{"site_name":5,"password":"x"},"junk"]',
+    );
+    if (file.kind !== "source") throw new Error("expected a readable file");
+    expect(file.source.records.map((r) => r.siteName)).toEqual(["A"]);
+    expect(file.source.skipped).toEqual([
+      { row: 2, reason: SKIP_UNREADABLE },
+      { row: 3, reason: SKIP_UNREADABLE },
+    ]);
+  });
+});

@@ -1,0 +1,363 @@
+import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { getAuth, getVault } from "../../app/app-state.tsx";
+import { TextButton } from "../../ui/buttons.tsx";
+import { AppDialog } from "../../ui/dialog.tsx";
+import { showDialog } from "../../ui/dialog-host.tsx";
+import { TextField } from "../../ui/text-field.tsx";
+import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
+import { showSuccess } from "../../ui/toast.ts";
+import { holdAutoLock } from "../lock/auto-lock-hold.ts";
+import { importDoneText, importStoppedText, runImport } from "../vault/vault-import.ts";
+import { OFFLINE_REFUSAL } from "../vault/vault-provider.ts";
+import { readBackupDocument } from "./backup-document.ts";
+import { openBackup } from "./encrypted-backup.ts";
+import { type ImportPlan, planImport, planSummary } from "./import-plan.ts";
+import { ImportFileError, type ImportSource } from "./import-record.ts";
+
+const PREVIEW_ROWS = 5;
+// A file that is wrong throughout would list every row; a long list says no more than this.
+const SKIPPED_SHOWN = 200;
+const ACCEPTED = ".csv,.json,text/csv,application/json";
+
+export const VAULT_NOT_READY =
+  "The vault is not loaded, so the import cannot tell what is already in it. Load it and try again.";
+
+type Step =
+  | { step: "reading" }
+  | { step: "failed"; message: string }
+  | { step: "password"; envelope: unknown; error: string | null; opening: boolean }
+  | { step: "preview"; plan: ImportPlan }
+  | { step: "running"; saved: number; total: number }
+  | { step: "stopped"; text: string };
+
+/**
+ * The "Import Records" row's file picker: a hidden file input that the row clicks, and the
+ * dialog that follows the chosen file through preview, import and result.
+ */
+export function useImportPicker(): { input: ReactNode; pick(): void } {
+  const ref = useRef<HTMLInputElement>(null);
+  const pickerHold = useRef<(() => void) | null>(null);
+  const pickerClosed = useCallback(() => {
+    pickerHold.current?.();
+    pickerHold.current = null;
+  }, []);
+  useEffect(() => {
+    // The picker closed without a file (the browser's "cancel" event has no React prop).
+    const input = ref.current;
+    input?.addEventListener("cancel", pickerClosed);
+    return () => {
+      input?.removeEventListener("cancel", pickerClosed);
+      pickerClosed();
+    };
+  }, [pickerClosed]);
+  const chosen = (event: ChangeEvent<HTMLInputElement>) => {
+    pickerClosed();
+    const file = event.target.files?.[0];
+    // Cleared so that choosing the same file again (a retry) is a change too.
+    event.target.value = "";
+    if (file) void showDialog((close) => <ImportDialog file={file} close={close} />);
+  };
+  return {
+    input: (
+      <input
+        ref={ref}
+        type="file"
+        accept={ACCEPTED}
+        hidden
+        aria-label="Choose a file to import"
+        onChange={chosen}
+      />
+    ),
+    pick: () => {
+      pickerClosed();
+      pickerHold.current = holdAutoLock();
+      ref.current?.click();
+    },
+  };
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof ImportFileError) return err.message;
+  return `The file could not be read: ${err instanceof Error ? err.message : String(err)}`;
+}
+
+function planFor(source: ImportSource): ImportPlan {
+  const vault = getVault();
+  return planImport(source, {
+    records: vault.passwords,
+    ownFolders: vault.groups,
+    sharedFolders: vault.incomingShares,
+  });
+}
+
+function ImportDialog({ file, close }: { file: File; close: () => void }) {
+  const [state, setState] = useState<Step>({ step: "reading" });
+  const [backupPassword, setBackupPassword] = useState("");
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      let next: Step;
+      try {
+        const vault = getVault();
+        if (vault.offlineSince !== null) throw new ImportFileError(OFFLINE_REFUSAL);
+        // Duplicates are found against the loaded vault; without it a retry would add them again.
+        if (vault.isLoading || !vault.isLoaded || vault.loadFailure !== null) {
+          throw new ImportFileError(VAULT_NOT_READY);
+        }
+        // The CSV reader is fetched only by those who import.
+        const { importText, readImportFile } = await import("./import-file.ts");
+        const read = readImportFile(
+          file.name,
+          importText(new Uint8Array(await file.arrayBuffer())),
+        );
+        next =
+          read.kind === "encrypted"
+            ? { step: "password", envelope: read.envelope, error: null, opening: false }
+            : { step: "preview", plan: planFor(read.source) };
+      } catch (err) {
+        next = { step: "failed", message: messageOf(err) };
+      }
+      if (live) setState(next);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [file]);
+
+  const open = async () => {
+    if (state.step !== "password" || state.opening) return;
+    const { envelope } = state;
+    setState({ ...state, opening: true, error: null });
+    try {
+      const source = readBackupDocument(await openBackup(envelope, backupPassword));
+      setState({ step: "preview", plan: planFor(source) });
+    } catch (err) {
+      setState({ step: "password", envelope, error: messageOf(err), opening: false });
+    }
+  };
+
+  const start = async (plan: ImportPlan) => {
+    const { masterKey, privateKey } = getAuth();
+    if (masterKey === null) {
+      setState({ step: "failed", message: "The vault is locked; unlock it and try again." });
+      return;
+    }
+    const total = plan.records.length;
+    setState({ step: "running", saved: 0, total });
+    // One redraw per frame at most: thousands of saves should not mean thousands of renders.
+    let pending: number | null = null;
+    let latest = 0;
+    const release = holdAutoLock();
+    const outcome = await runImport(getVault(), plan, { masterKey, privateKey }, (saved) => {
+      latest = saved;
+      pending ??= requestAnimationFrame(() => {
+        pending = null;
+        setState({ step: "running", saved: latest, total });
+      });
+    }).finally(release);
+    if (pending !== null) cancelAnimationFrame(pending);
+    if (outcome.ok) {
+      close();
+      showSuccess(importDoneText(outcome));
+    } else {
+      setState({ step: "stopped", text: importStoppedText(outcome) });
+    }
+  };
+
+  // Each step replaces the controls of the one before: keep the focus inside the dialog, on
+  // what it now says (the password step focuses its field itself).
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (state.step !== "password") content.current?.focus();
+  }, [state.step]);
+
+  const running = state.step === "running";
+  const cancel = (
+    <TextButton color={white(60)} onClick={() => close()}>
+      {state.step === "failed" || state.step === "stopped" ? "Close" : "Cancel"}
+    </TextButton>
+  );
+
+  let body: ReactNode;
+  let actions: ReactNode = cancel;
+  switch (state.step) {
+    case "reading":
+      body = <p style={muted}>Reading {file.name}…</p>;
+      break;
+    case "failed":
+    case "stopped":
+      body = (
+        <p role="alert" style={{ ...AppTheme.body(14, palette.danger, 600), margin: 0 }}>
+          {state.step === "failed" ? state.message : state.text}
+        </p>
+      );
+      break;
+    case "password":
+      body = (
+        <>
+          <p style={muted}>
+            This is an encrypted backup. Enter the backup password it was made with.
+          </p>
+          <TextField
+            label="Backup Password"
+            value={backupPassword}
+            onChange={(next) => {
+              setBackupPassword(next);
+              if (state.error) setState({ ...state, error: null });
+            }}
+            error={state.error}
+            obscure
+            secret
+            autoComplete="off"
+            autoFocus
+            onEnter={() => void open()}
+          />
+        </>
+      );
+      actions = (
+        <>
+          {cancel}
+          <TextButton onClick={() => void open()}>{state.opening ? "Opening…" : "Open"}</TextButton>
+        </>
+      );
+      break;
+    case "preview":
+      body = <Preview plan={state.plan} />;
+      if (state.plan.records.length > 0 || state.plan.newFolders.length > 0) {
+        const { plan } = state;
+        actions = (
+          <>
+            {cancel}
+            <TextButton onClick={() => void start(plan)}>Import</TextButton>
+          </>
+        );
+      }
+      break;
+    case "running":
+      body = <Progress saved={state.saved} total={state.total} />;
+      actions = null;
+      break;
+  }
+
+  return (
+    <AppDialog
+      open
+      dismissible={!running}
+      // While writing, Back stays here (the layer opens again) rather than leave the tab.
+      closesOnBack
+      onOpenChange={(next) => {
+        if (!next && !running) close();
+      }}
+      title="Import Records"
+      actions={actions}
+    >
+      <div ref={content} tabIndex={-1} style={{ outline: "none" }}>
+        {body}
+      </div>
+    </AppDialog>
+  );
+}
+
+const muted = { ...AppTheme.body(13, white(60)), margin: "0 0 14px" };
+
+const box = {
+  background: palette.background,
+  border: `1px solid ${palette.border}`,
+  borderRadius: radii.small,
+  padding: "4px 12px",
+  margin: "8px 0 0",
+  listStyle: "none",
+} as const;
+
+function Preview({ plan }: { plan: ImportPlan }) {
+  const first = plan.records.slice(0, PREVIEW_ROWS);
+  return (
+    <div>
+      <p style={{ ...AppTheme.body(15, palette.white, 600), margin: "0 0 12px" }}>
+        {planSummary(plan)}
+      </p>
+      {first.length > 0 ? (
+        <section aria-label="First records">
+          <ul style={box}>
+            {first.map((record, index) => (
+              <li
+                key={record.row}
+                style={{
+                  padding: "8px 0",
+                  borderTop: index === 0 ? "none" : `1px solid ${withOpacity(palette.border, 60)}`,
+                }}
+              >
+                <div style={{ ...AppTheme.body(14, palette.white, 600), overflowWrap: "anywhere" }}>
+                  {record.siteName}
+                </div>
+                <div style={{ ...AppTheme.body(12, white(54)), overflowWrap: "anywhere" }}>
+                  {[record.username, record.folder].filter((part) => part).join(" · ") || "—"}
+                </div>
+              </li>
+            ))}
+          </ul>
+          {plan.records.length > first.length ? (
+            <p style={{ ...muted, margin: "6px 0 0" }}>
+              and {plan.records.length - first.length} more
+            </p>
+          ) : null}
+        </section>
+      ) : null}
+      {plan.skipped.length > 0 ? (
+        <section aria-label="Skipped rows" style={{ marginTop: 16 }}>
+          <h3 style={{ ...AppTheme.headline(13, palette.amber, 700), margin: 0 }}>
+            {plan.skipped.length} {plan.skipped.length === 1 ? "row" : "rows"} will be skipped
+          </h3>
+          <ul style={{ ...box, maxHeight: 140, overflow: "auto" }}>
+            {plan.skipped.slice(0, SKIPPED_SHOWN).map((skip) => (
+              <li key={skip.row} style={{ ...AppTheme.body(12, white(70)), padding: "5px 0" }}>
+                Row {skip.row}: {skip.reason}
+              </li>
+            ))}
+            {plan.skipped.length > SKIPPED_SHOWN ? (
+              <li style={{ ...AppTheme.body(12, white(54)), padding: "5px 0" }}>
+                and {plan.skipped.length - SKIPPED_SHOWN} more
+              </li>
+            ) : null}
+          </ul>
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+function Progress({ saved, total }: { saved: number; total: number }) {
+  const percent = total === 0 ? 100 : Math.round((saved / total) * 100);
+  return (
+    <div>
+      <div
+        role="progressbar"
+        aria-label="Import progress"
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={saved}
+        aria-valuetext={`${saved} of ${total} records saved`}
+        style={{
+          height: 8,
+          borderRadius: 4,
+          background: white(10),
+          overflow: "hidden",
+        }}
+      >
+        <div
+          style={{
+            width: `${percent}%`,
+            height: "100%",
+            background: palette.primary,
+            transition: "width 120ms linear",
+          }}
+        />
+      </div>
+      <p style={{ ...muted, margin: "10px 0 0" }} aria-live="polite">
+        Saving {saved} of {total} records…
+      </p>
+      <p style={{ ...muted, margin: "4px 0 0" }}>Keep the app open until it finishes.</p>
+    </div>
+  );
+}

@@ -1,0 +1,526 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  Briefcase,
+  CloudOff,
+  Copy,
+  Fingerprint,
+  Infinity as InfinityIcon,
+  KeyRound,
+  Menu,
+  Plus,
+  RefreshCw,
+  Search,
+  SearchX,
+  ShoppingBag,
+  Star,
+  Users,
+  Wallet,
+  X,
+} from "lucide-react";
+import {
+  type ComponentType,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { getAuth, getVault, useAuth, useVault } from "../../app/app-state.tsx";
+import { refreshVault } from "../../app/connection-watch.ts";
+import { leaveForSignIn } from "../../app/session-control.ts";
+import { NO_CONNECTION } from "../../lib/errors.ts";
+import type { PasswordModel } from "../../models/password-model.ts";
+import { useIsCurrent, useIsTop, useNavigator } from "../../navigation/navigator.tsx";
+import { OfflineBanner } from "../../shell/offline-banner.tsx";
+import { IconButton } from "../../ui/buttons.tsx";
+import { TextField } from "../../ui/text-field.tsx";
+import { AppTheme, palette, white, withOpacity } from "../../ui/theme.ts";
+import { showError, showSuccess } from "../../ui/toast.ts";
+import { useToastFloor } from "../../ui/toast-floor.ts";
+import { copyText, haptics } from "../clipboard/secret-clipboard.ts";
+import { accentColor, avatarLetter } from "./card-accent.ts";
+import { EditRecordScreen } from "./edit-record-screen.tsx";
+import { RecordSheet } from "./record-sheet.tsx";
+import { viewTitle } from "./vault-view.ts";
+
+interface Chip {
+  value: string;
+  label: string;
+  icon: ComponentType<{ size?: number; "aria-hidden"?: boolean | "true" }>;
+}
+
+const CHIPS: Chip[] = [
+  { value: "all", label: "All", icon: InfinityIcon },
+  { value: "Favorites", label: "Favorites", icon: Star },
+  { value: "Work", label: "Work", icon: Briefcase },
+  { value: "Social", label: "Social", icon: Users },
+  { value: "Banking", label: "Banking", icon: Wallet },
+  { value: "Shopping", label: "Shopping", icon: ShoppingBag },
+  { value: "General", label: "General", icon: KeyRound },
+];
+
+const GRID_PADDING = 20;
+const GRID_GAP = 14;
+/** Cards are 1.15 times as wide as they are high. */
+const CARD_ASPECT = 1.15;
+/** Up to this width the grid is the phone's: two columns that share the width. */
+const PHONE_MAX_WIDTH = 600;
+/** Wider, the grid adds columns rather than let a card grow past this. */
+const WIDE_CARD_MAX = 200;
+/** More rows than a screen and the rows drawn beyond it hold: see the grid's keys. */
+const ROW_KEYS = 64;
+/** Room under the last row, so the add button covers no card there. */
+const GRID_END_ROOM = 96;
+
+export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
+  const auth = useAuth();
+  const vault = useVault();
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+  const fabRef = useRef<HTMLButtonElement>(null);
+  // Messages stand above the add button, so that it is never under one.
+  useToastFloor(fabRef, useIsTop());
+  const [query, setQuery] = useState("");
+  // The sheet's record stays while it slides away; `seq` gives every opening a fresh sheet.
+  const [detail, setDetail] = useState<{
+    record: PasswordModel;
+    open: boolean;
+    seq: number;
+  } | null>(null);
+
+  const records = vault.filteredPasswords;
+  const title = viewTitle(
+    vault.selectedVaultId,
+    vault.selectedCategory,
+    vault.groups,
+    vault.incomingShares,
+  );
+
+  const onSearch = (text: string) => {
+    setQuery(text);
+    vault.setSearchQuery(text);
+  };
+
+  const refresh = async () => {
+    const { user, masterKey } = getAuth();
+    if (!user || !masterKey) return;
+    // A server that cannot be reached shows the device's copy (or keeps the copy on screen),
+    // as coming back to the app does, rather than a vault that failed to load.
+    const outcome = await refreshVault();
+    if (!isCurrent()) return;
+    if (outcome === "signedOut") leaveForSignIn(navigator);
+    else if (outcome === "offline") showError(NO_CONNECTION);
+    else {
+      const failure = getVault().loadFailure;
+      if (failure !== null) showError(failure);
+    }
+  };
+
+  // Kept the same across redraws, so that cards whose record did not change are not redrawn.
+  const openDetail = useCallback(
+    (record: PasswordModel) => setDetail((d) => ({ record, open: true, seq: (d?.seq ?? 0) + 1 })),
+    [],
+  );
+
+  const openEditor = () => {
+    // Inside a folder's view a new record most likely belongs to that folder.
+    const { selectedVaultId, groups, incomingShares } = getVault();
+    const folder = [...groups, ...incomingShares].find((f) => f.id === selectedVaultId);
+    void navigator.push(<EditRecordScreen record={null} folderId={folder?.id ?? null} />);
+  };
+
+  const searching = vault.searchQuery.trim() !== "";
+  const filtering = vault.selectedVaultId !== null || vault.selectedCategory !== "all";
+
+  let content: React.ReactNode;
+  if (vault.isLoading) content = <LoadingPlaceholder />;
+  else if (vault.loadFailure !== null) {
+    content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
+  } else if (records.length > 0) {
+    content = <PasswordsGrid records={records} masterKey={auth.masterKey} onOpen={openDetail} />;
+  } else if (searching) {
+    content = <NoMatches actionLabel="Clear the Search" onAction={() => onSearch("")} />;
+  } else if (filtering && vault.passwords.length > 0) {
+    content = (
+      <NoMatches
+        actionLabel="Show All Records"
+        onAction={() => vault.setFilter({ category: "all" })}
+      />
+    );
+  } else content = <EmptyState />;
+
+  return (
+    <div className="vs-vault-column">
+      <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "16px 12px 8px" }}>
+        <IconButton label="Open folders" onClick={openDrawer} color={white(80)} size={44}>
+          <Menu size={24} aria-hidden="true" />
+        </IconButton>
+        <h1 className="vs-ellipsis" style={{ ...AppTheme.headline(24), margin: 0, flex: 1 }}>
+          {title}
+        </h1>
+        <IconButton
+          label="Refresh"
+          onClick={() => void refresh()}
+          color={white(80)}
+          size={44}
+          style={{ background: withOpacity(palette.raisedSurface, 60), borderRadius: "50%" }}
+        >
+          <RefreshCw size={20} aria-hidden="true" />
+        </IconButton>
+      </header>
+
+      {vault.offlineSince !== null ? <OfflineBanner savedAt={vault.offlineSince} /> : null}
+
+      <div style={{ padding: "8px 20px 12px" }}>
+        <TextField
+          label="Search Vault"
+          hint="Search passwords, usernames, sites..."
+          value={query}
+          onChange={onSearch}
+          leadingIcon={<Search size={20} />}
+          autoComplete="off"
+          trailing={
+            query !== "" ? (
+              <IconButton label="Clear search" onClick={() => onSearch("")} color={white(60)}>
+                <X size={18} aria-hidden="true" />
+              </IconButton>
+            ) : null
+          }
+        />
+      </div>
+
+      <CategoryChips
+        selectedVaultId={vault.selectedVaultId}
+        selectedCategory={vault.selectedCategory}
+      />
+
+      <div style={{ flex: 1, minHeight: 0, marginTop: 12 }}>{content}</div>
+
+      <button
+        ref={fabRef}
+        type="button"
+        className="vs-fab"
+        aria-label="Add record"
+        onClick={openEditor}
+      >
+        <Plus size={28} aria-hidden="true" />
+      </button>
+
+      {detail ? (
+        <RecordSheet
+          key={detail.seq}
+          record={detail.record}
+          open={detail.open}
+          onOpenChange={(open) => setDetail((d) => (d ? { ...d, open } : d))}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** The category filters; drawn again only when the filter changes, not at every keystroke. */
+const CategoryChips = memo(function CategoryChips({
+  selectedVaultId,
+  selectedCategory,
+}: {
+  selectedVaultId: number | null;
+  selectedCategory: string;
+}) {
+  return (
+    <fieldset className="vs-chip-row" style={{ border: "none", margin: "-4px 0" }}>
+      <legend className="visually-hidden">Categories</legend>
+      {CHIPS.map((chip) => {
+        const selected = selectedVaultId === null && selectedCategory === chip.value;
+        const Icon = chip.icon;
+        return (
+          <button
+            key={chip.value}
+            type="button"
+            className="vs-chip"
+            aria-pressed={selected}
+            onClick={() => getVault().setFilter({ category: chip.value })}
+          >
+            <span className="vs-chip-pill">
+              <Icon size={16} aria-hidden="true" />
+              {chip.label}
+            </span>
+          </button>
+        );
+      })}
+    </fieldset>
+  );
+});
+
+/** Measures the content width so the rows know their height before anything is drawn. */
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** How many columns the grid has at a content width (padding included). */
+export function gridColumns(width: number): number {
+  if (width <= PHONE_MAX_WIDTH) return 2;
+  const inner = width - GRID_PADDING * 2;
+  return Math.max(2, Math.ceil((inner + GRID_GAP) / (WIDE_CARD_MAX + GRID_GAP)));
+}
+
+function cardHeight(width: number, columns: number): number {
+  const cardWidth = Math.max(0, (width - GRID_PADDING * 2 - GRID_GAP * (columns - 1)) / columns);
+  return cardWidth / CARD_ASPECT;
+}
+
+/**
+ * Columns of cards (two on a phone, more on wider screens, so cards keep their size); only the
+ * rows on screen (and a few beyond) are in the document.
+ */
+function PasswordsGrid({
+  records,
+  masterKey,
+  onOpen,
+}: {
+  records: readonly PasswordModel[];
+  masterKey: Uint8Array | null;
+  onOpen: (record: PasswordModel) => void;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(scrollRef);
+  const columns = gridColumns(width);
+  const rowHeight = cardHeight(width, columns);
+  const rowCount = Math.ceil(records.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight + GRID_GAP,
+    overscan: 3,
+    paddingEnd: GRID_END_ROOM,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows change height with the width
+  useEffect(() => {
+    virtualizer.measure();
+  }, [rowHeight, columns, virtualizer]);
+
+  const toggleFavorite = useCallback(
+    (record: PasswordModel) => {
+      if (!masterKey) return;
+      haptics().selectionClick();
+      void getVault().toggleFavorite(record.id, masterKey);
+    },
+    [masterKey],
+  );
+
+  const rows = virtualizer.getVirtualItems();
+  // The rows drawn are consecutive, so this many keys never repeat among them.
+  const rowKeys = Math.max(ROW_KEYS, rows.length);
+
+  return (
+    <div ref={scrollRef} className="vs-tab-scroll" style={{ padding: `0 ${GRID_PADDING}px` }}>
+      {width > 0 ? (
+        <ul
+          aria-label="Records"
+          style={{
+            position: "relative",
+            height: virtualizer.getTotalSize(),
+            margin: 0,
+            padding: 0,
+            listStyle: "none",
+          }}
+        >
+          {rows.flatMap((row) =>
+            records.slice(row.index * columns, (row.index + 1) * columns).map((record, column) => (
+              <li
+                // biome-ignore lint/suspicious/noArrayIndexKey: keyed by place, not by record, so a new search fills the cards already drawn instead of building a screenful of new ones
+                key={(row.index % rowKeys) * columns + column}
+                className="vs-grid-cell"
+                style={{
+                  left: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns} * ${column} + ${GRID_GAP * column}px)`,
+                  width: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns})`,
+                  height: rowHeight,
+                  transform: `translateY(${row.start}px)`,
+                }}
+              >
+                <PasswordCard record={record} onOpen={onOpen} onToggleFavorite={toggleFavorite} />
+              </li>
+            )),
+          )}
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+/** A finger-sized target around the same drawn star. */
+const STAR_BUTTON_STYLE = {
+  position: "relative",
+  zIndex: 1,
+  marginTop: -10,
+  marginRight: -10,
+} as const;
+const COPY_BUTTON_STYLE = {
+  position: "relative",
+  zIndex: 1,
+  marginTop: -7,
+  marginRight: -13,
+  marginBottom: -13,
+} as const;
+
+const PasswordCard = memo(function PasswordCard({
+  record,
+  onOpen,
+  onToggleFavorite,
+}: {
+  record: PasswordModel;
+  onOpen: (record: PasswordModel) => void;
+  onToggleFavorite: (record: PasswordModel) => void;
+}) {
+  const accent = accentColor(record.siteName);
+  const name = record.siteName;
+  // Controls still say which card they belong to when the site name is empty.
+  const spoken = name || "untitled record";
+  const copyUsername = async () => {
+    await copyText(record.username);
+    haptics().lightImpact();
+    showSuccess("Username copied to clipboard!", 2000);
+  };
+  return (
+    <div className="vs-card">
+      <button
+        type="button"
+        className="vs-card-open"
+        aria-label={`Open ${spoken}`}
+        onClick={() => onOpen(record)}
+      />
+      <div className="vs-card-head">
+        <div
+          aria-hidden="true"
+          className="vs-card-avatar"
+          style={{ background: withOpacity(accent, 15), color: accent }}
+        >
+          {avatarLetter(name)}
+        </div>
+        <IconButton
+          label={`Favorite ${spoken}`}
+          pressed={record.isFavorite}
+          onClick={() => onToggleFavorite(record)}
+          size={44}
+          style={STAR_BUTTON_STYLE}
+        >
+          <Star
+            size={20}
+            aria-hidden="true"
+            color={record.isFavorite ? palette.favourite : white(30)}
+            fill={record.isFavorite ? palette.favourite : "none"}
+          />
+        </IconButton>
+      </div>
+      <div className="vs-card-name vs-ellipsis" dir="auto">
+        {name}
+      </div>
+      <div className="vs-card-foot">
+        <span className="vs-card-user vs-ellipsis">{record.username}</span>
+        <IconButton
+          label={`Copy username for ${spoken}`}
+          onClick={() => void copyUsername()}
+          size={44}
+          color={white(54)}
+          style={COPY_BUTTON_STYLE}
+        >
+          <Copy size={14} aria-hidden="true" />
+        </IconButton>
+      </div>
+    </div>
+  );
+});
+
+function EmptyState() {
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        height: "100%",
+        padding: "0 32px 80px",
+        textAlign: "center",
+      }}
+    >
+      <Fingerprint size={72} color={white(10)} aria-hidden="true" />
+      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 6px" }}>
+        No Records Found
+      </h2>
+      <p style={{ ...AppTheme.body(13, white(38)), margin: 0 }}>
+        Add secure accounts by clicking the '+' button.
+      </p>
+    </div>
+  );
+}
+
+/** Stands in for the grid when the vault did not load: an empty grid would look like a lost vault. */
+function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="vs-centred-state">
+      <CloudOff size={64} color={withOpacity(palette.danger, 70)} aria-hidden="true" />
+      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 6px" }}>
+        The vault could not be loaded
+      </h2>
+      <p role="alert" style={{ ...AppTheme.body(13, palette.danger), margin: "0 0 20px" }}>
+        {text}
+      </p>
+      <button type="button" className="vs-outline-button vs-state-action" onClick={onRetry}>
+        <RefreshCw size={18} aria-hidden="true" />
+        Try Again
+      </button>
+    </div>
+  );
+}
+
+/** A search or filter that matches nothing, with the way back to the records. */
+function NoMatches({ actionLabel, onAction }: { actionLabel: string; onAction: () => void }) {
+  return (
+    <div className="vs-centred-state">
+      <SearchX size={64} color={white(10)} aria-hidden="true" />
+      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 20px" }}>
+        No matching records
+      </h2>
+      <button type="button" className="vs-outline-button vs-state-action" onClick={onAction}>
+        {actionLabel}
+      </button>
+    </div>
+  );
+}
+
+function LoadingPlaceholder() {
+  const ref = useRef<HTMLDivElement>(null);
+  const columns = gridColumns(useWidth(ref));
+  return (
+    <div
+      ref={ref}
+      role="progressbar"
+      aria-label="Loading records"
+      style={{
+        display: "grid",
+        gridTemplateColumns: `repeat(${columns}, 1fr)`,
+        gap: GRID_GAP,
+        padding: `0 ${GRID_PADDING}px`,
+        overflow: "hidden",
+        height: "100%",
+        alignContent: "start",
+      }}
+    >
+      {Array.from({ length: 8 }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed set of blank tiles
+        <div key={i} className="vs-shimmer-tile" style={{ aspectRatio: String(CARD_ASPECT) }} />
+      ))}
+    </div>
+  );
+}

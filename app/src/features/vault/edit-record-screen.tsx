@@ -1,0 +1,445 @@
+import * as Select from "@radix-ui/react-select";
+import { ArrowLeft, Check, ChevronDown, Eye, EyeOff, Sparkles } from "lucide-react";
+import { type ReactNode, useId, useRef, useState } from "react";
+import { getAuth, getVault, useVault } from "../../app/app-state.tsx";
+import type { PasswordModel } from "../../models/password-model.ts";
+import { useBackClosable, useBackLayer } from "../../navigation/back-layer.ts";
+import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
+import { IconButton } from "../../ui/buttons.tsx";
+import { confirmDialog } from "../../ui/dialog-host.tsx";
+import { focusFirstInvalid } from "../../ui/focus-first-invalid.ts";
+import { GradientButton } from "../../ui/gradient-button.tsx";
+import { FieldLabel, TextField } from "../../ui/text-field.tsx";
+import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
+import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
+import { haptics } from "../clipboard/secret-clipboard.ts";
+import { generateStrongPassword } from "../generator/password-generator.ts";
+import { editorCategories, folderOptionLabel } from "./vault-view.ts";
+
+const PERSONAL = "none";
+
+interface FieldErrors {
+  siteName: string | null;
+  username: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { siteName: null, username: null, password: null };
+
+/**
+ * The full-screen form that adds a record (`record` null) or changes one. A new record starts
+ * in `folderId` when one is given (the folder whose view the user was in).
+ */
+export function EditRecordScreen({
+  record,
+  folderId = null,
+}: {
+  record: PasswordModel | null;
+  folderId?: number | null;
+}) {
+  const vault = useVault();
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+  const editMode = record !== null;
+
+  const [siteName, setSiteName] = useState(record?.siteName ?? "");
+  const [siteUrl, setSiteUrl] = useState(record?.siteUrl ?? "");
+  const [username, setUsername] = useState(record?.username ?? "");
+  const [password, setPassword] = useState(record?.password ?? "");
+  const [notes, setNotes] = useState(record?.notes ?? "");
+  const [categories] = useState(() => editorCategories(record?.category ?? null));
+  const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
+  const [folderChoice, setFolderChoice] = useState<number | null>(
+    record ? record.vaultId : folderId,
+  );
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const saving = useRef(false);
+  const formRef = useRef<HTMLElement>(null);
+
+  const busy = vault.isLoading;
+
+  const [initial] = useState(() => ({
+    siteName,
+    siteUrl,
+    username,
+    password,
+    notes,
+    categoryChoice,
+    folderChoice,
+  }));
+  const dirty =
+    siteName !== initial.siteName ||
+    siteUrl !== initial.siteUrl ||
+    username !== initial.username ||
+    password !== initial.password ||
+    notes !== initial.notes ||
+    categoryChoice !== initial.categoryChoice ||
+    folderChoice !== initial.folderChoice;
+  const [asking, setAsking] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
+
+  const leave = () => {
+    leavingRef.current = true;
+    setLeaving(true);
+    navigator.pop();
+  };
+
+  // A half-typed record is not dropped by a stray Back or ←: the user is asked first.
+  const askDiscard = async () => {
+    if (!isCurrent() || leavingRef.current) return;
+    setAsking(true);
+    const discard = await confirmDialog({
+      title: "Discard changes?",
+      message: "Your edits to this record will be lost.",
+      confirmLabel: "Discard",
+      cancelLabel: "Keep Editing",
+      danger: true,
+    });
+    setAsking(false);
+    if (discard && isCurrent()) leave();
+  };
+  useBackLayer(dirty && !asking && !leaving, () => void askDiscard());
+
+  const goBack = () => {
+    if (dirty) void askDiscard();
+    else leave();
+  };
+
+  // A message about a field goes as soon as that field is edited again.
+  const clearError = (field: keyof FieldErrors) =>
+    setErrors((current) => (current[field] === null ? current : { ...current, [field]: null }));
+
+  const save = async () => {
+    if (saving.current || getVault().isLoading) return;
+    // The names are stored trimmed, so a name of spaces is as empty as no name.
+    const found: FieldErrors = {
+      siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
+      username: username.trim() === "" ? "Username/Email is required" : null,
+      password: password === "" ? "Password is required" : null,
+    };
+    setErrors(found);
+    if (found.siteName || found.username || found.password) {
+      focusFirstInvalid(formRef.current);
+      return;
+    }
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    saving.current = true;
+    try {
+      const ok = await getVault().savePassword({
+        id: record?.id ?? null,
+        siteName: siteName.trim(),
+        siteUrl: siteUrl.trim(),
+        username: username.trim(),
+        password,
+        notes,
+        category: categoryChoice,
+        vaultId: folderChoice,
+        masterKey,
+      });
+      if (!isCurrent()) return;
+      if (ok) {
+        // Saved, even when the reload after it failed: the vault tab says that part.
+        const reloaded = getVault().loadFailure === null;
+        showSuccess(
+          editMode
+            ? reloaded
+              ? "Record updated successfully"
+              : "Record saved"
+            : "Record added successfully",
+        );
+        leave();
+      } else {
+        const error = getVault().error;
+        if (error) showError(error);
+      }
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const fillStrongPassword = () => {
+    setPassword(generateStrongPassword());
+    clearError("password");
+    setObscurePassword(false);
+    haptics().mediumImpact();
+    showMessage("Secure 16-character password generated!", 2000, palette.cyan);
+  };
+
+  const folders = [...vault.groups, ...vault.incomingShares];
+  const folderKnown = folderChoice === null || folders.some((f) => f.id === folderChoice);
+
+  return (
+    <div
+      style={{ minHeight: "100%", background: palette.background }}
+      onPointerDown={(event) => {
+        // A tap on the form outside a field puts the keyboard away.
+        const target = event.target as HTMLElement;
+        if (!target.closest("input, textarea, button, [role='combobox'], [role='listbox']")) {
+          (document.activeElement as HTMLElement | null)?.blur?.();
+        }
+      }}
+    >
+      <header
+        className="vs-readable-bar"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          paddingTop: 12,
+          paddingBottom: 12,
+          position: "sticky",
+          top: 0,
+          zIndex: 2,
+          background: palette.background,
+        }}
+      >
+        <IconButton label="Back" onClick={goBack} color={palette.white} size={44}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </IconButton>
+        <h1 style={{ ...AppTheme.headline(20), margin: 0, flex: 1 }}>
+          {editMode ? "Edit Credential" : "Add Credential"}
+        </h1>
+        <IconButton
+          label="Save"
+          onClick={() => void save()}
+          disabled={busy}
+          color={busy ? white(38) : palette.secondary}
+          size={44}
+        >
+          <Check size={24} aria-hidden="true" />
+        </IconButton>
+      </header>
+
+      <main
+        ref={formRef}
+        className="vs-readable"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 18,
+          paddingTop: 12,
+          paddingBottom: 40,
+        }}
+      >
+        <TextField
+          label="Service Name"
+          hint="Google, GitHub, Netflix"
+          value={siteName}
+          onChange={(text) => {
+            setSiteName(text);
+            clearError("siteName");
+          }}
+          error={errors.siteName}
+          inputRef={(el) => el?.setAttribute("autocapitalize", "words")}
+        />
+        <TextField
+          label="Website URL (Optional)"
+          hint="https://accounts.google.com/login"
+          value={siteUrl}
+          onChange={setSiteUrl}
+          type="url"
+          inputMode="url"
+          autoComplete="off"
+        />
+        <TextField
+          label="Username / Email"
+          hint="username or email"
+          value={username}
+          onChange={(text) => {
+            setUsername(text);
+            clearError("username");
+          }}
+          inputMode="email"
+          autoComplete="off"
+          error={errors.username}
+          inputRef={(el) => el?.setAttribute("autocapitalize", "none")}
+        />
+        <div style={{ display: "flex", gap: 12, alignItems: "flex-start" }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <TextField
+              label="Password"
+              hint="Enter secure password"
+              value={password}
+              onChange={(text) => {
+                setPassword(text);
+                clearError("password");
+              }}
+              obscure={obscurePassword}
+              secret
+              autoComplete="new-password"
+              error={errors.password}
+              trailing={
+                <IconButton
+                  label={obscurePassword ? "Show password" : "Hide password"}
+                  onClick={() => setObscurePassword((o) => !o)}
+                  color={white(60)}
+                >
+                  {obscurePassword ? (
+                    <EyeOff size={20} aria-hidden="true" />
+                  ) : (
+                    <Eye size={20} aria-hidden="true" />
+                  )}
+                </IconButton>
+              }
+            />
+          </div>
+          <button
+            type="button"
+            aria-label="Generate strong password"
+            title="Generate strong password"
+            onClick={fillStrongPassword}
+            style={{
+              width: 58,
+              height: 58,
+              flex: "none",
+              borderRadius: radii.field,
+              border: `1px solid ${withOpacity(palette.primary, 40)}`,
+              background: withOpacity(palette.primary, 15),
+              color: palette.secondary,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              cursor: "pointer",
+            }}
+          >
+            <Sparkles size={22} aria-hidden="true" />
+          </button>
+        </div>
+
+        <SelectField
+          label="Secure Folder / Shared Vault"
+          hint="Select a folder"
+          value={folderKnown ? (folderChoice === null ? PERSONAL : String(folderChoice)) : ""}
+          onChange={(value) => setFolderChoice(value === PERSONAL ? null : Number(value))}
+        >
+          <SelectItem value={PERSONAL}>None (Personal Master Vault)</SelectItem>
+          {folders.map((folder) => (
+            <SelectItem key={`${folder.id}`} value={String(folder.id)}>
+              {folderOptionLabel(folder)}
+            </SelectItem>
+          ))}
+        </SelectField>
+
+        <SelectField
+          label="Category"
+          hint="Select a category"
+          value={categoryChoice}
+          onChange={(value) => {
+            if (value) setCategoryChoice(value);
+          }}
+        >
+          {categories.map((category) => (
+            <SelectItem key={category} value={category}>
+              {category}
+            </SelectItem>
+          ))}
+        </SelectField>
+
+        <TextField
+          label="Secure Notes (Optional)"
+          hint="Write recovery codes, account PINs, questions..."
+          value={notes}
+          onChange={setNotes}
+          multiline
+          rows={4}
+          secret
+        />
+
+        <GradientButton loading={busy} onClick={() => void save()} style={{ marginTop: 8 }}>
+          {editMode ? "Save Changes" : "Save Securely"}
+        </GradientButton>
+      </main>
+    </div>
+  );
+}
+
+function SelectField({
+  label,
+  hint,
+  value,
+  onChange,
+  children,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  children: ReactNode;
+}) {
+  const id = useId();
+  const [open, setOpen] = useBackClosable();
+  // Focused but closed, the field still draws the focused outline: the keyboard's place shows.
+  const [focused, setFocused] = useState(false);
+  return (
+    <div className="tf">
+      <Select.Root value={value} onValueChange={onChange} open={open} onOpenChange={setOpen}>
+        <div
+          className="tf-box"
+          data-floating="true"
+          data-focused={open || focused ? "true" : "false"}
+          data-error="false"
+          data-leading="false"
+          data-trailing="true"
+          style={{ background: withOpacity(palette.raisedSurface, 50) }}
+        >
+          <Select.Trigger
+            id={id}
+            className="tf-input"
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              textAlign: "left",
+              background: "transparent",
+              border: "none",
+              cursor: "pointer",
+              paddingRight: 16,
+              ...AppTheme.body(15, palette.white),
+            }}
+          >
+            <span className="vs-ellipsis" style={{ flex: 1 }}>
+              <Select.Value placeholder={<span style={{ color: palette.hintGrey }}>{hint}</span>} />
+            </span>
+            <Select.Icon>
+              <ChevronDown size={20} color={white(60)} aria-hidden="true" />
+            </Select.Icon>
+          </Select.Trigger>
+          <FieldLabel id={id} label={label} />
+        </div>
+        <Select.Portal>
+          <Select.Content
+            position="popper"
+            sideOffset={6}
+            style={{
+              zIndex: 60,
+              width: "var(--radix-select-trigger-width)",
+              maxHeight: "var(--radix-select-content-available-height)",
+              background: palette.surface,
+              border: `1px solid ${palette.border}`,
+              borderRadius: radii.small,
+              boxShadow: "0 10px 20px rgba(0, 0, 0, 0.4)",
+              overflow: "hidden",
+            }}
+          >
+            <Select.Viewport style={{ padding: 6 }}>{children}</Select.Viewport>
+          </Select.Content>
+        </Select.Portal>
+      </Select.Root>
+    </div>
+  );
+}
+
+function SelectItem({ value, children }: { value: string; children: ReactNode }) {
+  return (
+    <Select.Item value={value} className="vs-select-item">
+      <Select.ItemText>{children}</Select.ItemText>
+      <Select.ItemIndicator>
+        <Check size={16} color={palette.secondary} aria-hidden="true" />
+      </Select.ItemIndicator>
+    </Select.Item>
+  );
+}

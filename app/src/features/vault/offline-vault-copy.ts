@@ -1,0 +1,243 @@
+import { errorText, FormatError } from "../../lib/errors.ts";
+import { log } from "../../lib/log.ts";
+import type { SecureValues } from "../../storage/secure-storage.ts";
+
+/** The server's answers of one successful vault load, exactly as they arrived. */
+export interface VaultAnswers {
+  /** The own-folder list. */
+  groups: string;
+  /** The incoming-share list; null when the load had no private key to open shares with. */
+  shares: string | null;
+  /** The record list, and the tag the server sent it under (to revalidate it later). */
+  records: string;
+  recordsTag: string | null;
+}
+
+/** The signed-in account, as the session answer described it (no secret in the clear). */
+export interface CopyAccount {
+  id: number | null;
+  email: string;
+  /** The user fields of the login or session answer (`UserModel.toJson`). */
+  profile: Record<string, unknown>;
+}
+
+export interface OfflineVault extends VaultAnswers {
+  account: CopyAccount;
+  /** Wall-clock time of the load the answers came from. */
+  savedAt: number;
+}
+
+/** One JSON value holding everything, the answers' texts escaped inside it. Still read. */
+const JSON_FORMAT = 1;
+/**
+ * A JSON header line, then the answers' texts one after another exactly as received: no
+ * escaping megabytes of text to store it, nor parsing them to read it back.
+ */
+const FORMAT = 2;
+
+interface Header {
+  format: typeof FORMAT;
+  account: CopyAccount;
+  savedAt: number;
+  recordsTag: string | null;
+  /** The lengths of the texts that follow the header; shares is null when there were none. */
+  lengths: { groups: number; shares: number | null; records: number };
+}
+
+/**
+ * The device's copy of the vault for opening it without a network: the server's answers of
+ * the last successful load (ciphertexts and wrapped keys; nothing decrypted), kept as one value
+ * in the encrypted store so that each new copy replaces the previous one in one step. It holds
+ * one account at a time: the account whose loads it keeps is set at sign-in and session check.
+ */
+export class OfflineVaultCopy {
+  private account: CopyAccount | null = null;
+  /** The removal of another account's copy that a sign-in started; keeping waits for it. */
+  private settled: Promise<void> = Promise.resolve();
+  /** What the last `keep` wrote, so that an unchanged vault is not written again. */
+  private lastKept: { account: CopyAccount; answers: VaultAnswers } | null = null;
+  /** The copy `check` found, handed to the next `read` instead of reading megabytes again. */
+  private checked: OfflineVault | null = null;
+
+  constructor(
+    private readonly store: SecureValues,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whose answers the next `keep` stores; null keeps nothing. */
+  setAccount(account: CopyAccount | null): void {
+    this.account = account;
+    this.checked = null;
+  }
+
+  /**
+   * A sign-in: this account's loads are kept from now on, and a copy of another account is
+   * removed first. Finding out whose copy the device holds means reading all of it, so it runs
+   * beside the sign-in rather than before it; the next `keep` waits for it.
+   */
+  adopt(account: CopyAccount): void {
+    this.account = account;
+    this.checked = null;
+    this.settled = this.keepOnlyFor(account.id, account.email).catch((err: unknown) =>
+      log.warn(`Failed to remove the previous account's offline copy: ${errorText(err)}`),
+    );
+  }
+
+  /** Replaces the copy with these answers of the current account. Store errors reject. */
+  async keep(answers: VaultAnswers): Promise<void> {
+    const account = this.account;
+    if (account === null) return;
+    await this.settled;
+    // Signed out or in as someone else meanwhile: these answers belong to nobody here now.
+    if (this.account !== account) return;
+    // The same answers again (a reload the server answered "not modified"): the copy on the
+    // device already holds them, and rewriting megabytes each time costs the phone for nothing.
+    const last = this.lastKept;
+    if (last !== null && last.account === account && sameAnswers(last.answers, answers)) return;
+    this.lastKept = null;
+    this.checked = null;
+    await this.store.write(
+      "offline_vault",
+      formatCopy({ ...answers, account, savedAt: this.now() }),
+    );
+    this.lastKept = { account, answers };
+  }
+
+  /**
+   * Whether the device holds a copy that reads (before an unlock, which then opens it). The
+   * copy found is handed to the next `read`, so an unlock does not read it a second time.
+   */
+  async check(): Promise<boolean> {
+    this.checked = await this.read();
+    return this.checked !== null;
+  }
+
+  /** The copy, or null when there is none or it cannot be read (it is then of no use). */
+  async read(): Promise<OfflineVault | null> {
+    const checked = this.checked;
+    if (checked !== null) {
+      this.checked = null;
+      return checked;
+    }
+    try {
+      const text = await this.store.read("offline_vault");
+      return text === null ? null : parseCopy(text);
+    } catch (err) {
+      log.warn(`The offline copy of the vault could not be read: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  async remove(): Promise<void> {
+    this.lastKept = null;
+    this.checked = null;
+    await this.store.delete("offline_vault");
+  }
+
+  /** Removes the copy unless it is the given account's (a sign-in by someone else). */
+  async keepOnlyFor(accountId: number | null, email: string): Promise<void> {
+    const copy = await this.read();
+    if (copy === null) return;
+    const same = accountId !== null ? copy.account.id === accountId : copy.account.email === email;
+    if (!same) await this.remove();
+  }
+}
+
+function sameAnswers(a: VaultAnswers, b: VaultAnswers): boolean {
+  return (
+    a.records === b.records &&
+    a.recordsTag === b.recordsTag &&
+    a.groups === b.groups &&
+    a.shares === b.shares
+  );
+}
+
+function formatCopy(copy: OfflineVault): string {
+  const header: Header = {
+    format: FORMAT,
+    account: copy.account,
+    savedAt: copy.savedAt,
+    recordsTag: copy.recordsTag,
+    lengths: {
+      groups: copy.groups.length,
+      shares: copy.shares === null ? null : copy.shares.length,
+      records: copy.records.length,
+    },
+  };
+  // JSON.stringify never writes a raw line break, so the first one ends the header.
+  return `${JSON.stringify(header)}\n${copy.groups}${copy.shares ?? ""}${copy.records}`;
+}
+
+function parseCopy(text: string): OfflineVault {
+  const end = text.indexOf("\n");
+  return end < 0
+    ? parseJsonCopy(text)
+    : parseTextsCopy(JSON.parse(text.slice(0, end)), text, end + 1);
+}
+
+function parseTextsCopy(header: unknown, text: string, start: number): OfflineVault {
+  const h = asObject(header);
+  const lengths = asObject(h.lengths);
+  const { groups, shares, records } = lengths;
+  const ok =
+    h.format === FORMAT &&
+    isSize(groups) &&
+    (shares === null || isSize(shares)) &&
+    isSize(records) &&
+    start + groups + (shares ?? 0) + records === text.length;
+  if (!ok) throw new FormatError("The offline copy has an unknown layout");
+  const groupsEnd = start + groups;
+  const sharesEnd = groupsEnd + (shares ?? 0);
+  return checkedCopy({
+    ...h,
+    groups: text.slice(start, groupsEnd),
+    shares: shares === null ? null : text.slice(groupsEnd, sharesEnd),
+    records: text.slice(sharesEnd),
+  });
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function isSize(n: unknown): n is number {
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+}
+
+function parseJsonCopy(text: string): OfflineVault {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null) throw new FormatError("Not a copy");
+  if ((value as Record<string, unknown>).format !== JSON_FORMAT) {
+    throw new FormatError("The offline copy has an unknown layout");
+  }
+  return checkedCopy(value as Record<string, unknown>);
+}
+
+function checkedCopy(v: Record<string, unknown>): OfflineVault {
+  const account = v.account as Record<string, unknown> | null | undefined;
+  const ok =
+    typeof v.groups === "string" &&
+    (v.shares === null || typeof v.shares === "string") &&
+    typeof v.records === "string" &&
+    (v.recordsTag === null || typeof v.recordsTag === "string") &&
+    typeof v.savedAt === "number" &&
+    typeof account === "object" &&
+    account !== null &&
+    (account.id === null || typeof account.id === "number") &&
+    typeof account.email === "string" &&
+    typeof account.profile === "object" &&
+    account.profile !== null;
+  if (!ok) throw new FormatError("The offline copy has an unknown layout");
+  return {
+    groups: v.groups as string,
+    shares: v.shares as string | null,
+    records: v.records as string,
+    recordsTag: v.recordsTag as string | null,
+    savedAt: v.savedAt as number,
+    account: {
+      id: account.id as number | null,
+      email: account.email as string,
+      profile: account.profile as Record<string, unknown>,
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import type { RsaPrivateKey } from "../../crypto/index.ts";
+import { runBounded } from "../../lib/run-bounded.ts";
+import type { ImportPlan } from "../transfer/import-plan.ts";
+import type { VaultProvider } from "./vault-provider.ts";
+
+/** How many records are written at once: about what a browser sends to one host in parallel. */
+export const IMPORT_CONCURRENCY = 6;
+
+export const FOLDER_KEY_MISSING = "A folder's key is not available on this device";
+export const VAULT_LOCKED = "The vault was locked";
+
+export type ImportOutcome =
+  | { ok: true; imported: number; skipped: number }
+  | { ok: false; imported: number; skipped: number; message: string };
+
+export interface ImportKeys {
+  masterKey: Uint8Array;
+  privateKey: RsaPrivateKey | null;
+}
+
+/**
+ * Writes a plan: the missing folders first (each with a fresh key), then the records, a few at
+ * a time, telling `onProgress` after each. The first refusal stops it: what was saved stays,
+ * and the outcome says how much that was. The vault is loaded again at the end either way, so
+ * a retry sees what is already there and adds nothing twice.
+ */
+export async function runImport(
+  vault: VaultProvider,
+  plan: ImportPlan,
+  keys: ImportKeys,
+  onProgress: (saved: number, total: number) => void = () => {},
+): Promise<ImportOutcome> {
+  const { masterKey } = keys;
+  const total = plan.records.length;
+  const skipped = plan.skipped.length;
+  const epoch = vault.epoch;
+  // A lock or logout forgets the keys: nothing more may be sealed with the ones held here.
+  const stillOpen = () => {
+    if (vault.epoch !== epoch) throw new Error(VAULT_LOCKED);
+  };
+  let imported = 0;
+  let failure: string | null = null;
+  try {
+    // Sealing a folder's records under anything but its key would hide them from the folder.
+    const checkKeys = (ids: Iterable<number>) => {
+      for (const id of ids) {
+        if (!vault.hasFolderKey(id)) throw new Error(FOLDER_KEY_MISSING);
+      }
+    };
+    const folderIds = new Map(plan.existingFolders);
+    checkKeys(folderIds.values());
+    for (const name of plan.newFolders) {
+      stillOpen();
+      folderIds.set(name, await vault.addImportedFolder(name, masterKey));
+    }
+    if (plan.newFolders.length > 0) {
+      await vault.fetchGroups(masterKey);
+      checkKeys(folderIds.values());
+    }
+    onProgress(0, total);
+    await runBounded(total, IMPORT_CONCURRENCY, async (index) => {
+      const record = plan.records[index] as ImportPlan["records"][number];
+      stillOpen();
+      await vault.addImportedRecord({
+        masterKey,
+        siteName: record.siteName,
+        siteUrl: record.siteUrl,
+        username: record.username,
+        password: record.password,
+        notes: record.notes,
+        category: record.category,
+        vaultId: record.folder === null ? null : (folderIds.get(record.folder) ?? null),
+        isFavorite: record.isFavorite,
+      });
+      imported += 1;
+      onProgress(imported, total);
+    });
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
+  if (vault.epoch === epoch) await vault.loadAll(masterKey, keys.privateKey);
+  else failure = VAULT_LOCKED;
+  return failure === null
+    ? { ok: true, imported, skipped }
+    : { ok: false, imported, skipped, message: failure };
+}
+
+/** "{k} records imported", and how many rows were left out. */
+export function importDoneText(outcome: ImportOutcome): string {
+  const records = `${outcome.imported} ${outcome.imported === 1 ? "record" : "records"} imported`;
+  return outcome.skipped === 0 ? records : `${records}, ${outcome.skipped} skipped`;
+}
+
+/** What the user reads when an import stopped half-way. */
+export function importStoppedText(outcome: ImportOutcome & { ok: false }): string {
+  const saved = `${outcome.imported} ${outcome.imported === 1 ? "record was" : "records were"} saved`;
+  const reason = outcome.message.replace(/[.\s]+$/, "");
+  return `The import stopped: ${reason}. ${saved}; importing the file again adds only the rest.`;
+}

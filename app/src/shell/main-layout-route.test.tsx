@@ -1,0 +1,65 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installNodePlatform } from "../app/install-node-platform.ts";
+import { Navigator } from "../navigation/navigator.tsx";
+import { MainLayoutRoute, preloadMainLayout } from "./main-layout-route.tsx";
+
+beforeAll(() => {
+  // The frame loads nothing when it opens; no request reaches this address.
+  installNodePlatform("http://127.0.0.1:9");
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+    onchange: null,
+    dispatchEvent: () => false,
+  })) as typeof window.matchMedia;
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+});
+afterAll(cleanup);
+
+const panelIds: Record<string, string> = {
+  Vault: "main-tab-0",
+  Generator: "main-tab-1",
+  Settings: "main-tab-2",
+};
+/** A tab's panel, shown or hidden (a hidden one is out of the accessibility tree). */
+function panel(name: string): HTMLElement {
+  const element = document.getElementById(panelIds[name] ?? "");
+  if (element === null) throw new Error(`no panel ${name}`);
+  return element;
+}
+
+describe("the main frame route", () => {
+  it("draws a fetched frame in the first commit, the Vault tab first and the others later", async () => {
+    // Fetched ahead, as the login screen does while the user types.
+    await preloadMainLayout();
+    render(<Navigator initial={<MainLayoutRoute />} />);
+
+    // No waiting: a frame already fetched is never held back behind a fallback.
+    expect(screen.getByRole("tablist", { name: "Sections" })).toBeTruthy();
+    expect(within(panel("Vault")).getByText("My Vault")).toBeTruthy();
+    expect(panel("Generator").childElementCount).toBe(0);
+    expect(panel("Settings").childElementCount).toBe(0);
+
+    // Shown on demand...
+    fireEvent.click(screen.getByRole("tab", { name: "Generator" }));
+    expect(panel("Generator").childElementCount).toBeGreaterThan(0);
+    expect(panel("Settings").childElementCount).toBe(0);
+
+    // ...or once the page is idle, and then kept.
+    await waitFor(() => expect(panel("Settings").childElementCount).toBeGreaterThan(0), {
+      timeout: 5000,
+    });
+    fireEvent.click(screen.getByRole("tab", { name: "Vault" }));
+    expect(panel("Generator").childElementCount).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,83 @@
+import { type ComponentType, useEffect, useState } from "react";
+import { log } from "../lib/log.ts";
+import { TextButton } from "../ui/buttons.tsx";
+import { gradients } from "../ui/theme.ts";
+
+// The main frame and its tabs are most of the code; the way in (splash, login, PIN) starts
+// without them and fetches them while the user types.
+type Frame = ComponentType;
+let ready: Frame | null = null;
+let pending: Promise<Frame> | null = null;
+
+function load(): Promise<Frame> {
+  pending ??= import("./main-layout.tsx").then(
+    (module) => {
+      ready = module.MainLayout;
+      return ready;
+    },
+    (err: unknown) => {
+      pending = null;
+      throw err;
+    },
+  );
+  return pending;
+}
+
+/** Starts fetching the main frame ahead of need; settles (never rejects) once it is done. */
+export function preloadMainLayout(): Promise<void> {
+  return load().then(
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * The main frame, as a screen for the navigator. A frame already fetched is drawn at once, in
+ * the same commit as the route; no suspending boundary holds back its reveal.
+ */
+export function MainLayoutRoute() {
+  const [frame, setFrame] = useState<{ Frame: Frame } | null>(() =>
+    ready === null ? null : { Frame: ready },
+  );
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt fetches again
+  useEffect(() => {
+    if (frame !== null) return;
+    let live = true;
+    load().then(
+      (Frame) => {
+        if (live) setFrame({ Frame });
+      },
+      (err: unknown) => {
+        log.warn(`Failed to load the main screen: ${err instanceof Error ? err.message : err}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [frame, attempt]);
+  if (frame !== null) return <frame.Frame />;
+  return (
+    <div
+      style={{ height: "100%", background: gradients.page, display: "grid", placeItems: "center" }}
+    >
+      {failed ? (
+        <div role="alert" style={{ padding: 24, textAlign: "center" }}>
+          <p style={{ color: "#E2E8F0", fontFamily: "Inter, sans-serif", margin: "0 0 12px" }}>
+            The vault screen could not be loaded. Check the connection and try again.
+          </p>
+          <TextButton
+            onClick={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Try Again
+          </TextButton>
+        </div>
+      ) : null}
+    </div>
+  );
+}

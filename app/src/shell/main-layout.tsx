@@ -1,0 +1,502 @@
+import {
+  Folder,
+  FolderOpen,
+  FolderPlus,
+  LayoutGrid,
+  LockKeyhole,
+  LogOut,
+  Settings,
+  Share2,
+  Sparkles,
+  Star,
+  Trash2,
+  Vault,
+} from "lucide-react";
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { getAuth, getVault, useAuth, useVault } from "../app/app-state.tsx";
+import { watchConnection } from "../app/connection-watch.ts";
+import { leaveForSignIn, lockApp } from "../app/session-control.ts";
+import { haptics } from "../features/clipboard/secret-clipboard.ts";
+import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
+import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
+import { SettingsTab } from "../features/settings/settings-tab.tsx";
+import { initialLetter } from "../features/vault/card-accent.ts";
+import { DashboardTab } from "../features/vault/dashboard-tab.tsx";
+import { OFFLINE_REFUSAL } from "../features/vault/vault-provider.ts";
+import { sharerName } from "../features/vault/vault-view.ts";
+import { useBackLayer } from "../navigation/back-layer.ts";
+import { useIsCurrent, useIsTop, useNavigator } from "../navigation/navigator.tsx";
+import { SecureStorage } from "../storage/secure-storage.ts";
+import { SideDrawer } from "../ui/bottom-sheet.tsx";
+import { IconButton, TextButton } from "../ui/buttons.tsx";
+import { AppDialog } from "../ui/dialog.tsx";
+import { confirmDialog, showDialog } from "../ui/dialog-host.tsx";
+import { TextField } from "../ui/text-field.tsx";
+import { AppTheme, gradients, palette, white } from "../ui/theme.ts";
+import { showError, showSuccess } from "../ui/toast.ts";
+import { useToastFloor } from "../ui/toast-floor.ts";
+import { whenIdle } from "../ui/when-idle.ts";
+import "../ui/screens.css";
+
+const PLACEHOLDER_EMAIL = "user@corvane.app";
+/** How long the other tabs wait before they are drawn unasked. */
+const IDLE_MOUNT_DELAY_MS = 600;
+
+interface TabItem {
+  label: string;
+  icon: ComponentType<{ size?: number; "aria-hidden"?: "true" }>;
+}
+
+const TAB_ITEMS: TabItem[] = [
+  { label: "Vault", icon: LayoutGrid },
+  { label: "Generator", icon: Sparkles },
+  { label: "Settings", icon: Settings },
+];
+
+/** The frame after unlock: three tabs that stay alive while hidden, and the folder drawer. */
+export function MainLayout() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const navRef = useRef<HTMLElement>(null);
+  // Messages stand above the tabs while this frame is the screen in front.
+  useToastFloor(navRef, useIsTop());
+  // From the Generator or Settings, Back returns to the Vault before it leaves the app.
+  useBackLayer(tabIndex !== 0, () => setTabIndex(0));
+  const navigator = useNavigator();
+
+  // The vault is open exactly while this frame is: that is when idle and hidden time count.
+  useEffect(
+    () =>
+      watchAutoLock({
+        choice: () => getAuth().autoLock,
+        onLock: () => lockApp(navigator),
+        isOpen: () => getAuth().masterKey !== null,
+        store: SecureStorage.instance,
+      }),
+    [navigator],
+  );
+  useEffect(() => watchConnection(() => leaveForSignIn(navigator)), [navigator]);
+
+  // Built once: switching tabs hides them but never rebuilds them.
+  const [tabs] = useState<ReactNode[]>(() => [
+    <DashboardTab key="vault" openDrawer={openDrawer} />,
+    <GeneratorScreen key="generator" />,
+    <SettingsTab key="settings" />,
+  ]);
+  // The Vault tab is drawn first; the others join when first shown or once the page is idle,
+  // and then stay.
+  const [mounted, setMounted] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));
+  const waiting = mounted.indexOf(false);
+  useEffect(() => {
+    if (waiting < 0) return;
+    // One tab per idle moment, the first after the Vault tab has had time to draw its cards.
+    return whenIdle(
+      () => setMounted((current) => current.map((m, i) => m || i === waiting)),
+      waiting === mounted.length - 1 ? 0 : IDLE_MOUNT_DELAY_MS,
+    );
+  }, [waiting, mounted.length]);
+  const showTab = useCallback((index: number) => {
+    setMounted((current) => (current[index] ? current : current.map((m, i) => m || i === index)));
+    setTabIndex(index);
+  }, []);
+
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: gradients.page,
+        // Keeps the floating add button beneath screens opened above the frame.
+        isolation: "isolate",
+      }}
+    >
+      <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {tabs.map((tab, index) => {
+          const shown = index === tabIndex;
+          return (
+            <div
+              key={TAB_ITEMS[index]?.label}
+              role="tabpanel"
+              id={`main-tab-${index}`}
+              aria-label={TAB_ITEMS[index]?.label}
+              aria-hidden={shown ? undefined : true}
+              inert={!shown}
+              style={{
+                position: "absolute",
+                inset: 0,
+                visibility: shown ? "visible" : "hidden",
+              }}
+            >
+              {mounted[index] ? tab : null}
+            </div>
+          );
+        })}
+      </main>
+
+      <nav ref={navRef} aria-label="Main" style={{ flex: "none" }}>
+        <div role="tablist" aria-label="Sections" className="vs-bottom-nav">
+          {TAB_ITEMS.map((item, index) => {
+            const Icon = item.icon;
+            const selected = index === tabIndex;
+            return (
+              <button
+                key={item.label}
+                type="button"
+                role="tab"
+                className="vs-nav-item"
+                aria-selected={selected}
+                aria-controls={`main-tab-${index}`}
+                onClick={() => {
+                  haptics().lightImpact();
+                  showTab(index);
+                }}
+              >
+                <Icon size={24} aria-hidden="true" />
+                <span className="vs-nav-label">{item.label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+
+      <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} title="Folders">
+        <FolderDrawer
+          onChosen={() => {
+            setDrawerOpen(false);
+            setTabIndex(0);
+          }}
+          onLock={() => lockApp(navigator)}
+        />
+      </SideDrawer>
+      <OfflineRefusals />
+    </div>
+  );
+}
+
+/** Each change refused for being offline says so, whichever screen asked for it. */
+function OfflineRefusals() {
+  const refusals = useVault().offlineRefusals;
+  const seen = useRef(refusals);
+  useEffect(() => {
+    if (refusals === seen.current) return;
+    seen.current = refusals;
+    showError(OFFLINE_REFUSAL);
+  }, [refusals]);
+  return null;
+}
+
+function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () => void }) {
+  const auth = useAuth();
+  const vault = useVault();
+  const isCurrent = useIsCurrent();
+
+  const user = auth.user;
+  const name = user ? user.username : "User";
+  const email = user?.email || PLACEHOLDER_EMAIL;
+  const { selectedVaultId, selectedCategory } = vault;
+
+  const choose = (filter: { vaultId?: number; category?: string }) => {
+    vault.setFilter(filter);
+    onChosen();
+  };
+
+  const showAddFolderDialog = async () => {
+    const folderName = await showDialog<string>((close) => <CreateFolderDialog close={close} />);
+    if (folderName === undefined) return;
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    const created = await getVault().addGroup(folderName, masterKey);
+    if (!isCurrent()) return;
+    if (created) showSuccess(`Folder '${folderName}' created!`);
+    else showError(getVault().error ?? "Group creation failed");
+  };
+
+  const deleteFolder = async (id: number, folderName: string) => {
+    haptics().lightImpact();
+    const confirmed = await confirmDialog({
+      title: <span style={{ color: palette.danger }}>Delete Folder?</span>,
+      message: `Are you sure you want to delete folder '${folderName}'? Passwords inside will be kept in your general master vault.`,
+      confirmLabel: "Delete",
+      dangerAction: true,
+    });
+    if (!confirmed) return;
+    const masterKey = getAuth().masterKey;
+    if (!masterKey) return;
+    const deleted = await getVault().deleteGroup(id, masterKey);
+    if (!isCurrent()) return;
+    if (deleted) showSuccess(`Folder '${folderName}' deleted`);
+    else showError(getVault().error ?? "Deletion failed");
+  };
+
+  const leaveShare = async (id: number, folderName: string) => {
+    haptics().lightImpact();
+    const confirmed = await confirmDialog({
+      title: "Leave shared folder?",
+      message: `You will no longer see the records in "${folderName}". The owner can share it with you again.`,
+      confirmLabel: "Leave",
+      dangerAction: true,
+    });
+    if (!confirmed) return;
+    const { masterKey, privateKey } = getAuth();
+    if (!masterKey) return;
+    const left = await getVault().leaveShare(id, masterKey, privateKey);
+    if (!isCurrent()) return;
+    if (left) showSuccess(`Left folder '${folderName}'`);
+    else showError(getVault().error ?? "Leave failed");
+  };
+
+  return (
+    <nav
+      aria-label="Folders"
+      style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      <div
+        style={{
+          padding: "48px 20px 20px",
+          background: palette.raisedSurface,
+          borderBottom: `1px solid ${palette.border}`,
+        }}
+      >
+        <div
+          aria-hidden="true"
+          style={{
+            width: 60,
+            height: 60,
+            borderRadius: "50%",
+            background: gradients.accent,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            ...AppTheme.headline(26),
+          }}
+        >
+          {initialLetter(name, "U")}
+        </div>
+        <div className="vs-ellipsis" style={{ ...AppTheme.headline(18), marginTop: 14 }}>
+          {name}
+        </div>
+        <div className="vs-ellipsis" style={AppTheme.body(13, white(54))}>
+          {email}
+        </div>
+      </div>
+
+      <div style={{ flex: 1, overflowY: "auto", padding: "12px 10px 24px" }}>
+        <DrawerRow
+          icon={<Vault size={20} aria-hidden="true" />}
+          label="All Credentials"
+          highlighted={selectedVaultId === null && selectedCategory === "all"}
+          onClick={() => choose({ category: "all" })}
+        />
+        <DrawerRow
+          icon={<Star size={20} color={palette.favourite} aria-hidden="true" />}
+          label="Favorites"
+          highlighted={selectedVaultId === null && selectedCategory === "Favorites"}
+          onClick={() => choose({ category: "Favorites" })}
+        />
+        <Divider />
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            padding: "0 4px 4px 14px",
+          }}
+        >
+          <h2 style={{ ...AppTheme.headline(11, white(38), 800), margin: 0 }}>SECURE FOLDERS</h2>
+          <IconButton
+            label="Create folder"
+            onClick={() => void showAddFolderDialog()}
+            color={palette.secondary}
+          >
+            <FolderPlus size={20} aria-hidden="true" />
+          </IconButton>
+        </div>
+        {vault.groups.length === 0 ? (
+          <EmptyLine>No secure folders.</EmptyLine>
+        ) : (
+          vault.groups.map((group) => {
+            const highlighted = selectedVaultId === group.id;
+            return (
+              <DrawerRow
+                key={group.id}
+                icon={
+                  highlighted ? (
+                    <FolderOpen size={20} color={palette.secondary} aria-hidden="true" />
+                  ) : (
+                    <Folder size={20} aria-hidden="true" />
+                  )
+                }
+                label={group.vaultName}
+                highlighted={highlighted}
+                onClick={() => choose({ vaultId: group.id })}
+                trailing={
+                  <IconButton
+                    label={`Delete folder ${group.vaultName}`}
+                    onClick={() => void deleteFolder(group.id, group.vaultName)}
+                    color={white(38)}
+                  >
+                    <Trash2 size={18} aria-hidden="true" />
+                  </IconButton>
+                }
+              />
+            );
+          })
+        )}
+        <Divider />
+        <h2 style={{ ...AppTheme.headline(11, white(38), 800), margin: "4px 0 8px 14px" }}>
+          SHARED WITH ME
+        </h2>
+        {vault.incomingShares.length === 0 ? (
+          <EmptyLine>No incoming shares.</EmptyLine>
+        ) : (
+          vault.incomingShares.map((share) => {
+            const highlighted = selectedVaultId === share.id;
+            return (
+              <DrawerRow
+                key={share.id}
+                icon={
+                  <Share2
+                    size={20}
+                    color={highlighted ? palette.secondary : undefined}
+                    aria-hidden="true"
+                  />
+                }
+                label={share.vaultName}
+                detail={`From ${sharerName(share)}`}
+                highlighted={highlighted}
+                onClick={() => choose({ vaultId: share.id })}
+                trailing={
+                  <IconButton
+                    label={`Leave ${share.vaultName}`}
+                    onClick={() => void leaveShare(share.id, share.vaultName)}
+                    color={white(38)}
+                  >
+                    <LogOut size={18} aria-hidden="true" />
+                  </IconButton>
+                }
+              />
+            );
+          })
+        )}
+        <Divider />
+        <DrawerRow
+          icon={<LockKeyhole size={20} aria-hidden="true" />}
+          label="Lock Now"
+          highlighted={false}
+          onClick={onLock}
+        />
+      </div>
+    </nav>
+  );
+}
+
+function DrawerRow({
+  icon,
+  label,
+  detail,
+  highlighted,
+  onClick,
+  trailing,
+}: {
+  icon: ReactNode;
+  label: string;
+  detail?: string;
+  highlighted: boolean;
+  onClick: () => void;
+  trailing?: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        borderRadius: 12,
+        background: highlighted ? "rgba(124, 58, 237, 0.15)" : undefined,
+        marginBottom: 2,
+      }}
+    >
+      <button
+        type="button"
+        className="vs-drawer-row"
+        aria-current={highlighted ? "true" : undefined}
+        onClick={onClick}
+        style={{ flex: 1, minWidth: 0, background: "transparent" }}
+      >
+        <span style={{ display: "flex", color: highlighted ? palette.white : white(60) }}>
+          {icon}
+        </span>
+        <span style={{ flex: 1, minWidth: 0, padding: detail ? "8px 0" : undefined }}>
+          <span className="vs-ellipsis" style={{ display: "block" }}>
+            {label}
+          </span>
+          {detail ? (
+            <span
+              className="vs-ellipsis"
+              style={{ ...AppTheme.body(12, white(38)), display: "block" }}
+            >
+              {detail}
+            </span>
+          ) : null}
+        </span>
+      </button>
+      {trailing}
+    </div>
+  );
+}
+
+function Divider() {
+  return <div style={{ height: 1, background: palette.border, margin: "12px 8px" }} />;
+}
+
+function EmptyLine({ children }: { children: ReactNode }) {
+  return (
+    <p style={{ ...AppTheme.body(13, white(38)), margin: "4px 0 8px", padding: "0 14px" }}>
+      {children}
+    </p>
+  );
+}
+
+function CreateFolderDialog({ close }: { close: (name?: string) => void }) {
+  const [name, setName] = useState("");
+  const create = () => {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    close(trimmed);
+  };
+  return (
+    <AppDialog
+      open
+      onOpenChange={(next) => {
+        if (!next) close();
+      }}
+      title="Create New Folder"
+      description="Folders symmetrically encrypt keys using client-side derivation. Only members with decryption access can read credentials inside."
+      actions={
+        <>
+          <TextButton color={white(60)} onClick={() => close()}>
+            Cancel
+          </TextButton>
+          <TextButton onClick={create}>Create</TextButton>
+        </>
+      }
+    >
+      <TextField
+        label="Folder Name"
+        hint="Finance, Family, Shared Devs"
+        value={name}
+        onChange={setName}
+        autoFocus
+        onEnter={create}
+      />
+    </AppDialog>
+  );
+}

@@ -1,0 +1,148 @@
+import { type ReactNode, useEffect, useRef } from "react";
+import { getAuth, getVault } from "../app/app-state.tsx";
+import { openVault } from "../app/open-vault.ts";
+import { routes } from "../app/routes.ts";
+import type { AuthProvider } from "../features/account/auth-provider.ts";
+import { isLockDueAtStart } from "../features/lock/auto-lock.ts";
+import { browserClock } from "../features/lock/auto-lock-watch.ts";
+import { showUpdateDialog } from "../features/updates/update-dialog.tsx";
+import { UpdateService } from "../features/updates/update-service.ts";
+import type { VaultProvider } from "../features/vault/vault-provider.ts";
+import { useIsCurrent, useNavigator } from "../navigation/navigator.tsx";
+import { deviceServices } from "../platform/platform-services.ts";
+import { SecureStorage } from "../storage/secure-storage.ts";
+import { Spinner } from "../ui/spinner.tsx";
+import { AppTheme, gradients, palette, white, withOpacity } from "../ui/theme.ts";
+import { SplashBadge } from "./splash-badge.tsx";
+
+/** Where start-up leads: nowhere (a mandatory update holds the splash), or a first screen. */
+export type FirstScreen = "stay" | "login" | "pin" | "main";
+
+export interface StartupCollaborators {
+  auth: Pick<
+    AuthProvider,
+    | "checkAuth"
+    | "unlockWithBiometrics"
+    | "whenFlagsLoaded"
+    | "user"
+    | "masterKey"
+    | "privateKey"
+    | "appLockEnabled"
+    | "biometricsEnabled"
+    | "lock"
+    | "takeOfflineVault"
+  >;
+  vault: Pick<VaultProvider, "loadAll" | "openCopy">;
+  /** True only when a mandatory update was announced. */
+  checkForUpdates(): Promise<boolean>;
+  /** True when the app stayed closed or idle past the auto-lock limit since its last page. */
+  lockDueAtStart?(): Promise<boolean>;
+}
+
+/**
+ * The start-up decision, from the update check, the server session and the lock settings.
+ * The vault is loaded here whenever the answer is the main screen.
+ */
+export async function decideFirstScreen({
+  auth,
+  vault,
+  checkForUpdates,
+  lockDueAtStart = async () => false,
+}: StartupCollaborators): Promise<FirstScreen> {
+  if (await checkForUpdates()) return "stay";
+  // Both lock flags must be known before the session check reads them.
+  await auth.whenFlagsLoaded();
+  if (!(await auth.checkAuth())) return "login";
+  const loadAndEnter = async (): Promise<FirstScreen> => {
+    const masterKey = auth.masterKey;
+    if (auth.user === null || masterKey === null) return "login";
+    await openVault({ auth, vault });
+    return "main";
+  };
+  if (auth.user !== null && auth.masterKey !== null) {
+    // The session came back without any unlock: only if the auto-lock has not run out meanwhile.
+    if (await lockDueAtStart()) {
+      await auth.lock();
+      return "login";
+    }
+    return loadAndEnter();
+  }
+  // The session is valid but the app is locked.
+  if (auth.appLockEnabled) return "pin";
+  if (auth.biometricsEnabled) {
+    if (await auth.unlockWithBiometrics()) return loadAndEnter();
+    return "login";
+  }
+  return "login";
+}
+
+/** The manifest address fixed for this build; by default on the page's own origin. */
+function manifestUrl(): string {
+  const configured = import.meta.env.VITE_MANIFEST_URL?.trim();
+  if (configured) return configured;
+  return new URL("/tavrinapp/version.json", window.location.origin).toString();
+}
+
+const screens: Record<Exclude<FirstScreen, "stay">, () => ReactNode> = {
+  login: () => routes().login(),
+  pin: () => routes().pin({ isSetup: false, isUnlock: true }),
+  main: () => routes().main(),
+};
+
+/** The first screen of every run: a pulsing badge while start-up decides where to go. */
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrent();
+  const started = useRef(false);
+
+  useEffect(() => {
+    const navigateTo = (screen: ReactNode) => {
+      if (isCurrent()) navigator.replace(screen, { fade: 600 });
+    };
+    const checkSession = async () => {
+      routes().preloadMain();
+      const updates = new UpdateService({
+        manifestUrl: manifestUrl(),
+        appInfo: deviceServices().appInfo,
+      });
+      const first = await decideFirstScreen({
+        auth: getAuth(),
+        vault: getVault(),
+        checkForUpdates: () => updates.checkForUpdates({ isMounted: isCurrent, showUpdateDialog }),
+        lockDueAtStart: () =>
+          isLockDueAtStart(SecureStorage.instance, getAuth().autoLock, browserClock),
+      });
+      if (first !== "stay") navigateTo(screens[first]());
+    };
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() => {
+      if (started.current) return;
+      started.current = true;
+      void checkSession();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isCurrent, navigator]);
+
+  return (
+    <main
+      aria-busy="true"
+      style={{
+        minHeight: "100%",
+        background: gradients.page,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <SplashBadge className="splash-badge" />
+      <h1 style={{ ...AppTheme.headline(28, palette.white, 800), margin: "30px 0 0" }}>CORVANE</h1>
+      <p style={{ ...AppTheme.body(14, white(70)), margin: "8px 0 0" }}>
+        Zero-Knowledge Mobile Vault v40.4
+      </p>
+      <div style={{ marginTop: 60 }}>
+        <Spinner size={40} stroke={3} color={withOpacity(palette.primary, 80)} label="Starting" />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,39 @@
+import { StateError } from "../lib/errors.ts";
+import type { PreferencesStore } from "../platform/preferences-store.ts";
+
+/** Every key the client keeps in the plain preferences store. */
+export type PreferenceKey =
+  | "app_lock_enabled"
+  | "app_pin_hash"
+  | "app_pin_salt"
+  | "biometrics_enabled"
+  /** A logout the server has not confirmed yet; sent again at the next start. */
+  | "logout_pending"
+  /** Wrong PINs in a row, as decimal text. */
+  | "pin_failures"
+  /** How long the vault may stay idle or hidden before it locks itself. */
+  | "auto_lock";
+
+/** The preferences store as the account state uses it: only the known keys. */
+export interface Preferences {
+  getBool(key: PreferenceKey): Promise<boolean | null>;
+  getString(key: PreferenceKey): Promise<string | null>;
+  setBool(key: PreferenceKey, value: boolean): Promise<void>;
+  setString(key: PreferenceKey, value: string): Promise<void>;
+  remove(key: PreferenceKey): Promise<void>;
+}
+
+let configured: PreferencesStore | null = null;
+
+/** Installs the platform's preferences store used by default. */
+export function configurePreferences(store: PreferencesStore): void {
+  configured = store;
+}
+
+/** The installed preferences store. */
+export function preferences(): Preferences {
+  if (!configured) {
+    throw new StateError("No preferences store installed; call configurePreferences() first");
+  }
+  return configured;
+}
