@@ -33,7 +33,7 @@ let harness: HarnessPage;
 
 test.beforeAll(async () => {
   harness = await serveModulePage("e2e/pages/platform-page.ts", {
-    "/seal-worker.js": "app/src/workers/seal-worker.ts",
+    "/seal-worker.js": "app/src/platform/web/seal-worker.ts",
   });
 });
 test.afterAll(async () => {

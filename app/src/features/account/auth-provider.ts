@@ -1,5 +1,6 @@
-import { ApiClient, type ApiResponse } from "../../api/api-client.ts";
+import { ApiClient } from "../../api/api-client.ts";
 import { endpoints } from "../../api/endpoints.ts";
+import { readJsonObject, serverErrorText } from "../../api/server-response.ts";
 import { CryptoEngine, encodePkcs8, encodeSpki, type RsaPrivateKey } from "../../crypto/index.ts";
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import { errorText, FormatError, isConnectionFailure, NO_CONNECTION } from "../../lib/errors.ts";
@@ -146,9 +147,9 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const saltsResponse = await this.api.post(GET_SALTS, { email });
       if (saltsResponse.statusCode !== 200) {
-        throw new AccountError(serverError(jsonObject(saltsResponse)) ?? "User not found");
+        throw new AccountError(serverErrorText(readJsonObject(saltsResponse)) ?? "User not found");
       }
-      const salts = jsonObject(saltsResponse);
+      const salts = readJsonObject(saltsResponse);
       const authSalt = salts.auth_salt;
       const masterSalt = salts.master_salt;
       if (typeof authSalt !== "string" || typeof masterSalt !== "string") {
@@ -166,7 +167,7 @@ export class AuthProvider extends ChangeNotifier {
         password_hash: passwordHash,
         mfa_code: mfaCode,
       });
-      const data = jsonObject(response);
+      const data = readJsonObject(response);
       if (data.mfa_required === true) {
         this.mfaRequired = true;
         this.isLoading = false;
@@ -174,7 +175,7 @@ export class AuthProvider extends ChangeNotifier {
         return false;
       }
       if (response.statusCode !== 200 || data.success !== true) {
-        throw new AccountError(serverError(data) ?? "Invalid credentials");
+        throw new AccountError(serverErrorText(data) ?? "Invalid credentials");
       }
       this.masterKey = await derived;
       const keyHex = CryptoEngine.bufferToHex(this.masterKey);
@@ -219,9 +220,9 @@ export class AuthProvider extends ChangeNotifier {
         public_key: publicKey,
         encrypted_private_key: encryptedPrivateKey,
       });
-      const data = jsonObject(response);
+      const data = readJsonObject(response);
       if (response.statusCode !== 200 || data.success !== true) {
-        throw new AccountError(serverError(data) ?? "Registration failed");
+        throw new AccountError(serverErrorText(data) ?? "Registration failed");
       }
       this.masterKey = masterKey;
       const id = readInteger(data.id);
@@ -265,7 +266,7 @@ export class AuthProvider extends ChangeNotifier {
       const response = await this.api.get(CHECK);
       if (SESSION_GONE.has(response.statusCode)) return this.signedOut();
       if (response.statusCode !== 200) throw new ServerStatusError(response.statusCode);
-      const data = jsonObject(response);
+      const data = readJsonObject(response);
       if (data.authenticated !== true) return this.signedOut();
       const keyHex = await this.storage.read("session_key_hex");
       if (keyHex === null) {
@@ -432,7 +433,7 @@ export class AuthProvider extends ChangeNotifier {
       const response = await this.api.post(LOGOUT, {}, { timeoutMs: this.logoutWaitMs });
       confirmed =
         SESSION_GONE.has(response.statusCode) ||
-        (response.statusCode === 200 && jsonObject(response).success === true);
+        (response.statusCode === 200 && readJsonObject(response).success === true);
     } catch (err) {
       log.warn(`The server did not confirm the logout: ${errorText(err)}`);
     }
@@ -788,15 +789,6 @@ export class AuthProvider extends ChangeNotifier {
   }
 }
 
-/** The answer's body as a JSON object; anything else is a failure. */
-function jsonObject(response: ApiResponse): Record<string, unknown> {
-  const value: unknown = JSON.parse(response.body);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new FormatError("The server's answer is not a JSON object");
-  }
-  return value as Record<string, unknown>;
-}
-
 /**
  * The e-mail of a check answer: its `email` when that is an address, else the user name when
  * it is one (servers that send no `email`), else "".
@@ -812,13 +804,6 @@ function sessionEmail(data: Record<string, unknown>): string {
 function readCount(text: string | null): number {
   const n = text === null ? 0 : Number.parseInt(text, 10);
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-/** The server's `error` text, or null when the answer carries none. */
-function serverError(data: Record<string, unknown>): string | null {
-  const error = data.error;
-  if (error === undefined || error === null) return null;
-  return typeof error === "string" ? error : JSON.stringify(error);
 }
 
 /** Account failures reach the user without a leading "Exception: "; no network says so. */

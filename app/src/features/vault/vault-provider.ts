@@ -6,6 +6,12 @@ import {
   type RecordListCopy,
 } from "../../api/record-list-fetch.ts";
 import { RecordListStream } from "../../api/record-list-reader.ts";
+import {
+  readJsonArray,
+  readResponse,
+  readSaveResponse,
+  type ServerResponse,
+} from "../../api/server-response.ts";
 import { CryptoEngine, type RsaPrivateKey } from "../../crypto/index.ts";
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import { errorText, FormatError } from "../../lib/errors.ts";
@@ -294,7 +300,7 @@ export class VaultProvider extends ChangeNotifier {
     const response = await request;
     this.ensureCurrent(generation);
     if (response.statusCode !== 200) throw new Error("Failed to load groups");
-    const groups = readArray(response, "folders").map((item) => GroupModel.fromJson(item));
+    const groups = readJsonArray(response, "folders").map((item) => GroupModel.fromJson(item));
     this._groups = groups;
     for (const id of keys.setOwnFolders(groups.map((group) => group.id))) {
       logShareIgnored(id);
@@ -323,7 +329,7 @@ export class VaultProvider extends ChangeNotifier {
     const response = await request;
     this.ensureCurrent(generation);
     if (response.statusCode !== 200) throw new Error("Failed to load shared folders");
-    const listed = readArray(response, "shared folders").map((item) =>
+    const listed = readJsonArray(response, "shared folders").map((item) =>
       GroupModel.fromJson(item, { isIncomingShare: true }),
     );
     // A share under an own folder's id would put a key of the server's choosing on that
@@ -446,7 +452,7 @@ export class VaultProvider extends ChangeNotifier {
       "Failed to save record",
       async () => {
         const sent = await this.sendRecord(input, this._folderKeys);
-        const answer = readSaveAnswer(sent.response);
+        const answer = readSaveResponse(sent.response);
         // After a logout or lock during the request, the record belongs to nobody here.
         if (answer.statusCode === 200 && answer.success && generation === this.generation) {
           shown = this.showSaved(input, sent, answer);
@@ -462,7 +468,7 @@ export class VaultProvider extends ChangeNotifier {
    * sealed. Only when it names the record saved and carries exactly what was sent; anything
    * else is left to the reload.
    */
-  private showSaved(input: SavePasswordInput, sent: SentRecord, answer: Answer): boolean {
+  private showSaved(input: SavePasswordInput, sent: SentRecord, answer: ServerResponse): boolean {
     let saved: PasswordModel;
     try {
       const body = answer.members;
@@ -536,7 +542,7 @@ export class VaultProvider extends ChangeNotifier {
     return this.framed(
       "Deletion failed",
       async () => {
-        const answer = readAnswer(await this.api.delete(endpoints.record(id)));
+        const answer = readResponse(await this.api.delete(endpoints.record(id)));
         if (answer.statusCode === 200 && answer.success && generation === this.generation) {
           this.showStored((list) => list.filter((record) => record.id !== id));
           shown = true;
@@ -559,7 +565,7 @@ export class VaultProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     try {
-      const answer = readAnswer(await this.api.patch(endpoints.toggleFavorite(id), {}));
+      const answer = readResponse(await this.api.patch(endpoints.toggleFavorite(id), {}));
       if (answer.statusCode === 200 && answer.success) {
         if (change !== null) this.sequence.stored(change);
         return;
@@ -580,7 +586,7 @@ export class VaultProvider extends ChangeNotifier {
   addGroup(name: string, masterKey: Uint8Array): Promise<boolean> {
     return this.framed(
       "Group creation failed",
-      async () => readAnswer(await this.postFolder(name, masterKey)),
+      async () => readResponse(await this.postFolder(name, masterKey)),
       () => this.fetchGroups(masterKey),
     );
   }
@@ -595,7 +601,7 @@ export class VaultProvider extends ChangeNotifier {
       "Deletion failed",
       async () => {
         await this.rescueRecords(id, masterKey);
-        return readAnswer(await this.api.delete(endpoints.deleteGroup(id)));
+        return readResponse(await this.api.delete(endpoints.deleteGroup(id)));
       },
       async () => {
         await this.fetchGroups(masterKey);
@@ -616,7 +622,7 @@ export class VaultProvider extends ChangeNotifier {
   ): Promise<boolean> {
     return this.framed(
       "Leave failed",
-      async () => readAnswer(await this.api.post(endpoints.leaveShare, { vault_id: id })),
+      async () => readResponse(await this.api.post(endpoints.leaveShare, { vault_id: id })),
       async () => {
         this._incomingShares = this._incomingShares.filter((share) => share.id !== id);
         this._folderKeys.forgetShared(id);
@@ -639,7 +645,7 @@ export class VaultProvider extends ChangeNotifier {
   async addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
     if (this._offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
     const response = await this.postFolder(name, masterKey);
-    return acceptedId(readAnswer(response), "Group creation failed");
+    return acceptedId(readResponse(response), "Group creation failed");
   }
 
   /**
@@ -651,9 +657,9 @@ export class VaultProvider extends ChangeNotifier {
   ): Promise<number> {
     if (this._offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
     const { response } = await this.sendRecord({ ...input, id: null }, this._folderKeys);
-    const id = acceptedId(readSaveAnswer(response), "Failed to save record");
+    const id = acceptedId(readSaveResponse(response), "Failed to save record");
     if (input.isFavorite) {
-      const answer = readAnswer(await this.api.patch(endpoints.toggleFavorite(id), {}));
+      const answer = readResponse(await this.api.patch(endpoints.toggleFavorite(id), {}));
       if (answer.statusCode !== 200 || !answer.success) {
         throw new Error(answer.error ?? "Failed to save record");
       }
@@ -665,7 +671,7 @@ export class VaultProvider extends ChangeNotifier {
   clearEverything(): Promise<boolean> {
     return this.framed(
       "Purge failed",
-      async () => readAnswer(await this.api.post(endpoints.clearEverything, {})),
+      async () => readResponse(await this.api.post(endpoints.clearEverything, {})),
       async () => {
         this._passwords = [];
         this._groups = [];
@@ -756,7 +762,7 @@ export class VaultProvider extends ChangeNotifier {
    */
   private async framed(
     defaultMessage: string,
-    request: () => Promise<Answer>,
+    request: () => Promise<ServerResponse>,
     followUp: () => Promise<unknown>,
   ): Promise<boolean> {
     if (this.refusedOffline()) return false;
@@ -843,7 +849,7 @@ export class VaultProvider extends ChangeNotifier {
         },
         noFolderKeys,
       );
-      const answer = readSaveAnswer(response);
+      const answer = readSaveResponse(response);
       if (answer.statusCode !== 200 || !answer.success) {
         throw new Error(answer.error ?? "Failed to save record");
       }
@@ -894,75 +900,14 @@ function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The members of a change's answer that decide its outcome. */
-interface Answer {
-  statusCode: number;
-  success: boolean;
-  /** The server's "error" in text form; null when missing or null. */
-  error: string | null;
-  /** Every member of the answer (none when it is not a JSON object). */
-  members: Record<string, unknown>;
-}
-
-function answerFrom(statusCode: number, body: unknown): Answer {
-  const object =
-    typeof body === "object" && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
-  const error = object.error;
-  return {
-    statusCode,
-    success: object.success === true,
-    error:
-      error === undefined || error === null
-        ? null
-        : typeof error === "string"
-          ? error
-          : JSON.stringify(error),
-    members: object,
-  };
-}
-
 /** The id of what an accepted change created; a refusal throws with the server's text. */
-function acceptedId(answer: Answer, defaultMessage: string): number {
+function acceptedId(answer: ServerResponse, defaultMessage: string): number {
   if (answer.statusCode !== 200 || !answer.success) throw new Error(answer.error ?? defaultMessage);
   const body = answer.members;
   const id = typeof body.id === "number" ? body.id : Number(body.id);
   if (!Number.isSafeInteger(id) || id <= 0)
     throw new FormatError("The server did not send the new id");
   return id;
-}
-
-/** A change's answer; a body that is not JSON fails with the parser's text. */
-function readAnswer(response: ApiResponse): Answer {
-  return answerFrom(response.statusCode, JSON.parse(response.body));
-}
-
-/** A save's answer: a body that is not JSON (an HTML error page) becomes a short readable text. */
-function readSaveAnswer(response: ApiResponse): Answer {
-  let body: unknown;
-  try {
-    body = JSON.parse(response.body);
-  } catch {
-    throw new Error(`Server Error: ${pageText(response.body)}`);
-  }
-  return answerFrom(response.statusCode, body);
-}
-
-/** The text of an error page without its tags, trimmed, cut to 100 characters. */
-export function pageText(body: string): string {
-  const text = body.replace(/<[^>]*>/g, "").trim();
-  return text.length > 100 ? `${text.slice(0, 100)}...` : text;
-}
-
-function readArray(response: ApiResponse, what: string): unknown[] {
-  return readArrayText(response.body, what);
-}
-
-function readArrayText(body: string, what: string): unknown[] {
-  const parsed: unknown = JSON.parse(body);
-  if (!Array.isArray(parsed)) throw new FormatError(`Expected a JSON array of ${what}`);
-  return parsed;
 }
 
 /** The folder's key when the record names a folder whose key is known, else the master key. */
