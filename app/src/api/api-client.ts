@@ -37,8 +37,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
   /**
-   * Called with the status and headers: a reader it answers is handed the body's bytes as they
-   * arrive, and its text (which must be what `decodeBody` gives) becomes the answer's body.
+   * Called with the status and headers: a reader it returns is handed the body's bytes as they
+   * arrive, and its text (which must be what `decodeBody` gives) becomes the response's body.
    */
   onResponse?: (status: number, headers: Record<string, string>) => BodyReader | null;
 }
@@ -87,7 +87,7 @@ export function checkServerUrl(address: string): string {
 let configured: ApiClientOptions | null = null;
 let shared: ApiClient | null = null;
 
-/** The one door to the vault server. Returns every answer as it is; never catches. */
+/** The one client of the vault server. Returns every response as it is; never catches. */
 export class ApiClient {
   readonly baseUrl: string;
   sessionCookie: string | null = null;

@@ -76,7 +76,7 @@ async function readArriving(
     reader.chunk(bytes.slice(at, at + chunkBytes));
     await Promise.resolve();
   }
-  // The answer's text is the reader's own: it must be the body, characters split or not.
+  // The response's text is the reader's own: it must be the body, characters split or not.
   const text = reader.text();
   expect(text).toBe(body);
   whole(text);
@@ -171,7 +171,7 @@ describe("reading the record list as it arrives", () => {
     Array.from({ length: 3000 }, (_, i) => record(i + 1, { site_name: `long é ${i}` })),
   );
 
-  it("hands out records before the answer has all arrived", async () => {
+  it("hands out records before the response has all arrived", async () => {
     const stream = new RecordListStream();
     const reader = stream.watch(200, { "content-type": "application/json" });
     const bytes = new TextEncoder().encode(long);
@@ -209,7 +209,7 @@ describe("reading the record list as it arrives", () => {
     expect(await collect(stream.runs(Promise.resolve(long)))).toEqual(readAtOnce(long));
   });
 
-  it("fails as the request does when the answer breaks off", async () => {
+  it("fails as the request does when the response breaks off", async () => {
     const stream = new RecordListStream();
     const reader = stream.watch(200, { "content-type": "application/json" });
     reader?.chunk(new TextEncoder().encode(long.slice(0, 1000)));

@@ -20,7 +20,7 @@ const CLOSE_BRACKET = 93;
 
 /**
  * Reads the record list's JSON text, a piece of elements at a time with a pause between pieces,
- * so that a list of 100,000 records never holds the page for long. Answers and fails exactly as
+ * so that a list of 100,000 records never holds the page for long. Returns and fails exactly as
  * reading the whole text at once would: any text that does not cut cleanly into pieces is read
  * whole, so its failure is the parser's own.
  */
@@ -169,7 +169,7 @@ export class RecordListStream {
 
   /**
    * Reads the runs of what has arrived, a few at a time with the page let in between: a large
-   * part of the answer (the page was busy while it came) never holds the page for long.
+   * part of the response (the page was busy while it came) never holds the page for long.
    */
   private readArrived(): void {
     for (let runs = 0; !this.ending; runs++) {

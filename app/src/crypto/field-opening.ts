@@ -37,7 +37,7 @@ export function warmFieldOpener(): void {
 
 /**
  * Opens many fields as UTF-8 text, each under its own key, spread over the installed opener in
- * batches; the answer keeps the order of `fields`, whatever order the batches finish in. Never
+ * batches; the result keeps the order of `fields`, whatever order the batches finish in. Never
  * fails for a field: one that does not open gives null and one diagnostic log line, as
  * `decrypt` does. Rejects only when the opener is closed while it works.
  */

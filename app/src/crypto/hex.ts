@@ -40,7 +40,7 @@ export function bufferToHex(bytes: Uint8Array): string {
 }
 
 /**
- * Reads hex text (either case, white space ignored) into `out` at `offset`; answers the number
+ * Reads hex text (either case, white space ignored) into `out` at `offset`; returns the number
  * of bytes written. Fails as `hexToBuffer` does, and when `out` has no room.
  */
 export function hexInto(text: string, out: Uint8Array, offset: number): number {

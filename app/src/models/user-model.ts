@@ -30,7 +30,7 @@ export class UserModel implements UserFields {
     this.mfaEnabled = fields.mfaEnabled;
   }
 
-  /** Reads a profile from a server answer; the e-mail comes from the caller, not the server. */
+  /** Reads a profile from a server response; the e-mail comes from the caller, not the server. */
   static fromJson(map: Record<string, unknown>, email: string): UserModel {
     return new UserModel({
       id: readInteger(map.id),

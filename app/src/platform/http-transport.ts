@@ -10,8 +10,8 @@ export interface HttpRequest {
   /** Aborting it gives up the exchange: the transport rejects and frees the connection. */
   signal?: AbortSignal;
   /**
-   * Called once the status and headers are in: a function it answers is handed the body's
-   * bytes as they arrive, in order, and they are not kept: the answer's body is then empty.
+   * Called once the status and headers are in: a reader it returns is handed the body's
+   * bytes as they arrive, in order, and they are not kept: the response's body is then empty.
    */
   onResponse?: (
     status: number,

@@ -30,7 +30,7 @@ let configured: SecureStorageOptions | null = null;
 let shared: SecureStorage | null = null;
 
 /**
- * The only door to the encrypted store and the biometric prompt. Store errors reach the caller
+ * The only way to the encrypted store and the biometric prompt. Store errors reach the caller
  * unchanged; the prompt never fails outward.
  */
 export class SecureStorage implements SecureValues {

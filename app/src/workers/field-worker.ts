@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// A worker of the field-opening pool: opens the batches it is handed and answers each one.
+// A worker of the field-opening pool: opens the batches it is handed and replies to each one.
 import { openTextsHere } from "../crypto/field-batch.ts";
 import type { AesGcmBatch } from "../platform/aes-gcm-batch.ts";
 

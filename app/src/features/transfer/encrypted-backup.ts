@@ -45,7 +45,7 @@ async function backupKey(password: string, salt: Uint8Array<ArrayBuffer>, iterat
   );
 }
 
-/** Seals a text under a key derived from the backup password; answers the envelope's JSON text. */
+/** Seals a text under a key derived from the backup password; returns the envelope's JSON text. */
 export async function sealBackup(plaintext: string, password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
@@ -85,7 +85,7 @@ function hexOf(value: unknown, bytes?: number): Uint8Array<ArrayBuffer> {
   }
 }
 
-/** Checks an envelope before any slow step; answers what opening it needs. */
+/** Checks an envelope before any slow step; returns what opening it needs. */
 export function readEnvelope(value: unknown): {
   salt: Uint8Array<ArrayBuffer>;
   nonce: Uint8Array<ArrayBuffer>;

@@ -66,7 +66,7 @@ export function nameFromUrl(url: string): string {
 
 /**
  * Completes a record read from a file as the editor would save it: name, address and user name
- * trimmed, a name from the address when there is none. Answers the reason to skip it instead,
+ * trimmed, a name from the address when there is none. Returns the reason to skip it instead,
  * when there is one.
  */
 export function checkRecord(record: ImportRecord): ImportRecord | string {

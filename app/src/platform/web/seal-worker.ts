@@ -20,9 +20,9 @@ export interface OpenJob {
   key: string;
 }
 
-export type SealAnswer = { ok: true; value?: string | null } | { ok: false; error: string };
+export type SealReply = { ok: true; value?: string | null } | { ok: false; error: string };
 
-async function run(job: SealJob | OpenJob): Promise<SealAnswer> {
+async function run(job: SealJob | OpenJob): Promise<SealReply> {
   if (job.kind === "open") {
     return {
       ok: true,
@@ -35,11 +35,11 @@ async function run(job: SealJob | OpenJob): Promise<SealAnswer> {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (event: MessageEvent<SealJob | OpenJob>) => {
-  let answer: SealAnswer;
+  let reply: SealReply;
   try {
-    answer = await run(event.data);
+    reply = await run(event.data);
   } catch (err) {
-    answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
-  scope.postMessage(answer);
+  scope.postMessage(reply);
 };

@@ -17,7 +17,7 @@ interface Waiting {
 
 interface Lane {
   worker: Worker;
-  /** Batches handed to this worker and not yet answered, oldest first. */
+  /** Batches handed to this worker with no reply yet, oldest first. */
   busy: Waiting[];
 }
 

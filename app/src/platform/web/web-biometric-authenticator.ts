@@ -10,7 +10,7 @@ const FLAG_UV = 0x04;
 /**
  * The device's own unlock (fingerprint, face, or screen-lock PIN) through a WebAuthn platform
  * authenticator with user verification required. The first prompt registers a credential for
- * this app (creating it verifies the user too); later prompts assert it. The answer counts only
+ * this app (creating it verifies the user too); later prompts assert it. A prompt counts only
  * when the authenticator says the user was verified. Cancelling, no authenticator, or any
  * error gives false.
  */

@@ -1,7 +1,7 @@
 import { createStore, del, get, type UseStore, update } from "idb-keyval";
 import type { KeyValueStore } from "../key-value-store.ts";
 import { getAndOpen, hasValue, sealAndPut, valuesStore } from "../sealed-value.ts";
-import type { OpenJob, SealAnswer, SealJob } from "./seal-worker.ts";
+import type { OpenJob, SealJob, SealReply } from "./seal-worker.ts";
 
 const SEALING_KEY = "sealing-key";
 
@@ -45,11 +45,11 @@ export class WebEncryptedStore implements KeyValueStore {
     return this.serial(async () => {
       const { createSealer, workerReads = [] } = this.options;
       if (createSealer !== undefined && workerReads.includes(key)) {
-        // Most reads at sign-in find nothing: that answer needs no worker.
+        // Most reads at sign-in find nothing: that reply needs no worker.
         if (!(await hasValue(this.values, key))) return null;
         const job: OpenJob = { kind: "open", store: this.name, sealingKey: await this.key(), key };
-        const answer = await runOnWorker(createSealer, job);
-        if (answer !== null) return answer.value ?? null;
+        const reply = await runOnWorker(createSealer, job);
+        if (reply !== null) return reply.value ?? null;
       }
       return getAndOpen(this.values, () => this.key(), key);
     });
@@ -120,11 +120,11 @@ function runOnWorker(
       resolve(null);
       return;
     }
-    worker.onmessage = (event: MessageEvent<SealAnswer>) => {
+    worker.onmessage = (event: MessageEvent<SealReply>) => {
       worker.terminate();
-      const answer = event.data;
-      if (answer.ok) resolve(answer.value === undefined ? {} : { value: answer.value });
-      else reject(new Error(answer.error));
+      const reply = event.data;
+      if (reply.ok) resolve(reply.value === undefined ? {} : { value: reply.value });
+      else reject(new Error(reply.error));
     };
     worker.onerror = (event) => {
       event.preventDefault();

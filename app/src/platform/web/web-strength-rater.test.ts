@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { StrengthRequest } from "../strength-rater.ts";
-import { type StrengthAnswer, WebStrengthRater } from "./web-strength-rater.ts";
+import { type StrengthReply, WebStrengthRater } from "./web-strength-rater.ts";
 
 /** Stands in for the worker: answers each request from `answer`, or not at all. */
 class FakeWorker {
-  onmessage: ((event: MessageEvent<StrengthAnswer>) => void) | null = null;
+  onmessage: ((event: MessageEvent<StrengthReply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly received: { id: number; requests: StrengthRequest[] }[] = [];
   terminated = false;
@@ -13,8 +13,8 @@ class FakeWorker {
     this.received.push(message);
     queueMicrotask(() => this.answer(message.id, message.requests));
   }
-  reply(data: StrengthAnswer): void {
-    this.onmessage?.({ data } as MessageEvent<StrengthAnswer>);
+  reply(data: StrengthReply): void {
+    this.onmessage?.({ data } as MessageEvent<StrengthReply>);
   }
   crash(message: string): void {
     this.onerror?.({ message, preventDefault() {} } as ErrorEvent);

@@ -5,7 +5,7 @@ interface Pending {
   reject(err: unknown): void;
 }
 
-export interface StrengthAnswer {
+export interface StrengthReply {
   id: number;
   scores?: number[];
   error?: string;
@@ -39,7 +39,7 @@ export class WebStrengthRater implements StrengthRater {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.onmessage = (event: MessageEvent<StrengthAnswer>) => {
+    worker.onmessage = (event: MessageEvent<StrengthReply>) => {
       const { id, scores, error } = event.data;
       const job = this.pending.get(id);
       if (!job) return;
