@@ -716,7 +716,7 @@ describe("biometrics", () => {
     expect(await auth.checkAuth()).toBe(true);
     arrange(d);
     const before = new Map(d.store.values);
-    auth.biometricsEnabled = (await d.preferences.getBool("biometrics_enabled")) ?? false;
+    await auth.loadBiometricsStatus();
 
     expect(await auth.unlockWithBiometrics()).toBe(result);
     expect(auth).toMatchObject({ errorMessage: error, isLoading: false });
