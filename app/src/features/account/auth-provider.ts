@@ -53,7 +53,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly biometrics: BiometricLock;
   private readonly appLock: AppLock;
   private readonly signIn: SignIn;
-  private readonly session: SessionChecker;
+  private readonly sessionChecker: SessionChecker;
   private readonly logoutFlow: Logout;
 
   constructor(options: AuthProviderOptions = {}) {
@@ -105,7 +105,7 @@ export class AuthProvider extends ChangeNotifier {
       pin: this.pin,
       keyPairs: options.keyPairSource ?? CryptoEngine.generateRsaKeyPair,
     });
-    this.session = new SessionChecker(shared);
+    this.sessionChecker = new SessionChecker(shared);
     this.state = state;
     this.checker = checker;
     this.offline = offline;
@@ -187,7 +187,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /** See `SessionChecker.check`; `sessionCheck` says what it found. */
   checkAuth(): Promise<boolean> {
-    return this.session.check();
+    return this.sessionChecker.check();
   }
 
   /** Hands the copy that the session check opened to the one who shows it (once). */
