@@ -10,6 +10,7 @@ import { MemoryPreferencesStore } from "../platform/memory/memory-preferences-st
 import { NodeHttpTransport } from "../platform/node/node-http-transport.ts";
 import { SecureStorage } from "../storage/secure-storage.ts";
 import { type Behaviour, HostileServer, html, json } from "../testing/hostile-server.ts";
+import { sharedKeyPair } from "../testing/shared-key-pair.ts";
 import { AuthProvider } from "./account/auth-provider.ts";
 import { VaultProvider } from "./vault/vault-provider.ts";
 
@@ -613,6 +614,7 @@ async function newAuth(
     }),
     storage,
     preferences,
+    keyPairSource: sharedKeyPair,
     ...(logoutWaitMs === undefined ? {} : { logoutWaitMs }),
   });
   await auth.ready;

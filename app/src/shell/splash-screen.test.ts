@@ -33,10 +33,12 @@ const copy: OfflineVault = {
   account: { id: 1, email: "ann@example.org", profile: {} },
 };
 const user = () => UserModel.fromJson({ username: "ann" }, "ann@example.org");
+/** The account state reads as read-only; this stand-in sets it as a session check would. */
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 async function run(row: Row) {
   const calls: string[] = [];
-  const auth: StartupCollaborators["auth"] = {
+  const auth: Writable<StartupCollaborators["auth"]> = {
     user: null,
     masterKey: null,
     privateKey: null,

@@ -12,7 +12,8 @@ import { MemoryKeyValueStore } from "../../platform/memory/memory-key-value-stor
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store.ts";
 import { NodeHttpTransport } from "../../platform/node/node-http-transport.ts";
 import { SecureStorage } from "../../storage/secure-storage.ts";
-import { AuthProvider, TOO_MANY_PINS } from "./auth-provider.ts";
+import { sharedKeyPair } from "../../testing/shared-key-pair.ts";
+import { AuthProvider, type KeyPairSource, TOO_MANY_PINS } from "./auth-provider.ts";
 
 const PASSWORD = "correct horse battery staple ✓";
 const PIN = "482916";
@@ -31,23 +32,32 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** One device: its stores survive a "restart", which builds a new ApiClient and AuthProvider. */
-function device(prefs: Record<string, boolean | string> = {}) {
+/**
+ * One device: its stores survive a "restart", which builds a new ApiClient and AuthProvider.
+ * Sign-ups share one key pair unless a test asks for real generation.
+ */
+function device(
+  prefs: Record<string, boolean | string> = {},
+  keyPairSource: KeyPairSource = sharedKeyPair,
+) {
   const store = new MemoryKeyValueStore();
   const preferences = new MemoryPreferencesStore(prefs);
   const biometrics = new MemoryBiometricAuthenticator(true);
   const storage = SecureStorage.create({ store, biometrics });
   const start = async (baseUrl = server.url) => {
     const api = new ApiClient({ transport: new NodeHttpTransport(), baseUrl, storage });
-    const auth = new AuthProvider({ api, storage, preferences });
+    const auth = new AuthProvider({ api, storage, preferences, keyPairSource });
     await auth.ready;
     return { api, auth };
   };
   return { store, preferences, biometrics, storage, start };
 }
 
-async function signedUp(prefs: Record<string, boolean | string> = {}) {
-  const d = device(prefs);
+async function signedUp(
+  prefs: Record<string, boolean | string> = {},
+  keyPairSource: KeyPairSource = sharedKeyPair,
+) {
+  const d = device(prefs, keyPairSource);
   const email = newEmail();
   const { api, auth } = await d.start();
   expect(await auth.signup("amira", email, PASSWORD)).toBe(true);
@@ -111,8 +121,8 @@ describe("sign-up", () => {
   });
 
   it("two sign-ups differ in salts, key pair and nonce", async () => {
-    const a = await signedUp();
-    const b = await signedUp();
+    const a = await signedUp({}, CryptoEngine.generateRsaKeyPair);
+    const b = await signedUp({}, CryptoEngine.generateRsaKeyPair);
     const [sa, sb] = [await saltsOf(a.api, a.email), await saltsOf(b.api, b.email)];
     expect(sa.auth_salt).not.toBe(sb.auth_salt);
     expect(sa.master_salt).not.toBe(sb.master_salt);
@@ -216,7 +226,7 @@ describe("answers the reference server never gives", () => {
     });
     await new Promise<void>((r) => raw.listen(0, "127.0.0.1", r));
     rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
-    goodPublicKey = encodeSpki((await CryptoEngine.generateRsaKeyPair()).publicKey);
+    goodPublicKey = encodeSpki((await sharedKeyPair()).publicKey);
   });
   afterAll(() => new Promise<void>((r) => raw.close(() => r())));
 
@@ -716,7 +726,7 @@ describe("biometrics", () => {
     expect(await auth.checkAuth()).toBe(true);
     arrange(d);
     const before = new Map(d.store.values);
-    auth.biometricsEnabled = (await d.preferences.getBool("biometrics_enabled")) ?? false;
+    await auth.loadBiometricsStatus();
 
     expect(await auth.unlockWithBiometrics()).toBe(result);
     expect(auth).toMatchObject({ errorMessage: error, isLoading: false });

@@ -7,6 +7,7 @@ import { MemoryKeyValueStore } from "../../platform/memory/memory-key-value-stor
 import { MemoryPreferencesStore } from "../../platform/memory/memory-preferences-store.ts";
 import { NodeHttpTransport } from "../../platform/node/node-http-transport.ts";
 import { SecureStorage } from "../../storage/secure-storage.ts";
+import { sharedKeyPair } from "../../testing/shared-key-pair.ts";
 import { AuthProvider } from "./auth-provider.ts";
 
 let server: TestServer;
@@ -37,7 +38,8 @@ function device() {
     biometrics: new MemoryBiometricAuthenticator(false),
   });
   const preferences = new MemoryPreferencesStore();
-  const provider = () => new AuthProvider({ api, storage, preferences });
+  const provider = () =>
+    new AuthProvider({ api, storage, preferences, keyPairSource: sharedKeyPair });
   stores.set(transport, storage);
   return { transport, provider, storage };
 }

@@ -1,0 +1,106 @@
+import { errorText } from "../../lib/errors.ts";
+import { log } from "../../lib/log.ts";
+import type { SecureKey, SecureValues } from "../../storage/secure-storage.ts";
+
+/**
+ * Everything a logout removes from the encrypted store, in the order it goes: every copy of the
+ * master key, the time of the last activity, the vault's offline copy and the master salt.
+ */
+export const LOGOUT_FORGETS = [
+  "session_key_hex",
+  "stored_derived_key",
+  "stored_email",
+  "last_active_at",
+  "offline_vault",
+  "master_salt",
+] as const satisfies readonly SecureKey[];
+
+/**
+ * A session the server ended without a logout keeps these: the offline copy stays for the same
+ * account's next sign-in, and opens for nobody without the keys.
+ */
+const KEPT_WHEN_SESSION_ENDS: readonly SecureKey[] = ["last_active_at", "offline_vault"];
+
+/** What goes when the server says the session is over. */
+export const SESSION_END_FORGETS: readonly SecureKey[] = LOGOUT_FORGETS.filter(
+  (key) => !KEPT_WHEN_SESSION_ENDS.includes(key),
+);
+
+/** The account's master salt, remembered while the account is signed in on this device. */
+export interface KnownMasterSalt {
+  email: string;
+  salt: string;
+}
+
+/**
+ * The account's keys kept on the device, as hex texts: `session_key_hex` opens the vault at the
+ * next start, `stored_derived_key` and `stored_email` are the copy a PIN or the device check
+ * unlocks, and `master_salt` lets the master password be checked without network.
+ */
+export class DeviceKeys {
+  constructor(private readonly storage: SecureValues) {}
+
+  readSessionKey(): Promise<string | null> {
+    return this.storage.read("session_key_hex");
+  }
+
+  writeSessionKey(keyHex: string): Promise<void> {
+    return this.storage.write("session_key_hex", keyHex);
+  }
+
+  deleteSessionKey(): Promise<void> {
+    return this.storage.delete("session_key_hex");
+  }
+
+  readUnlockKey(): Promise<string | null> {
+    return this.storage.read("stored_derived_key");
+  }
+
+  readUnlockEmail(): Promise<string | null> {
+    return this.storage.read("stored_email");
+  }
+
+  async writeUnlockKey(keyHex: string, email: string): Promise<void> {
+    await this.storage.write("stored_derived_key", keyHex);
+    await this.storage.write("stored_email", email);
+  }
+
+  async deleteUnlockKey(): Promise<void> {
+    await this.storage.delete("stored_derived_key");
+    await this.storage.delete("stored_email");
+  }
+
+  /** Kept so that the master password can be checked without network after a restart. */
+  async keepMasterSalt(salt: KnownMasterSalt): Promise<void> {
+    try {
+      await this.storage.write("master_salt", JSON.stringify(salt));
+    } catch (err) {
+      log.warn(`Failed to keep the master salt: ${errorText(err)}`);
+    }
+  }
+
+  /** The kept master salt and whose it is; null when none or unreadable. */
+  async storedMasterSalt(): Promise<KnownMasterSalt | null> {
+    try {
+      const text = await this.storage.read("master_salt");
+      const stored = text === null ? null : (JSON.parse(text) as Partial<KnownMasterSalt>);
+      if (typeof stored?.email === "string" && typeof stored.salt === "string") {
+        return { email: stored.email, salt: stored.salt };
+      }
+    } catch (err) {
+      log.warn(`Failed to read the master salt: ${errorText(err)}`);
+    }
+    return null;
+  }
+
+  /** Removes each key; one that cannot be removed is logged and the others still go. */
+  async forget(keys: readonly SecureKey[]): Promise<void> {
+    for (const key of keys) {
+      try {
+        await this.storage.delete(key);
+      } catch (err) {
+        log.warn(`Failed to remove ${key}: ${errorText(err)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { errorText } from "../../lib/errors.ts";
+import type { Preferences } from "../../storage/preferences.ts";
+import type { AccountState } from "../account/account-state.ts";
+import type { DeviceKeys } from "../account/device-keys.ts";
+
+/** How turning biometric unlock on ended. */
+export type BiometricSetup = "enabled" | "unavailable" | "cancelled";
+
+export const biometricSetupTexts: Record<Exclude<BiometricSetup, "enabled">, string> = {
+  unavailable: "Biometric unlock is not available on this device",
+  cancelled: "Biometric unlock was not set up",
+};
+
+/** The device's own check of its user (fingerprint, face, screen lock). */
+export interface BiometricCheck {
+  authenticateBiometrically(): Promise<boolean>;
+  biometricsAvailable(): Promise<boolean>;
+}
+
+export interface BiometricLockOptions {
+  prefs: Preferences;
+  device: BiometricCheck;
+  state: AccountState;
+  keys: DeviceKeys;
+  /** Whether the PIN lock is on, which keeps the unlock key when biometrics go off. */
+  appLockEnabled(): boolean;
+  /** The session check that an unlock ends with. */
+  checkSession(): Promise<boolean>;
+}
+
+/** Unlocking with the device's check instead of the PIN; the switch is kept in the preferences. */
+export class BiometricLock {
+  enabled = false;
+
+  constructor(private readonly options: BiometricLockOptions) {}
+
+  async load(): Promise<void> {
+    this.enabled = (await this.options.prefs.getBool("biometrics_enabled")) ?? false;
+    this.options.state.notify();
+  }
+
+  /** Store errors reject; the flag in memory keeps the new value. */
+  async setEnabled(enabled: boolean): Promise<void> {
+    const { prefs, state, keys } = this.options;
+    try {
+      this.enabled = enabled;
+      await prefs.setBool("biometrics_enabled", enabled);
+      if (!enabled && !this.options.appLockEnabled()) await keys.deleteUnlockKey();
+      if (enabled) await state.keepUnlockKey();
+    } finally {
+      state.notify();
+    }
+  }
+
+  /**
+   * Turns biometric unlock on only after one device verification has worked (which also
+   * registers the credential): a switch that is on where nothing can unlock later would lock
+   * the user out. Leaves everything off when the device has no way to verify or the user
+   * cancels.
+   */
+  async enable(): Promise<BiometricSetup> {
+    const { device } = this.options;
+    if (!(await device.biometricsAvailable())) return "unavailable";
+    if (!(await device.authenticateBiometrically())) return "cancelled";
+    await this.setEnabled(true);
+    return "enabled";
+  }
+
+  async unlock(): Promise<boolean> {
+    const { device, state, keys } = this.options;
+    if (!this.enabled) return false;
+    state.begin();
+    try {
+      if (await device.authenticateBiometrically()) {
+        const keyHex = await keys.readUnlockKey();
+        const email = await keys.readUnlockEmail();
+        if (keyHex !== null && email !== null) {
+          await state.resumeWithUnlockKey(keyHex);
+          if (await this.options.checkSession()) {
+            state.finish();
+            return true;
+          }
+        }
+      }
+    } catch (err) {
+      state.errorMessage = errorText(err);
+    }
+    state.finish();
+    return false;
+  }
+}
