@@ -9,20 +9,20 @@ export interface RecordListCopy {
 }
 
 export interface FetchedRecordList {
-  /** The JSON text of the list: the server's answer, or the copy when it was still current. */
+  /** The JSON text of the list: the server's response, or the copy when it was still current. */
   body: string;
   /** What to revalidate against next time; null when the server gave no tag. */
   copy: RecordListCopy | null;
 }
 
 /**
- * The whole vault comes in one answer: 10,000 records are about 1.2 MB compressed (5 MB not),
+ * The whole vault comes in one response: 10,000 records are about 1.2 MB compressed (5 MB not),
  * which a slow mobile link takes well over the 20 s every other request is given.
  */
 export const RECORD_LIST_TIMEOUT_MS = 60_000;
 
 /**
- * GET the record list, asking the server to answer 304 when `last` is still its current list,
+ * GET the record list, asking the server to respond 304 when `last` is still its current list,
  * so that an unchanged vault costs no body; `arriving` reads the records while the body comes.
  * Fails with "Failed to load passwords" on any other
  * status than 200 (and on a 304 nobody asked for).

@@ -3,7 +3,7 @@ import type { ApiClient, JsonMap } from "./api-client.ts";
 import { endpoints } from "./endpoints.ts";
 import { readResponse, readSaveResponse, type ServerResponse } from "./server-response.ts";
 
-/** Where a load reads its three lists: the vault server, or something answering as it would. */
+/** Where a load reads its three lists: the vault server, or something that responds as it would. */
 export type ListSource = Pick<ApiClient, "get">;
 
 /** A record as sent to the server: its secrets sealed. */

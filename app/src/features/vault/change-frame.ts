@@ -8,7 +8,7 @@ export const OFFLINE_REFUSAL = "You are offline. Changes need a connection to th
  * The frame shared by the vault's changes: busy and no error while running; success for a 200
  * response whose "success" is true; otherwise `error` holds the server's text, the default
  * message or the failure's own text. A change the server made is a success even when the reload
- * after it fails: answering false would invite the user to make it a second time. That
+ * after it fails: returning false would invite the user to make it a second time. That
  * reload's failure goes to `error` and `loadFailure` instead.
  */
 export class ChangeFrame {
@@ -60,7 +60,7 @@ export class ChangeFrame {
     return true;
   }
 
-  /** Throws the offline refusal for a write that answers by throwing (an import's). */
+  /** Throws the offline refusal, for the writes that report failures by throwing (an import's). */
   requireOnline(): void {
     if (this.state.offlineSince !== null) throw new Error(OFFLINE_REFUSAL);
   }

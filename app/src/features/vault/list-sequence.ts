@@ -43,7 +43,7 @@ export class ListSequence {
     return shown;
   }
 
-  /** Holds an update whose request is still on its way; `stored` or `forget` it once answered. */
+  /** Holds an update whose request is still on its way; `stored` or `forget` it on its response. */
   hold(apply: OptimisticUpdate["apply"]): OptimisticUpdate {
     const change: Held = { apply, storedAt: Number.POSITIVE_INFINITY };
     this.held.push(change);

@@ -47,7 +47,7 @@ export class OptimisticRecordList {
     this.apply(change);
   }
 
-  /** Shows a change whose request is still on its way; `stored` or `forget` it once answered. */
+  /** Shows a change whose request is still on its way; `stored` or `forget` it on its response. */
   showPending(edit: OptimisticUpdate["apply"]): OptimisticUpdate {
     const change = this.sequence.hold(edit);
     this.apply(change);

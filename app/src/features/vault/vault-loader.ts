@@ -12,7 +12,7 @@ import { errorText } from "../../lib/errors.ts";
 import { log } from "../../lib/log.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { logShareIgnored, unwrapOwnFolderKeys, unwrapShareKeys } from "./folder-keys.ts";
-import type { OfflineVault, OfflineVaultCopy, VaultAnswers } from "./offline-vault-copy.ts";
+import type { OfflineVault, OfflineVaultCopy, VaultResponses } from "./offline-vault-copy.ts";
 import type { OptimisticRecordList } from "./optimistic-record-list.ts";
 import { openRecords } from "./record-opening.ts";
 import { prepareSearch } from "./vault-filter.ts";
@@ -232,7 +232,7 @@ export class VaultLoader {
     const opening: Promise<unknown>[] = [];
     const body = request.then((fetched) => fetched.body);
     try {
-      for await (const batch of arriving.runs(body)) {
+      for await (const batch of arriving.batches(body)) {
         if (batch.whole) {
           records = [];
           opened = previous.successor();
@@ -257,7 +257,7 @@ export class VaultLoader {
   /** Replaces the offline copy with this load's responses; a failure costs only the copy. */
   private keepCopy(records: FetchedRecordList): void {
     if (this.offlineCopy === null || this.copyResponses === null) return;
-    const responses: VaultAnswers = {
+    const responses: VaultResponses = {
       groups: this.copyResponses.groups,
       shares: this.copyResponses.shares,
       records: records.body,

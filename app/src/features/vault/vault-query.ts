@@ -1,5 +1,5 @@
 import type { PasswordModel } from "../../models/password-model.ts";
-import { type FilterAnswer, filterVault } from "./vault-filter.ts";
+import { type FilterResult, filterVault } from "./vault-filter.ts";
 import type { VaultState } from "./vault-state.ts";
 
 export interface FilterInput {
@@ -13,7 +13,7 @@ interface FilteredCache {
   vaultId: number | null;
   category: string;
   query: string;
-  answer: FilterAnswer | null;
+  found: FilterResult | null;
   result: readonly PasswordModel[];
 }
 
@@ -85,18 +85,18 @@ export class VaultQuery {
     // the last result is searched instead of the whole vault.
     const earlier =
       last !== null &&
-      last.answer !== null &&
+      last.found !== null &&
       last.passwords === passwords &&
       last.vaultId === this._selectedVaultId &&
       last.category === this._selectedCategory &&
       last.query.trim() !== "" &&
       query.includes(last.query.trim().toLowerCase())
-        ? last.answer
+        ? last.found
         : undefined;
     // Nothing to filter: the records themselves, without a copy of a large list.
     const everything =
       this._selectedVaultId === null && this._selectedCategory === "all" && query === "";
-    const answer = everything
+    const found = everything
       ? null
       : filterVault(
           passwords,
@@ -107,13 +107,13 @@ export class VaultQuery {
           },
           earlier,
         );
-    const result = answer?.records ?? passwords;
+    const result = found?.records ?? passwords;
     this.lastFiltered = {
       passwords,
       vaultId: this._selectedVaultId,
       category: this._selectedCategory,
       query: this._searchQuery,
-      answer,
+      found,
       result,
     };
     return result;
