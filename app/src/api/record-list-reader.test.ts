@@ -2,10 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PasswordModel } from "../models/password-model.ts";
 import {
+  type RecordBatch,
   RecordListStream,
-  type RecordRun,
   readRecordList,
-  recordRuns,
+  recordBatches,
 } from "./record-list-reader.ts";
 
 function record(id: number, fields: Record<string, unknown> = {}) {
@@ -43,7 +43,7 @@ async function readInPieces(body: string, pieceChars: number): Promise<unknown> 
  * `read.whole` is set when the list had to be read whole.
  */
 async function collect(
-  runs: AsyncIterable<RecordRun>,
+  runs: AsyncIterable<RecordBatch>,
   read?: { whole: boolean },
 ): Promise<unknown> {
   let records: PasswordModel[] = [];
@@ -71,7 +71,7 @@ async function readArriving(
   const bytes = new TextEncoder().encode(body);
   let whole!: (text: string) => void;
   const arrived = new Promise<string>((resolve) => (whole = resolve));
-  const records = collect(stream.runs(arrived), read);
+  const records = collect(stream.batches(arrived), read);
   for (let at = 0; at < bytes.length; at += chunkBytes) {
     reader.chunk(bytes.slice(at, at + chunkBytes));
     await Promise.resolve();
@@ -156,7 +156,7 @@ describe("reading the record list in pieces", () => {
           );
           // Read in runs, never by falling back to the whole text.
           const read = { whole: false };
-          expect(await collect(recordRuns(body, pieceChars), read)).toEqual(readAtOnce(body));
+          expect(await collect(recordBatches(body, pieceChars), read)).toEqual(readAtOnce(body));
           expect(await readArriving(body, pieceChars, read)).toEqual(readAtOnce(body));
           expect(read.whole).toBe(false);
         },
@@ -177,10 +177,10 @@ describe("reading the record list as it arrives", () => {
     const bytes = new TextEncoder().encode(long);
     reader?.chunk(bytes.slice(0, bytes.length / 2));
     let whole!: (text: string) => void;
-    const runs = stream.runs(new Promise<string>((resolve) => (whole = resolve)));
+    const runs = stream.batches(new Promise<string>((resolve) => (whole = resolve)));
     const first = await runs.next();
     expect(first.done).toBe(false);
-    const early = first.value as RecordRun;
+    const early = first.value as RecordBatch;
     expect(early.whole).toBe(false);
     expect(early.records[0]?.siteName).toBe("long é 0");
     reader?.chunk(bytes.slice(bytes.length / 2));
@@ -206,7 +206,7 @@ describe("reading the record list as it arrives", () => {
   ])("leaves %s to be read whole at the end", async (_name, status, headers) => {
     const stream = new RecordListStream();
     expect(stream.watch(status, headers)).toBeNull();
-    expect(await collect(stream.runs(Promise.resolve(long)))).toEqual(readAtOnce(long));
+    expect(await collect(stream.batches(Promise.resolve(long)))).toEqual(readAtOnce(long));
   });
 
   it("fails as the request does when the response breaks off", async () => {
@@ -214,6 +214,6 @@ describe("reading the record list as it arrives", () => {
     const reader = stream.watch(200, { "content-type": "application/json" });
     reader?.chunk(new TextEncoder().encode(long.slice(0, 1000)));
     const lost = Promise.reject(new Error("connection reset"));
-    expect(await collect(stream.runs(lost))).toEqual({ failure: "connection reset" });
+    expect(await collect(stream.batches(lost))).toEqual({ failure: "connection reset" });
   });
 });

@@ -5,10 +5,10 @@ import { type BodyReader, bodyDecoder } from "./api-client.ts";
 
 /** About this much JSON text is read between two pauses (some thousand records). */
 const PIECE_CHARS = 512 * 1024;
-/** While the list is still arriving, smaller runs: their records are opened meanwhile. */
+/** While the list is still arriving, smaller batches: their records are opened meanwhile. */
 const ARRIVING_PIECE_CHARS = 128 * 1024;
-/** Runs read in one go from what has arrived, before the page is let in again. */
-const RUNS_PER_TASK = 4;
+/** Batches read in one go from what has arrived, before the page is let in again. */
+const BATCHES_PER_TASK = 4;
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -29,20 +29,20 @@ export async function readRecordList(
   pieceChars = PIECE_CHARS,
 ): Promise<PasswordModel[]> {
   let records: PasswordModel[] = [];
-  for await (const run of recordRuns(body, pieceChars)) {
-    if (run.whole) records = run.records;
-    else for (const record of run.records) records.push(record);
+  for await (const batch of recordBatches(body, pieceChars)) {
+    if (batch.whole) records = batch.records;
+    else for (const record of batch.records) records.push(record);
   }
   return records;
 }
 
-/** The runs `readRecordList` reads: pieces of the list, or at the end the whole list at once. */
-export function recordRuns(body: string, pieceChars = PIECE_CHARS): AsyncGenerator<RecordRun> {
+/** The batches `readRecordList` reads: pieces of the list, or at the end the whole list at once. */
+export function recordBatches(body: string, pieceChars = PIECE_CHARS): AsyncGenerator<RecordBatch> {
   return cutRecords(new ArrayCutter(), body, body, pieceChars);
 }
 
 /**
- * The runs of records left in `cutter` once `rest` is added to it, pausing between runs; when
+ * The batches of records left in `cutter` once `rest` is added to it, pausing between them; when
  * the text does not cut cleanly, `whole` (all of it) read at once instead.
  */
 async function* cutRecords(
@@ -50,7 +50,7 @@ async function* cutRecords(
   rest: string,
   whole: string,
   pieceChars: number,
-): AsyncGenerator<RecordRun> {
+): AsyncGenerator<RecordBatch> {
   cutter.feed(rest);
   for (let first = true; ; first = false) {
     if (!first) await yieldToEventLoop();
@@ -78,17 +78,17 @@ function readWhole(body: string): PasswordModel[] {
   return parsed.map((item) => PasswordModel.fromJson(item));
 }
 
-/** A run of records of the list, in order; `whole` when it is the whole list read at once. */
-export interface RecordRun {
+/** A batch of records of the list, in order; `whole` when it is the whole list read at once. */
+export interface RecordBatch {
   records: PasswordModel[];
   whole: boolean;
 }
 
 /**
- * The record list read while it arrives: `watch` is handed to the request, and the runs of
- * whole elements it has read wait in `runs` until they are taken. With the whole text at
- * the end, `runs` gives exactly the records (or the failure) that `readRecordList` would; when
- * the text did not cut cleanly after all, its last run is the whole list read at once.
+ * The record list read while it arrives: `watch` is handed to the request, and the batches of
+ * whole elements it has read wait in `batches` until they are taken. With the whole text at
+ * the end, `batches` gives exactly the records (or the failure) that `readRecordList` would;
+ * when the text did not cut cleanly after all, its last batch is the whole list read at once.
  */
 export class RecordListStream {
   private readonly cutter = new ArrayCutter();
@@ -103,7 +103,7 @@ export class RecordListStream {
   private tail: string | null = null;
   /** More text waits in the cutter and its reading is scheduled. */
   private scheduled = false;
-  /** The whole text is in: what is left is read by `runs` itself. */
+  /** The whole text is in: what is left is read by `batches` itself. */
   private ending = false;
 
   /** For the request: reads the body as it comes when it is a list in a known text encoding. */
@@ -123,14 +123,14 @@ export class RecordListStream {
     };
   };
 
-  /** What the decoder held back for the end, decoded once (for the text and for the runs). */
+  /** What the decoder held back for the end, decoded once (for the text and for the batches). */
   private flushed(): string {
     if (this.tail === null) this.tail = this.decoder?.decode() ?? "";
     return this.tail;
   }
 
-  /** The runs read so far and then the rest, once `body` (the whole text) is known. */
-  async *runs(body: Promise<string>): AsyncGenerator<RecordRun> {
+  /** The batches read so far and then the rest, once `body` (the whole text) is known. */
+  async *batches(body: Promise<string>): AsyncGenerator<RecordBatch> {
     let settled = false;
     const arrived = body.then(
       () => {
@@ -141,9 +141,9 @@ export class RecordListStream {
       },
     );
     for (;;) {
-      const run = this.ready.shift();
-      if (run !== undefined) {
-        yield { records: run, whole: false };
+      const batch = this.ready.shift();
+      if (batch !== undefined) {
+        yield { records: batch, whole: false };
         continue;
       }
       if (this.failure !== null) throw this.failure.error;
@@ -168,12 +168,12 @@ export class RecordListStream {
   }
 
   /**
-   * Reads the runs of what has arrived, a few at a time with the page let in between: a large
-   * part of the response (the page was busy while it came) never holds the page for long.
+   * Reads the batches of what has arrived, a few at a time with the page let in between: a
+   * large part of the response (the page was busy while it came) never holds the page for long.
    */
   private readArrived(): void {
-    for (let runs = 0; !this.ending; runs++) {
-      if (runs === RUNS_PER_TASK) {
+    for (let batches = 0; !this.ending; batches++) {
+      if (batches === BATCHES_PER_TASK) {
         this.scheduled = true;
         void yieldToEventLoop().then(() => {
           this.scheduled = false;
@@ -200,32 +200,32 @@ export class RecordListStream {
 
 const NEED_MORE = Symbol("need more text");
 
-/** A run of parsed elements of the array; `last` when the array closes after it. */
+/** A batch of parsed elements of the array; `last` when the array closes after it. */
 interface Cut {
   items: unknown[];
   last: boolean;
 }
 
-/** How the server joins two records: a run most likely ends where this begins. */
+/** How the server joins two records: a batch most likely ends where this begins. */
 const ELEMENT_JOINT = "},{";
 /**
- * While text arrives, a run with no joint in this many times its size is cut by scanning
+ * While text arrives, a batch with no joint in this many times its size is cut by scanning
  * instead (a list written with white space between its elements, say).
  */
 const GUESS_MARGIN = 4;
 
 /**
- * Cuts the elements of a JSON array text into runs of whole elements, at commas between
- * top-level elements, and parses each run. The text may come in parts: what has not been
+ * Cuts the elements of a JSON array text into batches of whole elements, at commas between
+ * top-level elements, and parses each batch. The text may come in parts: what has not been
  * handed out yet is kept until more arrives.
  *
- * A run is first guessed to end at the next "},{" and handed to the parser as it is: a guess
+ * A batch is first guessed to end at the next "},{" and handed to the parser as it is: a guess
  * that falls inside a string or an element leaves an unclosed string, brace or bracket, which
- * the parser refuses. Only then is the run scanned, strings skipped over whole, so that nothing
+ * the parser refuses. Only then is the batch scanned, strings skipped over whole, so that nothing
  * inside them can cut.
  */
 class ArrayCutter {
-  /** The text from the start of the next run on (all of it until the array opened). */
+  /** The text from the start of the next batch on (all of it until the array opened). */
   private rest = "";
   /** Where scanning goes on in `rest`. */
   private at = 0;
@@ -240,8 +240,8 @@ class ArrayCutter {
   }
 
   /**
-   * The next run of at least `size` characters (or the rest); null when the text is not a
-   * well-formed array; NEED_MORE when the text so far ends inside the next run. With `final`,
+   * The next batch of at least `size` characters (or the rest); null when the text is not a
+   * well-formed array; NEED_MORE when the text so far ends inside the next batch. With `final`,
    * no more text comes.
    */
   next(size: number, final: boolean): Cut | null | typeof NEED_MORE {
@@ -254,7 +254,7 @@ class ArrayCutter {
       this.at = 0;
     }
     if (this.closedAt >= 0) return final ? this.closing() : NEED_MORE;
-    // Guessed only at the start of a run: a scan under way goes on where it stopped.
+    // Guessed only at the start of a batch: a scan under way goes on where it stopped.
     if (this.at === 0) {
       const guessed = this.guess(size, final);
       if (guessed !== undefined) return guessed;
@@ -290,7 +290,7 @@ class ArrayCutter {
   }
 
   /**
-   * The run up to the first joint from `size` on, when the parser takes it whole; undefined
+   * The batch up to the first joint from `size` on, when the parser takes it whole; undefined
    * when it must be scanned for.
    */
   private guess(size: number, final: boolean): Cut | typeof NEED_MORE | undefined {
@@ -302,13 +302,13 @@ class ArrayCutter {
     return items === null ? undefined : this.handOut(items, joint + 2);
   }
 
-  /** The run before the comma at `comma`, parsed. */
+  /** The batch before the comma at `comma`, parsed. */
   private take(comma: number): Cut | null {
     const items = parsePiece(this.rest.slice(0, comma));
     return items === null ? null : this.handOut(items, comma + 1);
   }
 
-  /** Hands out a run whose next one starts at `next`. */
+  /** Hands out a batch whose next one starts at `next`. */
   private handOut(items: unknown[], next: number): Cut {
     this.rest = this.rest.slice(next);
     this.at = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../platform/memory/memory-key-value-store.ts";
-import { type CopyAccount, OfflineVaultCopy, type VaultAnswers } from "./offline-vault-copy.ts";
+import { type CopyAccount, OfflineVaultCopy, type VaultResponses } from "./offline-vault-copy.ts";
 
 /** Counts the writes and reads that reach the store. */
 class CountingStore extends MemoryKeyValueStore {
@@ -18,7 +18,7 @@ class CountingStore extends MemoryKeyValueStore {
 
 const ann: CopyAccount = { id: 7, email: "ann@example.org", profile: { username: "ann" } };
 const bob: CopyAccount = { id: 8, email: "bob@example.org", profile: { username: "bob" } };
-const answers = (records = '[{"id":1}]'): VaultAnswers => ({
+const answers = (records = '[{"id":1}]'): VaultResponses => ({
   groups: "[]",
   shares: null,
   records,
@@ -50,7 +50,7 @@ describe("OfflineVaultCopy", () => {
     expect(store.writes).toBe(3);
   });
 
-  it.each<[string, VaultAnswers]>([
+  it.each<[string, VaultResponses]>([
     ["plain lists", answers()],
     ["no shares", { ...answers(), shares: null }],
     ["an empty share list and no tag", { ...answers(), shares: "", recordsTag: null }],

@@ -2,8 +2,8 @@ import { errorText, FormatError } from "../../lib/errors.ts";
 import { log } from "../../lib/log.ts";
 import type { SecureValues } from "../../storage/secure-storage.ts";
 
-/** The server's answers of one successful vault load, exactly as they arrived. */
-export interface VaultAnswers {
+/** The server's responses of one successful vault load, exactly as they arrived. */
+export interface VaultResponses {
   /** The own-folder list. */
   groups: string;
   /** The incoming-share list; null when the load had no private key to open shares with. */
@@ -13,24 +13,24 @@ export interface VaultAnswers {
   recordsTag: string | null;
 }
 
-/** The signed-in account, as the session answer described it (no secret in the clear). */
+/** The signed-in account, as the session response described it (no secret in the clear). */
 export interface CopyAccount {
   id: number | null;
   email: string;
-  /** The user fields of the login or session answer (`UserModel.toJson`). */
+  /** The user fields of the login or session response (`UserModel.toJson`). */
   profile: Record<string, unknown>;
 }
 
-export interface OfflineVault extends VaultAnswers {
+export interface OfflineVault extends VaultResponses {
   account: CopyAccount;
-  /** Wall-clock time of the load the answers came from. */
+  /** Wall-clock time of the load the responses came from. */
   savedAt: number;
 }
 
-/** One JSON value holding everything, the answers' texts escaped inside it. Still read. */
+/** One JSON value holding everything, the responses' texts escaped inside it. Still read. */
 const JSON_FORMAT = 1;
 /**
- * A JSON header line, then the answers' texts one after another exactly as received: no
+ * A JSON header line, then the responses' texts one after another exactly as received: no
  * escaping megabytes of text to store it, nor parsing them to read it back.
  */
 const FORMAT = 2;
@@ -45,7 +45,7 @@ interface Header {
 }
 
 /**
- * The device's copy of the vault for opening it without a network: the server's answers of
+ * The device's copy of the vault for opening it without a network: the server's responses of
  * the last successful load (ciphertexts and wrapped keys; nothing decrypted), kept as one value
  * in the encrypted store so that each new copy replaces the previous one in one step. It holds
  * one account at a time: the account whose loads it keeps is set at sign-in and session check.
@@ -55,7 +55,7 @@ export class OfflineVaultCopy {
   /** The removal of another account's copy that a sign-in started; keeping waits for it. */
   private settled: Promise<void> = Promise.resolve();
   /** What the last `keep` wrote, so that an unchanged vault is not written again. */
-  private lastKept: { account: CopyAccount; answers: VaultAnswers } | null = null;
+  private lastKept: { account: CopyAccount; responses: VaultResponses } | null = null;
   /** The copy `check` found, handed to the next `read` instead of reading megabytes again. */
   private checked: OfflineVault | null = null;
 
@@ -64,7 +64,7 @@ export class OfflineVaultCopy {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Whose answers the next `keep` stores; null keeps nothing. */
+  /** Whose responses the next `keep` stores; null keeps nothing. */
   setAccount(account: CopyAccount | null): void {
     this.account = account;
     this.checked = null;
@@ -83,24 +83,25 @@ export class OfflineVaultCopy {
     );
   }
 
-  /** Replaces the copy with these answers of the current account. Store errors reject. */
-  async keep(answers: VaultAnswers): Promise<void> {
+  /** Replaces the copy with these responses of the current account. Store errors reject. */
+  async keep(responses: VaultResponses): Promise<void> {
     const account = this.account;
     if (account === null) return;
     await this.settled;
-    // Signed out or in as someone else meanwhile: these answers belong to nobody here now.
+    // Signed out or in as someone else meanwhile: these responses belong to nobody here now.
     if (this.account !== account) return;
-    // The same answers again (a reload the server answered "not modified"): the copy on the
+    // The same responses again (a reload the server responded to with "not modified"): the copy on the
     // device already holds them, and rewriting megabytes each time costs the phone for nothing.
     const last = this.lastKept;
-    if (last !== null && last.account === account && sameAnswers(last.answers, answers)) return;
+    if (last !== null && last.account === account && sameResponses(last.responses, responses))
+      return;
     this.lastKept = null;
     this.checked = null;
     await this.store.write(
       "offline_vault",
-      formatCopy({ ...answers, account, savedAt: this.now() }),
+      formatCopy({ ...responses, account, savedAt: this.now() }),
     );
-    this.lastKept = { account, answers };
+    this.lastKept = { account, responses };
   }
 
   /**
@@ -143,7 +144,7 @@ export class OfflineVaultCopy {
   }
 }
 
-function sameAnswers(a: VaultAnswers, b: VaultAnswers): boolean {
+function sameResponses(a: VaultResponses, b: VaultResponses): boolean {
   return (
     a.records === b.records &&
     a.recordsTag === b.recordsTag &&

@@ -92,7 +92,7 @@ export interface OpenedRecords {
  * for the same key, nonce and ciphertext. Notes are tried first in their own-nonce layout
  * (nonce ‖ ciphertext ‖ tag), then as ciphertext ‖ tag under the record's nonce, as older
  * clients wrote them. Fills in `password` and `notes` of each record, and puts what it opened
- * into `cache` (a new successor of `previous` unless several runs share one).
+ * into `cache` (a new successor of `previous` unless several batches share one).
  */
 export async function openRecords(
   records: readonly PasswordModel[],

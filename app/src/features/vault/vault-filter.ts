@@ -21,22 +21,22 @@ export function filterPasswords(
   return filterVault(passwords, filter).records;
 }
 
-/** An answer of `filterVault`: the records, and where each of them is in the list searched. */
-export interface FilterAnswer {
+/** A result of `filterVault`: the records, and where each of them is in the list searched. */
+export interface FilterResult {
   records: PasswordModel[];
   positions: number[];
 }
 
 /**
- * As `filterPasswords`, with the records' positions. Given `within`, an earlier answer for the
- * same list and filter whose search text the new one contains, only that answer's records are
+ * As `filterPasswords`, with the records' positions. Given `within`, an earlier result for the
+ * same list and filter whose search text the new one contains, only that result's records are
  * looked at: a longer search can only keep fewer of them.
  */
 export function filterVault(
   passwords: readonly PasswordModel[],
   filter: VaultFilter,
-  within?: FilterAnswer,
-): FilterAnswer {
+  within?: FilterResult,
+): FilterResult {
   const { selectedVaultId, selectedCategory, searchQuery } = filter;
   // Phone keyboards add a space after a suggested word; it is never part of what is sought.
   const trimmed = searchQuery.trim();
@@ -46,7 +46,7 @@ export function filterVault(
       ? null
       : selectedCategory.toLowerCase();
   const index = category !== null || query !== null ? searchIndex(passwords) : null;
-  const answer: FilterAnswer = { records: [], positions: [] };
+  const result: FilterResult = { records: [], positions: [] };
   /** Adds record `i` if it passes; `found` when the search already matched it. */
   const keep = (i: number, found: boolean): void => {
     const record = passwords[i] as PasswordModel;
@@ -58,8 +58,8 @@ export function filterVault(
       return;
     }
     if (!found && query !== null && index !== null && !matches(index, i, query)) return;
-    answer.records.push(record);
-    answer.positions.push(i);
+    result.records.push(record);
+    result.positions.push(i);
   };
   if (within !== undefined) {
     for (const i of within.positions) keep(i, false);
@@ -77,7 +77,7 @@ export function filterVault(
   } else {
     for (let i = 0; i < passwords.length; i++) keep(i, false);
   }
-  return answer;
+  return result;
 }
 
 /** The lower-cased texts that matching looks at, worked out once per record. */

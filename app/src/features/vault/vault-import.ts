@@ -1,7 +1,13 @@
+import type { VaultRequests } from "../../api/vault-requests.ts";
+import { acceptedId, requireAccepted } from "../../api/vault-responses.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
 import { runBounded } from "../../lib/run-bounded.ts";
 import type { ImportPlan } from "../transfer/import-plan.ts";
-import type { VaultProvider } from "./vault-provider.ts";
+import type { ChangeFrame } from "./change-frame.ts";
+import { wrapNewFolderKey } from "./folder-keys.ts";
+import type { SavePasswordInput } from "./record-changes.ts";
+import { sealForSave } from "./record-sealing.ts";
+import type { VaultState } from "./vault-state.ts";
 
 /** How many records are written at once: about what a browser sends to one host in parallel. */
 export const IMPORT_CONCURRENCY = 6;
@@ -18,6 +24,56 @@ export interface ImportKeys {
   privateKey: RsaPrivateKey | null;
 }
 
+/** One record of an import, sealed as a save seals it, and whether to star it. */
+export type ImportedRecordInput = Omit<SavePasswordInput, "id"> & { isFavorite: boolean };
+
+/** The vault an import writes into (`VaultProvider`). */
+export interface ImportTarget {
+  /** Changes at every reset (logout, lock). */
+  readonly epoch: number;
+  hasFolderKey(vaultId: number | null): boolean;
+  addImportedFolder(name: string, masterKey: Uint8Array): Promise<number>;
+  addImportedRecord(input: ImportedRecordInput): Promise<number>;
+  fetchGroups(masterKey: Uint8Array): Promise<unknown>;
+  loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null): Promise<void>;
+}
+
+/**
+ * The writes of an import: one request each and no reload, so that thousands can be written
+ * in a row. A refusal throws with the server's text.
+ */
+export class ImportWrites {
+  constructor(
+    private readonly state: VaultState,
+    private readonly frame: ChangeFrame,
+    private readonly requests: VaultRequests,
+  ) {}
+
+  /** Creates an own folder with a fresh key, as `addGroup` does; returns the new folder's id. */
+  async addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
+    this.frame.requireOnline();
+    const response = await this.requests.addFolder(name, await wrapNewFolderKey(masterKey));
+    return acceptedId(response, "Group creation failed");
+  }
+
+  /**
+   * Adds one new record, sealed as a save seals it (the folder's key must be loaded for a
+   * record in a folder), and stars it when asked.
+   */
+  async addImportedRecord(input: ImportedRecordInput): Promise<number> {
+    this.frame.requireOnline();
+    const sealed = await sealForSave(input, input.masterKey, this.state.folderKeys);
+    const id = acceptedId(
+      await this.requests.saveRecord(null, sealed.body),
+      "Failed to save record",
+    );
+    if (input.isFavorite) {
+      requireAccepted(await this.requests.toggleFavorite(id), "Failed to save record");
+    }
+    return id;
+  }
+}
+
 /**
  * Writes a plan: the missing folders first (each with a fresh key), then the records, a few at
  * a time, telling `onProgress` after each. The first refusal stops it: what was saved stays,
@@ -25,7 +81,7 @@ export interface ImportKeys {
  * a retry sees what is already there and adds nothing twice.
  */
 export async function runImport(
-  vault: VaultProvider,
+  vault: ImportTarget,
   plan: ImportPlan,
   keys: ImportKeys,
   onProgress: (saved: number, total: number) => void = () => {},

@@ -1,0 +1,102 @@
+import type { PasswordJson } from "../models/password-model.ts";
+import type { ApiClient, JsonMap } from "./api-client.ts";
+import { endpoints } from "./endpoints.ts";
+import { readResponse, readSaveResponse, type ServerResponse } from "./server-response.ts";
+
+/** Where a load reads its three lists: the vault server, or something that responds as it would. */
+export type ListSource = Pick<ApiClient, "get">;
+
+/** A record as sent to the server: its secrets sealed. */
+export type SealedRecordBody = JsonMap &
+  Pick<
+    PasswordJson,
+    | "site_name"
+    | "site_url"
+    | "username"
+    | "encrypted_password"
+    | "iv"
+    | "notes_encrypted"
+    | "category"
+    | "vault_id"
+  >;
+
+/** The plain members of a record save. */
+export interface RecordSaveFields {
+  siteName: string;
+  siteUrl: string;
+  username: string;
+  category: string;
+  /** None for a personal record. */
+  vaultId?: number | null;
+}
+
+/** The sealed members of a record save. */
+export interface SealedSecrets {
+  encryptedPassword: string;
+  iv: string;
+  notesEncrypted: string;
+}
+
+/** The body of a record save, its members in the order the server has always been sent them. */
+export function recordBody(fields: RecordSaveFields, secrets: SealedSecrets): SealedRecordBody {
+  return {
+    site_name: fields.siteName,
+    site_url: fields.siteUrl,
+    username: fields.username,
+    encrypted_password: secrets.encryptedPassword,
+    iv: secrets.iv,
+    notes_encrypted: secrets.notesEncrypted,
+    category: fields.category,
+    vault_id: fields.vaultId ?? null,
+  };
+}
+
+/**
+ * The vault server's change requests, each with its response read. A save's response that is
+ * not JSON becomes a short readable text; any other change's fails with the parser's text.
+ */
+export class VaultRequests {
+  /** `client` is asked for at every request, so a client installed later is the one used. */
+  constructor(private readonly client: () => ApiClient) {}
+
+  /** The server, for reading the lists. */
+  get lists(): ListSource {
+    return this.client();
+  }
+
+  /** A new record (no id) or a new version of record `id`. */
+  async saveRecord(id: number | null, body: SealedRecordBody): Promise<ServerResponse> {
+    const api = this.client();
+    const response = await (id === null
+      ? api.post(endpoints.records, body)
+      : api.put(endpoints.record(id), body));
+    return readSaveResponse(response);
+  }
+
+  async deleteRecord(id: number): Promise<ServerResponse> {
+    return readResponse(await this.client().delete(endpoints.record(id)));
+  }
+
+  async toggleFavorite(id: number): Promise<ServerResponse> {
+    return readResponse(await this.client().patch(endpoints.toggleFavorite(id), {}));
+  }
+
+  /** A new own folder; `wrappedKey` is its key's envelope under the master key, as JSON text. */
+  async addFolder(name: string, wrappedKey: string): Promise<ServerResponse> {
+    return readResponse(
+      await this.client().post(endpoints.addGroup, { name, encrypted_vault_key: wrappedKey }),
+    );
+  }
+
+  async deleteFolder(id: number): Promise<ServerResponse> {
+    return readResponse(await this.client().delete(endpoints.deleteGroup(id)));
+  }
+
+  async leaveShare(id: number): Promise<ServerResponse> {
+    return readResponse(await this.client().post(endpoints.leaveShare, { vault_id: id }));
+  }
+
+  async clearEverything(): Promise<ServerResponse> {
+    return readResponse(await this.client().post(endpoints.clearEverything, {}));
+  }
+}

@@ -1,0 +1,57 @@
+import { FormatError } from "../lib/errors.ts";
+import { GroupModel } from "../models/group-model.ts";
+import { PasswordModel } from "../models/password-model.ts";
+import type { ApiResponse } from "./api-client.ts";
+import { readJsonArray, type ServerResponse } from "./server-response.ts";
+
+/** The own-folder list; any status but 200 fails with "Failed to load groups". */
+export function readFolderList(response: ApiResponse): GroupModel[] {
+  if (response.statusCode !== 200) throw new Error("Failed to load groups");
+  return readJsonArray(response, "folders").map((item) => GroupModel.fromJson(item));
+}
+
+/** The folders shared with the user; any status but 200 fails with "Failed to load shared folders". */
+export function readIncomingShareList(response: ApiResponse): GroupModel[] {
+  if (response.statusCode !== 200) throw new Error("Failed to load shared folders");
+  return readJsonArray(response, "shared folders").map((item) =>
+    GroupModel.fromJson(item, { isIncomingShare: true }),
+  );
+}
+
+/** A change the server made: status 200 and "success" the JSON value true. */
+export function isAccepted(response: ServerResponse): boolean {
+  return response.statusCode === 200 && response.success;
+}
+
+/** Throws the server's text, or `defaultMessage` when it sent none, unless the change was made. */
+export function requireAccepted(response: ServerResponse, defaultMessage: string): void {
+  if (!isAccepted(response)) throw new Error(response.error ?? defaultMessage);
+}
+
+/** The id of what an accepted change created; a refusal throws with the server's text. */
+export function acceptedId(response: ServerResponse, defaultMessage: string): number {
+  requireAccepted(response, defaultMessage);
+  const body = response.members;
+  const id = typeof body.id === "number" ? body.id : Number(body.id);
+  if (!Number.isSafeInteger(id) || id <= 0) {
+    throw new FormatError("The server did not send the new id");
+  }
+  return id;
+}
+
+/**
+ * The server's copy of a record it just stored, from the save's response: the record of `id`,
+ * or for a new record (no `id`) the one of the new id the response names. Null when the
+ * response carries no record, one that does not read, or another record.
+ */
+export function readSavedRecord(response: ServerResponse, id: number | null): PasswordModel | null {
+  const body = response.members;
+  if (body.record === undefined) return null;
+  let saved: PasswordModel;
+  try {
+    saved = PasswordModel.fromJson(body.record);
+  } catch {
+    return null;
+  }
+  return saved.id === (id ?? body.id) ? saved : null;
+}

@@ -1,0 +1,280 @@
+import type { ApiResponse } from "../../api/api-client.ts";
+import {
+  type FetchedRecordList,
+  fetchRecordList,
+  type RecordListCopy,
+} from "../../api/record-list-fetch.ts";
+import { RecordListStream } from "../../api/record-list-reader.ts";
+import type { VaultRequests } from "../../api/vault-requests.ts";
+import { readFolderList, readIncomingShareList } from "../../api/vault-responses.ts";
+import type { RsaPrivateKey } from "../../crypto/index.ts";
+import { errorText } from "../../lib/errors.ts";
+import { log } from "../../lib/log.ts";
+import type { PasswordModel } from "../../models/password-model.ts";
+import { logShareIgnored, unwrapOwnFolderKeys, unwrapShareKeys } from "./folder-keys.ts";
+import type { OfflineVault, OfflineVaultCopy, VaultResponses } from "./offline-vault-copy.ts";
+import type { OptimisticRecordList } from "./optimistic-record-list.ts";
+import { openRecords } from "./record-opening.ts";
+import { prepareSearch } from "./vault-filter.ts";
+import { copySource, GROUPS_PATH, SHARES_PATH, type VaultSource } from "./vault-source.ts";
+import type { VaultState } from "./vault-state.ts";
+
+/** How long after a load its responses are sealed into the offline copy. */
+const KEEP_COPY_DELAY_MS = 300;
+
+/**
+ * Loads the vault: the own folders, the incoming shares and the records, from the server or
+ * from the device's offline copy; unwraps the folder keys into the keyring before the records
+ * are opened, and keeps each successful load's responses in the offline copy.
+ */
+export class VaultLoader {
+  /** The last record list read, so that an unchanged one is not sent again. */
+  private lastRecordList: RecordListCopy | null = null;
+  /** The folder and share responses of the last load from the server, kept with each new list. */
+  private copyResponses: { groups: string; shares: string | null } | null = null;
+  /** Background refetches after changes already shown, until they end. */
+  private readonly background = new Set<Promise<void>>();
+
+  constructor(
+    private readonly state: VaultState,
+    private readonly records: OptimisticRecordList,
+    private readonly requests: VaultRequests,
+    private readonly offlineCopy: OfflineVaultCopy | null,
+  ) {}
+
+  /** Forgets what one account's loads left (logout, lock). */
+  reset(): void {
+    this.lastRecordList = null;
+    this.copyResponses = null;
+  }
+
+  loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null): Promise<void> {
+    return this.load(this.requests.lists, null, masterKey, privateKey);
+  }
+
+  openCopy(
+    copy: OfflineVault,
+    masterKey: Uint8Array,
+    privateKey: RsaPrivateKey | null,
+  ): Promise<void> {
+    return this.load(copySource(copy), copy, masterKey, privateKey);
+  }
+
+  private async load(
+    from: VaultSource,
+    copy: OfflineVault | null,
+    masterKey: Uint8Array,
+    privateKey: RsaPrivateKey | null,
+  ): Promise<void> {
+    const state = this.state;
+    const generation = state.generation;
+    state.isLoading = true;
+    state.error = null;
+    state.notify();
+    try {
+      // The three requests leave together; the folder keys are unwrapped while the record list
+      // is still on its way, and the records are opened once every folder key is known. When a
+      // step fails, the responses of the later ones are dropped unread.
+      const withShares = privateKey !== null && (copy === null || copy.shares !== null);
+      const groups = from.get(GROUPS_PATH);
+      const shares = withShares ? from.get(SHARES_PATH) : null;
+      const turn = this.records.request();
+      const arriving = new RecordListStream();
+      const list = this.revalidationCopy(copy).then((last) =>
+        fetchRecordList(from, last, arriving),
+      );
+      shares?.catch(() => {});
+      list.catch(() => {});
+      // A reset while a step unwraps keys must stop the next step too: it would otherwise
+      // start afresh for whoever comes next, with this account's responses.
+      const groupsBody = await this.fetchGroups(masterKey, groups);
+      state.ensureCurrent(generation);
+      const sharesBody =
+        privateKey && shares ? await this.fetchIncomingShares(privateKey, shares) : null;
+      state.ensureCurrent(generation);
+      const records = await this.showList(masterKey, list, turn, arriving);
+      if (generation === state.generation) {
+        state.isLoaded = true;
+        state.loadFailure = null;
+        state.offlineSince = copy?.savedAt ?? null;
+        this.copyResponses = copy === null ? { groups: groupsBody, shares: sharesBody } : null;
+        if (records !== null && this.copyResponses !== null) this.keepCopy(records);
+      }
+    } catch (err) {
+      if (generation !== state.generation) return;
+      state.failLoad(err);
+    }
+    // A reset during the load left a state this load must not touch.
+    if (generation !== state.generation) return;
+    state.isLoading = false;
+    state.notify();
+  }
+
+  /**
+   * The list to ask the server about with its tag: the one in memory, else (after a lock or a
+   * restart) the device's offline copy, so that an unchanged vault is not sent again. A tag
+   * names its account and version, so a copy can only ever match its own list.
+   */
+  private async revalidationCopy(opening: OfflineVault | null): Promise<RecordListCopy | null> {
+    if (this.lastRecordList !== null || opening !== null || this.offlineCopy === null) {
+      return this.lastRecordList;
+    }
+    const kept = await this.offlineCopy.read();
+    return kept?.recordsTag ? { tag: kept.recordsTag, body: kept.records } : null;
+  }
+
+  /**
+   * Lists the own folders and unwraps their keys; returns the response's text. `request` is
+   * the folder list's request when it was sent ahead.
+   */
+  async fetchGroups(
+    masterKey: Uint8Array,
+    request: Promise<ApiResponse> = this.requests.lists.get(GROUPS_PATH),
+  ): Promise<string> {
+    const state = this.state;
+    const generation = state.generation;
+    const keys = state.folderKeys;
+    const response = await request;
+    state.ensureCurrent(generation);
+    const groups = readFolderList(response);
+    state.groups = groups;
+    for (const id of keys.setOwnFolders(groups.map((group) => group.id))) {
+      logShareIgnored(id);
+    }
+    if (state.incomingShares.some((share) => keys.isOwnFolder(share.id))) {
+      state.incomingShares = state.incomingShares.filter((share) => !keys.isOwnFolder(share.id));
+    }
+    await unwrapOwnFolderKeys(keys, groups, masterKey);
+    return response.body;
+  }
+
+  /** Lists the folders shared with the user and unwraps their keys; returns the response's text. */
+  async fetchIncomingShares(
+    privateKey: RsaPrivateKey,
+    request: Promise<ApiResponse> = this.requests.lists.get(SHARES_PATH),
+  ): Promise<string> {
+    const state = this.state;
+    const generation = state.generation;
+    const keys = state.folderKeys;
+    const response = await request;
+    state.ensureCurrent(generation);
+    // A share under an own folder's id would put a key of the server's choosing on that
+    // folder's records: it is left out altogether.
+    const shares = readIncomingShareList(response).filter((share) => {
+      if (!keys.isOwnFolder(share.id)) return true;
+      logShareIgnored(share.id);
+      return false;
+    });
+    state.incomingShares = shares;
+    await unwrapShareKeys(keys, shares, privateKey);
+    return response.body;
+  }
+
+  /**
+   * Replaces the records with the server's list, each opened under its record key, and keeps
+   * the new list in the offline copy. The list is published only once every record has been
+   * tried, so no screen sees a half-open vault.
+   */
+  async fetchPasswords(masterKey: Uint8Array): Promise<void> {
+    const turn = this.records.request();
+    const arriving = new RecordListStream();
+    const records = await this.showList(
+      masterKey,
+      fetchRecordList(this.requests.lists, this.lastRecordList, arriving),
+      turn,
+      arriving,
+    );
+    if (records !== null && this.copyResponses !== null) this.keepCopy(records);
+  }
+
+  /**
+   * Refetches the whole list after a change already shown, without holding up whoever made
+   * it; its failure is the vault's to show.
+   */
+  async refetchInBackground(masterKey: Uint8Array): Promise<void> {
+    const state = this.state;
+    const generation = state.generation;
+    const refetch = this.fetchPasswords(masterKey).then(
+      () => {
+        if (generation === state.generation) state.notify();
+      },
+      (err: unknown) => {
+        if (generation !== state.generation) return;
+        state.failLoad(err);
+        state.notify();
+      },
+    );
+    this.background.add(refetch);
+    void refetch.finally(() => this.background.delete(refetch));
+  }
+
+  /** Resolves once the background refetches have ended. */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all(this.background);
+  }
+
+  /**
+   * The list as shown, or null when something later was shown while it was on its way. Its
+   * records are opened batch by batch as `arriving` reads them, while the rest is on its way.
+   */
+  private async showList(
+    masterKey: Uint8Array,
+    request: Promise<FetchedRecordList>,
+    turn: number,
+    arriving: RecordListStream,
+  ): Promise<FetchedRecordList | null> {
+    const generation = this.state.generation;
+    const keys = this.state.folderKeys;
+    const keyOf = (record: PasswordModel) => keys.openingKey(record.vaultId, masterKey);
+    const previous = this.records.plaintexts;
+    let records: PasswordModel[] = [];
+    let opened = previous.successor();
+    const opening: Promise<unknown>[] = [];
+    const body = request.then((fetched) => fetched.body);
+    try {
+      for await (const batch of arriving.batches(body)) {
+        if (batch.whole) {
+          records = [];
+          opened = previous.successor();
+        }
+        for (const record of batch.records) records.push(record);
+        opening.push(openRecords(batch.records, keyOf, previous, opened));
+      }
+    } finally {
+      // Whatever was started ends before the list's fate is told, its failure included (also
+      // the batches a whole-list reading replaced).
+      await Promise.allSettled(opening);
+    }
+    await Promise.all(opening);
+    const fetched = await request;
+    await prepareSearch(records);
+    this.state.ensureCurrent(generation);
+    if (!this.records.show(records, turn, opened)) return null;
+    this.lastRecordList = fetched.copy;
+    return fetched;
+  }
+
+  /** Replaces the offline copy with this load's responses; a failure costs only the copy. */
+  private keepCopy(records: FetchedRecordList): void {
+    if (this.offlineCopy === null || this.copyResponses === null) return;
+    const responses: VaultResponses = {
+      groups: this.copyResponses.groups,
+      shares: this.copyResponses.shares,
+      records: records.body,
+      recordsTag: records.copy?.tag ?? null,
+    };
+    const offlineCopy = this.offlineCopy;
+    const state = this.state;
+    const generation = state.generation;
+    // Sealing a large vault's responses takes the page a while: the vault is drawn first, and
+    // an account that leaves meanwhile (lock, logout) has nothing kept.
+    setTimeout(() => {
+      if (generation !== state.generation) return;
+      offlineCopy
+        .keep(responses)
+        .catch((err: unknown) =>
+          log.warn(`Failed to keep the offline copy of the vault: ${errorText(err)}`),
+        );
+    }, KEEP_COPY_DELAY_MS);
+  }
+}
