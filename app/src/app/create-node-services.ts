@@ -1,3 +1,4 @@
+import { checkServerUrl } from "../api/api-client.ts";
 import { MemoryAppInfo } from "../platform/memory/memory-app-info.ts";
 import { MemoryBiometricAuthenticator } from "../platform/memory/memory-biometric-authenticator.ts";
 import { MemoryClipboard } from "../platform/memory/memory-clipboard.ts";
@@ -36,14 +37,13 @@ function missingRoutes(): never {
 }
 
 /**
- * The composition root for tools and tests: the Node transport against `serverUrl`, in-memory
- * stores, a scripted biometric prompt (it says no) and recording device services. Fields open
- * on this thread; password strength is rated wherever a test installed a rater.
+ * The composition root for tools and tests: the Node transport against `address`, in-memory
+ * stores, a scripted biometric prompt (it says no) and recording device services. It installs
+ * no field opener and no strength rater: fields open on this thread unless a test installed
+ * an opener, and strength is rated by whatever rater a test installed.
  */
-export function createNodeServices(
-  serverUrl: string,
-  routes: ScreenRoutes = noRoutes,
-): NodeServices {
+export function createNodeServices(address: string, routes: ScreenRoutes = noRoutes): NodeServices {
+  const serverUrl = checkServerUrl(address);
   const platform: NodePlatform = {
     store: new MemoryKeyValueStore(),
     preferences: new MemoryPreferencesStore(),
