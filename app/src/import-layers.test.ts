@@ -82,4 +82,15 @@ describe("the app's import layers", () => {
       .filter((edge) => / -> platform\/(web|node|memory)\//.test(edge));
     expect(direct).toEqual([]);
   });
+
+  it("lets no view read a shared instance: screens get their services from the context", () => {
+    const views = [...graph.keys()].filter(
+      (file) => /^features\/.*\.tsx$/.test(file) || /^(shell|ui|navigation)\//.test(file),
+    );
+    const reading = views.filter((file) =>
+      /\.instance\b/.test(readFileSync(join(root, file), "utf8")),
+    );
+    expect(views.length).toBeGreaterThan(0);
+    expect(reading).toEqual([]);
+  });
 });

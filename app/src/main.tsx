@@ -2,8 +2,9 @@ import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appRoutes } from "./app/app-routes.tsx";
-import { installWebPlatform } from "./app/install-web-platform.ts";
-import { installRoutes } from "./app/routes.ts";
+import type { AppServices } from "./app/app-services.ts";
+import { createWebServices } from "./app/create-web-services.ts";
+import { ServicesProvider } from "./app/services-context.tsx";
 import { Navigator } from "./navigation/navigator.tsx";
 import { PrivacyCover } from "./shell/privacy-cover.tsx";
 import { SplashScreen } from "./shell/splash-screen.tsx";
@@ -11,14 +12,14 @@ import { AppToaster } from "./ui/app-toaster.tsx";
 import { DialogHost } from "./ui/dialog-host.tsx";
 
 /** The application frame: one navigator whose first screen is the splash, dialogs, messages. */
-function App() {
+function App({ services }: { services: AppServices }) {
   return (
-    <>
+    <ServicesProvider services={services}>
       <Navigator initial={<SplashScreen />} />
       <DialogHost />
       <AppToaster />
       <PrivacyCover />
-    </>
+    </ServicesProvider>
   );
 }
 
@@ -36,15 +37,26 @@ document.title = "Corvane Mobile";
 
 const root = document.getElementById("root");
 if (root) {
-  let failure: string | null = null;
+  let started: { services: AppServices } | { failure: string };
   try {
-    // The platform goes in before anything touches a platform service.
-    installWebPlatform({ serverUrl: import.meta.env.VITE_SERVER_URL });
-    installRoutes(appRoutes);
+    // Every service is built here, once, before the first screen draws.
+    started = {
+      services: createWebServices({
+        serverUrl: import.meta.env.VITE_SERVER_URL,
+        manifestUrl: import.meta.env.VITE_MANIFEST_URL,
+        routes: appRoutes,
+      }),
+    };
   } catch (err) {
-    failure = err instanceof Error ? err.message : String(err);
+    started = { failure: err instanceof Error ? err.message : String(err) };
   }
   createRoot(root).render(
-    <StrictMode>{failure === null ? <App /> : <StartFailure text={failure} />}</StrictMode>,
+    <StrictMode>
+      {"services" in started ? (
+        <App services={started.services} />
+      ) : (
+        <StartFailure text={started.failure} />
+      )}
+    </StrictMode>,
   );
 }

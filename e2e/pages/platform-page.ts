@@ -1,7 +1,7 @@
 // Runs the browser platform services inside a page, for e2e/platform.test.ts.
 import { createStore, get, set } from "idb-keyval";
 import { ApiClient } from "../../app/src/api/api-client.ts";
-import { installWebPlatform } from "../../app/src/app/install-web-platform.ts";
+import { createWebServices } from "../../app/src/app/create-web-services.ts";
 import { AuthProvider } from "../../app/src/features/account/auth-provider.ts";
 import { MemoryBiometricAuthenticator } from "../../app/src/platform/memory/memory-biometric-authenticator.ts";
 import { MemoryKeyValueStore } from "../../app/src/platform/memory/memory-key-value-store.ts";
@@ -154,7 +154,11 @@ const api = {
   },
   installPlatform(serverUrl: string): string {
     try {
-      installWebPlatform({ serverUrl });
+      // No screen opens here: the routes lead nowhere.
+      createWebServices({
+        serverUrl,
+        routes: { login: () => null, pin: () => null, main: () => null, preloadMain() {} },
+      });
       return "installed";
     } catch (err) {
       return err instanceof Error ? err.message : String(err);

@@ -1,4 +1,5 @@
-import { getAuth, getVault } from "./app-state.tsx";
+import type { AuthProvider } from "../features/account/auth-provider.ts";
+import type { VaultProvider } from "../features/vault/vault-provider.ts";
 
 /** While the copy is shown, how often the server is tried again. */
 export const OFFLINE_RETRY_MS = 30_000;
@@ -7,14 +8,21 @@ export const FOREGROUND_RELOAD_MS = 60_000;
 
 export type Refreshed = "loaded" | "offline" | "signedOut";
 
+/** The account and vault state a refresh reads and loads. */
+export interface ConnectionState {
+  auth: Pick<
+    AuthProvider,
+    "checkAuth" | "masterKey" | "privateKey" | "sessionCheck" | "takeOfflineVault"
+  >;
+  vault: Pick<VaultProvider, "offlineSince" | "openCopy" | "loadAll">;
+}
+
 /**
  * Asks the server whether the session still holds, then loads the vault from it. When the
  * server cannot be reached, the device's copy is shown instead (read-only); when the server
  * says the session is over, the caller leaves for the sign-in form.
  */
-export async function refreshVault(): Promise<Refreshed> {
-  const auth = getAuth();
-  const vault = getVault();
+export async function refreshVault({ auth, vault }: ConnectionState): Promise<Refreshed> {
   const valid = await auth.checkAuth();
   const masterKey = auth.masterKey;
   if (!valid || masterKey === null) {
@@ -37,19 +45,19 @@ export async function refreshVault(): Promise<Refreshed> {
  * foreground after more than a minute it loads again too, so changes made on another device
  * show. Returns a stop function.
  */
-export function watchConnection(onSignedOut: () => void): () => void {
+export function watchConnection(state: ConnectionState, onSignedOut: () => void): () => void {
   let hiddenAt: number | null = null;
   let running = false;
   const refresh = async () => {
-    if (running || getAuth().masterKey === null) return;
+    if (running || state.auth.masterKey === null) return;
     running = true;
     try {
-      if ((await refreshVault()) === "signedOut") onSignedOut();
+      if ((await refreshVault(state)) === "signedOut") onSignedOut();
     } finally {
       running = false;
     }
   };
-  const isOffline = () => getVault().offlineSince !== null;
+  const isOffline = () => state.vault.offlineSince !== null;
   const onOnline = () => {
     if (isOffline()) void refresh();
   };

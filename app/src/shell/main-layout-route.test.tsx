@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installNodePlatform } from "../app/install-node-platform.ts";
+import { createNodeServices, type NodeServices } from "../app/create-node-services.ts";
+import { ServicesProvider } from "../app/services-context.tsx";
 import { Navigator } from "../navigation/navigator.tsx";
 import { MainLayoutRoute, preloadMainLayout } from "./main-layout-route.tsx";
 
+let services: NodeServices;
+
 beforeAll(() => {
   // The frame loads nothing when it opens; no request reaches this address.
-  installNodePlatform("http://127.0.0.1:9");
+  services = createNodeServices("http://127.0.0.1:9");
   window.matchMedia ??= ((query: string) => ({
     matches: false,
     media: query,
@@ -42,7 +45,11 @@ describe("the main frame route", () => {
   it("draws a fetched frame in the first commit, the Vault tab first and the others later", async () => {
     // Fetched ahead, as the login screen does while the user types.
     await preloadMainLayout();
-    render(<Navigator initial={<MainLayoutRoute />} />);
+    render(
+      <ServicesProvider services={services}>
+        <Navigator initial={<MainLayoutRoute />} />
+      </ServicesProvider>,
+    );
 
     // No waiting: a frame already fetched is never held back behind a fallback.
     expect(screen.getByRole("tablist", { name: "Sections" })).toBeTruthy();

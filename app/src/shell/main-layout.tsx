@@ -20,10 +20,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { getAuth, getVault, useAuth, useVault } from "../app/app-state.tsx";
 import { watchConnection } from "../app/connection-watch.ts";
-import { leaveForSignIn, lockApp } from "../app/session-control.ts";
-import { haptics } from "../features/clipboard/secret-clipboard.ts";
+import { useAuth, useServices, useVault } from "../app/services-context.tsx";
 import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
 import { SettingsTab } from "../features/settings/settings-tab.tsx";
@@ -33,7 +31,6 @@ import { OFFLINE_REFUSAL } from "../features/vault/vault-provider.ts";
 import { sharerName } from "../features/vault/vault-view.ts";
 import { useBackLayer } from "../navigation/back-layer.ts";
 import { useIsCurrent, useIsTop, useNavigator } from "../navigation/navigator.tsx";
-import { SecureStorage } from "../storage/secure-storage.ts";
 import { SideDrawer } from "../ui/bottom-sheet.tsx";
 import { IconButton, TextButton } from "../ui/buttons.tsx";
 import { AppDialog } from "../ui/dialog.tsx";
@@ -71,19 +68,23 @@ export function MainLayout() {
   // From the Generator or Settings, Back returns to the Vault before it leaves the app.
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
+  const { auth, vault, storage, session, haptics } = useServices();
 
   // The vault is open exactly while this frame is: that is when idle and hidden time count.
   useEffect(
     () =>
       watchAutoLock({
-        choice: () => getAuth().autoLock,
-        onLock: () => lockApp(navigator),
-        isOpen: () => getAuth().masterKey !== null,
-        store: SecureStorage.instance,
+        choice: () => auth.autoLock,
+        onLock: () => session.lock(navigator),
+        isOpen: () => auth.masterKey !== null,
+        store: storage,
       }),
-    [navigator],
+    [navigator, auth, session, storage],
   );
-  useEffect(() => watchConnection(() => leaveForSignIn(navigator)), [navigator]);
+  useEffect(
+    () => watchConnection({ auth, vault }, () => session.leaveForSignIn(navigator)),
+    [navigator, auth, vault, session],
+  );
 
   // Built once: switching tabs hides them but never rebuilds them.
   const [tabs] = useState<ReactNode[]>(() => [
@@ -156,7 +157,7 @@ export function MainLayout() {
                 aria-selected={selected}
                 aria-controls={`main-tab-${index}`}
                 onClick={() => {
-                  haptics().lightImpact();
+                  haptics.lightImpact();
                   showTab(index);
                 }}
               >
@@ -174,7 +175,7 @@ export function MainLayout() {
             setDrawerOpen(false);
             setTabIndex(0);
           }}
-          onLock={() => lockApp(navigator)}
+          onLock={() => session.lock(navigator)}
         />
       </SideDrawer>
       <OfflineRefusals />
@@ -197,6 +198,7 @@ function OfflineRefusals() {
 function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () => void }) {
   const auth = useAuth();
   const vault = useVault();
+  const { haptics } = useServices();
   const isCurrent = useIsCurrent();
 
   const user = auth.user;
@@ -212,16 +214,16 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
   const showAddFolderDialog = async () => {
     const folderName = await showDialog<string>((close) => <CreateFolderDialog close={close} />);
     if (folderName === undefined) return;
-    const masterKey = getAuth().masterKey;
+    const masterKey = auth.masterKey;
     if (!masterKey) return;
-    const created = await getVault().addGroup(folderName, masterKey);
+    const created = await vault.addGroup(folderName, masterKey);
     if (!isCurrent()) return;
     if (created) showSuccess(`Folder '${folderName}' created!`);
-    else showError(getVault().error ?? "Group creation failed");
+    else showError(vault.error ?? "Group creation failed");
   };
 
   const deleteFolder = async (id: number, folderName: string) => {
-    haptics().lightImpact();
+    haptics.lightImpact();
     const confirmed = await confirmDialog({
       title: <span style={{ color: palette.danger }}>Delete Folder?</span>,
       message: `Are you sure you want to delete folder '${folderName}'? Passwords inside will be kept in your general master vault.`,
@@ -229,16 +231,16 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
       dangerAction: true,
     });
     if (!confirmed) return;
-    const masterKey = getAuth().masterKey;
+    const masterKey = auth.masterKey;
     if (!masterKey) return;
-    const deleted = await getVault().deleteGroup(id, masterKey);
+    const deleted = await vault.deleteGroup(id, masterKey);
     if (!isCurrent()) return;
     if (deleted) showSuccess(`Folder '${folderName}' deleted`);
-    else showError(getVault().error ?? "Deletion failed");
+    else showError(vault.error ?? "Deletion failed");
   };
 
   const leaveShare = async (id: number, folderName: string) => {
-    haptics().lightImpact();
+    haptics.lightImpact();
     const confirmed = await confirmDialog({
       title: "Leave shared folder?",
       message: `You will no longer see the records in "${folderName}". The owner can share it with you again.`,
@@ -246,12 +248,12 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
       dangerAction: true,
     });
     if (!confirmed) return;
-    const { masterKey, privateKey } = getAuth();
+    const { masterKey, privateKey } = auth;
     if (!masterKey) return;
-    const left = await getVault().leaveShare(id, masterKey, privateKey);
+    const left = await vault.leaveShare(id, masterKey, privateKey);
     if (!isCurrent()) return;
     if (left) showSuccess(`Left folder '${folderName}'`);
-    else showError(getVault().error ?? "Leave failed");
+    else showError(vault.error ?? "Leave failed");
   };
 
   return (

@@ -1,16 +1,12 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { getAuth, getVault } from "../app/app-state.tsx";
 import { openVault } from "../app/open-vault.ts";
-import { routes } from "../app/routes.ts";
+import { useServices } from "../app/services-context.tsx";
 import type { AuthProvider } from "../features/account/auth-provider.ts";
 import { isLockDueAtStart } from "../features/lock/auto-lock.ts";
 import { browserClock } from "../features/lock/auto-lock-watch.ts";
 import { showUpdateDialog } from "../features/updates/update-dialog.tsx";
-import { UpdateService } from "../features/updates/update-service.ts";
 import type { VaultProvider } from "../features/vault/vault-provider.ts";
 import { useIsCurrent, useNavigator } from "../navigation/navigator.tsx";
-import { deviceServices } from "../platform/platform-services.ts";
-import { SecureStorage } from "../storage/secure-storage.ts";
 import { Spinner } from "../ui/spinner.tsx";
 import { AppTheme, gradients, palette, white, withOpacity } from "../ui/theme.ts";
 import { SplashBadge } from "./splash-badge.tsx";
@@ -76,41 +72,33 @@ export async function decideFirstScreen({
   return "login";
 }
 
-/** The manifest address fixed for this build; by default on the page's own origin. */
-function manifestUrl(): string {
-  const configured = import.meta.env.VITE_MANIFEST_URL?.trim();
-  if (configured) return configured;
-  return new URL("/tavrinapp/version.json", window.location.origin).toString();
-}
-
-const screens: Record<Exclude<FirstScreen, "stay">, () => ReactNode> = {
-  login: () => routes().login(),
-  pin: () => routes().pin({ isSetup: false, isUnlock: true }),
-  main: () => routes().main(),
-};
-
 /** The first screen of every run: a pulsing badge while start-up decides where to go. */
 export function SplashScreen() {
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
   const started = useRef(false);
+  const { auth, vault, updates, storage, links, routes } = useServices();
 
   useEffect(() => {
     const navigateTo = (screen: ReactNode) => {
       if (isCurrent()) navigator.replace(screen, { fade: 600 });
     };
+    const screens: Record<Exclude<FirstScreen, "stay">, () => ReactNode> = {
+      login: () => routes.login(),
+      pin: () => routes.pin({ isSetup: false, isUnlock: true }),
+      main: () => routes.main(),
+    };
     const checkSession = async () => {
-      routes().preloadMain();
-      const updates = new UpdateService({
-        manifestUrl: manifestUrl(),
-        appInfo: deviceServices().appInfo,
-      });
+      routes.preloadMain();
       const first = await decideFirstScreen({
-        auth: getAuth(),
-        vault: getVault(),
-        checkForUpdates: () => updates.checkForUpdates({ isMounted: isCurrent, showUpdateDialog }),
-        lockDueAtStart: () =>
-          isLockDueAtStart(SecureStorage.instance, getAuth().autoLock, browserClock),
+        auth,
+        vault,
+        checkForUpdates: () =>
+          updates.checkForUpdates({
+            isMounted: isCurrent,
+            showUpdateDialog: (info) => showUpdateDialog(info, links),
+          }),
+        lockDueAtStart: () => isLockDueAtStart(storage, auth.autoLock, browserClock),
       });
       if (first !== "stay") navigateTo(screens[first]());
     };
@@ -121,7 +109,7 @@ export function SplashScreen() {
       void checkSession();
     });
     return () => cancelAnimationFrame(frame);
-  }, [isCurrent, navigator]);
+  }, [isCurrent, navigator, auth, vault, updates, storage, links, routes]);
 
   return (
     <main

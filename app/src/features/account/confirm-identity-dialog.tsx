@@ -1,20 +1,32 @@
 import { useRef, useState } from "react";
-import { getAuth } from "../../app/app-state.tsx";
 import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { white } from "../../ui/theme.ts";
+import type { AuthProvider } from "./auth-provider.ts";
+
+/** The account state the check asks. */
+type IdentityCheck = Pick<AuthProvider, "confirmMasterPassword">;
 
 /**
  * Asks for the master password before a secret leaves the app; true only when it matched the
  * key held. Cancel, Back or a miss let nothing through.
  */
-export async function confirmIdentity(): Promise<boolean> {
-  return (await showDialog<boolean>((close) => <ConfirmIdentityDialog close={close} />)) === true;
+export async function confirmIdentity(auth: IdentityCheck): Promise<boolean> {
+  return (
+    (await showDialog<boolean>((close) => <ConfirmIdentityDialog auth={auth} close={close} />)) ===
+    true
+  );
 }
 
-function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void }) {
+function ConfirmIdentityDialog({
+  auth,
+  close,
+}: {
+  auth: IdentityCheck;
+  close: (confirmed?: boolean) => void;
+}) {
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
@@ -23,7 +35,7 @@ function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void
   const check = async () => {
     if (checking) return;
     setChecking(true);
-    const result = await getAuth().confirmMasterPassword(password);
+    const result = await auth.confirmMasterPassword(password);
     setChecking(false);
     if (result.ok) {
       close(true);

@@ -1,8 +1,6 @@
 import { Eye, EyeOff, KeyRound, Lock, LockKeyhole, Mail, ShieldCheck, User } from "lucide-react";
 import { type FormEvent, type PointerEvent, useEffect, useReducer, useRef, useState } from "react";
-import { ApiClient } from "../../api/api-client.ts";
-import { getVault, useAuth } from "../../app/app-state.tsx";
-import { routes } from "../../app/routes.ts";
+import { useAuth, useServices } from "../../app/services-context.tsx";
 import { NO_CONNECTION } from "../../lib/errors.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { IconButton, TextButton } from "../../ui/buttons.tsx";
@@ -58,6 +56,7 @@ const iconColour = white(60);
 /** Sign-in, registration and the MFA step. */
 export function LoginScreen() {
   const auth = useAuth();
+  const { api, vault, session, routes } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
   const [isLoginMode, setLoginMode] = useState(true);
@@ -88,9 +87,9 @@ export function LoginScreen() {
 
   // Puts the stored session cookie back in memory before anything is sent.
   useEffect(() => {
-    routes().preloadMain();
+    routes.preloadMain();
     let live = true;
-    ApiClient.instance
+    api
       .init()
       .catch(() => {})
       .finally(() => {
@@ -99,7 +98,7 @@ export function LoginScreen() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [api, routes]);
 
   const form: LoginForm = auth.mfaRequired ? "mfa" : isLoginMode ? "signIn" : "register";
   const set = (key: keyof LoginFields) => (value: string) =>
@@ -137,8 +136,8 @@ export function LoginScreen() {
     if (!isCurrent()) return;
     if (ok) {
       const masterKey = auth.masterKey;
-      if (masterKey) await getVault().loadAll(masterKey, auth.privateKey);
-      if (isCurrent()) navigator.replaceAll(routes().main());
+      if (masterKey) await vault.loadAll(masterKey, auth.privateKey);
+      if (isCurrent()) navigator.replaceAll(routes.main());
       return;
     }
     if (auth.errorMessage) showError(auth.errorMessage);
@@ -307,7 +306,7 @@ export function LoginScreen() {
             {form === "mfa" ? (
               <TextButton
                 onClick={() => {
-                  void auth.logout();
+                  void session.cancelVerification();
                 }}
                 style={{ ...AppTheme.body(14, contrastText.primary), marginTop: 12 }}
               >

@@ -1,11 +1,11 @@
 import * as Slider from "@radix-ui/react-slider";
 import { Copy, RefreshCw } from "lucide-react";
 import { useCallback, useState } from "react";
+import { useServices } from "../../app/services-context.tsx";
 import { GlassCard } from "../../ui/glass-card.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { AppTheme, palette, white } from "../../ui/theme.ts";
 import { showSuccess } from "../../ui/toast.ts";
-import { copySecret, haptics } from "../clipboard/secret-clipboard.ts";
 import { type GeneratorMode, GeneratorModeSwitch } from "./generator-mode-switch.tsx";
 import { GeneratorSwitchRow } from "./generator-switch-row.tsx";
 import {
@@ -53,6 +53,7 @@ const INITIAL: GeneratorOptions = {
 };
 
 export function GeneratorScreen() {
+  const { clipboard, haptics } = useServices();
   const [mode, setMode] = useState<GeneratorMode>("password");
   const [options, setOptions] = useState<GeneratorOptions>(INITIAL);
   const [generatedPassword, setGeneratedPassword] = useState(() => generatePassword(INITIAL));
@@ -85,13 +86,13 @@ export function GeneratorScreen() {
     setTurns((t) => t + 1);
     if (isPhrase) setGeneratedPhrase(generatePassphrase(phraseOptions));
     else setGeneratedPassword(generatePassword(options));
-    haptics().lightImpact();
+    haptics.lightImpact();
   };
 
   const copyToClipboard = async () => {
     if (invalid) return;
-    await copySecret(shown);
-    haptics().heavyImpact();
+    await clipboard.copySecret(shown);
+    haptics.heavyImpact();
     showSuccess(`Generated ${mode} copied to clipboard!`, 2000);
   };
 

@@ -1,6 +1,6 @@
 import { ChevronRight, ShieldAlert, ShieldCheck } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { useVault } from "../../app/app-state.tsx";
+import { useVault } from "../../app/services-context.tsx";
 import { useListenable } from "../../lib/change-notifier.ts";
 import { useNavigator } from "../../navigation/navigator.tsx";
 import { AppTheme, palette, white } from "../../ui/theme.ts";

@@ -1,6 +1,6 @@
 import { ArrowLeft, Copy, KeyRound, LockKeyhole, ShieldCheck, TriangleAlert } from "lucide-react";
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { useVault } from "../../app/app-state.tsx";
+import { useVault } from "../../app/services-context.tsx";
 import { useListenable } from "../../lib/change-notifier.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { useNavigator } from "../../navigation/navigator.tsx";

@@ -1,19 +1,23 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getAuth } from "../../app/app-state.tsx";
-import { installNodePlatform, type NodePlatform } from "../../app/install-node-platform.ts";
-import { installRoutes } from "../../app/routes.ts";
+import { createNodeServices, type NodeServices } from "../../app/create-node-services.ts";
+import { ServicesProvider } from "../../app/services-context.tsx";
 import { Navigator, useNavigator } from "../../navigation/navigator.tsx";
 import { AppToaster } from "../../ui/app-toaster.tsx";
 import { PinScreen } from "./pin-screen.tsx";
 
-let platform: NodePlatform;
+let services: NodeServices;
 
 beforeAll(() => {
   // Set-up and removal touch only the device stores; no request reaches this address.
-  platform = installNodePlatform("http://127.0.0.1:9");
+  services = createNodeServices("http://127.0.0.1:9", {
+    login: () => <p>sign-in form</p>,
+    pin: () => <p>PIN</p>,
+    main: () => <p>vault</p>,
+    preloadMain() {},
+  });
   window.matchMedia ??= ((query: string) => ({
     matches: false,
     media: query,
@@ -26,6 +30,10 @@ beforeAll(() => {
   })) as typeof window.matchMedia;
 });
 afterAll(cleanup);
+
+function renderApp(ui: ReactNode) {
+  return render(<ServicesProvider services={services}>{ui}</ServicesProvider>);
+}
 
 /** The settings tab stand-in: opens the PIN screen and shows what it handed back. */
 function Opener({ isSetup }: { isSetup: boolean }) {
@@ -59,7 +67,7 @@ function pinLine() {
 
 describe("PinScreen", () => {
   it("sets up a PIN in two steps; a different confirmation starts over", async () => {
-    const { unmount } = render(
+    const { unmount } = renderApp(
       <>
         <Navigator initial={<Opener isSetup />} />
         <AppToaster />
@@ -87,13 +95,13 @@ describe("PinScreen", () => {
     expect(await screen.findByText("تم ضبط رمز المرور بنجاح")).toBeTruthy();
     // The screen closes through the history, which answers a moment after the message shows.
     expect(await screen.findByRole("button", { name: "closed with true" })).toBeTruthy();
-    expect(platform.preferences.values.get("app_lock_enabled")).toBe(true);
-    expect(getAuth().appLockEnabled).toBe(true);
+    expect(services.platform.preferences.values.get("app_lock_enabled")).toBe(true);
+    expect(services.auth.appLockEnabled).toBe(true);
     unmount();
   });
 
   it("edits the PIN with delete and clear; Enter does nothing while no digit is typed", async () => {
-    const { unmount } = render(<Navigator initial={<Opener isSetup />} />);
+    const { unmount } = renderApp(<Navigator initial={<Opener isSetup />} />);
     fireEvent.click(screen.getByRole("button", { name: /closed with/ }));
     fireEvent.keyDown(window, { key: "Enter" });
     expect(screen.queryByRole("alert")).toBeNull();
@@ -113,7 +121,7 @@ describe("PinScreen", () => {
 
   // Runs on the lock set up by the first test (PIN 5555).
   it("removes the lock only with the current PIN", async () => {
-    render(
+    renderApp(
       <>
         <Navigator initial={<Opener isSetup={false} />} />
         <AppToaster />
@@ -126,25 +134,19 @@ describe("PinScreen", () => {
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("رمز المرور غير صحيح");
     expect(pinLine()).toBe("----");
-    expect(getAuth().appLockEnabled).toBe(true);
+    expect(services.auth.appLockEnabled).toBe(true);
 
     press("5", "5", "5", "5", "تأكيد");
     await settle();
     expect(await screen.findByText("تم إلغاء قفل التطبيق بنجاح")).toBeTruthy();
-    expect(getAuth().appLockEnabled).toBe(false);
-    expect(platform.preferences.values.has("app_pin_hash")).toBe(false);
+    expect(services.auth.appLockEnabled).toBe(false);
+    expect(services.platform.preferences.values.has("app_pin_hash")).toBe(false);
   });
 
   it("unlocking: a wrong PIN is wrong, a right one that cannot reach the server says so", async () => {
-    installRoutes({
-      login: () => <p>sign-in form</p>,
-      pin: () => <p>PIN</p>,
-      main: () => <p>vault</p>,
-      preloadMain() {},
-    });
-    await getAuth().setupAppPin("2468");
-    platform.store.values.set("stored_derived_key", "ab".repeat(32));
-    render(<Navigator initial={<PinScreen isSetup={false} isUnlock={true} />} />);
+    await services.auth.setupAppPin("2468");
+    services.platform.store.values.set("stored_derived_key", "ab".repeat(32));
+    renderApp(<Navigator initial={<PinScreen isSetup={false} isUnlock={true} />} />);
     expect(screen.getByRole("heading").textContent).toBe("قفل التطبيق");
 
     press("1", "3", "5", "7", "تأكيد");

@@ -1,8 +1,7 @@
 import { ArrowLeft, Delete, Lock, RotateCcw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { getAuth, getVault } from "../../app/app-state.tsx";
 import { openVault } from "../../app/open-vault.ts";
-import { routes } from "../../app/routes.ts";
+import { useServices } from "../../app/services-context.tsx";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { IconButton, TextButton } from "../../ui/buttons.tsx";
 import { Spinner } from "../../ui/spinner.tsx";
@@ -43,7 +42,7 @@ const LOCKOUT_MESSAGE_MS = 8000;
 export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: boolean }) {
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
-  const auth = getAuth();
+  const { auth, vault, session, routes } = useServices();
   const [enteredPin, setEnteredPin] = useState("");
   const [firstPin, setFirstPin] = useState("");
   const [isConfirming, setConfirming] = useState(false);
@@ -53,24 +52,20 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
   const triedBiometrics = useRef(false);
 
   const enterVault = async () => {
-    await openVault({ auth, vault: getVault() });
-    if (isCurrent()) navigator.replaceAll(routes().main());
+    await openVault({ auth, vault });
+    if (isCurrent()) navigator.replaceAll(routes.main());
   };
 
-  /** The PIN no longer opens anything here: only the master password leads back in. */
-  const toSignIn = () => {
-    getVault().reset();
-    if (isCurrent()) navigator.replaceAll(routes().login());
-  };
   const [leaving, setLeaving] = useState(false);
+  /** The PIN no longer opens anything here: only the master password leads back in. */
   const signInWithMasterPassword = async () => {
     setLeaving(true);
-    await auth.signOutForMasterPassword(toSignIn);
+    await session.signInWithMasterPassword({ navigator, isCurrent });
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one attempt when the screen opens
   useEffect(() => {
-    if (isUnlock) routes().preloadMain();
+    if (isUnlock) routes.preloadMain();
     if (!isUnlock || triedBiometrics.current) return;
     triedBiometrics.current = true;
     const tryBiometricUnlock = async () => {
@@ -131,7 +126,7 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
         await enterVault();
       } else if (auth.pinLockedOut) {
         showError(TOO_MANY_PINS, LOCKOUT_MESSAGE_MS);
-        toSignIn();
+        session.afterPinLockout({ navigator, isCurrent });
       } else {
         // A right PIN that could not reach the server is no wrong PIN; a right PIN clears the
         // count of wrong ones, so a count left standing means this one was wrong.

@@ -16,12 +16,9 @@ import {
   Trash2,
 } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
-import { getAuth, getVault, useAuth, useVaultValue } from "../../app/app-state.tsx";
-import { routes } from "../../app/routes.ts";
-import { lockApp } from "../../app/session-control.ts";
+import { useAuth, useServices, useVaultValue } from "../../app/services-context.tsx";
 import { useBackClosable } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
-import { deviceServices } from "../../platform/platform-services.ts";
 import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
@@ -31,7 +28,6 @@ import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts"
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
 import { confirmIdentity } from "../account/confirm-identity-dialog.tsx";
-import { copySecret, haptics, wipeCopiedSecret } from "../clipboard/secret-clipboard.ts";
 import { PasswordHealthRow } from "../health/password-health-row.tsx";
 import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../lock/auto-lock.ts";
 import { backupFileName } from "../transfer/backup-document.ts";
@@ -45,19 +41,20 @@ const NOT_COUNTED = "—";
 
 export function SettingsTab() {
   const auth = useAuth();
+  const { vault, session, clipboard, haptics, files, routes } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
 
   const toggleAppLock = (on: boolean) => {
-    haptics().lightImpact();
+    haptics.lightImpact();
     // The PIN screen does the change; the switch keeps showing the stored state meanwhile.
-    void navigator.push(routes().pin({ isSetup: on, isUnlock: false }));
+    void navigator.push(routes.pin({ isSetup: on, isUnlock: false }));
   };
 
   const [biometricError, setBiometricError] = useState<string | null>(null);
   const [verifyingDevice, setVerifyingDevice] = useState(false);
   const toggleBiometrics = async (on: boolean) => {
-    haptics().lightImpact();
+    haptics.lightImpact();
     setBiometricError(null);
     if (!on) {
       await auth.setBiometricsEnabled(false);
@@ -73,7 +70,7 @@ export function SettingsTab() {
 
   /** Without a load that succeeded, "[]" would pass for a backup of an empty vault. */
   const vaultLoaded = () => {
-    if (getVault().isLoaded && getVault().loadFailure === null) return true;
+    if (vault.isLoaded && vault.loadFailure === null) return true;
     showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
     return false;
   };
@@ -81,10 +78,9 @@ export function SettingsTab() {
   const exportDecryptedBackup = async () => {
     if (!vaultLoaded()) return;
     // Every password in clear: only for the account's owner, not for whoever holds the phone.
-    if (!(await confirmIdentity())) return;
-    const current = getVault();
-    const text = buildBackupText(current.passwords);
-    const unreadable = countUnreadable(current.passwords);
+    if (!(await confirmIdentity(auth))) return;
+    const text = buildBackupText(vault.passwords);
+    const unreadable = countUnreadable(vault.passwords);
     void showDialog((close) => (
       <AppDialog
         open
@@ -99,7 +95,7 @@ export function SettingsTab() {
             </TextButton>
             <TextButton
               onClick={async () => {
-                await deviceServices().files.saveText(
+                await files.saveText(
                   backupFileName(new Date(), "plaintext"),
                   text,
                   "application/json",
@@ -115,8 +111,8 @@ export function SettingsTab() {
             </TextButton>
             <TextButton
               onClick={async () => {
-                await copySecret(text);
-                haptics().heavyImpact();
+                await clipboard.copySecret(text);
+                haptics.heavyImpact();
                 close();
                 showSuccess("Backup JSON copied to clipboard!", MESSAGE_MS);
               }}
@@ -163,10 +159,10 @@ export function SettingsTab() {
 
   const exportEncrypted = async () => {
     if (!vaultLoaded()) return;
-    if (!(await confirmIdentity())) return;
-    const unreadable = countUnreadable(getVault().passwords);
+    if (!(await confirmIdentity(auth))) return;
+    const unreadable = countUnreadable(vault.passwords);
     const notice = unreadable > 0 ? unreadableNotice(unreadable) : null;
-    if ((await exportEncryptedBackup(notice)) && isCurrent()) {
+    if ((await exportEncryptedBackup({ vault, files }, notice)) && isCurrent()) {
       showSuccess("Encrypted backup saved to your downloads", MESSAGE_MS);
     }
   };
@@ -174,21 +170,11 @@ export function SettingsTab() {
   const confirmPurgeVault = async () => {
     const confirmed = await showDialog<boolean>((close) => <PurgeDialog close={close} />);
     if (!confirmed) return;
-    if (!getAuth().masterKey) return;
-    const ok = await getVault().clearEverything();
+    if (!auth.masterKey) return;
+    const ok = await vault.clearEverything();
     if (!isCurrent()) return;
     if (ok) showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
-    else showError(getVault().error ?? "Purge failed", MESSAGE_MS);
-  };
-
-  const logout = async () => {
-    // A password copied a moment ago should not outlive the session on the clipboard.
-    await wipeCopiedSecret();
-    // On to the sign-in form once the device is signed out; the server is told meanwhile.
-    await getAuth().logout(() => {
-      getVault().reset();
-      if (isCurrent()) navigator.replaceAll(routes().login());
-    });
+    else showError(vault.error ?? "Purge failed", MESSAGE_MS);
   };
 
   // Counts of a vault that did not load would read as an empty vault. Read one by one, so
@@ -244,7 +230,7 @@ export function SettingsTab() {
         <AutoLockRow
           value={auth.autoLock}
           onChange={(choice) => {
-            haptics().lightImpact();
+            haptics.lightImpact();
             void auth.setAutoLock(choice);
           }}
         />
@@ -253,7 +239,7 @@ export function SettingsTab() {
           title="Lock Now"
           subtitle="Forget the keys and lock the vault at once"
           icon={<LockKeyhole size={22} color={palette.secondary} aria-hidden="true" />}
-          onClick={() => lockApp(navigator)}
+          onClick={() => session.lock(navigator)}
         />
       </SettingsCard>
 
@@ -297,7 +283,7 @@ export function SettingsTab() {
         type="button"
         className="vs-outline-button"
         style={{ marginTop: 28 }}
-        onClick={() => void logout()}
+        onClick={() => void session.logout({ navigator, isCurrent })}
       >
         <LogOut size={18} aria-hidden="true" />
         Log Out Session

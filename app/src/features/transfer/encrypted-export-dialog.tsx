@@ -1,30 +1,41 @@
 import { useState } from "react";
-import { getVault } from "../../app/app-state.tsx";
-import { deviceServices } from "../../platform/platform-services.ts";
+import type { FileSaver } from "../../platform/file-saver.ts";
 import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { AppTheme, palette, white } from "../../ui/theme.ts";
+import type { VaultProvider } from "../vault/vault-provider.ts";
 import { backupContentOf, backupFileName, buildBackupDocument } from "./backup-document.ts";
 import { BACKUP_PASSWORD_MIN_LENGTH, sealBackup } from "./encrypted-backup.ts";
+
+/** What the export reads and where it saves the file. */
+export interface BackupExport {
+  vault: Pick<VaultProvider, "passwords" | "groups" | "incomingShares">;
+  files: FileSaver;
+}
 
 export const PASSWORD_TOO_SHORT = `Use at least ${BACKUP_PASSWORD_MIN_LENGTH} characters`;
 export const PASSWORDS_DIFFER = "The passwords do not match";
 
 /** Asks for a backup password, then saves the whole vault sealed under it; true once saved. */
-export async function exportEncryptedBackup(notice: string | null = null): Promise<boolean> {
+export async function exportEncryptedBackup(
+  to: BackupExport,
+  notice: string | null = null,
+): Promise<boolean> {
   return (
     (await showDialog<boolean>((close) => (
-      <EncryptedExportDialog close={close} notice={notice} />
+      <EncryptedExportDialog to={to} close={close} notice={notice} />
     ))) === true
   );
 }
 
 function EncryptedExportDialog({
+  to,
   close,
   notice,
 }: {
+  to: BackupExport;
   close: (saved?: boolean) => void;
   /** Said above the fields, such as how many records could not be decrypted. */
   notice: string | null;
@@ -48,14 +59,10 @@ function EncryptedExportDialog({
     setWorking(true);
     setFailure(null);
     try {
-      const vault = getVault();
+      const { vault } = to;
       const content = backupContentOf(vault.passwords, vault.groups, vault.incomingShares);
       const file = await sealBackup(buildBackupDocument(content), password);
-      await deviceServices().files.saveText(
-        backupFileName(new Date(), "encrypted"),
-        file,
-        "application/json",
-      );
+      await to.files.saveText(backupFileName(new Date(), "encrypted"), file, "application/json");
       close(true);
     } catch (err) {
       setFailure(

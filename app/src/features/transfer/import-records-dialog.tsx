@@ -1,14 +1,15 @@
 import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { getAuth, getVault } from "../../app/app-state.tsx";
+import { useServices } from "../../app/services-context.tsx";
 import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
 import { showSuccess } from "../../ui/toast.ts";
+import type { AuthProvider } from "../account/auth-provider.ts";
 import { holdAutoLock } from "../lock/auto-lock-hold.ts";
 import { importDoneText, importStoppedText, runImport } from "../vault/vault-import.ts";
-import { OFFLINE_REFUSAL } from "../vault/vault-provider.ts";
+import { OFFLINE_REFUSAL, type VaultProvider } from "../vault/vault-provider.ts";
 import { readBackupDocument } from "./backup-document.ts";
 import { openBackup } from "./encrypted-backup.ts";
 import { type ImportPlan, planImport, planSummary } from "./import-plan.ts";
@@ -35,6 +36,7 @@ type Step =
  * dialog that follows the chosen file through preview, import and result.
  */
 export function useImportPicker(): { input: ReactNode; pick(): void } {
+  const { auth, vault } = useServices();
   const ref = useRef<HTMLInputElement>(null);
   const pickerHold = useRef<(() => void) | null>(null);
   const pickerClosed = useCallback(() => {
@@ -55,7 +57,9 @@ export function useImportPicker(): { input: ReactNode; pick(): void } {
     const file = event.target.files?.[0];
     // Cleared so that choosing the same file again (a retry) is a change too.
     event.target.value = "";
-    if (file) void showDialog((close) => <ImportDialog file={file} close={close} />);
+    if (file) {
+      void showDialog((close) => <ImportDialog file={file} into={{ auth, vault }} close={close} />);
+    }
   };
   return {
     input: (
@@ -81,8 +85,13 @@ function messageOf(err: unknown): string {
   return `The file could not be read: ${err instanceof Error ? err.message : String(err)}`;
 }
 
-function planFor(source: ImportSource): ImportPlan {
-  const vault = getVault();
+/** The account whose keys seal the imported records, and the vault they go into. */
+interface ImportTarget {
+  auth: Pick<AuthProvider, "masterKey" | "privateKey">;
+  vault: VaultProvider;
+}
+
+function planFor(vault: VaultProvider, source: ImportSource): ImportPlan {
   return planImport(source, {
     records: vault.passwords,
     ownFolders: vault.groups,
@@ -90,7 +99,16 @@ function planFor(source: ImportSource): ImportPlan {
   });
 }
 
-function ImportDialog({ file, close }: { file: File; close: () => void }) {
+function ImportDialog({
+  file,
+  into,
+  close,
+}: {
+  file: File;
+  into: ImportTarget;
+  close: () => void;
+}) {
+  const { auth, vault } = into;
   const [state, setState] = useState<Step>({ step: "reading" });
   const [backupPassword, setBackupPassword] = useState("");
 
@@ -99,7 +117,6 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     void (async () => {
       let next: Step;
       try {
-        const vault = getVault();
         if (vault.offlineSince !== null) throw new ImportFileError(OFFLINE_REFUSAL);
         // Duplicates are found against the loaded vault; without it a retry would add them again.
         if (vault.isLoading || !vault.isLoaded || vault.loadFailure !== null) {
@@ -114,7 +131,7 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
         next =
           read.kind === "encrypted"
             ? { step: "password", envelope: read.envelope, error: null, opening: false }
-            : { step: "preview", plan: planFor(read.source) };
+            : { step: "preview", plan: planFor(vault, read.source) };
       } catch (err) {
         next = { step: "failed", message: messageOf(err) };
       }
@@ -123,7 +140,7 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     return () => {
       live = false;
     };
-  }, [file]);
+  }, [file, vault]);
 
   const open = async () => {
     if (state.step !== "password" || state.opening) return;
@@ -131,14 +148,14 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     setState({ ...state, opening: true, error: null });
     try {
       const source = readBackupDocument(await openBackup(envelope, backupPassword));
-      setState({ step: "preview", plan: planFor(source) });
+      setState({ step: "preview", plan: planFor(vault, source) });
     } catch (err) {
       setState({ step: "password", envelope, error: messageOf(err), opening: false });
     }
   };
 
   const start = async (plan: ImportPlan) => {
-    const { masterKey, privateKey } = getAuth();
+    const { masterKey, privateKey } = auth;
     if (masterKey === null) {
       setState({ step: "failed", message: "The vault is locked; unlock it and try again." });
       return;
@@ -149,7 +166,7 @@ function ImportDialog({ file, close }: { file: File; close: () => void }) {
     let pending: number | null = null;
     let latest = 0;
     const release = holdAutoLock();
-    const outcome = await runImport(getVault(), plan, { masterKey, privateKey }, (saved) => {
+    const outcome = await runImport(vault, plan, { masterKey, privateKey }, (saved) => {
       latest = saved;
       pending ??= requestAnimationFrame(() => {
         pending = null;

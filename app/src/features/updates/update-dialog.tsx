@@ -1,5 +1,5 @@
 import { ArrowRight, Download, MonitorDown, Rocket } from "lucide-react";
-import { deviceServices } from "../../platform/platform-services.ts";
+import type { ExternalLinks } from "../../platform/external-links.ts";
 import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog, DialogDescription, DialogTitle } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
@@ -27,7 +27,15 @@ export function versionBadge(label: string, version: string, background: string)
   );
 }
 
-function UpdateDialogContent({ info, onLater }: { info: UpdateInfo; onLater(): void }) {
+function UpdateDialogContent({
+  info,
+  links,
+  onLater,
+}: {
+  info: UpdateInfo;
+  links: ExternalLinks;
+  onLater(): void;
+}) {
   const mandatory = info.isMandatory;
   const gradient = mandatory ? gradients.urgent : gradients.accent;
   const glow = mandatory ? withOpacity(palette.urgentStart, 40) : withOpacity(palette.primary, 40);
@@ -94,7 +102,7 @@ function UpdateDialogContent({ info, onLater }: { info: UpdateInfo; onLater(): v
         icon={<Download size={20} aria-hidden="true" />}
         style={{ marginTop: 24 }}
         onClick={() => {
-          void launchUrl(info.downloadUrl, deviceServices().links);
+          void launchUrl(info.downloadUrl, links);
         }}
       >
         تحميل التحديث
@@ -119,9 +127,9 @@ function onGuardEntry(): boolean {
  * Shows the update dialog; completes when it closes. A mandatory dialog cannot be dismissed at
  * all (no backdrop tap, no Escape or Back, no dismiss button), so it never completes. The
  * browser's Back lands on an extra history entry: the mandatory dialog puts it back, the
- * optional one closes.
+ * optional one closes. The download opens outside the app through `links`.
  */
-export function showUpdateDialog(info: UpdateInfo): Promise<void> {
+export function showUpdateDialog(info: UpdateInfo, links: ExternalLinks): Promise<void> {
   let closeDialog: (() => void) | null = null;
   let guarded = true;
   window.history.pushState(GUARD, "");
@@ -158,7 +166,7 @@ export function showUpdateDialog(info: UpdateInfo): Promise<void> {
           padding: 24,
         }}
       >
-        <UpdateDialogContent info={info} onLater={() => close()} />
+        <UpdateDialogContent info={info} links={links} onLater={() => close()} />
       </AppDialog>
     );
   }).then(() => {

@@ -26,9 +26,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { getAuth, getVault, useAuth, useVault } from "../../app/app-state.tsx";
 import { refreshVault } from "../../app/connection-watch.ts";
-import { leaveForSignIn } from "../../app/session-control.ts";
+import { useAuth, useServices, useVault } from "../../app/services-context.tsx";
 import { NO_CONNECTION } from "../../lib/errors.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { useIsCurrent, useIsTop, useNavigator } from "../../navigation/navigator.tsx";
@@ -38,7 +37,6 @@ import { TextField } from "../../ui/text-field.tsx";
 import { AppTheme, palette, white, withOpacity } from "../../ui/theme.ts";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
-import { copyText, haptics } from "../clipboard/secret-clipboard.ts";
 import { accentColor, avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
@@ -76,6 +74,7 @@ const GRID_END_ROOM = 96;
 export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const auth = useAuth();
   const vault = useVault();
+  const { session } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
   const fabRef = useRef<HTMLButtonElement>(null);
@@ -103,16 +102,16 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   };
 
   const refresh = async () => {
-    const { user, masterKey } = getAuth();
+    const { user, masterKey } = auth;
     if (!user || !masterKey) return;
     // A server that cannot be reached shows the device's copy (or keeps the copy on screen),
     // as coming back to the app does, rather than a vault that failed to load.
-    const outcome = await refreshVault();
+    const outcome = await refreshVault({ auth, vault });
     if (!isCurrent()) return;
-    if (outcome === "signedOut") leaveForSignIn(navigator);
+    if (outcome === "signedOut") session.leaveForSignIn(navigator);
     else if (outcome === "offline") showError(NO_CONNECTION);
     else {
-      const failure = getVault().loadFailure;
+      const failure = vault.loadFailure;
       if (failure !== null) showError(failure);
     }
   };
@@ -125,7 +124,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
 
   const openEditor = () => {
     // Inside a folder's view a new record most likely belongs to that folder.
-    const { selectedVaultId, groups, incomingShares } = getVault();
+    const { selectedVaultId, groups, incomingShares } = vault;
     const folder = [...groups, ...incomingShares].find((f) => f.id === selectedVaultId);
     void navigator.push(<EditRecordScreen record={null} folderId={folder?.id ?? null} />);
   };
@@ -227,6 +226,7 @@ const CategoryChips = memo(function CategoryChips({
   selectedVaultId: number | null;
   selectedCategory: string;
 }) {
+  const { vault } = useServices();
   return (
     <fieldset className="vs-chip-row" style={{ border: "none", margin: "-4px 0" }}>
       <legend className="visually-hidden">Categories</legend>
@@ -239,7 +239,7 @@ const CategoryChips = memo(function CategoryChips({
             type="button"
             className="vs-chip"
             aria-pressed={selected}
-            onClick={() => getVault().setFilter({ category: chip.value })}
+            onClick={() => vault.setFilter({ category: chip.value })}
           >
             <span className="vs-chip-pill">
               <Icon size={16} aria-hidden="true" />
@@ -291,6 +291,7 @@ function PasswordsGrid({
   masterKey: Uint8Array | null;
   onOpen: (record: PasswordModel) => void;
 }) {
+  const { vault, haptics } = useServices();
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useWidth(scrollRef);
   const columns = gridColumns(width);
@@ -312,10 +313,10 @@ function PasswordsGrid({
   const toggleFavorite = useCallback(
     (record: PasswordModel) => {
       if (!masterKey) return;
-      haptics().selectionClick();
-      void getVault().toggleFavorite(record.id, masterKey);
+      haptics.selectionClick();
+      void vault.toggleFavorite(record.id, masterKey);
     },
-    [masterKey],
+    [masterKey, vault, haptics],
   );
 
   const rows = virtualizer.getVirtualItems();
@@ -382,13 +383,14 @@ const PasswordCard = memo(function PasswordCard({
   onOpen: (record: PasswordModel) => void;
   onToggleFavorite: (record: PasswordModel) => void;
 }) {
+  const { clipboard, haptics } = useServices();
   const accent = accentColor(record.siteName);
   const name = record.siteName;
   // Controls still say which card they belong to when the site name is empty.
   const spoken = name || "untitled record";
   const copyUsername = async () => {
-    await copyText(record.username);
-    haptics().lightImpact();
+    await clipboard.copy(record.username);
+    haptics.lightImpact();
     showSuccess("Username copied to clipboard!", 2000);
   };
   return (

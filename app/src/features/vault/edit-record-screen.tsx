@@ -1,7 +1,7 @@
 import * as Select from "@radix-ui/react-select";
 import { ArrowLeft, Check, ChevronDown, Eye, EyeOff, Sparkles } from "lucide-react";
 import { type ReactNode, useId, useRef, useState } from "react";
-import { getAuth, getVault, useVault } from "../../app/app-state.tsx";
+import { useServices, useVault } from "../../app/services-context.tsx";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { useBackClosable, useBackLayer } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
@@ -12,7 +12,6 @@ import { GradientButton } from "../../ui/gradient-button.tsx";
 import { FieldLabel, TextField } from "../../ui/text-field.tsx";
 import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
-import { haptics } from "../clipboard/secret-clipboard.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
 import { editorCategories, folderOptionLabel } from "./vault-view.ts";
 
@@ -38,6 +37,7 @@ export function EditRecordScreen({
   folderId?: number | null;
 }) {
   const vault = useVault();
+  const { auth, haptics } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
   const editMode = record !== null;
@@ -112,7 +112,7 @@ export function EditRecordScreen({
     setErrors((current) => (current[field] === null ? current : { ...current, [field]: null }));
 
   const save = async () => {
-    if (saving.current || getVault().isLoading) return;
+    if (saving.current || vault.isLoading) return;
     // The names are stored trimmed, so a name of spaces is as empty as no name.
     const found: FieldErrors = {
       siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
@@ -124,11 +124,11 @@ export function EditRecordScreen({
       focusFirstInvalid(formRef.current);
       return;
     }
-    const masterKey = getAuth().masterKey;
+    const masterKey = auth.masterKey;
     if (!masterKey) return;
     saving.current = true;
     try {
-      const ok = await getVault().savePassword({
+      const ok = await vault.savePassword({
         id: record?.id ?? null,
         siteName: siteName.trim(),
         siteUrl: siteUrl.trim(),
@@ -142,7 +142,7 @@ export function EditRecordScreen({
       if (!isCurrent()) return;
       if (ok) {
         // Saved, even when the reload after it failed: the vault tab says that part.
-        const reloaded = getVault().loadFailure === null;
+        const reloaded = vault.loadFailure === null;
         showSuccess(
           editMode
             ? reloaded
@@ -152,7 +152,7 @@ export function EditRecordScreen({
         );
         leave();
       } else {
-        const error = getVault().error;
+        const error = vault.error;
         if (error) showError(error);
       }
     } finally {
@@ -164,7 +164,7 @@ export function EditRecordScreen({
     setPassword(generateStrongPassword());
     clearError("password");
     setObscurePassword(false);
-    haptics().mediumImpact();
+    haptics.mediumImpact();
     showMessage("Secure 16-character password generated!", 2000, palette.cyan);
   };
 

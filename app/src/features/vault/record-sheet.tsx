@@ -11,7 +11,7 @@ import {
   X,
 } from "lucide-react";
 import { type ReactNode, useId, useRef, useState } from "react";
-import { getAuth, getVault } from "../../app/app-state.tsx";
+import { useServices } from "../../app/services-context.tsx";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { useNavigator } from "../../navigation/navigator.tsx";
 import { BottomSheet } from "../../ui/bottom-sheet.tsx";
@@ -30,7 +30,6 @@ import {
 } from "../../ui/theme.ts";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
-import { copySecret, copyText, haptics } from "../clipboard/secret-clipboard.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { FOLDER_KEY_MISSING } from "./vault-provider.ts";
@@ -57,14 +56,15 @@ export function RecordSheet({
   onOpenChange: (open: boolean) => void;
 }) {
   const navigator = useNavigator();
+  const { auth, vault, clipboard, haptics } = useServices();
   const [revealed, setRevealed] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
   // While the sheet is up, its messages stand above its actions.
   useToastFloor(actionsRef, open);
 
   const copyToClipboard = async (label: string, value: string, secret = false) => {
-    await (secret ? copySecret(value) : copyText(value));
-    haptics().mediumImpact();
+    await (secret ? clipboard.copySecret(value) : clipboard.copy(value));
+    haptics.mediumImpact();
     showSuccess(`${label} copied!`, 1000);
   };
 
@@ -97,12 +97,12 @@ export function RecordSheet({
     ));
     if (!confirmed) return;
     onOpenChange(false);
-    const masterKey = getAuth().masterKey;
+    const masterKey = auth.masterKey;
     if (!masterKey) return;
-    if (await getVault().deletePassword(record.id, masterKey)) {
+    if (await vault.deletePassword(record.id, masterKey)) {
       showSuccess("Record deleted successfully", 4000);
     } else {
-      showError(getVault().error ?? "Deletion failed");
+      showError(vault.error ?? "Deletion failed");
     }
   };
 
@@ -117,7 +117,7 @@ export function RecordSheet({
 
   const editRecord = () => {
     // Saved again without its folder's key, the record would no longer open for the folder.
-    if (!getVault().hasFolderKey(record.vaultId)) {
+    if (!vault.hasFolderKey(record.vaultId)) {
       showError(FOLDER_KEY_MISSING);
       return;
     }
@@ -206,7 +206,7 @@ export function RecordSheet({
               <IconButton
                 label={revealed ? "Hide password" : "Reveal password"}
                 onClick={() => {
-                  haptics().lightImpact();
+                  haptics.lightImpact();
                   setRevealed((r) => !r);
                 }}
                 color={white(60)}
