@@ -93,4 +93,21 @@ describe("the app's import layers", () => {
     expect(views.length).toBeGreaterThan(0);
     expect(reading).toEqual([]);
   });
+
+  it("lets a feature reach another only through its store modules, never its screens", () => {
+    const feature = (path: string) => /^features\/([^/]+)\//.exec(path)?.[1] ?? null;
+    const crossing = importsOf("features/").filter((edge) => {
+      const [from = "", to = ""] = edge.split(" -> ");
+      const target = feature(to);
+      return target !== null && target !== feature(from) && to.endsWith(".tsx");
+    });
+    expect(crossing).toEqual([]);
+  });
+
+  it("keeps the ui primitives and navigation free of the features, the shell and the app", () => {
+    const upward = ["ui/", "navigation/"]
+      .flatMap(importsOf)
+      .filter((edge) => / -> (features|shell|app)\//.test(edge));
+    expect(upward).toEqual([]);
+  });
 });

@@ -22,11 +22,16 @@ import {
 } from "react";
 import { watchConnection } from "../app/connection-watch.ts";
 import { useAuth, useServices, useVault } from "../app/services-context.tsx";
+import { confirmIdentity } from "../features/account/confirm-identity-dialog.tsx";
 import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
+import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
-import { SettingsTab } from "../features/settings/settings-tab.tsx";
+import { type SettingsLinks, SettingsTab } from "../features/settings/settings-tab.tsx";
+import { exportEncryptedBackup } from "../features/transfer/encrypted-export-dialog.tsx";
+import { useImportPicker } from "../features/transfer/import-records-dialog.tsx";
 import { initialLetter } from "../features/vault/card-accent.ts";
 import { DashboardTab } from "../features/vault/dashboard-tab.tsx";
+import { RecordSheet } from "../features/vault/record-sheet.tsx";
 import { OFFLINE_REFUSAL } from "../features/vault/vault-provider.ts";
 import { sharerName } from "../features/vault/vault-view.ts";
 import { useBackLayer } from "../navigation/back-layer.ts";
@@ -68,7 +73,7 @@ export function MainLayout() {
   // From the Generator or Settings, Back returns to the Vault before it leaves the app.
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
-  const { auth, vault, storage, session, haptics } = useServices();
+  const { auth, vault, storage, session, haptics, files } = useServices();
 
   // The vault is open exactly while this frame is: that is when idle and hidden time count.
   useEffect(
@@ -87,11 +92,19 @@ export function MainLayout() {
   );
 
   // Built once: switching tabs hides them but never rebuilds them.
-  const [tabs] = useState<ReactNode[]>(() => [
-    <DashboardTab key="vault" openDrawer={openDrawer} />,
-    <GeneratorScreen key="generator" />,
-    <SettingsTab key="settings" />,
-  ]);
+  const [tabs] = useState<ReactNode[]>(() => {
+    const settingsLinks: SettingsLinks = {
+      healthRow: <PasswordHealthRow RecordSheet={RecordSheet} />,
+      confirmIdentity: () => confirmIdentity(auth),
+      exportEncryptedBackup: (notice) => exportEncryptedBackup({ vault, files }, notice),
+      useImportPicker,
+    };
+    return [
+      <DashboardTab key="vault" openDrawer={openDrawer} />,
+      <GeneratorScreen key="generator" />,
+      <SettingsTab key="settings" links={settingsLinks} />,
+    ];
+  });
   // The Vault tab is drawn first; the others join when first shown or once the page is idle,
   // and then stay.
   const [mounted, setMounted] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));

@@ -7,7 +7,11 @@ import { AppTheme, palette, white } from "../../ui/theme.ts";
 import { useShown } from "../../ui/use-shown.ts";
 import { healthSummary } from "./password-health.ts";
 import type { HealthState } from "./password-health-check.ts";
-import { PasswordHealthScreen, vaultIsCheckable } from "./password-health-screen.tsx";
+import {
+  PasswordHealthScreen,
+  type RecordSheetView,
+  vaultIsCheckable,
+} from "./password-health-screen.tsx";
 
 export function healthSubtitle(state: HealthState, checkable: boolean): string {
   if (!checkable) return "Available once the vault has loaded";
@@ -20,7 +24,7 @@ export function healthSubtitle(state: HealthState, checkable: boolean): string {
  * The Settings row "Password Health" with the counts in its subtitle. The check starts when
  * the row is first on screen and runs again whenever the records change.
  */
-export function PasswordHealthRow() {
+export function PasswordHealthRow({ RecordSheet }: { RecordSheet: RecordSheetView }) {
   const vault = useVault();
   const health = useListenable(vault.health);
   const navigator = useNavigator();
@@ -47,7 +51,7 @@ export function PasswordHealthRow() {
       className="vs-settings-row"
       onClick={() => {
         if (state.status === "failed") vault.health.refresh();
-        void navigator.push(<PasswordHealthScreen />);
+        void navigator.push(<PasswordHealthScreen RecordSheet={RecordSheet} />);
       }}
     >
       <Icon size={22} color={found ? palette.amber : palette.secondary} aria-hidden="true" />

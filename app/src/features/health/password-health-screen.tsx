@@ -1,5 +1,5 @@
 import { ArrowLeft, Copy, KeyRound, LockKeyhole, ShieldCheck, TriangleAlert } from "lucide-react";
-import { type ReactNode, useEffect, useId, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useId, useState } from "react";
 import { useVault } from "../../app/services-context.tsx";
 import { useListenable } from "../../lib/change-notifier.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
@@ -11,8 +11,14 @@ import { Spinner } from "../../ui/spinner.tsx";
 import { AppTheme, contrastText, palette, radii, white, withOpacity } from "../../ui/theme.ts";
 import { STRENGTH_LEVELS } from "../strength/strength-levels.ts";
 import { accentColor, avatarLetter } from "../vault/card-accent.ts";
-import { RecordSheet } from "../vault/record-sheet.tsx";
 import type { HealthReport } from "./password-health.ts";
+
+/** The vault's record sheet, handed down by the main layout so this screen can open a record. */
+export type RecordSheetView = ComponentType<{
+  record: PasswordModel;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}>;
 
 /** Rows drawn per section before "Show all"; a vault of thousands stays quick to open. */
 const FIRST_ROWS = 50;
@@ -29,7 +35,7 @@ export function vaultIsCheckable(vault: { isLoaded: boolean; loadFailure: string
 }
 
 /** Weak, reused and unreadable records, worked out on the device; a tap opens the record. */
-export function PasswordHealthScreen() {
+export function PasswordHealthScreen({ RecordSheet }: { RecordSheet: RecordSheetView }) {
   const navigator = useNavigator();
   const vault = useVault();
   const health = useListenable(vault.health);

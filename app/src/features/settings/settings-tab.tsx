@@ -27,19 +27,30 @@ import { TextField } from "../../ui/text-field.tsx";
 import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
-import { confirmIdentity } from "../account/confirm-identity-dialog.tsx";
-import { PasswordHealthRow } from "../health/password-health-row.tsx";
 import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../lock/auto-lock.ts";
 import { backupFileName } from "../transfer/backup-document.ts";
 import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
-import { exportEncryptedBackup } from "../transfer/encrypted-export-dialog.tsx";
-import { useImportPicker } from "../transfer/import-records-dialog.tsx";
 import { isPurgeConfirmed } from "../vault/vault-view.ts";
 
 const MESSAGE_MS = 4000;
 const NOT_COUNTED = "—";
 
-export function SettingsTab() {
+/**
+ * What the settings tab shows or opens of other features, handed down by the main layout so
+ * that this tab reaches them only through their stores.
+ */
+export interface SettingsLinks {
+  /** The Password Health row. */
+  healthRow: ReactNode;
+  /** Asks for the master password; true when it matched. */
+  confirmIdentity(): Promise<boolean>;
+  /** The encrypted export's dialog; true once the file was saved. */
+  exportEncryptedBackup(notice: string | null): Promise<boolean>;
+  /** The file picker that starts an import, and its hidden input. */
+  useImportPicker(): { input: ReactNode; pick(): void };
+}
+
+export function SettingsTab({ links }: { links: SettingsLinks }) {
   const auth = useAuth();
   const { vault, session, clipboard, haptics, files, routes } = useServices();
   const navigator = useNavigator();
@@ -66,7 +77,7 @@ export function SettingsTab() {
     if (outcome !== "enabled") setBiometricError(biometricSetupTexts[outcome]);
   };
 
-  const importPicker = useImportPicker();
+  const importPicker = links.useImportPicker();
 
   /** Without a load that succeeded, "[]" would pass for a backup of an empty vault. */
   const vaultLoaded = () => {
@@ -78,7 +89,7 @@ export function SettingsTab() {
   const exportDecryptedBackup = async () => {
     if (!vaultLoaded()) return;
     // Every password in clear: only for the account's owner, not for whoever holds the phone.
-    if (!(await confirmIdentity(auth))) return;
+    if (!(await links.confirmIdentity())) return;
     const text = buildBackupText(vault.passwords);
     const unreadable = countUnreadable(vault.passwords);
     void showDialog((close) => (
@@ -159,10 +170,10 @@ export function SettingsTab() {
 
   const exportEncrypted = async () => {
     if (!vaultLoaded()) return;
-    if (!(await confirmIdentity(auth))) return;
+    if (!(await links.confirmIdentity())) return;
     const unreadable = countUnreadable(vault.passwords);
     const notice = unreadable > 0 ? unreadableNotice(unreadable) : null;
-    if ((await exportEncryptedBackup({ vault, files }, notice)) && isCurrent()) {
+    if ((await links.exportEncryptedBackup(notice)) && isCurrent()) {
       showSuccess("Encrypted backup saved to your downloads", MESSAGE_MS);
     }
   };
@@ -205,7 +216,7 @@ export function SettingsTab() {
 
       <SectionHeading>SECURITY</SectionHeading>
       <SettingsCard>
-        <PasswordHealthRow />
+        {links.healthRow}
         <RowDivider />
         <SwitchRow
           title="App Lock (PIN)"
