@@ -26,7 +26,7 @@ export {
 export type { FilterInput } from "./vault-query.ts";
 
 export interface VaultProviderOptions {
-  /** The server door; the shared `ApiClient.instance` when not given. */
+  /** The vault server's client; the shared `ApiClient.instance` when not given. */
   api?: ApiClient;
   /** Keeps the responses of each successful load for opening the vault offline. */
   offlineCopy?: OfflineVaultCopy | null;
