@@ -3,10 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "./app.ts";
+import { createAccount, loginHash } from "../test/support/test-accounts.ts";
+import { TestClient } from "../test/support/test-client.ts";
+import { createTestDatabase, type TestDatabase } from "../test/support/test-database.ts";
+import { recordBody } from "../test/support/test-records.ts";
+import { contentSecurityPolicy } from "./app/security-headers.ts";
 import { currentMfaCode } from "./auth/mfa.ts";
-import { createTestDatabase, type TestDatabase } from "./test-database.ts";
-import { createAccount, loginHash, recordBody, TestClient } from "./test-helpers.ts";
 
 const secret = `test-secret-${"s".repeat(40)}`;
 let dataDir: string;

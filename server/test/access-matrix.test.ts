@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, folderBody, recordBody } from "../src/test-helpers.ts";
-import { startTestServer, type TestServer } from "../src/testing.ts";
+import { type Account, createAccount } from "./support/test-accounts.ts";
+import { folderBody, recordBody } from "./support/test-records.ts";
+import { startTestServer, type TestServer } from "./support/test-server.ts";
 
 // Two users, every endpoint, every kind of object: what each may read and change. Alice owns a
 // personal record, a private folder, a folder shared with Bob for viewing and one shared for

@@ -7,16 +7,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  createAccount,
-  folderBody,
-  loginHash,
-  recordBody,
-  signupBody,
-  TestClient,
-} from "../src/test-helpers.ts";
-import { startTestServer, type TestServer } from "../src/testing.ts";
+import { type Account, createAccount, loginHash, signupBody } from "./support/test-accounts.ts";
+import { TestClient } from "./support/test-client.ts";
+import { folderBody, recordBody } from "./support/test-records.ts";
+import { startTestServer, type TestServer } from "./support/test-server.ts";
 
 // A corpus of bad requests for every endpoint, sent over real HTTP by a signed-in attacker (or
 // by nobody). Each must be refused with a 4xx JSON `error`, and the database must not change.

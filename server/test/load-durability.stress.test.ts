@@ -10,7 +10,7 @@ import { MemoryKeyValueStore } from "../../app/src/platform/memory/memory-key-va
 import { MemoryPreferencesStore } from "../../app/src/platform/memory/memory-preferences-store.ts";
 import { NodeHttpTransport } from "../../app/src/platform/node/node-http-transport.ts";
 import { SecureStorage } from "../../app/src/storage/secure-storage.ts";
-import { type ServerProcess, startServerProcess } from "../src/server-process.ts";
+import { type ServerProcess, startServerProcess } from "../src/app/server-process.ts";
 
 // Many phone clients against one server process: every write the server acknowledged is there
 // exactly once and opens, also after the process is killed in the middle of a write burst.

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, folderBody, recordBody } from "../src/test-helpers.ts";
-import { startTestServer, type TestServer } from "../src/testing.ts";
+import { type Account, createAccount } from "./support/test-accounts.ts";
+import { folderBody, recordBody } from "./support/test-records.ts";
+import { startTestServer, type TestServer } from "./support/test-server.ts";
 
 // Users in a ring, each sharing folders with the next, all changing records, stars, folders and
 // shares at once: no request may crash the server, and afterwards everyone sees exactly their

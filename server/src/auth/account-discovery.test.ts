@@ -3,8 +3,10 @@
 // today's cost at the next sign-in, so that known and unknown e-mails cost the same.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, folderBody, loginHash, TestClient } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { createAccount, loginHash } from "../../test/support/test-accounts.ts";
+import { TestClient } from "../../test/support/test-client.ts";
+import { folderBody } from "../../test/support/test-records.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 import { makeVerifier } from "./password-verifier.ts";
 
 let server: TestServer;

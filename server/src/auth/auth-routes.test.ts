@@ -4,10 +4,10 @@ import {
   createAccount,
   loginHash,
   signupBody,
-  TestClient,
   testPublicKey,
-} from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+} from "../../test/support/test-accounts.ts";
+import { TestClient } from "../../test/support/test-client.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 import { currentMfaCode } from "./mfa.ts";
 
 let server: TestServer;

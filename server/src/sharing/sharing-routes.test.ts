@@ -1,13 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  createAccount,
-  folderBody,
-  recordBody,
-  testPublicKey,
-} from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { type Account, createAccount, testPublicKey } from "../../test/support/test-accounts.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 
 let server: TestServer;
 const base = () => server.url;

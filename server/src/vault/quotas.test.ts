@@ -2,9 +2,10 @@
 // kept, bursts are held to the quota, and the record list still answers at the quota's maximum.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Account, createAccount } from "../../test/support/test-accounts.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 import { defaultQuotas } from "../db/quotas.ts";
-import { type Account, createAccount, folderBody, recordBody } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
 
 let small: TestServer;
 let full: TestServer;

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, folderBody, recordBody } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { type Account, createAccount } from "../../test/support/test-accounts.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 
 let server: TestServer;

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  createAccount,
-  folderBody,
-  recordBody,
-  TestClient,
-} from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { type Account, createAccount } from "../../test/support/test-accounts.ts";
+import { TestClient } from "../../test/support/test-client.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 
 let server: TestServer;
 const base = () => server.url;

@@ -2,9 +2,9 @@
 // in front is this machine), so that one test can play many addresses.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, loginHash } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
-import { currentMfaCode } from "./mfa.ts";
+import { type Account, createAccount, loginHash } from "../../test/support/test-accounts.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
+import { currentMfaCode } from "../auth/mfa.ts";
 
 let server: TestServer;
 let untrusting: TestServer;

@@ -4,8 +4,8 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loginHash, signupBody } from "./test-helpers.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { loginHash, signupBody } from "../../test/support/test-accounts.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 
 let certDir: string;
 let server: TestServer;

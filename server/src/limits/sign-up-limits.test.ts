@@ -2,8 +2,8 @@
 // queue of fixed depth that answers 503 when full and keeps room for sign-ins.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, loginHash, signupBody } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { createAccount, loginHash, signupBody } from "../../test/support/test-accounts.ts";
+import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
 
 let server: TestServer;
 
