@@ -40,7 +40,7 @@ export interface TestServerOptions {
  * The real server, in this process, on 127.0.0.1 with its own temporary data directory, and its
  * own database: SQLite there, or a fresh PostgreSQL database when the tests run on PostgreSQL.
  * Started inside a test, it is closed when that test ends, passed or failed; started elsewhere
- * (a hook), the caller closes it, or uses `useTestServer`.
+ * (a hook), the caller closes it; `testServerForSuite` does both for a whole suite.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
@@ -125,7 +125,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
  * before the first of them, closed after the last however they end. Options given as a
  * function are read when it starts, after the hooks registered before it have run.
  */
-export function useTestServer(
+export function testServerForSuite(
   options: TestServerOptions | (() => TestServerOptions) = {},
 ): TestServer {
   let server: TestServer | null = null;
