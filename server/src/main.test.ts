@@ -101,7 +101,11 @@ describe("the server process", () => {
       `api/sharing.php?action=public_key&email=${encodeURIComponent(account.email)}`,
     );
     const cookieValue = (account.client.cookie ?? "").split("=")[1] ?? "";
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Wait until the last request is logged, and every logged request's completion with it.
+    const count = (text: string) => output.split(text).length - 1;
+    const allLogged = () =>
+      count("action=public_key") > 0 && count("request completed") === count("incoming request");
+    await expect.poll(allLogged).toBe(true);
     expect(output).toContain("api/vault.php");
     for (const secretText of [
       cookieValue,

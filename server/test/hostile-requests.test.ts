@@ -10,12 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, createAccount, loginHash, signupBody } from "./support/test-accounts.ts";
 import { TestClient } from "./support/test-client.ts";
 import { folderBody, recordBody } from "./support/test-records.ts";
-import { startTestServer, type TestServer } from "./support/test-server.ts";
+import { startTestServer, testServerForSuite } from "./support/test-server.ts";
 
 // A corpus of bad requests for every endpoint, sent over real HTTP by a signed-in attacker (or
 // by nobody). Each must be refused with a 4xx JSON `error`, and the database must not change.
 
-let server: TestServer;
+const server = testServerForSuite({ env: { SCRYPT_LOG_N: "10" } });
 /** The SQLite file behind the server, read directly; null when it runs on another engine. */
 let db: Database.Database | null = null;
 const base = () => server.url;
@@ -41,7 +41,6 @@ interface Attack {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { SCRYPT_LOG_N: "10" } });
   const file = join(server.dataDir, "vault.sqlite");
   if (existsSync(file)) db = new Database(file, { readonly: true });
   victim = await createAccount(base, "victim");
@@ -70,10 +69,7 @@ beforeAll(async () => {
   expect(share.status).toBe(200);
 });
 
-afterAll(async () => {
-  db?.close();
-  await server.close();
-});
+afterAll(() => db?.close());
 
 /** Every row of every table, hashed: any change anywhere shows. */
 function databaseDigest(): string {

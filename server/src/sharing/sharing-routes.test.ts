@@ -1,18 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type Account, createAccount, testPublicKey } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
-import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 
-let server: TestServer;
+const server = testServerForSuite();
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 interface Setup {
   owner: Account;

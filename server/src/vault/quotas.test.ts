@@ -1,32 +1,22 @@
 // Quotas per account and per folder: what is over is refused with a clear error, what fits is
 // kept, bursts are held to the quota, and the record list still answers at the quota's maximum.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
-import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 import { defaultQuotas } from "../db/quotas.ts";
 
-let small: TestServer;
-let full: TestServer;
-
-beforeAll(async () => {
-  [small, full] = await Promise.all([
-    startTestServer({
-      env: {
-        QUOTA_RECORDS_PER_USER: "8",
-        QUOTA_MB_PER_USER: "2",
-        QUOTA_RECORDS_PER_FOLDER: "4",
-        QUOTA_MB_PER_FOLDER: "1",
-        QUOTA_FOLDERS_PER_USER: "2",
-      },
-    }),
-    startTestServer(),
-  ]);
+const small = testServerForSuite({
+  env: {
+    QUOTA_RECORDS_PER_USER: "8",
+    QUOTA_MB_PER_USER: "2",
+    QUOTA_RECORDS_PER_FOLDER: "4",
+    QUOTA_MB_PER_FOLDER: "1",
+    QUOTA_FOLDERS_PER_USER: "2",
+  },
 });
-afterAll(async () => {
-  await Promise.all([small?.close(), full?.close()]);
-});
+const full = testServerForSuite();
 
 const base = () => small.url;
 // 262,144 bytes of hex in each field: about 0.52 MB a record.

@@ -7,14 +7,11 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
-import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 
-let server: TestServer;
 let dataDir: string;
-const base = () => server.url;
-
-beforeAll(async () => {
+beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), "corvane-tag-"));
   const site = join(dataDir, "site");
   mkdirSync(join(site, "assets"), { recursive: true });
@@ -23,12 +20,11 @@ beforeAll(async () => {
     `<!doctype html><title>x</title>${"<p>hi</p>".repeat(300)}`,
   );
   writeFileSync(join(site, "assets", "app-1234.js"), `console.log(1);\n`.repeat(500));
-  server = await startTestServer({ dataDir, env: { STATIC_DIR: site } });
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// Registered before the server, so it runs after the server has closed.
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const server = testServerForSuite(() => ({ dataDir, env: { STATIC_DIR: join(dataDir, "site") } }));
+const base = () => server.url;
 
 interface RawAnswer {
   status: number;

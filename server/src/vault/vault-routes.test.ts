@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { TestClient } from "../../test/support/test-client.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
-import { startTestServer, type TestServer } from "../../test/support/test-server.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 
-let server: TestServer;
+const server = testServerForSuite();
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 async function addRecord(account: Account, fields: Record<string, unknown> = {}) {
   const answer = await account.client.post("api/vault.php", recordBody(fields));
