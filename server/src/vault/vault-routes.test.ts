@@ -1,8 +1,16 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { schemaErrors } from "../../test/support/schema-errors.ts";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { TestClient } from "../../test/support/test-client.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import type { JsonSchema } from "../http/json-schema.ts";
+import {
+  listedRecordSchema,
+  recordCreatedSchema,
+  recordListSchema,
+  recordUpdatedSchema,
+} from "./record-responses.ts";
 
 const server = testServerForSuite();
 const base = () => server.url;
@@ -175,6 +183,51 @@ describe("the answer to a save", () => {
     }
     const [written] = (await records(writer)).filter((record) => record.vault_id === folder);
     expect(written).toMatchObject({ user_id: owner.id, share_permission: "edit", can_clone: true });
+  });
+});
+
+describe("the list and save responses", () => {
+  it("hold exactly what their schemas describe, for own and shared records alike", async () => {
+    const owner = await createAccount(base, "schemaowner");
+    const reader = await createAccount(base, "schemareader");
+    const folder = await addFolder(owner);
+    const share = await owner.client.post("api/sharing.php?action=share", {
+      vault_id: folder,
+      email: reader.email,
+      encrypted_vault_key: "cd".repeat(256),
+      permission: "edit",
+      can_clone: true,
+    });
+    expect(share.status).toBe(200);
+    const own = await owner.client.post("api/vault.php", recordBody({ vault_id: null }));
+    const shared = await reader.client.post("api/vault.php", recordBody({ vault_id: folder }));
+    await reader.client.patch(`api/vault.php?action=toggle_favorite&id=${shared.json.id}`);
+    const edited = await reader.client.put(
+      `api/vault.php?id=${shared.json.id}`,
+      recordBody({ vault_id: String(folder), site_name: "Edited" }),
+    );
+    const empty = await createAccount(base, "schemaempty");
+    const cases: [string, JsonSchema, unknown][] = [
+      ["a new own record", recordCreatedSchema, own.json],
+      ["a new record in a shared folder", recordCreatedSchema, shared.json],
+      ["an edit through a share", recordUpdatedSchema, edited.json],
+      ["the owner's list", recordListSchema, (await owner.client.get("api/vault.php")).json],
+      ["the reader's list", recordListSchema, (await reader.client.get("api/vault.php")).json],
+      ["an empty list", recordListSchema, (await empty.client.get("api/vault.php")).json],
+    ];
+    const seen = [];
+    for (const [name, schema, value] of cases) seen.push([name, await schemaErrors(schema, value)]);
+    expect(seen).toEqual(cases.map(([name]) => [name, null]));
+    expect(edited.json.record).toMatchObject({ is_favorite: true, share_permission: "edit" });
+    // The list's fields come in the order the schema names them.
+    const [first] = await records(reader);
+    expect(Object.keys(first ?? {})).toEqual(Object.keys(listedRecordSchema.properties));
+    // And the check itself notices a field too many, a wrong type, or one missing.
+    const listed = edited.json.record as Record<string, unknown>;
+    const { iv: _iv, ...withoutIv } = listed;
+    for (const wrong of [{ ...listed, extra: 1 }, { ...listed, is_favorite: 1 }, withoutIv]) {
+      expect(await schemaErrors(listedRecordSchema, wrong)).not.toBeNull();
+    }
   });
 });
 
