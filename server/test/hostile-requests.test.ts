@@ -605,7 +605,7 @@ describe("hostile requests", () => {
     expect(JSON.parse(incoming.text)).toHaveLength(1);
   });
 
-  it("generated bodies get an answer or a 4xx JSON error, never a crash, and texts stay verbatim", async () => {
+  it("generated bodies get a response or a 4xx JSON error, never a crash, and texts stay verbatim", async () => {
     const text = fc.oneof(
       fc.string({ maxLength: 30 }),
       fc.string({ unit: "grapheme", maxLength: 12 }),
@@ -736,7 +736,7 @@ describe("hostile requests", () => {
     }
   });
 
-  it("leave the server answering normally afterwards", async () => {
+  it("leave the server responding normally afterwards", async () => {
     const answer = await attacker.client.post("api/vault.php", recordBody({ site_name: "after" }));
     expect(answer.status).toBe(200);
     expect(answer.json.success).toBe(true);

@@ -55,7 +55,7 @@ describe("finding out who has an account", () => {
     expect((await lookUp(known.email)).status).toBe(200);
   });
 
-  it("revoking answers alike for an unknown user and for a user without a share", async () => {
+  it("revoking responds alike for an unknown user and for a user without a share", async () => {
     const owner = await createAccount(base, "revoker");
     const stranger = await createAccount(base, "stranger");
     const folder = (await owner.client.post("api/vault.php?action=add_group", folderBody())).json

@@ -273,7 +273,7 @@ describe("sessions", () => {
     ["no cookie", null],
     ["a made-up session id", "corvane_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["a malformed id", "corvane_session=%27%20OR%201%3D1--"],
-  ])("answer 401 for the vault with %s", async (_name, cookie) => {
+  ])("respond 401 for the vault with %s", async (_name, cookie) => {
     const client = new TestClient(base);
     client.cookie = cookie;
     const answer = await client.get("api/vault.php");

@@ -96,7 +96,7 @@ describe("sharing a folder", () => {
     );
   });
 
-  it("answers a user's public key by e-mail", async () => {
+  it("returns a user's public key by e-mail", async () => {
     const { owner, friend } = await shareFolder("view");
     const answer = await owner.client.get(
       `api/sharing.php?action=public_key&email=${encodeURIComponent(friend.email)}`,

@@ -1,5 +1,5 @@
 // Quotas per account and per folder: what is over is refused with a clear error, what fits is
-// kept, bursts are held to the quota, and the record list still answers at the quota's maximum.
+// kept, bursts are held to the quota, and the record list still comes back whole at the quota's maximum.
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
@@ -51,7 +51,7 @@ async function post(account: Account, times: number, body: () => unknown) {
 }
 
 describe("quotas", () => {
-  // Each fills an account up to one quota, then answers the write that goes over and how many
+  // Each fills an account up to one quota, then returns the write that goes over and how many
   // records are listed afterwards.
   it.each([
     [
@@ -155,7 +155,7 @@ describe("the record list at the quota's maximum", () => {
   it.each([
     ["records", defaultQuotas.recordsPerUser, 150],
     ["stored bytes", 400, Math.floor(defaultQuotas.bytesPerUser / 400)],
-  ])("answers 200 with every record at the most %s allowed", async (_name, count, size) => {
+  ])("responds 200 with every record at the most %s allowed", async (_name, count, size) => {
     const account = await createAccount(() => full.url, "full");
     // Written straight into the database: through the API it would take minutes.
     const iv = "00".repeat(12);

@@ -26,14 +26,14 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const server = testServerForSuite(() => ({ dataDir, env: { STATIC_DIR: join(dataDir, "site") } }));
 const base = () => server.url;
 
-interface RawAnswer {
+interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   bytes: Buffer;
 }
 
 /** One request with exactly these headers; the body as it came over the wire, not inflated. */
-function raw(path: string, headers: Record<string, string>): Promise<RawAnswer> {
+function raw(path: string, headers: Record<string, string>): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base()}/${path}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -82,7 +82,7 @@ describe("If-None-Match", () => {
 });
 
 describe("revalidating the record list", () => {
-  it("answers an unchanged list 304 without a body, and a changed one in full", async () => {
+  it("responds 304 without a body to an unchanged list, and in full to a changed one", async () => {
     const alice = await createAccount(base, "alice");
     await alice.client.post("api/vault.php", recordBody());
     const first = await listRequest(alice);

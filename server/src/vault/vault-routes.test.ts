@@ -151,7 +151,7 @@ describe("records", () => {
   });
 });
 
-describe("the answer to a save", () => {
+describe("the response to a save", () => {
   it("holds the record exactly as the writer's list then holds it, through a share too", async () => {
     const owner = await createAccount(base, "answerowner");
     const writer = await createAccount(base, "answerwriter");
@@ -260,7 +260,7 @@ describe("bodies that are refused", () => {
     ["a JSON string", '"hello"', 400],
     ["a prototype-polluting object", '{"__proto__": {"admin": true}}', 400],
     ["a body over 1 MiB", JSON.stringify(recordBody({ site_name: "x".repeat(1024 * 1024) })), 413],
-  ])("answers %s with an error", async (_name, raw, status) => {
+  ])("responds to %s with an error", async (_name, raw, status) => {
     const answer = await alice.client.send("POST", "api/vault.php", undefined, raw);
     expect(answer.status).toBe(status);
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
@@ -279,7 +279,7 @@ describe("bodies that are refused", () => {
       "api/sharing.php?action=public_key&email=a%00%40example.test",
       400,
     ],
-  ])("answers %s with an error", async (_name, method, path, status) => {
+  ])("responds to %s with an error", async (_name, method, path, status) => {
     const answer = await alice.client.send(
       method,
       path,
