@@ -7,10 +7,10 @@ import { email, fixedHex, KiB, text, visibleText } from "../http/field-schemas.t
 import { HttpError } from "../http/http-error.ts";
 import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
+import { limitRefusal } from "../limits/limit-refusal.ts";
 import type { Limit } from "../limits/limit-rules.ts";
 import { signInLimits } from "../limits/sign-in-limits.ts";
 import { signUpLimits } from "../limits/sign-up-limits.ts";
-import { tooManyAttempts } from "../limits/too-many-attempts.ts";
 import { currentUser } from "./current-user.ts";
 import { verifyMfaCode } from "./mfa.ts";
 import {
@@ -194,7 +194,7 @@ export function authActions(ctx: AppContext): ActionTable {
       }
       const limits = signUpLimits(config, request.ip);
       const wait = await ctx.limits.count(limits);
-      if (wait > 0) throw tooManyAttempts("sign-up", wait);
+      if (wait > 0) throw limitRefusal("sign-up", wait);
       // Every sign-up that was looked at counts, a taken e-mail too; only one the server could
       // not get to is given back.
       let counted = false;
@@ -248,7 +248,7 @@ export function authActions(ctx: AppContext): ActionTable {
       const limits = signInLimits(config, body.email, request.ip);
       // Counted before anything slow is awaited, so attempts sent at once are held to the limit.
       const wait = await ctx.limits.count(limits);
-      if (wait > 0) throw tooManyAttempts("sign-in", wait);
+      if (wait > 0) throw limitRefusal("sign-in", wait);
       // A failure stays counted; a right password gives its attempt back; an attempt the server
       // could not check (busy, or an error) is given back as if never made.
       let outcome: "failure" | "success" | "undo" = "undo";

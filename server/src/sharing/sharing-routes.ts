@@ -6,8 +6,8 @@ import { HttpError } from "../http/http-error.ts";
 import { schema } from "../http/json-schema.ts";
 import { queryText } from "../http/query-params.ts";
 import { checkBody } from "../http/request-body.ts";
+import { limitRefusal } from "../limits/limit-refusal.ts";
 import { lookupLimits } from "../limits/lookup-limits.ts";
-import { tooManyAttempts } from "../limits/too-many-attempts.ts";
 
 const shareSchema = schema({
   type: "object",
@@ -49,7 +49,7 @@ export function sharingActions(ctx: AppContext): ActionTable {
    */
   async function recipient(userId: number, address: string) {
     const wait = await ctx.limits.count(lookupLimits(ctx.config, userId));
-    if (wait > 0) throw tooManyAttempts("look-up", wait);
+    if (wait > 0) throw limitRefusal("look-up", wait);
     const user = await storage.findUserByEmail(address);
     if (user === null) throw new HttpError(404, "User not found");
     return user;

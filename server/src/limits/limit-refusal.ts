@@ -14,7 +14,7 @@ const refusals = {
 };
 
 /** The 429 refusal of a rate limit, with the wait in words and in Retry-After. */
-export function tooManyAttempts(what: keyof typeof refusals, waitMs: number): HttpError {
+export function limitRefusal(what: keyof typeof refusals, waitMs: number): HttpError {
   return new HttpError(429, `${refusals[what]} Try again in ${inWords(waitMs)}.`, {
     "retry-after": String(Math.ceil(waitMs / 1000)),
   });
