@@ -101,7 +101,8 @@ export function vaultActions(ctx: AppContext): ActionTable {
         return reply.code(304).send();
       }
       const pieces = await storage.recordList(user.id);
-      // Sent as it is read: a vault with many large shared folders never becomes one string.
+      // Sent as it is read, in the shape recordListSchema describes: a vault with many large
+      // shared folders never becomes one string.
       return reply
         .type("application/json; charset=utf-8")
         .send(Readable.from(joinedPieces(pieces, SENT_PIECE_CHARS)));
