@@ -1,4 +1,5 @@
-import { createAccount, recordBody } from "../server/src/test-helpers.ts";
+import { createAccount } from "../server/test/support/test-accounts.ts";
+import { recordBody } from "../server/test/support/test-records.ts";
 
 /** A fresh account holding `records` records, and the headers that list them as that account. */
 export async function seedBenchAccount(

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServerProcess } from "../server/src/server-process.ts";
+import { startServerProcess } from "../server/src/app/server-process.ts";
 import { type AutocannonResult, autocannon } from "./autocannon.ts";
 import { seedBenchAccount } from "./bench-account.ts";
 import { printTable } from "./bench-table.ts";

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServerProcess } from "../server/src/server-process.ts";
+import { startServerProcess } from "../server/src/app/server-process.ts";
 
 export interface RunningServer {
   url: string;

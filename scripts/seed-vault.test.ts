@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../server/test/support/test-server.ts";
 import { seedAccount, shareFolder, signIn } from "./seed-vault.ts";
 
 let server: TestServer;

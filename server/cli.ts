@@ -1,8 +1,9 @@
 // Administration of the vault server's data: `npm run server:cli -- <command>`.
 // Works on the server's database (DATABASE_URL, or SQLite in DATA_DIR, default ./data), also while
 // the server runs.
+
+import { describeConfig, loadConfig } from "./src/app/config.ts";
 import { disableMfa, enableMfa } from "./src/auth/mfa.ts";
-import { describeConfig, loadConfig } from "./src/config.ts";
 import { openStorage } from "./src/db/open-storage.ts";
 
 const usage = `Usage:

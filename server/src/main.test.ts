@@ -3,10 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "./app.ts";
+import { createAccount, loginHash } from "../test/support/test-accounts.ts";
+import { TestClient } from "../test/support/test-client.ts";
+import { createTestDatabase, type TestDatabase } from "../test/support/test-database.ts";
+import { recordBody } from "../test/support/test-records.ts";
+import { contentSecurityPolicy } from "./app/security-headers.ts";
 import { currentMfaCode } from "./auth/mfa.ts";
-import { createTestDatabase, type TestDatabase } from "./test-database.ts";
-import { createAccount, loginHash, recordBody, TestClient } from "./test-helpers.ts";
 
 const secret = `test-secret-${"s".repeat(40)}`;
 let dataDir: string;
@@ -99,7 +101,11 @@ describe("the server process", () => {
       `api/sharing.php?action=public_key&email=${encodeURIComponent(account.email)}`,
     );
     const cookieValue = (account.client.cookie ?? "").split("=")[1] ?? "";
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Wait until the last request is logged, and every logged request's completion with it.
+    const count = (text: string) => output.split(text).length - 1;
+    const allLogged = () =>
+      count("action=public_key") > 0 && count("request completed") === count("incoming request");
+    await expect.poll(allLogged).toBe(true);
     expect(output).toContain("api/vault.php");
     for (const secretText of [
       cookieValue,

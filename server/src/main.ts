@@ -1,11 +1,11 @@
 // Starts the vault server with the settings from the environment; importing this module starts it.
 
-import { loggerOptions } from "./app.ts";
-import { describeConfig, loadConfig } from "./config.ts";
-import { startServer } from "./start-server.ts";
+import { describeConfig, loadConfig } from "./app/config.ts";
+import { loggerOptions } from "./app/logger-options.ts";
+import { startServer } from "./app/start-server.ts";
 
 const config = loadConfig();
-const server = await startServer(config, loggerOptions(config.logLevel));
+const server = await startServer(config, { logger: loggerOptions(config.logLevel) });
 
 console.log("Corvane vault server settings:");
 for (const line of describeConfig({ ...config, port: server.port })) console.log(line);

@@ -1,13 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, folderBody, recordBody } from "../src/test-helpers.ts";
-import { startTestServer, type TestServer } from "../src/testing.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type Account, createAccount } from "./support/test-accounts.ts";
+import { folderBody, recordBody } from "./support/test-records.ts";
+import { testServerForSuite } from "./support/test-server.ts";
 
 // Two users, every endpoint, every kind of object: what each may read and change. Alice owns a
 // personal record, a private folder, a folder shared with Bob for viewing and one shared for
 // editing; Bob owns a personal record and a folder of his own.
 
-let server: TestServer;
+const server = testServerForSuite({ env: { SCRYPT_LOG_N: "10" } });
 const base = () => server.url;
 
 let alice: Account;
@@ -41,7 +42,6 @@ async function share(folder: number, permission: "view" | "edit") {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { SCRYPT_LOG_N: "10" } });
   alice = await createAccount(base, "alice");
   bob = await createAccount(base, "bob");
   const post = (who: Account, path: string, body: unknown) => created(who.client.post(path, body));
@@ -61,8 +61,6 @@ beforeAll(async () => {
   await share(ids.viewFolder, "view");
   await share(ids.editFolder, "edit");
 });
-
-afterAll(() => server.close());
 
 async function listIds(who: Account, path: string): Promise<number[]> {
   const answer = await who.client.get(path);

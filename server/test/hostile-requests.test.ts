@@ -7,21 +7,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  createAccount,
-  folderBody,
-  loginHash,
-  recordBody,
-  signupBody,
-  TestClient,
-} from "../src/test-helpers.ts";
-import { startTestServer, type TestServer } from "../src/testing.ts";
+import { type Account, createAccount, loginHash, signupBody } from "./support/test-accounts.ts";
+import { TestClient } from "./support/test-client.ts";
+import { folderBody, recordBody } from "./support/test-records.ts";
+import { startTestServer, testServerForSuite } from "./support/test-server.ts";
 
 // A corpus of bad requests for every endpoint, sent over real HTTP by a signed-in attacker (or
 // by nobody). Each must be refused with a 4xx JSON `error`, and the database must not change.
 
-let server: TestServer;
+const server = testServerForSuite({ env: { SCRYPT_LOG_N: "10" } });
 /** The SQLite file behind the server, read directly; null when it runs on another engine. */
 let db: Database.Database | null = null;
 const base = () => server.url;
@@ -47,7 +41,6 @@ interface Attack {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { SCRYPT_LOG_N: "10" } });
   const file = join(server.dataDir, "vault.sqlite");
   if (existsSync(file)) db = new Database(file, { readonly: true });
   victim = await createAccount(base, "victim");
@@ -76,10 +69,7 @@ beforeAll(async () => {
   expect(share.status).toBe(200);
 });
 
-afterAll(async () => {
-  db?.close();
-  await server.close();
-});
+afterAll(() => db?.close());
 
 /** Every row of every table, hashed: any change anywhere shows. */
 function databaseDigest(): string {
@@ -615,7 +605,7 @@ describe("hostile requests", () => {
     expect(JSON.parse(incoming.text)).toHaveLength(1);
   });
 
-  it("generated bodies get an answer or a 4xx JSON error, never a crash, and texts stay verbatim", async () => {
+  it("generated bodies get a response or a 4xx JSON error, never a crash, and texts stay verbatim", async () => {
     const text = fc.oneof(
       fc.string({ maxLength: 30 }),
       fc.string({ unit: "grapheme", maxLength: 12 }),
@@ -746,7 +736,7 @@ describe("hostile requests", () => {
     }
   });
 
-  it("leave the server answering normally afterwards", async () => {
+  it("leave the server responding normally afterwards", async () => {
     const answer = await attacker.client.post("api/vault.php", recordBody({ site_name: "after" }));
     expect(answer.status).toBe(200);
     expect(answer.json.success).toBe(true);

@@ -10,7 +10,7 @@ import { MemoryKeyValueStore } from "../../app/src/platform/memory/memory-key-va
 import { MemoryPreferencesStore } from "../../app/src/platform/memory/memory-preferences-store.ts";
 import { NodeHttpTransport } from "../../app/src/platform/node/node-http-transport.ts";
 import { SecureStorage } from "../../app/src/storage/secure-storage.ts";
-import { type ServerProcess, startServerProcess } from "../src/server-process.ts";
+import { type ServerProcess, startServerProcess } from "../src/app/server-process.ts";
 
 // Many phone clients against one server process: every write the server acknowledged is there
 // exactly once and opens, also after the process is killed in the middle of a write burst.
@@ -60,7 +60,7 @@ class SimulatedClient {
   vault!: VaultProvider;
   /** Acknowledged state: record id → what it holds. */
   readonly held = new Map<number, Attempt>();
-  /** Writes whose answer never came: they may or may not have landed, but never in part. */
+  /** Writes whose response never came: they may or may not have landed, but never in part. */
   readonly unknown: Attempt[] = [];
   private serial = 0;
 
@@ -115,7 +115,7 @@ class SimulatedClient {
     );
   }
 
-  /** Sends one write; true when acknowledged, false when refused, null when no answer came. */
+  /** Sends one write; true when acknowledged, false when refused, null when no response came. */
   private async write(send: () => Promise<{ statusCode: number; body: string }>) {
     try {
       const answer = await send();
@@ -164,7 +164,7 @@ class SimulatedClient {
     } else if (answer !== false) this.held.delete(id);
   }
 
-  /** Records whose last change got no answer: id → [before, after] (after null = deleted). */
+  /** Records whose last change got no response: id → [before, after] (after null = deleted). */
   readonly uncertain = new Map<number, [Attempt, Attempt | null]>();
 
   /** Loads the vault the way the app does and checks it against what this client knows. */

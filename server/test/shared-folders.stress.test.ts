@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, folderBody, recordBody } from "../src/test-helpers.ts";
-import { startTestServer, type TestServer } from "../src/testing.ts";
+import { describe, expect, it } from "vitest";
+import { type Account, createAccount } from "./support/test-accounts.ts";
+import { folderBody, recordBody } from "./support/test-records.ts";
+import { testServerForSuite } from "./support/test-server.ts";
 
 // Users in a ring, each sharing folders with the next, all changing records, stars, folders and
 // shares at once: no request may crash the server, and afterwards everyone sees exactly their
@@ -10,13 +11,8 @@ import { startTestServer, type TestServer } from "../src/testing.ts";
 const USERS = 12;
 const SECONDS = 15;
 
-let server: TestServer;
+const server = testServerForSuite({ env: { SCRYPT_LOG_N: "10" } });
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer({ env: { SCRYPT_LOG_N: "10" } });
-});
-afterAll(() => server.close());
 
 const pick = <T>(items: T[]): T => items[Math.floor(Math.random() * items.length)] as T;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../server/test/support/test-server.ts";
 import type { NavigatorApi } from "../navigation/navigator.tsx";
 import { showDialog } from "../ui/dialog-host.tsx";
 import { refreshVault } from "./connection-watch.ts";

@@ -2,20 +2,20 @@
 // same for an unknown user as for an unknown share, and an old-cost verifier is brought up to
 // today's cost at the next sign-in, so that known and unknown e-mails cost the same.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, folderBody, loginHash, TestClient } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { describe, expect, it } from "vitest";
+import { createAccount, loginHash } from "../../test/support/test-accounts.ts";
+import { TestClient } from "../../test/support/test-client.ts";
+import { TestClock } from "../../test/support/test-clock.ts";
+import { folderBody } from "../../test/support/test-records.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 import { makeVerifier } from "./password-verifier.ts";
 
-let server: TestServer;
+const clock = new TestClock();
+const server = testServerForSuite({
+  env: { PUBLIC_KEY_LOOKUPS_PER_HOUR: "5", SCRYPT_LOG_N: "12" },
+  clock,
+});
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer({ env: { PUBLIC_KEY_LOOKUPS_PER_HOUR: "5", SCRYPT_LOG_N: "12" } });
-});
-afterAll(async () => {
-  await server?.close();
-});
 
 describe("finding out who has an account", () => {
   it("public keys and shares are looked up at most so often per account, found or not", async () => {
@@ -47,9 +47,15 @@ describe("finding out who has an account", () => {
       `api/sharing.php?action=public_key&email=${encodeURIComponent(known.email)}`,
     );
     expect(theirs.status).toBe(200);
+    // The hour runs from the first look-up; then the asker may look up again.
+    expect(answers[5]?.headers.get("retry-after")).toBe("3600");
+    clock.advance(3600_000 - 1);
+    expect((await lookUp(known.email)).status).toBe(429);
+    clock.advance(1);
+    expect((await lookUp(known.email)).status).toBe(200);
   });
 
-  it("revoking answers alike for an unknown user and for a user without a share", async () => {
+  it("revoking responds alike for an unknown user and for a user without a share", async () => {
     const owner = await createAccount(base, "revoker");
     const stranger = await createAccount(base, "stranger");
     const folder = (await owner.client.post("api/vault.php?action=add_group", folderBody())).json

@@ -1,24 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   createAccount,
   loginHash,
   signupBody,
-  TestClient,
   testPublicKey,
-} from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+} from "../../test/support/test-accounts.ts";
+import { TestClient } from "../../test/support/test-client.ts";
+import { TestClock } from "../../test/support/test-clock.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 import { currentMfaCode } from "./mfa.ts";
 
-let server: TestServer;
+const server = testServerForSuite();
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 async function signIn(client: TestClient, email: string, password: string, mfaCode = "") {
   const salts = await client.post("api/auth.php?action=get_salts", { email });
@@ -233,6 +227,29 @@ describe("sessions", () => {
     expect((await account.client.get("api/vault.php")).status).toBe(401);
   });
 
+  describe("by the server's clock", () => {
+    const clock = new TestClock();
+    const timed = testServerForSuite({ env: { SESSION_TTL_SECONDS: "3600" }, clock });
+
+    it("last their lifetime from sign-in, and not a moment longer", async () => {
+      const account = await createAccount(() => timed.url, "lifetime");
+      const check = async (client: TestClient) =>
+        (await client.get("api/auth.php?action=check")).json.authenticated;
+      clock.advance(30 * 60_000);
+      const later = new TestClient(() => timed.url);
+      expect((await signIn(later, account.email, account.password)).status).toBe(200);
+      clock.advance(30 * 60_000 - 1);
+      expect(await check(account.client)).toBe(true);
+      clock.advance(1);
+      expect(await check(account.client)).toBe(false);
+      expect((await account.client.get("api/vault.php")).status).toBe(401);
+      // The later sign-in runs on from its own start.
+      expect(await check(later)).toBe(true);
+      clock.advance(30 * 60_000);
+      expect(await check(later)).toBe(false);
+    });
+  });
+
   it("trust no session when two session cookies arrive", async () => {
     const account = await createAccount(base, "twocookies");
     const other = await createAccount(base, "planted");
@@ -256,7 +273,7 @@ describe("sessions", () => {
     ["no cookie", null],
     ["a made-up session id", "corvane_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["a malformed id", "corvane_session=%27%20OR%201%3D1--"],
-  ])("answer 401 for the vault with %s", async (_name, cookie) => {
+  ])("respond 401 for the vault with %s", async (_name, cookie) => {
     const client = new TestClient(base);
     client.cookie = cookie;
     const answer = await client.get("api/vault.php");
@@ -269,14 +286,8 @@ describe("sessions", () => {
 });
 
 describe("sign-in rate limit", () => {
-  let limited: TestServer;
-  beforeAll(async () => {
-    limited = await startTestServer({
-      env: { LOGIN_MAX_FAILURES_PER_ACCOUNT: "3", LOGIN_MAX_FAILURES_PER_ADDRESS: "5" },
-    });
-  });
-  afterAll(async () => {
-    await limited.close();
+  const limited = testServerForSuite({
+    env: { LOGIN_MAX_FAILURES_PER_ACCOUNT: "3", LOGIN_MAX_FAILURES_PER_ADDRESS: "5" },
   });
 
   it("blocks an account after its failures, even with the right password", async () => {

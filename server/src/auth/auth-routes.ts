@@ -1,10 +1,16 @@
 import { createHmac, createPublicKey } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ActionTable, AppContext } from "../context.ts";
+import type { AppContext } from "../app/context.ts";
 import { EmailTakenError, emailKey, type User } from "../db/storage.ts";
-import { checkBody, HttpError } from "../http-error.ts";
-import { email, fixedHex, KiB, text, visibleText } from "../schemas.ts";
-import type { NamedAllowance } from "./attempt-guard.ts";
+import type { ActionTable } from "../http/action-table.ts";
+import { email, fixedHex, KiB, text, visibleText } from "../http/field-schemas.ts";
+import { HttpError } from "../http/http-error.ts";
+import { schema } from "../http/json-schema.ts";
+import { checkBody } from "../http/request-body.ts";
+import { limitRefusal } from "../limits/limit-refusal.ts";
+import type { Limit } from "../limits/limit-rules.ts";
+import { signInLimits } from "../limits/sign-in-limits.ts";
+import { signUpLimits } from "../limits/sign-up-limits.ts";
 import { currentUser } from "./current-user.ts";
 import { verifyMfaCode } from "./mfa.ts";
 import {
@@ -13,7 +19,6 @@ import {
   makeVerifier,
   verifierCost,
 } from "./password-verifier.ts";
-import { signInAllowances, signUpAllowances, tooManyAttempts } from "./request-limits.ts";
 import {
   clearSessionCookie,
   plainCookieAllowed,
@@ -22,13 +27,13 @@ import {
 } from "./session-cookie.ts";
 import { endSession, newSession, startSession } from "./sessions.ts";
 
-const saltsSchema = {
+const saltsSchema = schema({
   type: "object",
   required: ["email"],
   properties: { email: text(254, 1) },
-};
+});
 
-const loginSchema = {
+const loginSchema = schema({
   type: "object",
   required: ["email", "password_hash"],
   properties: {
@@ -36,9 +41,9 @@ const loginSchema = {
     password_hash: fixedHex(32),
     mfa_code: { anyOf: [text(32), { type: "null" }] },
   },
-};
+});
 
-const signupSchema = {
+const signupSchema = schema({
   type: "object",
   required: [
     "username",
@@ -63,23 +68,7 @@ const signupSchema = {
     },
     encrypted_private_key: text(16 * KiB, 2),
   },
-};
-
-interface LoginBody {
-  email: string;
-  password_hash: string;
-  mfa_code?: string | null;
-}
-
-interface SignupBody {
-  username: string;
-  email: string;
-  password_hash: string;
-  auth_salt: string;
-  master_salt: string;
-  public_key: string;
-  encrypted_private_key: string;
-}
+});
 
 function userFields(user: User) {
   return {
@@ -144,6 +133,7 @@ async function signInAs(
     userId,
     ctx.config.sessionTtlSeconds,
     plainCookieAllowed(ctx.config),
+    ctx.clock.now(),
   );
   setSessionCookie(request, reply, ctx.config, id);
 }
@@ -151,13 +141,13 @@ async function signInAs(
 export function authActions(ctx: AppContext): ActionTable {
   const { storage, config } = ctx;
 
-  /** Gives counted attempts back; a failure to do so must not hide the request's own answer. */
+  /** Gives counted attempts back; a failure to do so must not hide the request's own response. */
   async function giveBack(
     request: FastifyRequest,
-    allowances: NamedAllowance[],
+    limits: Limit[],
     why: "undo" | "success",
   ): Promise<void> {
-    await ctx.attempts.giveBack(allowances, why).catch((error: unknown) => {
+    await ctx.limits.giveBack(limits, why).catch((error: unknown) => {
       request.log.error({ err: error }, "could not give an attempt back");
     });
   }
@@ -176,7 +166,7 @@ export function authActions(ctx: AppContext): ActionTable {
     }
   }
 
-  /** Checks the login hash; for an unknown e-mail, spends the same time and answers false. */
+  /** Checks the login hash; for an unknown e-mail, spends the same time and returns false. */
   function passwordMatches(user: User | null, loginHash: string): Promise<boolean> {
     return ctx.hashing.run("sign-in", async () => {
       if (user !== null) return checkVerifier(loginHash, user.passwordVerifier);
@@ -187,7 +177,7 @@ export function authActions(ctx: AppContext): ActionTable {
 
   return {
     "POST get_salts": async (request) => {
-      const body = checkBody<{ email: string }>(request, saltsSchema);
+      const body = checkBody(request, saltsSchema);
       const user = await storage.findUserByEmail(body.email);
       if (user !== null) return { auth_salt: user.authSalt, master_salt: user.masterSalt };
       return {
@@ -197,14 +187,14 @@ export function authActions(ctx: AppContext): ActionTable {
     },
 
     "POST signup": async (request, reply) => {
-      const body = checkBody<SignupBody>(request, signupSchema);
+      const body = checkBody(request, signupSchema);
       if (!isRsaPublicKey(body.public_key)) throw new HttpError(400, "Invalid public key");
       if (!isKeyEnvelope(body.encrypted_private_key)) {
         throw new HttpError(400, "Invalid encrypted private key");
       }
-      const limits = signUpAllowances(config, request.ip);
-      const wait = await ctx.attempts.take(limits);
-      if (wait > 0) throw tooManyAttempts("sign-up", wait);
+      const limits = signUpLimits(config, request.ip);
+      const wait = await ctx.limits.count(limits);
+      if (wait > 0) throw limitRefusal("sign-up", wait);
       // Every sign-up that was looked at counts, a taken e-mail too; only one the server could
       // not get to is given back.
       let counted = false;
@@ -217,7 +207,11 @@ export function authActions(ctx: AppContext): ActionTable {
           makeVerifier(body.password_hash, config.scryptLogN),
         );
         // The account and its first session are written together: no account without a way in.
-        const session = newSession(config.sessionTtlSeconds, plainCookieAllowed(config));
+        const session = newSession(
+          config.sessionTtlSeconds,
+          plainCookieAllowed(config),
+          ctx.clock.now(),
+        );
         let id: number;
         try {
           id = await storage.createUser(
@@ -250,11 +244,11 @@ export function authActions(ctx: AppContext): ActionTable {
     },
 
     "POST login": async (request, reply) => {
-      const body = checkBody<LoginBody>(request, loginSchema);
-      const limits = signInAllowances(config, body.email, request.ip);
+      const body = checkBody(request, loginSchema);
+      const limits = signInLimits(config, body.email, request.ip);
       // Counted before anything slow is awaited, so attempts sent at once are held to the limit.
-      const wait = await ctx.attempts.take(limits);
-      if (wait > 0) throw tooManyAttempts("sign-in", wait);
+      const wait = await ctx.limits.count(limits);
+      if (wait > 0) throw limitRefusal("sign-in", wait);
       // A failure stays counted; a right password gives its attempt back; an attempt the server
       // could not check (busy, or an error) is given back as if never made.
       let outcome: "failure" | "success" | "undo" = "undo";
@@ -270,7 +264,7 @@ export function authActions(ctx: AppContext): ActionTable {
             reply.code(401);
             return { mfa_required: true };
           }
-          if (!(await verifyMfaCode(storage, user, code))) {
+          if (!(await verifyMfaCode(storage, user, code, ctx.clock.now()))) {
             outcome = "failure";
             throw new HttpError(401, "Invalid MFA code");
           }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpError } from "../http-error.ts";
+import { HttpError } from "../http/http-error.ts";
 import { HashingQueue, type Lane } from "./hashing-queue.ts";
 
 function gate() {

@@ -1,4 +1,4 @@
-import { HttpError } from "../http-error.ts";
+import { HttpError } from "../http/http-error.ts";
 
 /** Whose work it is: sign-ins go first, and sign-ups may fill only half of the queue. */
 export type Lane = "sign-in" | "sign-up";

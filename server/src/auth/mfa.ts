@@ -19,7 +19,7 @@ export interface MfaEnrolment {
   uri: string;
 }
 
-/** Gives the account a new TOTP secret; answers null when there is no such account. */
+/** Gives the account a new TOTP secret; returns null when there is no such account. */
 export async function enableMfa(storage: Storage, email: string): Promise<MfaEnrolment | null> {
   const user = await storage.findUserByEmail(email);
   if (user === null) return null;
@@ -40,12 +40,22 @@ export async function disableMfa(storage: Storage, email: string): Promise<boole
  * A code that was already used (or an older one) is refused, also when two sign-ins race with
  * the same code.
  */
-export async function verifyMfaCode(storage: Storage, user: User, code: string): Promise<boolean> {
+export async function verifyMfaCode(
+  storage: Storage,
+  user: User,
+  code: string,
+  now: number,
+): Promise<boolean> {
   if (user.mfaSecret === null || !/^\d{6}$/.test(code)) return false;
   const totp = totpFor(user.email, user.mfaSecret);
-  const delta = totp.validate({ token: code, window: 1, afterCounter: user.mfaLastCounter });
+  const delta = totp.validate({
+    token: code,
+    timestamp: now,
+    window: 1,
+    afterCounter: user.mfaLastCounter,
+  });
   if (delta === null) return false;
-  return storage.setMfaLastCounter(user.id, totp.counter() + delta);
+  return storage.setMfaLastCounter(user.id, totp.counter({ timestamp: now }) + delta);
 }
 
 /** The current code for a secret; for tools and tests. */

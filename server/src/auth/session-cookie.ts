@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Config } from "../config.ts";
+import type { Config } from "../app/config.ts";
 
 /** The cookie's name before TLS deployments moved to the prefixed one; still read there. */
 export const plainSessionCookie = "corvane_session";

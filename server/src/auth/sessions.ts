@@ -9,23 +9,25 @@ export function hashSessionId(id: string): string {
 export function newSession(
   ttlSeconds: number,
   plainCookie: boolean,
+  now: number,
 ): { id: string; stored: NewSession } {
   const id = randomBytes(32).toString("base64url");
   return {
     id,
-    stored: { idHash: hashSessionId(id), expiresAt: Date.now() + ttlSeconds * 1000, plainCookie },
+    stored: { idHash: hashSessionId(id), expiresAt: now + ttlSeconds * 1000, plainCookie },
   };
 }
 
-/** Starts a session for the user; answers the id for the cookie (only its hash is stored). */
+/** Starts a session for the user; returns the id for the cookie (only its hash is stored). */
 export async function startSession(
   storage: Storage,
   userId: number,
   ttlSeconds: number,
   plainCookie: boolean,
+  now: number,
 ): Promise<string> {
-  const session = newSession(ttlSeconds, plainCookie);
-  await storage.deleteExpiredSessions(Date.now());
+  const session = newSession(ttlSeconds, plainCookie, now);
+  await storage.deleteExpiredSessions(now);
   await storage.createSession(userId, session.stored);
   return session.id;
 }
@@ -34,9 +36,10 @@ export async function startSession(
 export async function sessionUser(
   storage: Storage,
   cookie: { id: string; plainCookie: boolean } | undefined,
+  now: number,
 ): Promise<User | null> {
   if (cookie === undefined || !/^[A-Za-z0-9_-]{43}$/.test(cookie.id)) return null;
-  return storage.findSessionUser(hashSessionId(cookie.id), Date.now(), cookie.plainCookie);
+  return storage.findSessionUser(hashSessionId(cookie.id), now, cookie.plainCookie);
 }
 
 export async function endSession(storage: Storage, id: string | undefined): Promise<void> {

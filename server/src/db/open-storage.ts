@@ -1,4 +1,4 @@
-import type { Config } from "../config.ts";
+import type { Config } from "../app/config.ts";
 import { PostgresStorage } from "./postgres-storage.ts";
 import { SqliteStorage } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";

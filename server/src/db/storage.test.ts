@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, type TestDatabase } from "../test-database.ts";
+import { createTestDatabase, type TestDatabase } from "../../test/support/test-database.ts";
 import { openStorage } from "./open-storage.ts";
 import {
   EmailTakenError,

@@ -1,23 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  createAccount,
-  folderBody,
-  recordBody,
-  testPublicKey,
-} from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { describe, expect, it } from "vitest";
+import { type Account, createAccount, testPublicKey } from "../../test/support/test-accounts.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 
-let server: TestServer;
+const server = testServerForSuite();
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 interface Setup {
   owner: Account;
@@ -108,7 +96,7 @@ describe("sharing a folder", () => {
     );
   });
 
-  it("answers a user's public key by e-mail", async () => {
+  it("returns a user's public key by e-mail", async () => {
     const { owner, friend } = await shareFolder("view");
     const answer = await owner.client.get(
       `api/sharing.php?action=public_key&email=${encodeURIComponent(friend.email)}`,

@@ -1,11 +1,15 @@
+import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
-import { lookupAllowances, tooManyAttempts } from "../auth/request-limits.ts";
-import type { ActionTable, AppContext } from "../context.ts";
-import type { Permission } from "../db/storage.ts";
-import { checkBody, HttpError, queryText } from "../http-error.ts";
-import { email, flag, hex, readFlag, requiredId } from "../schemas.ts";
+import type { ActionTable } from "../http/action-table.ts";
+import { email, flag, hex, readFlag, requiredId } from "../http/field-schemas.ts";
+import { HttpError } from "../http/http-error.ts";
+import { schema } from "../http/json-schema.ts";
+import { queryText } from "../http/query-params.ts";
+import { checkBody } from "../http/request-body.ts";
+import { limitRefusal } from "../limits/limit-refusal.ts";
+import { lookupLimits } from "../limits/lookup-limits.ts";
 
-const shareSchema = {
+const shareSchema = schema({
   type: "object",
   required: ["vault_id", "email", "encrypted_vault_key", "permission"],
   properties: {
@@ -16,32 +20,24 @@ const shareSchema = {
     permission: { enum: ["view", "edit"] },
     can_clone: flag,
   },
-};
+});
 
-const leaveSchema = {
+const leaveSchema = schema({
   type: "object",
   required: ["vault_id"],
   properties: { vault_id: requiredId },
-};
+});
 
-const revokeSchema = {
+const revokeSchema = schema({
   type: "object",
   required: ["vault_id", "email"],
   properties: { vault_id: requiredId, email },
-};
-
-interface ShareBody {
-  vault_id: number | string;
-  email: string;
-  encrypted_vault_key: string;
-  permission: Permission;
-  can_clone?: boolean | number | string;
-}
+});
 
 export function sharingActions(ctx: AppContext): ActionTable {
   const { storage } = ctx;
 
-  /** The folder must be the user's own; anyone else's answers as if it did not exist. */
+  /** The folder must be the user's own; anyone else's is refused as if it did not exist. */
   async function ownFolder(userId: number, vaultId: number): Promise<void> {
     const folder = await storage.folderAccess(userId, vaultId);
     if (folder === null || folder.access !== "owner") throw new HttpError(404, "Folder not found");
@@ -52,8 +48,8 @@ export function sharingActions(ctx: AppContext): ActionTable {
    * who has an account, so no one may run through a list of addresses.
    */
   async function recipient(userId: number, address: string) {
-    const wait = await ctx.attempts.take(lookupAllowances(ctx.config, userId));
-    if (wait > 0) throw tooManyAttempts("look-up", wait);
+    const wait = await ctx.limits.count(lookupLimits(ctx.config, userId));
+    if (wait > 0) throw limitRefusal("look-up", wait);
     const user = await storage.findUserByEmail(address);
     if (user === null) throw new HttpError(404, "User not found");
     return user;
@@ -71,7 +67,7 @@ export function sharingActions(ctx: AppContext): ActionTable {
 
     "POST share": async (request) => {
       const user = await requireUser(ctx, request);
-      const body = checkBody<ShareBody>(request, shareSchema);
+      const body = checkBody(request, shareSchema);
       const vaultId = Number(body.vault_id);
       await ownFolder(user.id, vaultId);
       const to = await recipient(user.id, body.email);
@@ -89,7 +85,7 @@ export function sharingActions(ctx: AppContext): ActionTable {
     /** The recipient's way out of a folder someone shared with them. */
     "POST leave": async (request) => {
       const user = await requireUser(ctx, request);
-      const body = checkBody<{ vault_id: number | string }>(request, leaveSchema);
+      const body = checkBody(request, leaveSchema);
       if (!(await storage.deleteShare(Number(body.vault_id), user.id))) {
         throw new HttpError(404, "Share not found");
       }
@@ -98,11 +94,11 @@ export function sharingActions(ctx: AppContext): ActionTable {
 
     "POST revoke": async (request) => {
       const user = await requireUser(ctx, request);
-      const body = checkBody<{ vault_id: number | string; email: string }>(request, revokeSchema);
+      const body = checkBody(request, revokeSchema);
       const vaultId = Number(body.vault_id);
       await ownFolder(user.id, vaultId);
-      // An unknown e-mail answers like a share that does not exist: revoking is no way to learn
-      // who has an account.
+      // An unknown e-mail gets the same response as a share that does not exist: revoking is no
+      // way to learn who has an account.
       const to = await storage.findUserByEmail(body.email);
       if (to === null || !(await storage.deleteShare(vaultId, to.id))) {
         throw new HttpError(404, "Share not found");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { joinedPieces } from "./vault-routes.ts";
+import { joinedPieces } from "./joined-pieces.ts";
 
 async function* from(pieces: string[]): AsyncGenerator<string> {
   for (const piece of pieces) yield piece;

@@ -1,31 +1,22 @@
 // Quotas per account and per folder: what is over is refused with a clear error, what fits is
-// kept, bursts are held to the quota, and the record list still answers at the quota's maximum.
+// kept, bursts are held to the quota, and the record list still comes back whole at the quota's maximum.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { type Account, createAccount } from "../../test/support/test-accounts.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 import { defaultQuotas } from "../db/quotas.ts";
-import { type Account, createAccount, folderBody, recordBody } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
 
-let small: TestServer;
-let full: TestServer;
-
-beforeAll(async () => {
-  [small, full] = await Promise.all([
-    startTestServer({
-      env: {
-        QUOTA_RECORDS_PER_USER: "8",
-        QUOTA_MB_PER_USER: "2",
-        QUOTA_RECORDS_PER_FOLDER: "4",
-        QUOTA_MB_PER_FOLDER: "1",
-        QUOTA_FOLDERS_PER_USER: "2",
-      },
-    }),
-    startTestServer(),
-  ]);
+const small = testServerForSuite({
+  env: {
+    QUOTA_RECORDS_PER_USER: "8",
+    QUOTA_MB_PER_USER: "2",
+    QUOTA_RECORDS_PER_FOLDER: "4",
+    QUOTA_MB_PER_FOLDER: "1",
+    QUOTA_FOLDERS_PER_USER: "2",
+  },
 });
-afterAll(async () => {
-  await Promise.all([small?.close(), full?.close()]);
-});
+const full = testServerForSuite();
 
 const base = () => small.url;
 // 262,144 bytes of hex in each field: about 0.52 MB a record.
@@ -60,7 +51,7 @@ async function post(account: Account, times: number, body: () => unknown) {
 }
 
 describe("quotas", () => {
-  // Each fills an account up to one quota, then answers the write that goes over and how many
+  // Each fills an account up to one quota, then returns the write that goes over and how many
   // records are listed afterwards.
   it.each([
     [
@@ -164,7 +155,7 @@ describe("the record list at the quota's maximum", () => {
   it.each([
     ["records", defaultQuotas.recordsPerUser, 150],
     ["stored bytes", 400, Math.floor(defaultQuotas.bytesPerUser / 400)],
-  ])("answers 200 with every record at the most %s allowed", async (_name, count, size) => {
+  ])("responds 200 with every record at the most %s allowed", async (_name, count, size) => {
     const account = await createAccount(() => full.url, "full");
     // Written straight into the database: through the API it would take minutes.
     const iv = "00".repeat(12);

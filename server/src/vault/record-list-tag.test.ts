@@ -5,15 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, folderBody, recordBody } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { type Account, createAccount } from "../../test/support/test-accounts.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 
-let server: TestServer;
 let dataDir: string;
-const base = () => server.url;
-
-beforeAll(async () => {
+beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), "corvane-tag-"));
   const site = join(dataDir, "site");
   mkdirSync(join(site, "assets"), { recursive: true });
@@ -22,21 +20,20 @@ beforeAll(async () => {
     `<!doctype html><title>x</title>${"<p>hi</p>".repeat(300)}`,
   );
   writeFileSync(join(site, "assets", "app-1234.js"), `console.log(1);\n`.repeat(500));
-  server = await startTestServer({ dataDir, env: { STATIC_DIR: site } });
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// Registered before the server, so it runs after the server has closed.
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const server = testServerForSuite(() => ({ dataDir, env: { STATIC_DIR: join(dataDir, "site") } }));
+const base = () => server.url;
 
-interface RawAnswer {
+interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   bytes: Buffer;
 }
 
 /** One request with exactly these headers; the body as it came over the wire, not inflated. */
-function raw(path: string, headers: Record<string, string>): Promise<RawAnswer> {
+function raw(path: string, headers: Record<string, string>): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base()}/${path}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -85,7 +82,7 @@ describe("If-None-Match", () => {
 });
 
 describe("revalidating the record list", () => {
-  it("answers an unchanged list 304 without a body, and a changed one in full", async () => {
+  it("responds 304 without a body to an unchanged list, and in full to a changed one", async () => {
     const alice = await createAccount(base, "alice");
     await alice.client.post("api/vault.php", recordBody());
     const first = await listRequest(alice);

@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { schemaErrors } from "../../test/support/schema-errors.ts";
+import { type Account, createAccount } from "../../test/support/test-accounts.ts";
+import { TestClient } from "../../test/support/test-client.ts";
+import { folderBody, recordBody } from "../../test/support/test-records.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
+import type { JsonSchema } from "../http/json-schema.ts";
 import {
-  type Account,
-  createAccount,
-  folderBody,
-  recordBody,
-  TestClient,
-} from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+  listedRecordSchema,
+  recordCreatedSchema,
+  recordListSchema,
+  recordUpdatedSchema,
+} from "./record-responses.ts";
 
-let server: TestServer;
+const server = testServerForSuite();
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 async function addRecord(account: Account, fields: Record<string, unknown> = {}) {
   const answer = await account.client.post("api/vault.php", recordBody(fields));
@@ -154,7 +151,7 @@ describe("records", () => {
   });
 });
 
-describe("the answer to a save", () => {
+describe("the response to a save", () => {
   it("holds the record exactly as the writer's list then holds it, through a share too", async () => {
     const owner = await createAccount(base, "answerowner");
     const writer = await createAccount(base, "answerwriter");
@@ -189,6 +186,51 @@ describe("the answer to a save", () => {
   });
 });
 
+describe("the list and save responses", () => {
+  it("hold exactly what their schemas describe, for own and shared records alike", async () => {
+    const owner = await createAccount(base, "schemaowner");
+    const reader = await createAccount(base, "schemareader");
+    const folder = await addFolder(owner);
+    const share = await owner.client.post("api/sharing.php?action=share", {
+      vault_id: folder,
+      email: reader.email,
+      encrypted_vault_key: "cd".repeat(256),
+      permission: "edit",
+      can_clone: true,
+    });
+    expect(share.status).toBe(200);
+    const own = await owner.client.post("api/vault.php", recordBody({ vault_id: null }));
+    const shared = await reader.client.post("api/vault.php", recordBody({ vault_id: folder }));
+    await reader.client.patch(`api/vault.php?action=toggle_favorite&id=${shared.json.id}`);
+    const edited = await reader.client.put(
+      `api/vault.php?id=${shared.json.id}`,
+      recordBody({ vault_id: String(folder), site_name: "Edited" }),
+    );
+    const empty = await createAccount(base, "schemaempty");
+    const cases: [string, JsonSchema, unknown][] = [
+      ["a new own record", recordCreatedSchema, own.json],
+      ["a new record in a shared folder", recordCreatedSchema, shared.json],
+      ["an edit through a share", recordUpdatedSchema, edited.json],
+      ["the owner's list", recordListSchema, (await owner.client.get("api/vault.php")).json],
+      ["the reader's list", recordListSchema, (await reader.client.get("api/vault.php")).json],
+      ["an empty list", recordListSchema, (await empty.client.get("api/vault.php")).json],
+    ];
+    const seen = [];
+    for (const [name, schema, value] of cases) seen.push([name, await schemaErrors(schema, value)]);
+    expect(seen).toEqual(cases.map(([name]) => [name, null]));
+    expect(edited.json.record).toMatchObject({ is_favorite: true, share_permission: "edit" });
+    // The list's fields come in the order the schema names them.
+    const [first] = await records(reader);
+    expect(Object.keys(first ?? {})).toEqual(Object.keys(listedRecordSchema.properties));
+    // And the check itself notices a field too many, a wrong type, or one missing.
+    const listed = edited.json.record as Record<string, unknown>;
+    const { iv: _iv, ...withoutIv } = listed;
+    for (const wrong of [{ ...listed, extra: 1 }, { ...listed, is_favorite: 1 }, withoutIv]) {
+      expect(await schemaErrors(listedRecordSchema, wrong)).not.toBeNull();
+    }
+  });
+});
+
 describe("bodies that are refused", () => {
   let alice: Account;
   beforeAll(async () => {
@@ -218,7 +260,7 @@ describe("bodies that are refused", () => {
     ["a JSON string", '"hello"', 400],
     ["a prototype-polluting object", '{"__proto__": {"admin": true}}', 400],
     ["a body over 1 MiB", JSON.stringify(recordBody({ site_name: "x".repeat(1024 * 1024) })), 413],
-  ])("answers %s with an error", async (_name, raw, status) => {
+  ])("responds to %s with an error", async (_name, raw, status) => {
     const answer = await alice.client.send("POST", "api/vault.php", undefined, raw);
     expect(answer.status).toBe(status);
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
@@ -237,7 +279,7 @@ describe("bodies that are refused", () => {
       "api/sharing.php?action=public_key&email=a%00%40example.test",
       400,
     ],
-  ])("answers %s with an error", async (_name, method, path, status) => {
+  ])("responds to %s with an error", async (_name, method, path, status) => {
     const answer = await alice.client.send(
       method,
       path,

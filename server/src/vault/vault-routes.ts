@@ -1,12 +1,26 @@
 import { Readable } from "node:stream";
+import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
-import type { ActionTable, AppContext } from "../context.ts";
 import type { RecordFields } from "../db/storage.ts";
-import { checkBody, HttpError, queryId } from "../http-error.ts";
-import { fixedHex, hex, KiB, optionalId, readOptionalId, text, visibleText } from "../schemas.ts";
+import type { ActionTable } from "../http/action-table.ts";
+import {
+  fixedHex,
+  hex,
+  KiB,
+  optionalId,
+  readOptionalId,
+  text,
+  visibleText,
+} from "../http/field-schemas.ts";
+import { HttpError } from "../http/http-error.ts";
+import { type FromSchema, schema } from "../http/json-schema.ts";
+import { queryId } from "../http/query-params.ts";
+import { checkBody } from "../http/request-body.ts";
+import { joinedPieces } from "./joined-pieces.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
+import type { ListedRecord, RecordCreated, RecordUpdated } from "./record-responses.ts";
 
-const recordSchema = {
+const recordSchema = schema({
   type: "object",
   required: ["site_name", "encrypted_password", "iv"],
   properties: {
@@ -19,27 +33,18 @@ const recordSchema = {
     category: text(256),
     vault_id: optionalId,
   },
-};
+});
 
-const folderSchema = {
+const folderSchema = schema({
   type: "object",
   required: ["name", "encrypted_vault_key"],
   properties: {
     name: visibleText(256),
     encrypted_vault_key: text(64 * KiB, 1),
   },
-};
+});
 
-interface RecordBody {
-  site_name: string;
-  site_url?: string;
-  username?: string;
-  encrypted_password: string;
-  iv: string;
-  notes_encrypted?: string;
-  category?: string;
-  vault_id?: number | string | null;
-}
+type RecordBody = FromSchema<typeof recordSchema>;
 
 function recordFields(body: RecordBody, vaultId: number | null): RecordFields {
   return {
@@ -64,24 +69,6 @@ const readOnly = () => new HttpError(403, "This shared folder is read-only");
  */
 const SENT_PIECE_CHARS = 256 * KiB;
 
-/** The same text as `pieces`, in pieces of at least `size` characters (but the last). */
-export async function* joinedPieces(
-  pieces: AsyncIterable<string>,
-  size: number,
-): AsyncGenerator<string> {
-  let held: string[] = [];
-  let heldChars = 0;
-  for await (const piece of pieces) {
-    held.push(piece);
-    heldChars += piece.length;
-    if (heldChars < size) continue;
-    yield held.join("");
-    held = [];
-    heldChars = 0;
-  }
-  if (heldChars > 0) yield held.join("");
-}
-
 export function vaultActions(ctx: AppContext): ActionTable {
   const { storage } = ctx;
 
@@ -89,9 +76,9 @@ export function vaultActions(ctx: AppContext): ActionTable {
    * The saved record as the writer's record list now holds it, so that the client can show the
    * change without reading the whole list again.
    */
-  async function listed(userId: number, recordId: number): Promise<{ record?: unknown }> {
+  async function listed(userId: number, recordId: number): Promise<{ record?: ListedRecord }> {
     const json = await storage.listedRecord(userId, recordId);
-    return json === null ? {} : { record: JSON.parse(json) as unknown };
+    return json === null ? {} : { record: JSON.parse(json) as ListedRecord };
   }
 
   /** Who will own a record written into this folder (or into no folder) by this user. */
@@ -114,28 +101,29 @@ export function vaultActions(ctx: AppContext): ActionTable {
         return reply.code(304).send();
       }
       const pieces = await storage.recordList(user.id);
-      // Sent as it is read: a vault with many large shared folders never becomes one string.
+      // Sent as it is read, in the shape recordListSchema describes: a vault with many large
+      // shared folders never becomes one string.
       return reply
         .type("application/json; charset=utf-8")
         .send(Readable.from(joinedPieces(pieces, SENT_PIECE_CHARS)));
     },
 
-    "POST ": async (request) => {
+    "POST ": async (request): Promise<RecordCreated> => {
       const user = await requireUser(ctx, request);
-      const body = checkBody<RecordBody>(request, recordSchema);
+      const body = checkBody(request, recordSchema);
       const vaultId = readOptionalId(body.vault_id);
       const ownerId = await ownerForTarget(user.id, vaultId);
       const id = await storage.insertRecord(ownerId, recordFields(body, vaultId));
       return { success: true, id, ...(await listed(user.id, id)) };
     },
 
-    "PUT ": async (request) => {
+    "PUT ": async (request): Promise<RecordUpdated> => {
       const user = await requireUser(ctx, request);
       const id = queryId(request);
       const record = await storage.recordAccess(user.id, id);
       if (record === null) throw recordNotFound();
       if (record.access === "view") throw readOnly();
-      const body = checkBody<RecordBody>(request, recordSchema);
+      const body = checkBody(request, recordSchema);
       const vaultId = readOptionalId(body.vault_id);
       const ownerId = await ownerForTarget(user.id, vaultId);
       if (ownerId !== record.ownerId) {
@@ -167,7 +155,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
 
     "POST add_group": async (request) => {
       const user = await requireUser(ctx, request);
-      const body = checkBody<{ name: string; encrypted_vault_key: string }>(request, folderSchema);
+      const body = checkBody(request, folderSchema);
       const id = await storage.insertFolder(user.id, body.name, body.encrypted_vault_key);
       return { success: true, id };
     },

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { ApiClient } from "../../api/api-client.ts";
 import { CryptoEngine, encodeSpki, type RsaPrivateKey } from "../../crypto/index.ts";
 import { cachedAesKeyCount } from "../../crypto/key-cache.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { ApiClient } from "../../api/api-client.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http-transport.ts";
 import { MemoryBiometricAuthenticator } from "../../platform/memory/memory-biometric-authenticator.ts";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "../../../../scripts/seed-vault.ts";
-import { startTestServer, type TestServer } from "../../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { PasswordModel } from "../../models/password-model.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http-transport.ts";
 import { NodeHttpTransport } from "../../platform/node/node-http-transport.ts";

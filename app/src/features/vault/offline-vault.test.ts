@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedAccount, shareFolder } from "../../../../scripts/seed-vault.ts";
-import { startTestServer, type TestServer } from "../../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { ApiClient } from "../../api/api-client.ts";
 import { openVault } from "../../app/open-vault.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http-transport.ts";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSession, shareFolder, signIn } from "../../../../scripts/seed-vault.ts";
-import { startTestServer, type TestServer } from "../../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { CryptoEngine } from "../../crypto/index.ts";
 import { log } from "../../lib/log.ts";
 import type { GroupModel } from "../../models/group-model.ts";

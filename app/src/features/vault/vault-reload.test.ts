@@ -1,7 +1,7 @@
 // Loading again: what travels when nothing changed, and what is opened again when little did.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openSession, seedAccount, signIn } from "../../../../scripts/seed-vault.ts";
-import { startTestServer, type TestServer } from "../../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { openTextsHere } from "../../crypto/field-batch.ts";
 import { CryptoEngine } from "../../crypto/index.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http-transport.ts";

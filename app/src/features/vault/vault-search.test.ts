@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "../../../../scripts/seed-vault.ts";
-import { startTestServer, type TestServer } from "../../../../server/src/testing.ts";
+import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { filterPasswords } from "./vault-filter.ts";
 import type { VaultProvider } from "./vault-provider.ts";
 

@@ -1,8 +1,10 @@
 // Pieces of the request schemas shared by the route modules.
+import { type StringSchema, schema } from "./json-schema.ts";
+
 export const KiB = 1024;
 
 /** Even-length hex text of at most `maxBytes` bytes. */
-export function hex(maxBytes: number, minBytes = 0): Record<string, unknown> {
+export function hex(maxBytes: number, minBytes = 0): StringSchema {
   return {
     type: "string",
     minLength: minBytes * 2,
@@ -11,7 +13,7 @@ export function hex(maxBytes: number, minBytes = 0): Record<string, unknown> {
   };
 }
 
-export function fixedHex(bytes: number): Record<string, unknown> {
+export function fixedHex(bytes: number): StringSchema {
   return { type: "string", pattern: `^[0-9a-fA-F]{${bytes * 2}}$` };
 }
 
@@ -19,12 +21,12 @@ export function fixedHex(bytes: number): Record<string, unknown> {
 // so both engines refuse it alike.
 const noNul = "^[^\\u0000]*$";
 
-export function text(maxLength: number, minLength = 0): Record<string, unknown> {
+export function text(maxLength: number, minLength = 0): StringSchema {
   return { type: "string", minLength, maxLength, pattern: noNul };
 }
 
 /** Text with at least one character that is not white space, and no U+0000. */
-export function visibleText(maxLength: number): Record<string, unknown> {
+export function visibleText(maxLength: number): StringSchema {
   return {
     type: "string",
     minLength: 1,
@@ -33,30 +35,32 @@ export function visibleText(maxLength: number): Record<string, unknown> {
   };
 }
 
-export const email = {
+export const email = schema({
   type: "string",
   minLength: 3,
   maxLength: 254,
   pattern: "^[^\\s@\\u0000]+@[^\\s@\\u0000]+$",
-};
+});
 
 /** A folder id as clients send it: a number, a digit string, or null / 0 / "" for none. */
-export const optionalId = {
+export const optionalId = schema({
   anyOf: [
     { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     { type: "string", pattern: "^[0-9]{0,15}$" },
     { type: "null" },
   ],
-};
+});
 
-export const requiredId = {
+export const requiredId = schema({
   anyOf: [
     { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     { type: "string", pattern: "^0*[1-9][0-9]{0,14}$" },
   ],
-};
+});
 
-export const flag = { anyOf: [{ type: "boolean" }, { enum: [0, 1, "0", "1"] }] };
+export const flag = schema({
+  anyOf: [{ type: "boolean" }, { enum: [0, 1, "0", "1"] }],
+});
 
 export function readOptionalId(value: number | string | null | undefined): number | null {
   if (value === null || value === undefined || value === "") return null;

@@ -1,37 +1,25 @@
 // Failure limits of sign-in, with the client's address taken from X-Forwarded-For (the proxy
 // in front is this machine), so that one test can play many addresses.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, loginHash } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
-import { currentMfaCode } from "./mfa.ts";
+import { describe, expect, it } from "vitest";
+import { type Account, createAccount, loginHash } from "../../test/support/test-accounts.ts";
+import { TestClock } from "../../test/support/test-clock.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
+import { currentMfaCode } from "../auth/mfa.ts";
 
-let server: TestServer;
-let untrusting: TestServer;
-// A burst must be judged on counting alone: on a busy machine sixty requests can take longer to
-// arrive than the first delay, and a late one would rightly pass.
-let patient: TestServer;
+const env = {
+  LOGIN_FREE_FAILURES: "3",
+  LOGIN_MAX_FAILURES_PER_ACCOUNT: "20",
+  LOGIN_MAX_FAILURES_PER_ADDRESS: "30",
+  // Cheap hashing: these tests are about counting, not about the hash's cost.
+  SCRYPT_LOG_N: "11",
+};
+// The servers' time stands still unless a test moves it: a burst is judged on counting alone
+// (however long sixty requests take to arrive), and a delay is waited out by moving the clock.
+const clock = new TestClock();
+const server = testServerForSuite({ env: { ...env, TRUST_PROXY: "loopback" }, clock });
+const untrusting = testServerForSuite({ env, clock });
 const base = () => server.url;
-
-beforeAll(async () => {
-  const env = {
-    LOGIN_FREE_FAILURES: "3",
-    LOGIN_MAX_FAILURES_PER_ACCOUNT: "20",
-    LOGIN_MAX_FAILURES_PER_ADDRESS: "30",
-    // Cheap hashing: these tests are about counting, not about the hash's cost.
-    SCRYPT_LOG_N: "11",
-  };
-  [server, untrusting, patient] = await Promise.all([
-    startTestServer({ env: { ...env, TRUST_PROXY: "loopback" } }),
-    startTestServer({ env }),
-    startTestServer({
-      env: { ...env, TRUST_PROXY: "loopback", LOGIN_FIRST_DELAY_SECONDS: "3600" },
-    }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([server?.close(), untrusting?.close(), patient?.close()]);
-});
 
 let network = 0;
 /** A fresh /16 of addresses for each test, so that tests do not count against each other. */
@@ -89,12 +77,12 @@ describe("sign-in failure limits", () => {
     ["one address guessing sixty unknown e-mails", "address", { 401: 30, 429: 30 }],
     ["one address guessing sign-in codes with the right password", "codes", { 401: 3, 429: 57 }],
   ])("hold for sixty attempts at once as for sixty in a row: %s", async (_name, kind, expected) => {
-    const account = await createAccount(() => patient.url, "burst");
+    const account = await createAccount(base, "burst");
     const from = addresses();
     let code = "";
     if (kind === "codes") {
-      const secret = await patient.enableMfa(account.email);
-      code = String((Number(currentMfaCode(account.email, secret)) + 500_000) % 1_000_000);
+      const secret = await server.enableMfa(account.email);
+      code = String((Number(currentMfaCode(account.email, secret, clock.now())) + 500_000) % 1e6);
     }
     const attempts = Array.from({ length: 60 }, (_, i): Attempt => {
       if (kind === "account") return wrong(account, from(i));
@@ -102,7 +90,7 @@ describe("sign-in failure limits", () => {
       if (kind === "codes") return { ...right(account, from(0)), code: code.padStart(6, "0") };
       return wrong(account, from(0));
     });
-    const answers = await Promise.all(attempts.map((attempt) => signIn(attempt, patient.url)));
+    const answers = await Promise.all(attempts.map((attempt) => signIn(attempt)));
     expect(tally(answers)).toEqual(expected);
     for (const answer of answers.filter((a) => a.status === 429)) {
       expect(answer.json.error).toMatch(/^Too many failed sign-in attempts\. Try again in \d+ /);
@@ -129,11 +117,15 @@ describe("sign-in failure limits", () => {
     const first = await signIn(wrong(owner, at));
     expect([first.status, first.retryAfter]).toEqual([429, "1"]);
     expect(first.json.error).toBe("Too many failed sign-in attempts. Try again in 1 second.");
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    clock.advance(999);
+    expect((await signIn(wrong(owner, at))).status).toBe(429);
+    clock.advance(1);
     expect((await signIn(wrong(owner, at))).status).toBe(401);
     const second = await signIn(right(owner, at));
     expect([second.status, second.retryAfter]).toEqual([429, "2"]);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    clock.advance(1999);
+    expect((await signIn(right(owner, at))).status).toBe(429);
+    clock.advance(1);
     expect((await signIn(right(owner, at))).status).toBe(200);
     // Signed in: the next typos are free again.
     for (let i = 0; i < 3; i++) expect((await signIn(wrong(owner, at))).status).toBe(401);

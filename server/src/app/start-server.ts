@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
-import { buildApp } from "./app.ts";
+import { openStorage } from "../db/open-storage.ts";
+import type { Storage } from "../db/storage.ts";
+import { buildApp } from "./build-app.ts";
+import type { Clock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { makeContext } from "./context.ts";
-import { openStorage } from "./db/open-storage.ts";
-import type { Storage } from "./db/storage.ts";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -15,13 +16,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  logger?: FastifyServerOptions["logger"];
+  /** The time as the server sees it; the system's unless a test sets it. */
+  clock?: Clock;
+}
+
 function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
 export async function startServer(
   config: Config,
-  logger: FastifyServerOptions["logger"] = false,
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const storage = await openStorage(config);
   try {
@@ -29,7 +36,10 @@ export async function startServer(
       config.tlsCert !== null && config.tlsKey !== null
         ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
         : null;
-    const app = await buildApp(makeContext(config, storage), { logger, https });
+    const app = await buildApp(makeContext(config, storage, options.clock), {
+      logger: options.logger ?? false,
+      https,
+    });
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;
     const scheme = https === null ? "http" : "https";

@@ -40,7 +40,7 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** Runs one statement with `?` placeholders, for tests that change what the API cannot. */
   execute(statement: string, params?: unknown[]): Promise<void>;
-  /** Runs one query with `?` placeholders and answers its rows. */
+  /** Runs one query with `?` placeholders and returns its rows. */
   query(statement: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   drop(): Promise<void>;
 }

@@ -23,7 +23,7 @@ function isJson(contentType: string | undefined): boolean {
  * - a change must be JSON (a form, a beacon or a no-cors fetch cannot send that type), or, when
  *   it has no body, carry X-Requested-With, which none of those can set either.
  */
-export function guardApiRequest(request: FastifyRequest): void {
+export function crossSiteGuard(request: FastifyRequest): void {
   if (!request.url.startsWith("/api/")) return;
   const site = request.headers["sec-fetch-site"];
   if (site === "cross-site" || site === "same-site") {

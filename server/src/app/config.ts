@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultQuotas, type Quotas } from "./db/quotas.ts";
+import { defaultQuotas, type Quotas } from "../db/quotas.ts";
 
 export interface Config {
   host: string;
@@ -38,7 +38,7 @@ export interface Config {
   logLevel: string;
 }
 
-const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const defaultManifestFile = join(serverRoot, "version.json");
 
 type Env = Record<string, string | undefined>;
@@ -53,7 +53,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-/** A size given in MB (10^6 bytes), answered in bytes. */
+/** A size given in MB (10^6 bytes), returned in bytes. */
 function megabytes(env: Env, name: string, fallbackBytes: number): number {
   return integer(env, name, fallbackBytes / 1_000_000, 1, 1_000_000) * 1_000_000;
 }

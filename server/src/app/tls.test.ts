@@ -4,11 +4,10 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loginHash, signupBody } from "./test-helpers.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { loginHash, signupBody } from "../../test/support/test-accounts.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 
 let certDir: string;
-let server: TestServer;
 
 beforeAll(async () => {
   certDir = mkdtempSync(join(tmpdir(), "corvane-tls-"));
@@ -33,21 +32,19 @@ beforeAll(async () => {
     ],
     { stdio: "ignore" },
   );
-  server = await startTestServer({
-    env: { TLS_CERT: join(certDir, "cert.pem"), TLS_KEY: join(certDir, "key.pem") },
-  });
 });
+// Registered before the server, so it runs after the server has closed.
+afterAll(() => rmSync(certDir, { recursive: true, force: true }));
 
-afterAll(async () => {
-  await server.close();
-  rmSync(certDir, { recursive: true, force: true });
-});
+const server = testServerForSuite(() => ({
+  env: { TLS_CERT: join(certDir, "cert.pem"), TLS_KEY: join(certDir, "key.pem") },
+}));
 
 interface Exchange {
   status: number;
   headers: Record<string, unknown>;
   cookies: string[];
-  // biome-ignore lint/suspicious/noExplicitAny: tests read answer fields freely
+  // biome-ignore lint/suspicious/noExplicitAny: tests read response fields freely
   json: any;
 }
 

@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { currentMfaCode, enableMfa } from "./auth/mfa.ts";
-import { openStorage } from "./db/open-storage.ts";
+import { createAccount, loginHash, signupBody } from "../../test/support/test-accounts.ts";
+import { TestClient } from "../../test/support/test-client.ts";
+import { createTestDatabase, type TestDatabase } from "../../test/support/test-database.ts";
+import { recordBody } from "../../test/support/test-records.ts";
+import { currentMfaCode, enableMfa } from "../auth/mfa.ts";
+import { openStorage } from "../db/open-storage.ts";
 import { type ServerProcess, startServerProcess } from "./server-process.ts";
-import { createTestDatabase, type TestDatabase } from "./test-database.ts";
-import { createAccount, loginHash, recordBody, signupBody, TestClient } from "./test-helpers.ts";
 
 let dataDir: string;
 let database: TestDatabase;

@@ -1,13 +1,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { describe, expect, it } from "vitest";
+import { startTestServer } from "../../test/support/test-server.ts";
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+// Each test starts its own server, which is closed (its data removed) when the test ends.
 
 describe("update manifest and site", () => {
   it("serves the manifest file as UTF-8 JSON, and reads edits without a restart", async () => {
@@ -17,7 +13,7 @@ describe("update manifest and site", () => {
       release_notes: "تحسينات الأمان 🚀",
       download_url: "https://example.test/app",
     });
-    server = await startTestServer({ manifest });
+    const server = await startTestServer({ manifest });
     const answer = await fetch(`${server.url}/tavrinapp/version.json`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
@@ -30,7 +26,7 @@ describe("update manifest and site", () => {
   });
 
   it("serves the default manifest when none is named", async () => {
-    server = await startTestServer();
+    const server = await startTestServer();
     const answer = await fetch(`${server.url}/tavrinapp/version.json`);
     expect(await answer.json()).toEqual({
       latest_version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
@@ -41,7 +37,7 @@ describe("update manifest and site", () => {
   });
 
   it("says how to build the client when there is none", async () => {
-    server = await startTestServer();
+    const server = await startTestServer();
     const page = await fetch(`${server.url}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("npm run build");

@@ -1,25 +1,21 @@
 // Sign-ups cannot be used to flood the server: a limit per address, and password hashing in a
-// queue of fixed depth that answers 503 when full and keeps room for sign-ins.
+// queue of fixed depth that refuses with 503 when full and keeps room for sign-ins.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, loginHash, signupBody } from "../test-helpers.ts";
-import { startTestServer, type TestServer } from "../testing.ts";
+import { describe, expect, it } from "vitest";
+import { createAccount, loginHash, signupBody } from "../../test/support/test-accounts.ts";
+import { TestClock } from "../../test/support/test-clock.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({
-    env: {
-      TRUST_PROXY: "loopback",
-      SIGNUPS_PER_ADDRESS_PER_HOUR: "3",
-      SCRYPT_QUEUE_DEPTH: "4",
-      // Slow enough that a burst finds the queue full.
-      SCRYPT_LOG_N: "16",
-    },
-  });
-});
-afterAll(async () => {
-  await server?.close();
+const clock = new TestClock();
+const server = testServerForSuite({
+  clock,
+  env: {
+    TRUST_PROXY: "loopback",
+    SIGNUPS_PER_ADDRESS_PER_HOUR: "3",
+    SCRYPT_QUEUE_DEPTH: "4",
+    // Slow enough that a burst finds the queue full.
+    SCRYPT_LOG_N: "16",
+  },
 });
 
 async function post(path: string, body: unknown, from: string) {
@@ -58,6 +54,11 @@ describe("sign-ups", () => {
     // A refused body is not counted.
     expect((await post("api/auth.php?action=signup", {}, "10.50.0.3")).status).toBe(400);
     expect((await signUp("10.50.0.3")).status).toBe(200);
+    // An hour after its first sign-up, the address may sign up again.
+    clock.advance(3600_000 - 1);
+    expect((await signUp("10.50.0.1")).status).toBe(429);
+    clock.advance(1);
+    expect((await signUp("10.50.0.1")).status).toBe(200);
   });
 
   it("that do not fit the hashing queue get 503 with Retry-After, and sign-in keeps its room", async () => {

@@ -1,18 +1,12 @@
 // Writes another site could make in a signed-in user's name: a form post, a beacon or a no-cors
 // fetch from a page on another port of this host, or from a sibling domain.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, createAccount, recordBody } from "./test-helpers.ts";
-import { startTestServer, type TestServer } from "./testing.ts";
+import { describe, expect, it } from "vitest";
+import { type Account, createAccount } from "../../test/support/test-accounts.ts";
+import { recordBody } from "../../test/support/test-records.ts";
+import { testServerForSuite } from "../../test/support/test-server.ts";
 
-let server: TestServer;
+const server = testServerForSuite();
 const base = () => server.url;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 async function send(
   account: Account,

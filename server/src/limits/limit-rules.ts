@@ -5,7 +5,7 @@
 
 import type { Counter } from "../db/storage.ts";
 
-export type Allowance =
+export type Limit =
   /** At most `max` attempts in a window that starts with the first. */
   | { key: string; kind: "ceiling"; max: number; windowMs: number }
   /**
@@ -19,45 +19,39 @@ function fresh(now: number): Counter {
 }
 
 /** The counter as it stands now: a counter whose window has passed starts again. */
-export function currentCounter(
-  allowance: Allowance,
-  counter: Counter | undefined,
-  now: number,
-): Counter {
+export function currentCounter(limit: Limit, counter: Counter | undefined, now: number): Counter {
   if (counter === undefined) return fresh(now);
-  const from = allowance.kind === "ceiling" ? counter.since : counter.last;
-  return now - from >= allowance.windowMs ? fresh(now) : counter;
+  const from = limit.kind === "ceiling" ? counter.since : counter.last;
+  return now - from >= limit.windowMs ? fresh(now) : counter;
 }
 
-/** Milliseconds until this allowance admits another attempt; 0 when it admits one now. */
-export function waitMs(allowance: Allowance, counter: Counter, now: number): number {
-  if (allowance.kind === "ceiling") {
-    return counter.count < allowance.max
-      ? 0
-      : Math.max(1, counter.since + allowance.windowMs - now);
+/** Milliseconds until this limit admits another attempt; 0 when it admits one now. */
+export function waitMs(limit: Limit, counter: Counter, now: number): number {
+  if (limit.kind === "ceiling") {
+    return counter.count < limit.max ? 0 : Math.max(1, counter.since + limit.windowMs - now);
   }
-  if (counter.count < allowance.free) return 0;
-  const steps = Math.min(counter.count - allowance.free, 40);
-  const delay = Math.min(allowance.firstDelayMs * 2 ** steps, allowance.windowMs);
+  if (counter.count < limit.free) return 0;
+  const steps = Math.min(counter.count - limit.free, 40);
+  const delay = Math.min(limit.firstDelayMs * 2 ** steps, limit.windowMs);
   return Math.max(0, counter.last + delay - now);
 }
 
 /**
- * Counts one attempt against every allowance, or against none: answers the counters to store
- * and 0, or nothing to store and the longest wait.
+ * Counts one attempt against every limit, or against none: returns the counters to store and
+ * 0, or nothing to store and the longest wait.
  */
-export function takeAttempt(
-  allowances: Allowance[],
+export function countAttempt(
+  limits: Limit[],
   stored: Map<string, Counter>,
   now: number,
 ): { wait: number; changed: Map<string, Counter> } {
-  const current = allowances.map((a) => currentCounter(a, stored.get(a.key), now));
-  const wait = Math.max(0, ...allowances.map((a, i) => waitMs(a, current[i] as Counter, now)));
+  const current = limits.map((l) => currentCounter(l, stored.get(l.key), now));
+  const wait = Math.max(0, ...limits.map((l, i) => waitMs(l, current[i] as Counter, now)));
   if (wait > 0) return { wait, changed: new Map() };
   const changed = new Map<string, Counter>();
-  allowances.forEach((a, i) => {
+  limits.forEach((l, i) => {
     const counter = current[i] as Counter;
-    changed.set(a.key, { ...counter, count: counter.count + 1, last: now });
+    changed.set(l.key, { ...counter, count: counter.count + 1, last: now });
   });
   return { wait: 0, changed };
 }
@@ -66,17 +60,17 @@ export function takeAttempt(
  * Gives a counted attempt back: "undo" for one that was never checked (the server was busy);
  * "success" for a right password, which also lets the growing delay start again from nothing.
  */
-export function giveBack(
-  allowances: Allowance[],
+export function giveAttemptBack(
+  limits: Limit[],
   stored: Map<string, Counter>,
   now: number,
   why: "undo" | "success",
 ): Map<string, Counter> {
   const changed = new Map<string, Counter>();
-  for (const a of allowances) {
-    const counter = currentCounter(a, stored.get(a.key), now);
-    const count = why === "success" && a.kind === "delay" ? 0 : Math.max(0, counter.count - 1);
-    changed.set(a.key, { ...counter, count });
+  for (const l of limits) {
+    const counter = currentCounter(l, stored.get(l.key), now);
+    const count = why === "success" && l.kind === "delay" ? 0 : Math.max(0, counter.count - 1);
+    changed.set(l.key, { ...counter, count });
   }
   return changed;
 }

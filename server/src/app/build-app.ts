@@ -1,0 +1,102 @@
+import { constants as zlibConstants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
+import fastifyCookie from "@fastify/cookie";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
+import { authActions } from "../auth/auth-routes.ts";
+import { actionMethods, dispatchActions } from "../http/action-table.ts";
+import { crossSiteGuard } from "../http/cross-site-guard.ts";
+import { errorReply } from "../http/error-reply.ts";
+import { HttpError } from "../http/http-error.ts";
+import { sharingActions } from "../sharing/sharing-routes.ts";
+import { vaultActions } from "../vault/vault-routes.ts";
+import type { AppContext } from "./context.ts";
+import { setSecurityHeaders } from "./security-headers.ts";
+import { registerSite } from "./static-site.ts";
+
+export interface AppOptions {
+  logger?: FastifyServerOptions["logger"];
+  https?: { cert: Buffer; key: Buffer } | null;
+}
+
+/** The framework's form of TRUST_PROXY: a hop count trusts that many proxies from the server. */
+function trustedProxies(setting: false | number | string) {
+  if (typeof setting !== "number") return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
+export async function buildApp(
+  ctx: AppContext,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Off unless set: otherwise any client could name itself another address in X-Forwarded-For.
+    trustProxy: trustedProxies(ctx.config.trustProxy),
+    ...(options.https ? { https: options.https } : {}),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  }) as unknown as FastifyInstance;
+
+  await app.register(fastifyCookie);
+  // Responses (the record list, the built client) are compressed by Accept-Encoding; hex
+  // ciphertext shrinks to about a quarter. Before the static files, so they are compressed too.
+  // Request bodies are never inflated: the client sends none compressed, and inflating would
+  // let a small body outgrow the body limit.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    encodings: ["br", "gzip", "deflate"],
+    // The fastest levels: hex ciphertext gains almost nothing from harder work (a 10,000-record
+    // list: 24 % of its size at brotli 1 in 27 ms, 22 % at 4 in 116 ms), and the list is made
+    // afresh for every request.
+    brotliOptions: {
+      params: {
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 1,
+      },
+    },
+    zlibOptions: { level: 1 },
+  });
+
+  // The client sends `Content-Type: application/json` on every request, GET and DELETE
+  // included, with no body: an empty body is no body, not malformed JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const textBody = typeof body === "string" ? body : body.toString("utf8");
+    if (textBody.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, textBody, done);
+  });
+
+  app.addHook("onRequest", async (request) => crossSiteGuard(request));
+
+  app.addHook("onSend", async (request, reply) => setSecurityHeaders(request, reply, ctx.config));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorReply(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (error instanceof HttpError) reply.headers(error.headers);
+    return reply.code(status).send({ error: message });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Not found" }));
+
+  const endpoints = [
+    ["/api/auth.php", authActions(ctx)],
+    ["/api/vault.php", vaultActions(ctx)],
+    ["/api/sharing.php", sharingActions(ctx)],
+  ] as const;
+  for (const [url, actions] of endpoints) {
+    app.route({ method: [...actionMethods], url, handler: dispatchActions(actions) });
+  }
+  app.get("/api/health", async () => ({ status: "ok" }));
+
+  await registerSite(app, ctx.config);
+  return app;
+}
