@@ -26,6 +26,7 @@ import {
   type Permission,
   type RecordAccess,
   type RecordFields,
+  recordTexts,
   type Storage,
   type User,
 } from "./storage.ts";
@@ -185,19 +186,7 @@ export class SqlStore implements Storage {
 
   /** The values of insertRecord and updateRecord, $1 to $11. */
   private recordValues(ownerId: number, fields: RecordFields, now: number, size: number): Param[] {
-    return [
-      ownerId,
-      fields.vaultId,
-      fields.siteName,
-      fields.siteUrl,
-      fields.username,
-      fields.encryptedPassword,
-      fields.iv,
-      fields.notesEncrypted,
-      fields.category,
-      now,
-      size,
-    ];
+    return [ownerId, fields.vaultId, ...recordTexts(fields), now, size];
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {

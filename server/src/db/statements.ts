@@ -143,6 +143,7 @@ export function statements(d: Dialect) {
       // in a ring.
       lockCounters: `SELECT key, count, since_at, last_at FROM attempt_counters
         WHERE ${d.inArray("key", "$1", "text")} ORDER BY key${d.forUpdate}`,
+      // WHERE TRUE keeps SQLite from reading ON CONFLICT as part of the FROM clause.
       putCounters: `INSERT INTO attempt_counters (key, count, since_at, last_at)
         SELECT v.key, v.count, v.since_at, v.last_at
         FROM ${d.arrayRows("v", [
