@@ -1,6 +1,8 @@
+import { join } from "node:path";
 import type { Config } from "../app/config.ts";
-import { PostgresStorage } from "./postgres-storage.ts";
-import { SqliteStorage } from "./sqlite-storage.ts";
+import { PostgresEngine } from "./engines/postgres.ts";
+import { openDatabase, SqliteEngine } from "./engines/sqlite.ts";
+import { SqlStore } from "./sql-store.ts";
 import type { Storage } from "./storage.ts";
 
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file in the data directory. */
@@ -8,9 +10,9 @@ export async function openStorage(
   config: Pick<Config, "dataDir" | "databaseUrl" | "databasePoolSize"> &
     Partial<Pick<Config, "quotas">>,
 ): Promise<Storage> {
-  if (config.databaseUrl === null) return new SqliteStorage(config.dataDir, config.quotas);
-  return PostgresStorage.open(config.databaseUrl, {
-    poolSize: config.databasePoolSize,
-    ...(config.quotas ? { quotas: config.quotas } : {}),
-  });
+  const engine =
+    config.databaseUrl === null
+      ? new SqliteEngine(openDatabase(join(config.dataDir, "vault.sqlite")))
+      : await PostgresEngine.open(config.databaseUrl, { poolSize: config.databasePoolSize });
+  return new SqlStore(engine, config.quotas);
 }

@@ -1,4 +1,4 @@
-import type { RecordFields } from "./storage.ts";
+import { type RecordFields, recordTexts } from "./storage.ts";
 
 /** How much one account, and one folder, may hold. */
 export interface Quotas {
@@ -25,15 +25,7 @@ export class QuotaError extends Error {}
 
 /** What a record takes up: the bytes of its texts, as stored. */
 export function recordSize(fields: RecordFields): number {
-  return [
-    fields.siteName,
-    fields.siteUrl,
-    fields.username,
-    fields.encryptedPassword,
-    fields.iv,
-    fields.notesEncrypted,
-    fields.category,
-  ].reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
+  return recordTexts(fields).reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
 }
 
 export interface Usage {

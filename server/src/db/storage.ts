@@ -35,6 +35,19 @@ export interface RecordFields {
   vaultId: number | null;
 }
 
+/** A record's texts, in the order of their columns in the records table. */
+export function recordTexts(fields: RecordFields): string[] {
+  return [
+    fields.siteName,
+    fields.siteUrl,
+    fields.username,
+    fields.encryptedPassword,
+    fields.iv,
+    fields.notesEncrypted,
+    fields.category,
+  ];
+}
+
 /**
  * One element of the record list as one user sees it: the favourite flag and the share rights
  * are that user's.

@@ -1,0 +1,378 @@
+import type { Engine, Param, Queries, Statement } from "./engine.ts";
+import {
+  checkFolderCount,
+  checkRecordChange,
+  defaultQuotas,
+  type Quotas,
+  type RecordChange,
+  recordSize,
+  type Usage,
+} from "./quotas.ts";
+import { type Statements, statements } from "./statements.ts";
+import {
+  type Access,
+  type Counter,
+  type CounterDecision,
+  EmailTakenError,
+  emailKey,
+  type FolderAccess,
+  type FolderView,
+  GoneError,
+  type IncomingShareView,
+  jsonArrayInBatches,
+  type NewSession,
+  type NewShare,
+  type NewUser,
+  type Permission,
+  type RecordAccess,
+  type RecordFields,
+  recordTexts,
+  type Storage,
+  type User,
+} from "./storage.ts";
+import { toUser, type UserRow } from "./user-row.ts";
+
+const userOrNull = (row: UserRow | undefined) => (row ? toUser(row) : null);
+
+/** The storage on either engine: each step of each change is written here once. */
+export class SqlStore implements Storage {
+  private readonly sql: Statements;
+
+  constructor(
+    private readonly db: Engine,
+    private readonly quotas: Quotas = defaultQuotas,
+  ) {
+    this.sql = statements(db.dialect);
+  }
+
+  /** Runs a change; a foreign key that no longer resolves means `what` was deleted meanwhile. */
+  private async orGone<T>(what: "folder" | "record", change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } catch (error) {
+      if (this.db.dialect.violation(error) === "foreign key") throw new GoneError(what);
+      throw error;
+    }
+  }
+
+  /** Locks a row until the transaction ends, where the engine locks rows. */
+  private async lock(tx: Queries, which: "lockOwner" | "lockRecordForFavorite", id: number) {
+    const statement = this.sql.locks?.[which];
+    if (statement) await tx.run(statement, [id]);
+  }
+
+  async findUserByEmail(email: string): Promise<User | null> {
+    return userOrNull(await this.db.get<UserRow>(this.sql.userByEmail, [emailKey(email)]));
+  }
+
+  async findUserById(id: number): Promise<User | null> {
+    return userOrNull(await this.db.get<UserRow>(this.sql.userById, [id]));
+  }
+
+  async createUser(newUser: NewUser, session: NewSession): Promise<number> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const now = Date.now();
+        const row = await tx.get<{ id: number }>(this.sql.insertUser, [
+          newUser.email,
+          emailKey(newUser.email),
+          newUser.username,
+          newUser.passwordVerifier,
+          newUser.authSalt,
+          newUser.masterSalt,
+          newUser.publicKey,
+          newUser.encryptedPrivateKey,
+          now,
+        ]);
+        const id = (row as { id: number }).id;
+        await this.insertSession(tx, id, session, now);
+        return id;
+      });
+    } catch (error) {
+      if (this.db.dialect.violation(error) === "unique") throw new EmailTakenError();
+      throw error;
+    }
+  }
+
+  async setPasswordVerifier(userId: number, verifier: string): Promise<void> {
+    await this.db.run(this.sql.setVerifier, [verifier, userId]);
+  }
+
+  async setMfaSecret(userId: number, secret: string | null): Promise<void> {
+    await this.db.run(this.sql.setMfa, [secret, userId]);
+  }
+
+  async setMfaLastCounter(userId: number, counter: number): Promise<boolean> {
+    return (await this.db.run(this.sql.setMfaCounter, [counter, userId])) > 0;
+  }
+
+  private insertSession(db: Queries, userId: number, session: NewSession, now: number) {
+    return db.run(this.sql.insertSession, [
+      session.idHash,
+      userId,
+      now,
+      session.expiresAt,
+      session.plainCookie,
+    ]);
+  }
+
+  async createSession(userId: number, session: NewSession): Promise<void> {
+    await this.insertSession(this.db, userId, session, Date.now());
+  }
+
+  async findSessionUser(idHash: string, now: number, plainCookie: boolean): Promise<User | null> {
+    return userOrNull(await this.db.get<UserRow>(this.sql.sessionUser, [idHash, now, plainCookie]));
+  }
+
+  async deleteSession(idHash: string): Promise<void> {
+    await this.db.run(this.sql.deleteSession, [idHash]);
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    await this.db.run(this.sql.deleteExpired, [now]);
+  }
+
+  /** The JSON objects of these of the user's records, joined by commas ("" for none). */
+  private async listed(userId: number, ids: number[]): Promise<string> {
+    const row = await this.db.get<{ json: string | null }>(this.sql.recordListBatch, [userId, ids]);
+    return row?.json ?? "";
+  }
+
+  async recordList(userId: number): Promise<AsyncIterable<string>> {
+    const ids = await this.db.column<number>(this.sql.recordListIds, [userId]);
+    return jsonArrayInBatches(ids, (batch) => this.listed(userId, batch));
+  }
+
+  async listedRecord(userId: number, recordId: number): Promise<string | null> {
+    return (await this.listed(userId, [recordId])) || null;
+  }
+
+  async recordListVersion(userId: number): Promise<number> {
+    const row = await this.db.get<{ vault_version: number }>(this.sql.recordListVersion, [userId]);
+    return row?.vault_version ?? 0;
+  }
+
+  async recordAccess(userId: number, recordId: number): Promise<RecordAccess | null> {
+    const row = await this.db.get<{
+      user_id: number;
+      vault_id: number | null;
+      permission: Permission | null;
+    }>(this.sql.recordAccess, [userId, recordId]);
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.vault_id !== null && row.permission !== null) access = row.permission;
+    return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
+  }
+
+  /** The owner's and the folder's totals after a change, checked against the quotas. */
+  private async checkQuotas(
+    tx: Queries,
+    ownerId: number,
+    vaultId: number | null,
+    change: Omit<RecordChange, "user" | "folder">,
+  ): Promise<void> {
+    const usage = async (statement: Statement, id: number): Promise<Usage> => {
+      // PostgreSQL's SUM is NUMERIC, read as text: all totals are far below 2^53.
+      const row = await tx.get<{ records: number; bytes: number | string }>(statement, [id]);
+      return { records: Number(row?.records ?? 0), bytes: Number(row?.bytes ?? 0) };
+    };
+    checkRecordChange(this.quotas, {
+      ...change,
+      user: await usage(this.sql.userUsage, ownerId),
+      folder: vaultId === null ? null : await usage(this.sql.folderUsage, vaultId),
+    });
+  }
+
+  /** The values of insertRecord and updateRecord, $1 to $11. */
+  private recordValues(ownerId: number, fields: RecordFields, now: number, size: number): Param[] {
+    return [ownerId, fields.vaultId, ...recordTexts(fields), now, size];
+  }
+
+  async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const now = Date.now();
+      await this.lock(tx, "lockOwner", ownerId);
+      const values = this.recordValues(ownerId, fields, now, recordSize(fields));
+      const row = await this.orGone("folder", () =>
+        tx.get<{ id: number }>(this.sql.insertRecord, values),
+      );
+      // Checked after the write, inside its transaction: a refusal undoes it.
+      await this.checkQuotas(tx, ownerId, fields.vaultId, {
+        added: true,
+        movedIn: true,
+        grew: true,
+      });
+      const id = (row as { id: number }).id;
+      await tx.run(this.sql.bumpRecordReaders, [id, now]);
+      return id;
+    });
+  }
+
+  async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const now = Date.now();
+      await this.lock(tx, "lockOwner", ownerId);
+      // Before and after: a record moved between folders leaves one list and joins another.
+      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+      const before = await tx.get<{ size_bytes: number; vault_id: number | null }>(
+        this.sql.recordSize,
+        [recordId],
+      );
+      const size = recordSize(fields);
+      const values = [...this.recordValues(ownerId, fields, now, size), recordId];
+      const changed = await this.orGone("folder", () => tx.run(this.sql.updateRecord, values));
+      if (changed === 0 || before === undefined) throw new GoneError("record");
+      await this.checkQuotas(tx, ownerId, fields.vaultId, {
+        added: false,
+        movedIn: before.vault_id !== fields.vaultId,
+        grew: size > before.size_bytes,
+      });
+      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+    });
+  }
+
+  async deleteRecord(recordId: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(this.sql.bumpRecordReaders, [recordId, Date.now()]);
+      await tx.run(this.sql.deleteRecord, [recordId]);
+    });
+  }
+
+  async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      // The user's row first, as every change here takes it before the record's.
+      await tx.run(this.sql.bumpUser, [userId, Date.now()]);
+      await this.lock(tx, "lockRecordForFavorite", recordId);
+      if ((await tx.run(this.sql.deleteFavorite, [userId, recordId])) > 0) return false;
+      await this.orGone("record", () => tx.run(this.sql.insertFavorite, [userId, recordId]));
+      return true;
+    });
+  }
+
+  async listFolders(userId: number): Promise<FolderView[]> {
+    return this.db.all<FolderView>(this.sql.listFolders, [userId]);
+  }
+
+  async folderAccess(userId: number, folderId: number): Promise<FolderAccess | null> {
+    const row = await this.db.get<{ user_id: number; permission: Permission | null }>(
+      this.sql.folderAccess,
+      [userId, folderId],
+    );
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.permission !== null) access = row.permission;
+    return access === null ? null : { ownerId: row.user_id, access };
+  }
+
+  async insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      await this.lock(tx, "lockOwner", userId);
+      const row = await tx.get<{ id: number }>(this.sql.insertFolder, [
+        userId,
+        name,
+        encryptedVaultKey,
+        Date.now(),
+      ]);
+      const counted = await tx.get<{ folders: number }>(this.sql.folderCount, [userId]);
+      checkFolderCount(this.quotas, Number(counted?.folders ?? 0));
+      return (row as { id: number }).id;
+    });
+  }
+
+  async deleteFolder(ownerId: number, folderId: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(this.sql.bumpFolderReaders, [folderId, Date.now()]);
+      await tx.run(this.sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
+      await tx.run(this.sql.unfileFolderRecords, [folderId]);
+      await tx.run(this.sql.deleteFolder, [folderId, ownerId]);
+    });
+  }
+
+  async clearEverything(userId: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(this.sql.bumpOwnerReaders, [userId, Date.now()]);
+      await tx.run(this.sql.clearFavorites, [userId]);
+      await tx.run(this.sql.clearRecords, [userId]);
+      await tx.run(this.sql.clearIncoming, [userId]);
+      await tx.run(this.sql.clearFolders, [userId]);
+    });
+  }
+
+  async listIncomingShares(userId: number): Promise<IncomingShareView[]> {
+    // A flag column: 0 and 1 on SQLite.
+    const rows = await this.db.all<Omit<IncomingShareView, "can_clone"> & { can_clone: unknown }>(
+      this.sql.listIncoming,
+      [userId],
+    );
+    return rows.map((row) => ({ ...row, can_clone: Boolean(row.can_clone) }));
+  }
+
+  async upsertShare(share: NewShare): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const now = Date.now();
+      await this.orGone("folder", () =>
+        tx.run(this.sql.upsertShare, [
+          share.vaultId,
+          share.recipientId,
+          share.encryptedVaultKey,
+          share.permission,
+          share.canClone,
+          now,
+        ]),
+      );
+      await tx.run(this.sql.bumpUser, [share.recipientId, now]);
+    });
+  }
+
+  async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.run(this.sql.deleteShare, [vaultId, recipientId])) === 0) return false;
+      await tx.run(this.sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
+      await tx.run(this.sql.bumpUser, [recipientId, Date.now()]);
+      return true;
+    });
+  }
+
+  async withCounters<T>(keys: string[], decide: CounterDecision<T>): Promise<T> {
+    const sorted = [...new Set(keys)].sort();
+    // Immediate: without row locks, the write lock is held from the first read, also against
+    // other processes.
+    return this.db.transaction(
+      async (tx) => {
+        if (this.sql.locks) await tx.run(this.sql.locks.seedCounters, [sorted]);
+        const rows = await tx.all<{
+          key: string;
+          count: number;
+          since_at: number;
+          last_at: number;
+        }>(this.sql.lockCounters, [sorted]);
+        const stored = new Map<string, Counter>();
+        for (const row of rows) {
+          stored.set(row.key, { count: row.count, since: row.since_at, last: row.last_at });
+        }
+        const { changed, result } = decide(stored);
+        if (changed.size > 0) {
+          const entries = [...changed];
+          await tx.run(this.sql.putCounters, [
+            entries.map(([key]) => key),
+            entries.map(([, c]) => c.count),
+            entries.map(([, c]) => c.since),
+            entries.map(([, c]) => c.last),
+          ]);
+        }
+        return result;
+      },
+      { immediate: true },
+    );
+  }
+
+  async deleteCountersBefore(time: number): Promise<void> {
+    await this.db.run(this.sql.deleteCountersBefore, [time]);
+  }
+
+  async close(): Promise<void> {
+    await this.db.close();
+  }
+}

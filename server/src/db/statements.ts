@@ -1,0 +1,179 @@
+import type { Dialect } from "./dialect.ts";
+import type { Statement } from "./engine.ts";
+
+function named<K extends string>(texts: Record<K, string>): Record<K, Statement> {
+  const statements = {} as Record<K, Statement>;
+  for (const name of Object.keys(texts) as K[]) statements[name] = { name, text: texts[name] };
+  return statements;
+}
+
+/** Every statement of the store, in the engine's dialect. */
+export function statements(d: Dialect) {
+  // The version moves to the later of one more and the clock, so that it never repeats a value
+  // handed out by an earlier database of the same name.
+  const nextVersion = `vault_version = ${d.greatest("vault_version + 1", "$2")}`;
+
+  return {
+    ...named({
+      userByEmail: "SELECT * FROM users WHERE email_key = $1",
+      userById: "SELECT * FROM users WHERE id = $1",
+      insertUser: `INSERT INTO users (email, email_key, username, password_verifier, auth_salt,
+          master_salt, public_key, encrypted_private_key, created_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+      setVerifier: "UPDATE users SET password_verifier = $1 WHERE id = $2",
+      setMfa: "UPDATE users SET mfa_secret = $1, mfa_last_counter = NULL WHERE id = $2",
+      setMfaCounter: `UPDATE users SET mfa_last_counter = $1
+        WHERE id = $2 AND (mfa_last_counter IS NULL OR mfa_last_counter < $1)`,
+
+      insertSession: `INSERT INTO sessions (id_hash, user_id, created_at, expires_at, plain_cookie)
+        VALUES ($1, $2, $3, $4, $5)`,
+      sessionUser: `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id_hash = $1 AND s.expires_at > $2 AND (NOT $3 OR s.plain_cookie)`,
+      deleteSession: "DELETE FROM sessions WHERE id_hash = $1",
+      deleteExpired: "DELETE FROM sessions WHERE expires_at <= $1",
+
+      // The ids of the user's own records and of the records of folders shared with the user.
+      recordListIds: `SELECT id FROM records WHERE user_id = $1
+        UNION ALL
+        SELECT r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
+        WHERE s.recipient_id = $1
+        ORDER BY 1`,
+      // One batch of that list ($2: the ids). The database writes the JSON itself, which is
+      // twice as fast as building it here. A record that left the user's reach since its id was
+      // read is left out.
+      recordListBatch: d.jsonObjects(
+        [
+          ["id", "r.id"],
+          ["user_id", "r.user_id"],
+          ["owner_id", "r.user_id"],
+          ["vault_id", "r.vault_id"],
+          ["site_name", "r.site_name"],
+          ["site_url", "r.site_url"],
+          ["username", "r.username"],
+          ["encrypted_password", "r.encrypted_password"],
+          ["iv", "r.iv"],
+          ["notes_encrypted", "r.notes_encrypted"],
+          ["category", "r.category"],
+          ["is_favorite", d.jsonBool("f.record_id IS NOT NULL")],
+          ["share_permission", "CASE WHEN r.user_id = $1 THEN NULL ELSE s.permission END"],
+          ["can_clone", d.jsonBool("r.user_id <> $1 AND COALESCE(s.can_clone, FALSE)")],
+          ["created_at", "r.created_at"],
+          ["updated_at", "r.updated_at"],
+        ],
+        "id",
+        `FROM records r
+         LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+         LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
+         WHERE ${d.inArray("r.id", "$2", "bigint")}
+           AND (r.user_id = $1 OR s.recipient_id IS NOT NULL)`,
+      ),
+      recordListVersion: "SELECT vault_version FROM users WHERE id = $1",
+      // The version of the user ($1), or of everyone who lists the record, the folder or the
+      // owner's folders ($1); $2 is the time.
+      bumpUser: `UPDATE users SET ${nextVersion} WHERE id = $1`,
+      bumpRecordReaders: `UPDATE users SET ${nextVersion}
+        WHERE id IN (SELECT user_id FROM records WHERE id = $1)
+          OR id IN (SELECT s.recipient_id FROM shares s JOIN records r ON r.vault_id = s.vault_id
+                    WHERE r.id = $1)`,
+      bumpFolderReaders: `UPDATE users SET ${nextVersion}
+        WHERE id IN (SELECT user_id FROM vaults WHERE id = $1)
+          OR id IN (SELECT recipient_id FROM shares WHERE vault_id = $1)`,
+      bumpOwnerReaders: `UPDATE users SET ${nextVersion}
+        WHERE id = $1
+          OR id IN (SELECT s.recipient_id FROM shares s JOIN vaults v ON v.id = s.vault_id
+                    WHERE v.user_id = $1)`,
+
+      recordAccess: `SELECT r.user_id, r.vault_id, s.permission
+        FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+        WHERE r.id = $2`,
+      // $1 the owner, $2–$9 the fields, $10 the time, $11 the size; $12 the record to update.
+      insertRecord: `INSERT INTO records (user_id, vault_id, site_name, site_url, username,
+          encrypted_password, iv, notes_encrypted, category, created_at, updated_at, size_bytes)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11) RETURNING id`,
+      updateRecord: `UPDATE records SET user_id = $1, vault_id = $2, site_name = $3,
+          site_url = $4, username = $5, encrypted_password = $6, iv = $7,
+          notes_encrypted = $8, category = $9, updated_at = $10, size_bytes = $11
+        WHERE id = $12`,
+      deleteRecord: "DELETE FROM records WHERE id = $1",
+      recordSize: "SELECT size_bytes, vault_id FROM records WHERE id = $1",
+      userUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
+        FROM records WHERE user_id = $1`,
+      folderUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
+        FROM records WHERE vault_id = $1`,
+      folderCount: "SELECT COUNT(*) AS folders FROM vaults WHERE user_id = $1",
+      deleteFavorite: "DELETE FROM favorites WHERE user_id = $1 AND record_id = $2",
+      insertFavorite:
+        "INSERT INTO favorites (user_id, record_id) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+
+      listFolders: `SELECT v.id, v.user_id, v.name AS vault_name, v.encrypted_vault_key,
+          (SELECT COUNT(*) FROM shares s WHERE s.vault_id = v.id) AS share_count, v.created_at
+        FROM vaults v WHERE v.user_id = $1 ORDER BY v.id`,
+      folderAccess: `SELECT v.user_id, s.permission
+        FROM vaults v LEFT JOIN shares s ON s.vault_id = v.id AND s.recipient_id = $1
+        WHERE v.id = $2`,
+      insertFolder: `INSERT INTO vaults (user_id, name, encrypted_vault_key, created_at)
+        VALUES ($1, $2, $3, $4) RETURNING id`,
+      // Other users lose their view of the folder's records, so their stars go too.
+      dropForeignFavoritesOfFolder: `DELETE FROM favorites WHERE user_id <> $1
+          AND record_id IN (SELECT id FROM records WHERE vault_id = $2)`,
+      unfileFolderRecords: "UPDATE records SET vault_id = NULL WHERE vault_id = $1",
+      deleteFolder: "DELETE FROM vaults WHERE id = $1 AND user_id = $2",
+
+      clearFavorites: `DELETE FROM favorites WHERE user_id = $1
+          OR record_id IN (SELECT id FROM records WHERE user_id = $1)`,
+      clearRecords: "DELETE FROM records WHERE user_id = $1",
+      clearIncoming: "DELETE FROM shares WHERE recipient_id = $1",
+      clearFolders: "DELETE FROM vaults WHERE user_id = $1",
+
+      listIncoming: `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key,
+          u.email AS shared_by, s.permission, s.can_clone
+        FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
+        WHERE s.recipient_id = $1 ORDER BY v.id`,
+      upsertShare: `INSERT INTO shares (vault_id, recipient_id, encrypted_vault_key, permission,
+          can_clone, created_at)
+        VALUES ($1, $2, $3, $4, $5, $6)
+        ON CONFLICT (vault_id, recipient_id) DO UPDATE SET
+          encrypted_vault_key = excluded.encrypted_vault_key,
+          permission = excluded.permission, can_clone = excluded.can_clone`,
+      deleteShare: "DELETE FROM shares WHERE vault_id = $1 AND recipient_id = $2",
+      dropRecipientFavoritesOfFolder: `DELETE FROM favorites WHERE user_id = $1
+          AND record_id IN (SELECT id FROM records WHERE vault_id = $2)`,
+
+      // $1: the keys, in order, so that two requests that share keys never wait on each other
+      // in a ring.
+      lockCounters: `SELECT key, count, since_at, last_at FROM attempt_counters
+        WHERE ${d.inArray("key", "$1", "text")} ORDER BY key${d.forUpdate}`,
+      // WHERE TRUE keeps SQLite from reading ON CONFLICT as part of the FROM clause.
+      putCounters: `INSERT INTO attempt_counters (key, count, since_at, last_at)
+        SELECT v.key, v.count, v.since_at, v.last_at
+        FROM ${d.arrayRows("v", [
+          ["key", "$1", "text"],
+          ["count", "$2", "bigint"],
+          ["since_at", "$3", "bigint"],
+          ["last_at", "$4", "bigint"],
+        ])}
+        WHERE TRUE
+        ON CONFLICT (key) DO UPDATE SET count = excluded.count, since_at = excluded.since_at,
+          last_at = excluded.last_at`,
+      deleteCountersBefore: "DELETE FROM attempt_counters WHERE last_at < $1 AND since_at < $1",
+    }),
+    /** Steps that only lock rows: none where the engine locks the whole database instead. */
+    locks: d.rowLocks
+      ? named({
+          // Taken first by a change that counts against the owner's quota, so that two such
+          // changes at once are counted one after the other. (The lock the version takes.)
+          lockOwner: "SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE",
+          // Holds the record while a favourite flips, so that two flips at once are two flips.
+          lockRecordForFavorite: "SELECT 1 FROM records WHERE id = $1 FOR NO KEY UPDATE",
+          // Rows for keys never counted yet, so that every key has a row to lock. A row of
+          // zeroes reads as a counter whose window is long past.
+          seedCounters: `INSERT INTO attempt_counters (key, count, since_at, last_at)
+            SELECT k.key, 0, 0, 0 FROM ${d.arrayRows("k", [["key", "$1", "text"]])}
+            WHERE TRUE ORDER BY k.key
+            ON CONFLICT (key) DO NOTHING`,
+        })
+      : null,
+  };
+}
+
+export type Statements = ReturnType<typeof statements>;
