@@ -1,49 +1,25 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { type SeededAccount, seedAccount, shareFolder, signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import {
-  type Account,
-  createAccount,
-  enableMfa,
-  freshAccount,
-  signInOnScreen,
-} from "./shell-helpers.ts";
-import { logIn, openDrawer } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { type Account, createAccount, enableMfa, freshAccount } from "./accounts.ts";
+import { expect, test } from "./fixtures.ts";
+import { submitPin } from "./pin-pad.ts";
+import { untilSettled } from "./settle.ts";
+import { logIn, signInOnScreen } from "./sign-in.ts";
+import { updateManifest } from "./update-manifest.ts";
+import { openDrawer } from "./vault-screen.ts";
 
 const PIN = "2468";
-
-function manifest(isMandatory: boolean): string {
-  return JSON.stringify({
-    latest_version: "41.0.0",
-    is_mandatory: isMandatory,
-    release_notes: "• مزامنة أسرع للمجلدات\n• إصلاحات أمنية",
-    download_url: "https://downloads.example.org/corvane.apk",
-  });
-}
 
 async function serveManifest(page: Page, isMandatory: boolean): Promise<void> {
   await page.unroute("**/tavrinapp/version.json");
   await page.route("**/tavrinapp/version.json", (r) =>
-    r.fulfill({ contentType: "application/json", body: manifest(isMandatory) }),
+    r.fulfill({ contentType: "application/json", body: updateManifest(isMandatory) }),
   );
 }
 
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
-}
-
 interface Accounts {
+  url: string;
   main: SeededAccount;
   mfa: Account;
 }
@@ -55,9 +31,9 @@ interface Accounts {
 const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] = [
   [
     "optional update dialog",
-    async (page) => {
+    async (page, { url }) => {
       await serveManifest(page, false);
-      await page.goto(server.url);
+      await page.goto(url);
       await expect(page.getByRole("dialog", { name: "تحديث جديد متاح! 🚀" })).toBeVisible();
     },
   ],
@@ -119,9 +95,9 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
   ],
   [
     "dashboard with records",
-    async (page, { main }) => {
+    async (page, { url, main }) => {
       await page.getByRole("button", { name: "Back to Login" }).click();
-      await logIn(page, server.url, main);
+      await logIn(page, url, main);
       await expect(page.getByRole("list", { name: "Records" })).toBeVisible();
     },
   ],
@@ -224,8 +200,8 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
   [
     "PIN unlock",
     async (page) => {
-      await typePin(page, PIN);
-      await typePin(page, PIN);
+      await submitPin(page, PIN);
+      await submitPin(page, PIN);
       // The confirmation is spoken in Arabic, though the toaster sits in the English page.
       await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toHaveAttribute("lang", "ar");
       await expect(page.getByRole("switch", { name: "App Lock (PIN)" })).toBeChecked();
@@ -236,7 +212,7 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
   [
     "master password check with its error",
     async (page) => {
-      await typePin(page, PIN);
+      await submitPin(page, PIN);
       await page.getByRole("tab", { name: "Settings" }).click();
       await page.getByRole("button", { name: /Export Plaintext Backup/ }).click();
       const check = page.getByRole("dialog", { name: "Confirm it's you" });
@@ -327,7 +303,10 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
   ],
 ];
 
-test("every screen and dialog passes the automated accessibility checks", async ({ page }) => {
+test("every screen and dialog passes the automated accessibility checks", async ({
+  page,
+  server,
+}) => {
   test.setTimeout(180_000);
   const main = await seedAccount({
     url: server.url,
@@ -374,9 +353,9 @@ test("every screen and dialog passes the automated accessibility checks", async 
   const violations: string[] = [];
   for (const [state, reach] of states) {
     await test.step(state, async () => {
-      await reach(page, { main, mfa });
+      await reach(page, { url: server.url, main, mfa });
       // Sheets, drawers and dialogs slide in; check the settled screen.
-      await page.waitForTimeout(700);
+      await untilSettled(page);
       const results = await new AxeBuilder({ page })
         .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
         // In the normal look a few texts keep the brand palette below 4.5:1 (accent violet

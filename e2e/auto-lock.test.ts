@@ -1,32 +1,18 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import {
-  allowClipboard,
-  createFolder,
-  logIn,
-  openDrawer,
-  readClipboard,
-  setHidden,
-  shot,
-} from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { allowClipboard, readClipboard, setHidden } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { submitPin } from "./pin-pad.ts";
+import { logIn } from "./sign-in.ts";
+import { createFolder, openDrawer } from "./vault-screen.ts";
 
 const PIN = "2580";
 const settings = (page: Page) => page.getByRole("tabpanel", { name: "Settings" });
 const records = (page: Page) => page.getByRole("list", { name: "Records" });
 
-async function seeded(name: string) {
+async function seeded(url: string, name: string) {
   return seedAccount({
-    url: server.url,
+    url,
     email: `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.org`,
     password: "auto lock password 7",
     username: name,
@@ -36,16 +22,11 @@ async function seeded(name: string) {
   });
 }
 
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
-}
-
 async function setPin(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Settings" }).click();
   await settings(page).getByRole("switch", { name: "App Lock (PIN)" }).click();
-  await typePin(page, PIN);
-  await typePin(page, PIN);
+  await submitPin(page, PIN);
+  await submitPin(page, PIN);
   await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
 }
 
@@ -61,17 +42,19 @@ const pinScreen = (page: Page) => page.getByRole("heading", { name: "قفل ال
 test("Immediately: hiding the page covers it and locks; the PIN opens the vault again, reloaded", async ({
   page,
   context,
+  server,
+  shot,
 }) => {
   await allowClipboard(context, server.url);
-  const account = await seeded("hana");
+  const account = await seeded(server.url, "hana");
   await logIn(page, server.url, account);
   await setPin(page);
   await expect(settings(page).getByRole("combobox", { name: "Auto-Lock" })).toHaveText(
     "After 15 minutes",
   );
-  await shot(page, "settings-auto-lock");
+  await shot("settings-auto-lock");
   await settings(page).getByRole("combobox", { name: "Auto-Lock" }).click();
-  await shot(page, "settings-auto-lock-open");
+  await shot("settings-auto-lock-open");
   await page.getByRole("option", { name: "Immediately", exact: true }).click();
 
   // A copied password must not outlive the lock on the clipboard.
@@ -87,7 +70,7 @@ test("Immediately: hiding the page covers it and locks; the PIN opens the vault 
   await setHidden(page, true);
   // The task switcher's picture: the badge, no record.
   await expect(page.locator("[data-privacy-cover]")).toBeVisible();
-  await shot(page, "privacy-cover");
+  await shot("privacy-cover");
   await setHidden(page, false);
   await expect(pinScreen(page)).toBeVisible();
   await expect.poll(() => readClipboard(page)).toBe("");
@@ -98,7 +81,7 @@ test("Immediately: hiding the page covers it and locks; the PIN opens the vault 
   if (!page.url().startsWith(server.url)) await page.goForward();
   await expect(pinScreen(page)).toBeVisible({ timeout: 20_000 });
 
-  await typePin(page, PIN);
+  await submitPin(page, PIN);
   await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
     timeout: 20_000,
   });
@@ -106,9 +89,11 @@ test("Immediately: hiding the page covers it and locks; the PIN opens the vault 
 
 test("an idle minute locks without a PIN: the sign-in form has the e-mail, the password reopens", async ({
   page,
+  server,
+  shot,
 }) => {
   await page.clock.install();
-  const account = await seeded("ivo");
+  const account = await seeded(server.url, "ivo");
   await logIn(page, server.url, account);
   await chooseAutoLock(page, "After 1 minute");
   await page.getByRole("tab", { name: "Vault" }).click();
@@ -121,7 +106,7 @@ test("an idle minute locks without a PIN: the sign-in form has the e-mail, the p
   await page.clock.fastForward("00:25");
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
-  await shot(page, "auto-lock-sign-in");
+  await shot("auto-lock-sign-in");
   // The stored key went with the lock: a reload does not reopen the vault.
   await page.reload();
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible({
@@ -137,9 +122,10 @@ test("an idle minute locks without a PIN: the sign-in form has the e-mail, the p
 
 test("hidden past the limit: the clock runs in the background, and an open editor goes with the lock", async ({
   page,
+  server,
 }) => {
   await page.clock.install();
-  const account = await seeded("jun");
+  const account = await seeded(server.url, "jun");
   await logIn(page, server.url, account);
   await chooseAutoLock(page, "After 5 minutes");
   await page.getByRole("tab", { name: "Vault" }).click();
@@ -163,9 +149,10 @@ test("hidden past the limit: the clock runs in the background, and an open edito
 
 test("closed past the limit: the next start asks for the master password again", async ({
   page,
+  server,
 }) => {
   await page.clock.install();
-  const account = await seeded("kai");
+  const account = await seeded(server.url, "kai");
   await logIn(page, server.url, account);
   await chooseAutoLock(page, "After 1 minute");
   // Closed half a minute: the vault opens again at once.
@@ -185,11 +172,11 @@ test("closed past the limit: the next start asks for the master password again",
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
 });
 
-test("Lock Now in the settings and in the drawer", async ({ page }) => {
-  const account = await seeded("lena");
+test("Lock Now in the settings and in the drawer", async ({ page, server, shot }) => {
+  const account = await seeded(server.url, "lena");
   await logIn(page, server.url, account);
   await openDrawer(page);
-  await shot(page, "drawer-lock-now");
+  await shot("drawer-lock-now");
   await page.getByRole("button", { name: "Lock Now" }).click();
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
@@ -204,15 +191,15 @@ test("Lock Now in the settings and in the drawer", async ({ page }) => {
     .getByRole("button", { name: /^Lock Now/ })
     .click();
   await expect(pinScreen(page)).toBeVisible();
-  await typePin(page, PIN);
+  await submitPin(page, PIN);
   await expect(records(page).getByRole("button", { name: /^Open / })).toHaveCount(3, {
     timeout: 20_000,
   });
 });
 
-test("Lock Now takes the vault's messages off the screen with it", async ({ page }) => {
-  const account = await seeded("tove");
-  await logIn(page, server.url, { ...account, username: "" });
+test("Lock Now takes the vault's messages off the screen with it", async ({ page, server }) => {
+  const account = await seeded(server.url, "tove");
+  await logIn(page, server.url, account);
   await createFolder(page, "Tax papers");
   await openDrawer(page);
   await page.getByRole("navigation", { name: "Folders" }).getByText("Lock Now").click();

@@ -1,22 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { CryptoEngine } from "../app/src/crypto/index.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { addRecord, allowClipboard, readClipboard } from "./vault-support.ts";
+import { allowClipboard, readClipboard } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { addRecord } from "./vault-screen.ts";
 
 // One whole session in the browser while everything it says is written down: console, every
 // request and answer with headers and bodies, the server's own output, and what the page keeps
 // in its stores. No secret may turn up anywhere it has no business being.
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
 
 interface Exchange {
   method: string;
@@ -117,6 +108,7 @@ function forms(secret: string): string[] {
 test("a whole session leaks no secret, and the page runs no inline script", async ({
   page,
   context,
+  server,
 }) => {
   test.setTimeout(120_000);
   await allowClipboard(context, server.url);

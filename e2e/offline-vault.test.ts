@@ -1,27 +1,13 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { seedAccount, signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import {
-  allowClipboard,
-  logIn,
-  readClipboard,
-  setHidden,
-  shot,
-  storedKeys,
-  untilMessagesGone,
-} from "./vault-support.ts";
+import { allowClipboard, readClipboard, setHidden, storedKeys } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { submitPin } from "./pin-pad.ts";
+import { logIn } from "./sign-in.ts";
+import { untilMessagesGone } from "./vault-screen.ts";
 
 // Opening the app without a network needs its shell from the service worker's cache.
 test.use({ serviceWorkers: "allow" });
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
 
 const PIN = "3691";
 const REFUSAL = "You are offline. Changes need a connection to the vault server.";
@@ -29,9 +15,9 @@ const records = (page: Page) => page.getByRole("list", { name: "Records" });
 const cards = (page: Page) => records(page).getByRole("button", { name: /^Open / });
 const banner = (page: Page) => page.getByRole("status").filter({ hasText: /^Offline — / });
 
-async function seeded(name: string) {
+async function seeded(url: string, name: string) {
   return seedAccount({
-    url: server.url,
+    url,
     email: `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.org`,
     password: "offline password 3",
     username: name,
@@ -42,8 +28,12 @@ async function seeded(name: string) {
 }
 
 /** Signs in, and waits until the worker holds the shell and the device holds the copy. */
-async function readyForOffline(page: Page, account: { email: string; password: string }) {
-  await logIn(page, server.url, { ...account, username: "" });
+async function readyForOffline(
+  page: Page,
+  url: string,
+  account: { email: string; password: string },
+) {
+  await logIn(page, url, account);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect
     .poll(() =>
@@ -59,22 +49,19 @@ async function readyForOffline(page: Page, account: { email: string; password: s
   await expect.poll(() => storedKeys(page)).toContain("offline_vault");
 }
 
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
-}
-
 test("offline start with a PIN: the copy opens read-only, then the vault comes back online", async ({
   page,
   context,
+  server,
+  shot,
 }) => {
   await allowClipboard(context, server.url);
-  const account = await seeded("olga");
-  await readyForOffline(page, account);
+  const account = await seeded(server.url, "olga");
+  await readyForOffline(page, server.url, account);
   await page.getByRole("tab", { name: "Settings" }).click();
   await page.getByRole("switch", { name: "App Lock (PIN)" }).click();
-  await typePin(page, PIN);
-  await typePin(page, PIN);
+  await submitPin(page, PIN);
+  await submitPin(page, PIN);
   await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
 
   await context.setOffline(true);
@@ -82,13 +69,13 @@ test("offline start with a PIN: the copy opens read-only, then the vault comes b
   await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible({
     timeout: 30_000,
   });
-  await typePin(page, "0000");
+  await submitPin(page, "0000");
   await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
-  await typePin(page, PIN);
+  await submitPin(page, PIN);
   await expect(banner(page)).toBeVisible({ timeout: 20_000 });
   await expect(banner(page)).toHaveText(/^Offline — showing your vault as of .*\d/);
   await expect(cards(page)).toHaveCount(3);
-  await shot(page, "offline-banner");
+  await shot("offline-banner");
 
   // Reading works: search, the sheet, reveal and copy.
   const [first, second] = account.records;
@@ -141,9 +128,11 @@ test("offline start with a PIN: the copy opens read-only, then the vault comes b
 test("logout removes the offline copy; offline, the sign-in form says there is no connection", async ({
   page,
   context,
+  server,
+  shot,
 }) => {
-  const account = await seeded("pavel");
-  await readyForOffline(page, account);
+  const account = await seeded(server.url, "pavel");
+  await readyForOffline(page, server.url, account);
   await page.getByRole("tab", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Log Out Session" }).click();
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
@@ -163,17 +152,18 @@ test("logout removes the offline copy; offline, the sign-in form says there is n
   await page.getByRole("button", { name: "Access Vault" }).click();
   await expect(page.getByText("No connection to the vault server.").last()).toBeVisible();
   await expect(page.getByText("Failed to fetch")).toHaveCount(0);
-  await shot(page, "offline-sign-in");
+  await shot("offline-sign-in");
   await context.setOffline(false);
   await expect(page.getByRole("alert").filter({ hasText: "No connection" })).toHaveCount(0);
 });
 
 test("back after more than a minute the vault reloads; an unreachable server shows the copy until a retry finds it", async ({
   page,
+  server,
 }) => {
   await page.clock.install();
-  const account = await seeded("quinn");
-  await readyForOffline(page, account);
+  const account = await seeded(server.url, "quinn");
+  await readyForOffline(page, server.url, account);
   await expect(cards(page)).toHaveCount(3);
 
   // Another device adds a record while this one is in the background.
@@ -212,9 +202,11 @@ test("back after more than a minute the vault reloads; an unreachable server sho
 test("the network gone while the vault is open: Refresh shows the copy, not a vault that failed", async ({
   page,
   context,
+  server,
+  shot,
 }) => {
-  const account = await seeded("rhea");
-  await readyForOffline(page, account);
+  const account = await seeded(server.url, "rhea");
+  await readyForOffline(page, server.url, account);
   await expect(cards(page)).toHaveCount(3);
 
   await context.setOffline(true);
@@ -223,7 +215,7 @@ test("the network gone while the vault is open: Refresh shows the copy, not a va
   await expect(cards(page)).toHaveCount(3);
   await expect(page.getByRole("button", { name: "Try Again" })).toHaveCount(0);
   await expect(page.getByText("No connection to the vault server.").last()).toBeVisible();
-  await shot(page, "offline-refresh");
+  await shot("offline-refresh");
 
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0, { timeout: 20_000 });

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { bundleModule, type HarnessPage, serveModulePage } from "../scripts/page-harness.ts";
-import { startServer } from "./server.ts";
+import { freshAccount } from "./accounts.ts";
+import { expect, test } from "./fixtures.ts";
 import { addAuthenticator } from "./webauthn.ts";
 
 type PlatformPage = {
@@ -220,34 +221,32 @@ test.describe("against the vault server, on its own origin", () => {
 
   test("the browser keeps the session cookie: sign-up, restore, logout, login", async ({
     page,
+    server,
   }) => {
-    const server = await startServer();
-    try {
-      // A page of the server's origin that is not the app, with the platform module injected.
-      await page.goto(`${server.url}/api/auth.php?action=check`);
-      await page.addScriptTag({
-        content: await bundleModule("e2e/pages/platform-page.ts"),
-        type: "module",
-      });
-      await page.waitForFunction(() => "platformPage" in globalThis);
-      const result = await page.evaluate(() =>
-        platformPage.session("web@example.com", "a long master password"),
-      );
-      expect(result).toEqual({
-        signedUp: true,
-        restored: true,
-        sameKey: true,
-        privateKey: true,
-        afterLogout: false,
-        loggedIn: true,
-        error: null,
-        cookieSeenByScript: "",
-        // The cookie lives in the browser's jar only; the store holds the session key and the
-        // account's master salt.
-        storedKeys: ["master_salt", "session_key_hex"],
-      });
-    } finally {
-      await server.stop();
-    }
+    // A page of the server's origin that is not the app, with the platform module injected.
+    await page.goto(`${server.url}/api/auth.php?action=check`);
+    await page.addScriptTag({
+      content: await bundleModule("e2e/pages/platform-page.ts"),
+      type: "module",
+    });
+    await page.waitForFunction(() => "platformPage" in globalThis);
+    const { email } = freshAccount("web");
+    const result = await page.evaluate(
+      (address) => platformPage.session(address, "a long master password"),
+      email,
+    );
+    expect(result).toEqual({
+      signedUp: true,
+      restored: true,
+      sameKey: true,
+      privateKey: true,
+      afterLogout: false,
+      loggedIn: true,
+      error: null,
+      cookieSeenByScript: "",
+      // The cookie lives in the browser's jar only; the store holds the session key and the
+      // account's master salt.
+      storedKeys: ["master_salt", "session_key_hex"],
+    });
   });
 });

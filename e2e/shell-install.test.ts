@@ -1,21 +1,12 @@
-import { expect, test } from "@playwright/test";
-import { type RunningServer, startServer } from "./server.ts";
+import { expect, test } from "./fixtures.ts";
 
 // This journey is about the service worker, so it lets one run.
 test.use({ serviceWorkers: "allow" });
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-
 test("installable: a manifest with name, colours and icons, and a worker that keeps only the app shell", async ({
   page,
   context,
+  server,
 }) => {
   await page.goto(server.url);
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();

@@ -1,31 +1,30 @@
-import { expect, type Page, test } from "@playwright/test";
-import { type RunningServer, startServer } from "./server.ts";
-import { type Account, createAccount, expectVault, shot, signInOnScreen } from "./shell-helpers.ts";
-import { storedKeys, untilMessagesGone } from "./vault-support.ts";
+import type { Page } from "@playwright/test";
+import { type Account, createAccount } from "./accounts.ts";
+import { storedKeys } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { submitPin, typePin } from "./pin-pad.ts";
+import type { RunningServer } from "./server.ts";
+import { expectVault, signInOnScreen } from "./sign-in.ts";
+import { untilMessagesGone } from "./vault-screen.ts";
 import { addAuthenticator } from "./webauthn.ts";
 
 const WAY_OUT = "تسجيل الدخول بكلمة المرور الرئيسية";
 
-let server: RunningServer;
 // WebAuthn needs a host name: localhost is a secure context, an IP address is no valid RP id.
-let origin = "";
+const localhost = (server: RunningServer) => server.url.replace("127.0.0.1", "localhost");
 
-test.beforeAll(async () => {
-  server = await startServer();
-  origin = server.url.replace("127.0.0.1", "localhost");
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-}
-
-/** Signs in and turns the PIN lock on through the settings tab. */
-async function signInWithPinLock(page: Page, pin: string, picture = false): Promise<Account> {
+/**
+ * Signs in and turns the PIN lock on through the settings tab; `shot`, when given, pictures
+ * the set-up screen's refusal of a short PIN.
+ */
+async function signInWithPinLock(
+  page: Page,
+  server: RunningServer,
+  pin: string,
+  shot?: (name: string) => Promise<void>,
+): Promise<Account> {
   const account = await createAccount(server.url, "pia");
-  await page.goto(origin);
+  await page.goto(localhost(server));
   await signInOnScreen(page, account);
   await expectVault(page);
   await page.getByRole("tab", { name: "Settings" }).click();
@@ -38,7 +37,7 @@ async function signInWithPinLock(page: Page, pin: string, picture = false): Prom
   await expect(confirm).toBeDisabled();
   await typePin(page, "123");
   await confirm.click();
-  if (picture) await shot(page, "pin-setup");
+  if (shot) await shot("pin-setup");
   await expect(page.getByText("رمز المرور يجب أن يكون 4 أرقام على الأقل")).toBeVisible();
   await page.getByRole("button", { name: "مسح الرمز" }).click();
   await typePin(page, pin);
@@ -54,8 +53,10 @@ async function signInWithPinLock(page: Page, pin: string, picture = false): Prom
 
 test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, the right one opens the vault", async ({
   page,
+  server,
+  shot,
 }) => {
-  await signInWithPinLock(page, "2468", true);
+  await signInWithPinLock(page, server, "2468", shot);
   await page.reload();
   await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
   await expect(page.getByText("أدخل رمز المرور لفتح المحفظة")).toBeVisible();
@@ -64,11 +65,11 @@ test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, t
 
   await typePin(page, "1357");
   await expect(page.getByRole("status", { name: "رمز المرور" })).toHaveText("****");
-  await shot(page, "pin-unlock");
+  await shot("pin-unlock");
   await page.getByRole("button", { name: "تأكيد", exact: true }).click();
   await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
   await expect(page.getByRole("status", { name: "رمز المرور" })).toHaveText("----");
-  await shot(page, "pin-wrong");
+  await shot("pin-wrong");
 
   // Twenty-five presses leave twenty digits.
   for (let i = 0; i < 25; i++) await page.getByRole("button", { name: "9", exact: true }).click();
@@ -82,9 +83,10 @@ test("with the PIN lock on, a reload asks for the PIN; a wrong one is refused, t
 
 test("with biometrics on, the device check unlocks without the keypad; when it fails, the keypad takes over", async ({
   page,
+  server,
 }) => {
   const { cdp, id } = await addAuthenticator(page);
-  await signInWithPinLock(page, "8080");
+  await signInWithPinLock(page, server, "8080");
   await page.getByRole("switch", { name: "Biometric Unlock" }).click();
   await expect(page.getByRole("switch", { name: "Biometric Unlock" })).toBeChecked();
 
@@ -105,8 +107,9 @@ test("with biometrics on, the device check unlocks without the keypad; when it f
 for (const how of ["is aborted", "is cut off by a reload"] as const) {
   test(`a logout whose request ${how} still holds: after a reload the PIN opens nothing and the server session is over`, async ({
     page,
+    server,
   }) => {
-    await signInWithPinLock(page, "1470");
+    await signInWithPinLock(page, server, "1470");
     expect(await storedKeys(page)).toEqual([
       "last_active_at",
       "master_salt",
@@ -148,22 +151,21 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
     await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toHaveCount(0);
     // The unconfirmed logout went again, before the session check.
     expect(sent.slice(0, 2)).toEqual(["?action=logout", "?action=check"]);
-    const check = await page.context().request.get(`${origin}/api/auth.php?action=check`, {
-      headers: { "X-Requested-With": "XMLHttpRequest" },
-    });
+    const check = await page
+      .context()
+      .request.get(`${localhost(server)}/api/auth.php?action=check`, {
+        headers: { "X-Requested-With": "XMLHttpRequest" },
+      });
     expect(await check.json()).toEqual({ authenticated: false });
   });
 }
 
-async function submitPin(page: Page, pin: string): Promise<void> {
-  await typePin(page, pin);
-  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
-}
-
 test("five wrong PINs in a row, across reloads, leave only the master password", async ({
   page,
+  server,
+  shot,
 }) => {
-  const account = await signInWithPinLock(page, "3141");
+  const account = await signInWithPinLock(page, server, "3141");
   const cookieBefore = (await page.context().cookies()).find((c) => c.name === "corvane_session");
   for (let i = 1; i <= 4; i++) {
     // A reload between tries does not give them back.
@@ -178,10 +180,10 @@ test("five wrong PINs in a row, across reloads, leave only the master password",
   await expect(
     page.getByText("Too many wrong PINs. Sign in with your master password."),
   ).toBeVisible();
-  await shot(page, "pin-too-many");
+  await shot("pin-too-many");
   expect(await storedKeys(page)).toEqual([]);
   // The session the PIN guarded is over on the server too.
-  const check = await page.request.get(`${origin}/api/auth.php?action=check`, {
+  const check = await page.request.get(`${localhost(server)}/api/auth.php?action=check`, {
     headers: {
       "X-Requested-With": "XMLHttpRequest",
       Cookie: `corvane_session=${cookieBefore?.value ?? ""}`,
@@ -203,8 +205,10 @@ test("five wrong PINs in a row, across reloads, leave only the master password",
 
 test("the PIN screen offers the master password to someone who forgot the PIN", async ({
   page,
+  server,
+  shot,
 }) => {
-  const account = await signInWithPinLock(page, "2718");
+  const account = await signInWithPinLock(page, server, "2718");
   await page.reload();
   await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
   for (const [width, height] of [
@@ -213,7 +217,7 @@ test("the PIN screen offers the master password to someone who forgot the PIN", 
     [1280, 800],
   ] as const) {
     await page.setViewportSize({ width, height });
-    await shot(page, width === 390 ? "pin-unlock-way-out" : `pin-unlock-way-out-${width}`);
+    await shot(width === 390 ? "pin-unlock-way-out" : `pin-unlock-way-out-${width}`);
   }
   await page.setViewportSize({ width: 390, height: 844 });
   await page.getByRole("button", { name: WAY_OUT }).click();

@@ -1,31 +1,24 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { logIn, newAccount, openDrawer } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { expect, test } from "./fixtures.ts";
+import { untilSettled } from "./settle.ts";
+import { logIn } from "./sign-in.ts";
+import { openDrawer } from "./vault-screen.ts";
 
 const title = (page: Page) => page.getByRole("heading", { level: 1 });
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 
 async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: "commit" }).catch(() => {});
-  // The history event and the redraw after it.
-  await page.waitForTimeout(150);
+  // The history event, the redraw after it, and whatever it closed sliding away.
+  await untilSettled(page);
 }
 
 test("Back closes what is on top, then returns to the Vault tab, and only then leaves", async ({
   page,
+  server,
+  account,
 }) => {
-  const account = await newAccount(server.url);
   const client = await signIn(server.url, account);
   await client.vault.savePassword({
     siteName: "GitHub",

@@ -1,17 +1,7 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { logIn, newAccount } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
 
 /**
  * The browser's one clipboard, read from a page of its own that may read it: the app's page
@@ -40,8 +30,9 @@ async function copyPassword(page: Page, site: string): Promise<number> {
 test("without the read permission a copied password and the backup still leave the clipboard", async ({
   page,
   browser,
+  server,
+  account,
 }) => {
-  const account = await newAccount(server.url);
   const client = await signIn(server.url, account);
   await client.vault.savePassword({
     siteName: "Mail",

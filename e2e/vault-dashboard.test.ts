@@ -1,40 +1,22 @@
-import { expect, test } from "@playwright/test";
-import { type RunningServer, startServer } from "./server.ts";
-import {
-  addRecord,
-  cardNames,
-  createFolder,
-  logIn,
-  newAccount,
-  openDrawer,
-  shot,
-} from "./vault-support.ts";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { addRecord, cardNames, createFolder, openDrawer } from "./vault-screen.ts";
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-const title = (page: import("@playwright/test").Page) => page.getByRole("heading", { level: 1 });
+const title = (page: Page) => page.getByRole("heading", { level: 1 });
 
 test("records in categories and folders: search, chips, drawer filters and stars", async ({
-  page,
+  signedIn: page,
+  account,
+  shot,
 }) => {
-  const account = await newAccount(server.url);
-  await logIn(page, server.url, account);
   await expect(page.getByText("No Records Found")).toBeVisible();
-  await shot(page, "dashboard-empty");
+  await shot("dashboard-empty");
   await openDrawer(page);
   const header = page.getByRole("navigation", { name: "Folders" });
   await expect(header.getByText(account.username, { exact: true })).toBeVisible();
   await expect(header.getByText(account.email)).toBeVisible();
   await expect(header.getByText("No secure folders.")).toBeVisible();
-  await shot(page, "drawer-empty");
+  await shot("drawer-empty");
   await page.keyboard.press("Escape");
 
   await createFolder(page, "  Family ");
@@ -71,7 +53,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
   // The picture of the grid is taken once the save messages have gone.
   await expect(page.getByText("Record added successfully")).toHaveCount(0, { timeout: 10_000 });
-  await shot(page, "dashboard-grid");
+  await shot("dashboard-grid");
 
   // Refresh reloads the vault; while it runs the grid gives way to the placeholder tiles.
   let release: () => void = () => {};
@@ -85,7 +67,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await page.getByRole("button", { name: "Refresh" }).click();
   await expect(page.getByRole("progressbar", { name: "Loading records" })).toBeVisible();
   await expect(page.getByRole("list", { name: "Records" })).toHaveCount(0);
-  await shot(page, "dashboard-loading");
+  await shot("dashboard-loading");
   release();
   await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
   await page.unroute(/api\/vault\.php\?action=get_groups/);
@@ -104,7 +86,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await search.fill("nothing like this");
   await expect(page.getByText("No matching records")).toBeVisible();
   await expect(page.getByText("No Records Found")).toHaveCount(0);
-  await shot(page, "dashboard-no-matches");
+  await shot("dashboard-no-matches");
   await page.getByRole("button", { name: "Clear the Search" }).click();
   await expect(search).toHaveValue("");
   await expect.poll(() => cardNames(page)).toHaveLength(4);
@@ -156,7 +138,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   // A restored session knows the user name but not the e-mail address.
   await expect(drawer.getByText(account.username, { exact: true })).toBeVisible();
   await expect(drawer.getByText("No incoming shares.")).toBeVisible();
-  await shot(page, "drawer");
+  await shot("drawer");
   await drawer.getByRole("button", { name: "Family", exact: true }).click();
   await expect(title(page)).toHaveText("Family");
   await expect.poll(() => cardNames(page)).toEqual(["Netflix"]);
@@ -185,7 +167,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
       "Are you sure you want to delete folder 'Finance'? Passwords inside will be kept in your general master vault.",
     ),
   ).toBeVisible();
-  await shot(page, "drawer-delete-folder");
+  await shot("drawer-delete-folder");
   await confirm.getByRole("button", { name: "Delete" }).click();
   await expect(page.getByText("Folder 'Finance' deleted")).toBeVisible();
   await expect(drawer.getByRole("button", { name: "Finance", exact: true })).toHaveCount(0);
@@ -198,14 +180,12 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
 });
 
-test("a folder name of spaces creates nothing", async ({ page }) => {
-  const account = await newAccount(server.url);
-  await logIn(page, server.url, account);
+test("a folder name of spaces creates nothing", async ({ signedIn: page, shot }) => {
   await openDrawer(page);
   await page.getByRole("button", { name: "Create folder" }).click();
   const dialog = page.getByRole("dialog", { name: "Create New Folder" });
   await expect(dialog.getByLabel("Folder Name")).toBeFocused();
-  await shot(page, "drawer-create-folder");
+  await shot("drawer-create-folder");
   await dialog.getByLabel("Folder Name").fill("   ");
   await dialog.getByRole("button", { name: "Create" }).click();
   await expect(dialog).toBeVisible();

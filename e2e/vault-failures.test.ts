@@ -1,31 +1,16 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { seedAccount, shareFolder, signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import {
-  allowClipboard,
-  cardNames,
-  logIn,
-  newAccount,
-  openDrawer,
-  readClipboard,
-  shot,
-} from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { createAccount } from "./accounts.ts";
+import { allowClipboard, readClipboard } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
+import { cardNames, openDrawer } from "./vault-screen.ts";
 
 const recordList = (url: URL) => url.pathname.endsWith("/api/vault.php") && url.search === "";
 
 /** Makes the record list fail (a 500, or no answer at all) until the returned function is called. */
 async function failRecordList(page: Page, how: "500" | "offline"): Promise<() => Promise<void>> {
-  const handler = async (route: import("@playwright/test").Route) => {
+  const handler = async (route: Route) => {
     if (route.request().method() !== "GET") return route.fallback();
     if (how === "offline") return route.abort("internetdisconnected");
     return route.fulfill({ status: 500, contentType: "application/json", body: "{}" });
@@ -40,8 +25,10 @@ const toasts = (page: Page) => page.getByRole("region", { name: /Notifications/ 
 
 test("a vault that did not load says so: no empty vault, no zero counts, no empty backup", async ({
   page,
+  server,
+  account,
+  shot,
 }) => {
-  const account = await newAccount(server.url);
   const client = await signIn(server.url, account);
   await client.vault.savePassword({
     siteName: "Kept",
@@ -60,7 +47,7 @@ test("a vault that did not load says so: no empty vault, no zero counts, no empt
   ).toBeVisible();
   await expect(page.getByText("No Records Found")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
-  await shot(page, "dashboard-load-failure");
+  await shot("dashboard-load-failure");
 
   await tab(page, "Settings").click();
   const counts = page.getByRole("region", { name: "Total Passwords" });
@@ -92,10 +79,8 @@ test("a vault that did not load says so: no empty vault, no zero counts, no empt
 });
 
 test("a save whose reload fails closes the editor once, and nothing is stored twice", async ({
-  page,
+  signedIn: page,
 }) => {
-  const account = await newAccount(server.url);
-  await logIn(page, server.url, account);
   const restore = await failRecordList(page, "500");
   await page.getByRole("button", { name: "Add record" }).click();
   await page.getByLabel("Service Name").fill("Once");
@@ -116,9 +101,10 @@ test("a save whose reload fails closes the editor once, and nothing is stored tw
 test("copying a password that did not open leaves the clipboard alone", async ({
   page,
   context,
+  server,
+  account,
 }) => {
   await allowClipboard(context, server.url);
-  const account = await newAccount(server.url);
   const client = await signIn(server.url, account);
   const broken = await client.api.post("api/vault.php", {
     site_name: "Broken",
@@ -162,8 +148,9 @@ test("copying a password that did not open leaves the clipboard alone", async ({
 
 test("shared folders: a refused delete is said, and a folder whose key did not open is read-only", async ({
   page,
+  server,
 }) => {
-  const reader = await newAccount(server.url, "reader");
+  const reader = await createAccount(server.url, "reader");
   const owner = await seedAccount({
     url: server.url,
     email: `owner-${Date.now()}@example.org`,
@@ -237,9 +224,9 @@ test("shared folders: a refused delete is said, and a folder whose key did not o
   await expect(page.getByRole("heading", { name: "Add Credential" })).toBeVisible();
 });
 
-test("a refused folder creation or purge is said in the danger colour", async ({ page }) => {
-  const account = await newAccount(server.url);
-  await logIn(page, server.url, account);
+test("a refused folder creation or purge is said in the danger colour", async ({
+  signedIn: page,
+}) => {
   await page.route(/action=(add_group|clear_everything)/, (route) =>
     route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
   );

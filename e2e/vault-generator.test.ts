@@ -1,16 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
-import { type RunningServer, startServer } from "./server.ts";
-import { allowClipboard, logIn, newAccount, readClipboard, shot } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import type { Page } from "@playwright/test";
+import { allowClipboard, readClipboard } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
 
 const panel = (page: Page) => page.getByRole("tabpanel", { name: "Generator" });
 
@@ -22,16 +13,21 @@ async function setLength(page: Page, length: number): Promise<void> {
   await expect(panel(page).getByText(`${length} Characters`)).toBeVisible();
 }
 
-test("generator: lengths, classes and strength labels", async ({ page, context }) => {
+test("generator: lengths, classes and strength labels", async ({
+  page,
+  context,
+  server,
+  shot,
+  account,
+}) => {
   await allowClipboard(context, server.url);
-  const account = await newAccount(server.url);
   await logIn(page, server.url, account);
   await page.getByRole("tab", { name: "Generator" }).click();
   const output = panel(page).getByRole("textbox", { name: "Generated password" });
   await expect(panel(page).getByText("16 Characters")).toBeVisible();
   await expect(output).toHaveText(/^.{16}$/);
   await expect(panel(page).getByText("Strong 🛡️")).toBeVisible();
-  await shot(page, "generator");
+  await shot("generator");
 
   const first = await output.textContent();
   await panel(page).getByRole("button", { name: "Regenerate password" }).click();
@@ -42,7 +38,7 @@ test("generator: lengths, classes and strength labels", async ({ page, context }
   await expect(panel(page).getByText("Absolute Fortress 👑")).toBeVisible();
   await setLength(page, 64);
   await expect(output).toHaveText(/^.{64}$/);
-  await shot(page, "generator-64");
+  await shot("generator-64");
 
   const toggle = (name: string) => panel(page).getByRole("switch", { name });
   await toggle("Special Symbols (!@#$%^&*)").click();
@@ -68,7 +64,7 @@ test("generator: lengths, classes and strength labels", async ({ page, context }
   await toggle("Lowercase letters (a-z)").click();
   await expect(output).toHaveText("Select at least 1 filter");
   await expect(panel(page).getByText("Invalid")).toBeVisible();
-  await shot(page, "generator-no-class");
+  await shot("generator-no-class");
   // Nothing is copied while no class is on.
   await page.evaluate(() => navigator.clipboard.writeText("left alone"));
   await panel(page).getByRole("button", { name: "Copy Password" }).click();
@@ -128,9 +124,11 @@ async function listenToLiveRegions(page: Page): Promise<() => Promise<string[]>>
 test("generator: passphrases, the monospace face, and what a screen reader hears", async ({
   page,
   context,
+  server,
+  shot,
+  account,
 }) => {
   await allowClipboard(context, server.url);
-  const account = await newAccount(server.url);
   await logIn(page, server.url, account);
   await page.getByRole("tab", { name: "Generator" }).click();
   const password = panel(page).getByRole("textbox", { name: "Generated password" });
@@ -170,7 +168,7 @@ test("generator: passphrases, the monospace face, and what a screen reader hears
   await expect(panel(page).getByText("· 55 bits")).toBeVisible();
   await expect(panel(page).getByText("5 Words")).toBeVisible();
   await expect(panel(page).getByLabel("Separator")).toHaveValue("-");
-  await shot(page, "generator-passphrase");
+  await shot("generator-passphrase");
 
   const words = panel(page).getByRole("slider", { name: "Word count" });
   await words.focus();
@@ -183,7 +181,7 @@ test("generator: passphrases, the monospace face, and what a screen reader hears
   await expect(phrase).toHaveText(/^[a-z]+(-[a-z]+){9}$/);
   await expect(panel(page).getByRole("status")).toHaveText("Absolute Fortress 👑");
   await expect(panel(page).getByText("· 110 bits")).toBeVisible();
-  await shot(page, "generator-passphrase-10");
+  await shot("generator-passphrase-10");
 
   await panel(page).getByLabel("Separator").fill(" ");
   await expect(phrase).toHaveText(/^[a-z]+( [a-z]+){9}$/);
@@ -215,9 +213,8 @@ test("generator: passphrases, the monospace face, and what a screen reader hears
 });
 
 for (const width of [768, 1280]) {
-  test(`generator: the passphrase at ${width} wide`, async ({ page }) => {
+  test(`generator: the passphrase at ${width} wide`, async ({ page, server, shot, account }) => {
     await page.setViewportSize({ width, height: 900 });
-    const account = await newAccount(server.url);
     await logIn(page, server.url, account);
     await page.getByRole("tab", { name: "Generator" }).click();
     await panel(page).getByRole("button", { name: "Passphrase", exact: true }).click();
@@ -227,6 +224,6 @@ for (const width of [768, 1280]) {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       width,
     );
-    await shot(page, `generator-passphrase-${width}`);
+    await shot(`generator-passphrase-${width}`);
   });
 }

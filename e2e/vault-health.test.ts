@@ -1,23 +1,15 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { logIn, newAccount, shot } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { type Account, createAccount } from "./accounts.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
 
 const SHARED = "Qm7!vR2#xL9$pK4&";
 
 /** A vault with one weak, two reused, one sound and one unreadable password. */
-async function seedHealthVault(): Promise<Awaited<ReturnType<typeof newAccount>>> {
-  const account = await newAccount(server.url, "hana");
-  const session = await signIn(server.url, account);
+async function seedHealthVault(url: string): Promise<Account> {
+  const account = await createAccount(url, "hana");
+  const session = await signIn(url, account);
   const add = async (siteName: string, password: string) => {
     const ok = await session.vault.savePassword({
       masterKey: session.masterKey,
@@ -54,8 +46,10 @@ const healthRow = (page: Page) =>
 
 test("password health: counts in Settings, the list, a record opened and mended from it", async ({
   page,
+  server,
+  shot,
 }) => {
-  const account = await seedHealthVault();
+  const account = await seedHealthVault(server.url);
   await logIn(page, server.url, account);
   const apiCalls: string[] = [];
   page.on("request", (r) => {
@@ -67,7 +61,7 @@ test("password health: counts in Settings, the list, a record opened and mended 
   });
   // Worked out on the device: the check asked the server nothing.
   expect(apiCalls).toEqual([]);
-  await shot(page, "settings-password-health");
+  await shot("settings-password-health");
 
   await healthRow(page).click();
   await expect(page.getByRole("heading", { name: "Password Health" })).toBeVisible();
@@ -81,7 +75,7 @@ test("password health: counts in Settings, the list, a record opened and mended 
   ]);
   await expect(unreadable.getByRole("button")).toHaveText([/Old phone.*Cannot decrypt/]);
   await expect(page.getByRole("region", { name: / · / }).getByText("Wiki")).toHaveCount(0);
-  await shot(page, "password-health");
+  await shot("password-health");
 
   // A tap opens the record's sheet; closing it comes back to the list.
   await weak.getByRole("button", { name: /Bank/ }).click();
@@ -108,8 +102,8 @@ test("password health: counts in Settings, the list, a record opened and mended 
   await expect(healthRow(page)).toContainText("2 reused · 1 unreadable");
 });
 
-test("password health: an all-clear vault", async ({ page }) => {
-  const account = await newAccount(server.url, "ivo");
+test("password health: an all-clear vault", async ({ page, server, shot }) => {
+  const account = await createAccount(server.url, "ivo");
   const session = await signIn(server.url, account);
   const sound: Array<[string, string]> = [
     ["GitHub", "Tundra-Quill-Harbor-58!"],
@@ -133,24 +127,27 @@ test("password health: an all-clear vault", async ({ page }) => {
   });
   await healthRow(page).click();
   await expect(page.getByText("All clear")).toBeVisible();
-  await shot(page, "password-health-clear");
+  await shot("password-health-clear");
 });
 
 for (const width of [768, 1280]) {
-  test(`password health at ${width} wide`, async ({ page }) => {
+  test(`password health at ${width} wide`, async ({ page, server, shot }) => {
     await page.setViewportSize({ width, height: 900 });
-    const account = await seedHealthVault();
+    const account = await seedHealthVault(server.url);
     await logIn(page, server.url, account);
     await page.getByRole("tab", { name: "Settings" }).click();
     await expect(healthRow(page)).toContainText("1 weak", { timeout: 20_000 });
     await healthRow(page).click();
     await expect(page.getByRole("region", { name: "REUSED · 2" })).toBeVisible();
-    await shot(page, `password-health-${width}`);
+    await shot(`password-health-${width}`);
   });
 }
 
-test("password health: a long list shows its first 50 rows, then all of them", async ({ page }) => {
-  const account = await newAccount(server.url, "juno");
+test("password health: a long list shows its first 50 rows, then all of them", async ({
+  page,
+  server,
+}) => {
+  const account = await createAccount(server.url, "juno");
   const session = await signIn(server.url, account);
   for (let i = 1; i <= 55; i++) {
     await session.vault.savePassword({

@@ -1,21 +1,14 @@
-import { expect, test } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { cardNames, shot } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { expect, test } from "./fixtures.ts";
+import { cardNames } from "./vault-screen.ts";
 
 const RECORDS = 10_000;
 
-test("a 10,000-record vault stays responsive to scrolling and search", async ({ page }) => {
+test("a 10,000-record vault stays responsive to scrolling and search", async ({
+  page,
+  server,
+  shot,
+}) => {
   test.setTimeout(240_000);
   const account = await seedAccount({
     url: server.url,
@@ -71,7 +64,7 @@ test("a 10,000-record vault stays responsive to scrolling and search", async ({ 
   await expect(
     page.getByRole("button", { name: `Open ${last.siteName}`, exact: true }),
   ).toBeVisible();
-  await shot(page, "dashboard-10000-end");
+  await shot("dashboard-10000-end");
 
   // Search keystrokes: time from the input event to the redrawn grid, then to the next frame.
   const typed = ["J", "Ji", "Jir", "Jira", "Jira ", "Jira 9", "Jira 99", "Jira 999"];

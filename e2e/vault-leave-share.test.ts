@@ -1,24 +1,17 @@
 // A folder someone else shared can be left from the drawer: it asks first, then the folder and
 // its records are gone; a refusal by the server is said in its own words.
-import { expect, test } from "@playwright/test";
+
 import { seedAccount, shareFolder, signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { cardNames, logIn, openDrawer, shot } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
+import { cardNames, openDrawer } from "./vault-screen.ts";
 
 const stamp = () => `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
 
 test("leaving a shared folder asks first, then takes the folder and its records away", async ({
   page,
+  server,
+  shot,
 }) => {
   const reader = await seedAccount({
     url: server.url,
@@ -63,7 +56,7 @@ test("leaving a shared folder asks first, then takes the folder and its records 
   await expect(drawer.getByRole("button", { name: "Leave Pushed on you" })).toBeVisible();
   await expect(drawer.getByRole("button", { name: "Leave Second" })).toBeVisible();
   await expect(drawer.getByText(`From ${owner.email}`).first()).toBeVisible();
-  await shot(page, "drawer-leave-controls");
+  await shot("drawer-leave-controls");
 
   // Cancel leaves everything as it was.
   await drawer.getByRole("button", { name: "Leave Pushed on you" }).click();
@@ -74,7 +67,7 @@ test("leaving a shared folder asks first, then takes the folder and its records 
   await expect(dialog).toContainText(
     'You will no longer see the records in "Pushed on you". The owner can share it with you again.',
   );
-  await shot(page, "leave-share-dialog");
+  await shot("leave-share-dialog");
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(drawer.getByRole("button", { name: /^Pushed on you/ })).toBeVisible();
@@ -107,10 +100,14 @@ test("leaving a shared folder asks first, then takes the folder and its records 
   await drawer.getByRole("button", { name: "Leave Second" }).click();
   await dialog.getByRole("button", { name: "Leave", exact: true }).click();
   await expect(page.getByText("Share not found")).toBeVisible();
-  await shot(page, "leave-share-refused");
+  await shot("leave-share-refused");
 });
 
-test("the leave control and its dialog at tablet and desktop widths", async ({ page }) => {
+test("the leave control and its dialog at tablet and desktop widths", async ({
+  page,
+  server,
+  shot,
+}) => {
   const reader = await seedAccount({
     url: server.url,
     email: `wide-${stamp()}@example.org`,
@@ -146,10 +143,10 @@ test("the leave control and its dialog at tablet and desktop widths", async ({ p
     const drawer = page.getByRole("navigation", { name: "Folders" });
     const leave = drawer.getByRole("button", { name: `Leave ${folder.name}` });
     await expect(leave).toBeVisible();
-    await shot(page, `drawer-leave-controls-${width}`);
+    await shot(`drawer-leave-controls-${width}`);
     await leave.click();
     await expect(page.getByText("Leave shared folder?")).toBeVisible();
-    await shot(page, `leave-share-dialog-${width}`);
+    await shot(`leave-share-dialog-${width}`);
     await page.keyboard.press("Escape");
     await expect(page.getByText("Leave shared folder?")).toHaveCount(0);
     await page.keyboard.press("Escape");

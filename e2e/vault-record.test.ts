@@ -1,31 +1,17 @@
-import { expect, test } from "@playwright/test";
 import { signIn } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import {
-  addRecord,
-  allowClipboard,
-  cardNames,
-  chooseOption,
-  createFolder,
-  logIn,
-  newAccount,
-  readClipboard,
+import { allowClipboard, readClipboard } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
+import { addRecord, cardNames, chooseOption, createFolder } from "./vault-screen.ts";
+
+test("open, reveal, copy, edit and delete a record", async ({
+  page,
+  context,
+  server,
   shot,
-} from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-test("open, reveal, copy, edit and delete a record", async ({ page, context }) => {
+  account,
+}) => {
   await allowClipboard(context, server.url);
-  const account = await newAccount(server.url);
   await logIn(page, server.url, account);
   await createFolder(page, "Family");
   await addRecord(page, {
@@ -49,14 +35,14 @@ test("open, reveal, copy, edit and delete a record", async ({ page, context }) =
     "https://github.com/login",
   );
   await expect(sheet.getByRole("region", { name: "SECURE NOTES" })).toContainText("سؤال الأمان");
-  await shot(page, "detail-sheet");
+  await shot("detail-sheet");
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(passwordBox).toContainText("gh secret with spaces");
   // Shown as stored: the spaces around it are drawn too.
   expect(await passwordBox.getByText("gh secret with spaces").innerText()).toBe(
     "  gh secret with spaces ",
   );
-  await shot(page, "detail-sheet-revealed");
+  await shot("detail-sheet-revealed");
   await sheet.getByRole("button", { name: "Copy password" }).click();
   await expect(page.getByText("Password copied!").last()).toBeVisible();
   expect(await readClipboard(page)).toBe("  gh secret with spaces ");
@@ -82,7 +68,7 @@ test("open, reveal, copy, edit and delete a record", async ({ page, context }) =
   await page.getByLabel("Service Name").fill("  GitHub Enterprise  ");
   await page.getByLabel("Password", { exact: true }).fill("new-secret-2");
   await chooseOption(page, "Secure Folder / Shared Vault", "Family");
-  await shot(page, "editor-edit");
+  await shot("editor-edit");
   await page.getByRole("button", { name: "Save Changes" }).click();
   await expect(page.getByText("Record updated successfully").last()).toBeVisible();
   await page.reload();
@@ -112,7 +98,7 @@ test("open, reveal, copy, edit and delete a record", async ({ page, context }) =
       "Are you sure you want to permanently delete this credential from your vault? This action is irreversible.",
     ),
   ).toBeVisible();
-  await shot(page, "detail-delete-confirm");
+  await shot("detail-delete-confirm");
   await confirm.getByRole("button", { name: "Cancel" }).click();
   await expect(router).toBeVisible();
   await router.getByRole("button", { name: "Delete" }).click();
@@ -124,17 +110,21 @@ test("open, reveal, copy, edit and delete a record", async ({ page, context }) =
   await expect.poll(() => cardNames(page)).toEqual(["GitHub Enterprise"]);
 });
 
-test("the editor validates on save only and fills a strong password", async ({ page }) => {
-  const account = await newAccount(server.url);
+test("the editor validates on save only and fills a strong password", async ({
+  page,
+  server,
+  shot,
+  account,
+}) => {
   await logIn(page, server.url, account);
   await page.getByRole("button", { name: "Add record" }).click();
   await expect(page.getByText("Site/Service Name is required")).toHaveCount(0);
-  await shot(page, "editor-add");
+  await shot("editor-add");
   await page.getByRole("button", { name: "Save Securely" }).click();
   await expect(page.getByText("Site/Service Name is required")).toBeVisible();
   await expect(page.getByText("Username/Email is required")).toBeVisible();
   await expect(page.getByText("Password is required")).toBeVisible();
-  await shot(page, "editor-errors");
+  await shot("editor-errors");
   // A field's message goes as soon as that field is edited; the others stay.
   await page.getByLabel("Service Name").fill("   ");
   await expect(page.getByText("Site/Service Name is required")).toHaveCount(0);
@@ -203,10 +193,11 @@ test("the editor validates on save only and fills a strong password", async ({ p
 test("a copied password leaves the clipboard after a minute, other texts stay", async ({
   page,
   context,
+  server,
+  account,
 }) => {
   await allowClipboard(context, server.url);
   await page.clock.install();
-  const account = await newAccount(server.url);
   await logIn(page, server.url, account);
   await addRecord(page, { siteName: "Mail", username: "me@mail.example", password: "m4il-pass" });
   await page.getByRole("button", { name: "Open Mail", exact: true }).click();
@@ -233,9 +224,10 @@ test("a copied password leaves the clipboard after a minute, other texts stay", 
 test("an unknown category and an unreadable password in the sheet and the editor", async ({
   page,
   context,
+  server,
+  account,
 }) => {
   await allowClipboard(context, server.url);
-  const account = await newAccount(server.url);
   const client = await signIn(server.url, account);
   const saved = await client.vault.savePassword({
     siteName: "Exchange",

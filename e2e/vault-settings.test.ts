@@ -1,27 +1,20 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { allowClipboard, logIn, newAccount, readClipboard, shot } from "./vault-support.ts";
+import { createAccount } from "./accounts.ts";
+import { allowClipboard, readClipboard } from "./device.ts";
+import { expect, test } from "./fixtures.ts";
+import { submitPin } from "./pin-pad.ts";
+import { logIn } from "./sign-in.ts";
 import { addAuthenticator } from "./webauthn.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
 
 const settings = (page: Page) => page.getByRole("tabpanel", { name: "Settings" });
 
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
-}
-
-test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, context }) => {
+test("settings: PIN lock, biometrics, export, purge and logout", async ({
+  page,
+  context,
+  server,
+  shot,
+}) => {
   // The device check needs a host name.
   const origin = server.url.replace("127.0.0.1", "localhost");
   await allowClipboard(context, origin);
@@ -40,31 +33,36 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("7");
   await expect(settings(page).getByRole("region", { name: "Secure Folders" })).toContainText("1");
   await expect(settings(page).getByRole("switch", { name: "Biometric Unlock" })).toHaveCount(0);
-  await shot(page, "settings");
+  // Pictured once the device has rated the passwords.
+  await expect(settings(page).getByRole("button", { name: /^Password Health/ })).not.toContainText(
+    "Checking",
+    { timeout: 20_000 },
+  );
+  await shot("settings");
 
   // Setting a PIN: a mismatch starts over, a match turns the lock on.
   const appLock = settings(page).getByRole("switch", { name: "App Lock (PIN)" });
   await expect(appLock).toHaveAttribute("aria-checked", "false");
   await appLock.click();
   await expect(page.getByText("إعداد رمز مرور")).toBeVisible();
-  await typePin(page, "1234");
+  await submitPin(page, "1234");
   await expect(page.getByText("تأكيد الرمز")).toBeVisible();
-  await typePin(page, "9999");
+  await submitPin(page, "9999");
   await expect(page.getByText("رمز المرور غير متطابق، حاول مرة أخرى")).toBeVisible();
-  await typePin(page, "1234");
-  await typePin(page, "1234");
+  await submitPin(page, "1234");
+  await submitPin(page, "1234");
   await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
   await expect(appLock).toHaveAttribute("aria-checked", "true");
   await expect(settings(page).getByRole("switch", { name: "Biometric Unlock" })).toBeVisible();
   await expect(page.getByText("تأكيد الرمز")).toHaveCount(0);
-  await shot(page, "settings-locked");
+  await shot("settings-locked");
 
   // A restart asks for the PIN.
   await page.reload();
   await expect(page.getByText("قفل التطبيق")).toBeVisible({ timeout: 20_000 });
-  await typePin(page, "0000");
+  await submitPin(page, "0000");
   await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
-  await typePin(page, "1234");
+  await submitPin(page, "1234");
   await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });
 
   await page.getByRole("tab", { name: "Settings" }).click();
@@ -79,9 +77,9 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
   await expect(biometrics).toHaveAttribute("aria-checked", "true");
   await settings(page).getByRole("switch", { name: "App Lock (PIN)" }).click();
   await expect(page.getByText("إلغاء القفل")).toBeVisible();
-  await typePin(page, "4321");
+  await submitPin(page, "4321");
   await expect(page.getByText("رمز المرور غير صحيح")).toBeVisible();
-  await typePin(page, "1234");
+  await submitPin(page, "1234");
   await expect(page.getByText("تم إلغاء قفل التطبيق بنجاح")).toBeVisible();
   await expect(settings(page).getByRole("switch", { name: "App Lock (PIN)" })).toHaveAttribute(
     "aria-checked",
@@ -100,7 +98,7 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
   await expect(
     exportDialog.getByText(/^WARNING: This file contains all your passwords/),
   ).toBeVisible();
-  await shot(page, "settings-export");
+  await shot("settings-export");
   const text =
     (await exportDialog.getByRole("region", { name: "Backup JSON" }).textContent()) ?? "";
   const expected = account.records.map((r) => ({
@@ -128,7 +126,7 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
   await purge.getByRole("button", { name: "Wipe Server Database" }).click();
   await expect(page.getByText("Verification word mismatched!")).toBeVisible();
   await expect(word).toHaveValue("purge");
-  await shot(page, "settings-purge");
+  await shot("settings-purge");
   await word.fill("  PURGE ");
   await purge.getByRole("button", { name: "Wipe Server Database" }).click();
   await expect(page.getByText("Vault has been wiped clean successfully.")).toBeVisible();
@@ -143,6 +141,7 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
   await expect(page.getByRole("button", { name: "Access Vault" })).toBeVisible();
   // Back leaves the app (or stays on the login screen); it never shows the vault again.
   await page.goBack();
+  // Time for a vault that wrongly came back to show itself.
   await page.waitForTimeout(500);
   await expect(page.getByRole("tab", { name: "Settings" })).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "My Vault" })).toHaveCount(0);
@@ -153,6 +152,7 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({ page, 
 
 test("logout drops the vault, its filter and search before the next account signs in", async ({
   page,
+  server,
 }) => {
   const first = await seedAccount({
     url: server.url,
@@ -168,7 +168,7 @@ test("logout drops the vault, its filter and search before the next account sign
   await page.getByRole("tab", { name: "Settings" }).click();
   await settings(page).getByRole("button", { name: "Log Out Session" }).click();
 
-  const second = await newAccount(server.url, "second");
+  const second = await createAccount(server.url, "second");
   await page.getByLabel("Email Address").fill(second.email);
   await page.getByLabel("Master Password").fill(second.password);
   await page.getByRole("button", { name: "Access Vault" }).click();
@@ -186,13 +186,15 @@ test("logout drops the vault, its filter and search before the next account sign
 
 test("the biometric switch stays off, saying why, where the device cannot verify the user", async ({
   page,
+  server,
+  shot,
 }) => {
   const origin = server.url.replace("127.0.0.1", "localhost");
-  const account = await newAccount(server.url, "bio");
+  const account = await createAccount(server.url, "bio");
   await logIn(page, origin, account);
   await page.getByRole("tab", { name: "Settings" }).click();
   await settings(page).getByRole("switch", { name: "App Lock (PIN)" }).click();
-  for (let i = 0; i < 2; i++) await typePin(page, "5566");
+  for (let i = 0; i < 2; i++) await submitPin(page, "5566");
   const biometrics = settings(page).getByRole("switch", { name: "Biometric Unlock" });
 
   // No fingerprint, face or screen lock on this device.
@@ -208,7 +210,7 @@ test("the biometric switch stays off, saying why, where the device cannot verify
   ] as const) {
     await page.setViewportSize({ width, height });
     await settings(page).getByRole("alert").scrollIntoViewIfNeeded();
-    await shot(page, `settings-biometric-unavailable-${width}`);
+    await shot(`settings-biometric-unavailable-${width}`);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 

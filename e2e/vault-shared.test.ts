@@ -1,22 +1,15 @@
-import { expect, test } from "@playwright/test";
 import { seedAccount, shareFolder } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { cardNames, logIn, newAccount, openDrawer, shot } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { createAccount } from "./accounts.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
+import { cardNames, openDrawer } from "./vault-screen.ts";
 
 test("folders shared by another account open, read-only when shared for viewing", async ({
   page,
+  server,
+  shot,
 }) => {
-  const reader = await newAccount(server.url, "reader");
+  const reader = await createAccount(server.url, "reader");
   const owner = await seedAccount({
     url: server.url,
     email: `owner-${Date.now()}@example.org`,
@@ -61,7 +54,7 @@ test("folders shared by another account open, read-only when shared for viewing"
   await expect(drawer.getByRole("button", { name: /^Ops/ })).toContainText(/From \S+/);
   // Shared folders cannot be deleted from here.
   await expect(drawer.getByRole("button", { name: /^Delete folder/ })).toHaveCount(0);
-  await shot(page, "drawer-shared");
+  await shot("drawer-shared");
   await teamEntry.click();
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Team");
   await expect.poll(() => cardNames(page)).toEqual(inTeam.map((r) => r.siteName));
@@ -75,7 +68,7 @@ test("folders shared by another account open, read-only when shared for viewing"
   await expect(sheet.getByRole("region", { name: "SECURE NOTES" })).toContainText(first.notes);
   await expect(sheet.getByRole("button", { name: "Delete" })).toBeVisible();
   await expect(sheet.getByRole("button", { name: "Edit Record" })).toHaveCount(0);
-  await shot(page, "detail-sheet-view-share");
+  await shot("detail-sheet-view-share");
   await sheet.getByRole("button", { name: "Close" }).click();
 
   await openDrawer(page);
@@ -95,5 +88,5 @@ test("folders shared by another account open, read-only when shared for viewing"
     /^Team \(Shared by \S+\)$/,
     /^Ops \(Shared by \S+\)$/,
   ]);
-  await shot(page, "editor-folder-dropdown");
+  await shot("editor-folder-dropdown");
 });

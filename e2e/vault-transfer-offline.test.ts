@@ -1,18 +1,10 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { logIn } from "./vault-support.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
 
 // Opening the app without a network needs its shell from the service worker's cache.
 test.use({ serviceWorkers: "allow" });
-
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
 
 /** True once the worker holds the shell and the device holds the vault's offline copy. */
 function readyOffline(page: Page): Promise<boolean> {
@@ -37,6 +29,7 @@ function readyOffline(page: Page): Promise<boolean> {
 test("offline after a restart, the export still checks the master password; the import waits", async ({
   page,
   context,
+  server,
 }) => {
   const account = await seedAccount({
     url: server.url,

@@ -1,17 +1,9 @@
 import { readFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { logIn, newAccount, shot } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { createAccount } from "./accounts.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
 
 const settings = (page: Page) => page.getByRole("tabpanel", { name: "Settings" });
 
@@ -35,6 +27,8 @@ async function chooseImportFile(
 
 test("export asks who you are, saves both backups, and a fresh account imports them", async ({
   page,
+  server,
+  shot,
 }) => {
   test.setTimeout(120_000);
   const account = await seedAccount({
@@ -69,7 +63,7 @@ test("export asks who you are, saves both backups, and a fresh account imports t
   await check.getByRole("button", { name: "Continue" }).click();
   await expect(check.getByText("Wrong master password")).toBeVisible();
   await expect(page.getByRole("dialog", { name: "Decrypted Backup JSON" })).toHaveCount(0);
-  await shot(page, "transfer-confirm-wrong");
+  await shot("transfer-confirm-wrong");
   await confirmMasterPassword(page, account.password);
 
   const exportDialog = page.getByRole("dialog", { name: "Decrypted Backup JSON" });
@@ -97,7 +91,7 @@ test("export asks who you are, saves both backups, and a fresh account imports t
   await repeat.fill("a backup password");
   await sealDialog.getByRole("button", { name: "Download" }).click();
   await expect(sealDialog.getByText("The passwords do not match")).toBeVisible();
-  await shot(page, "transfer-encrypted-export");
+  await shot("transfer-encrypted-export");
   await repeat.fill("a backup password ✓");
   const sealedDownload = page.waitForEvent("download");
   await sealDialog.getByRole("button", { name: "Download" }).click();
@@ -116,7 +110,7 @@ test("export asks who you are, saves both backups, and a fresh account imports t
 
   // Another account imports the encrypted file through the file picker.
   await settings(page).getByRole("button", { name: "Log Out Session" }).click();
-  const fresh = await newAccount(server.url, "nour");
+  const fresh = await createAccount(server.url, "nour");
   await logIn(page, server.url, fresh);
   await page.getByRole("tab", { name: "Settings" }).click();
   await chooseImportFile(page, {
@@ -158,8 +152,8 @@ const CSV = [
   "Router,http://192.168.1.1,admin,admin,,Personal,",
 ].join("\r\n");
 
-test("a CSV export comes in through the real file picker, once", async ({ page }) => {
-  const account = await newAccount(server.url, "lina");
+test("a CSV export comes in through the real file picker, once", async ({ page, server, shot }) => {
+  const account = await createAccount(server.url, "lina");
   await logIn(page, server.url, account);
   await page.getByRole("tab", { name: "Settings" }).click();
 
@@ -182,7 +176,7 @@ test("a CSV export comes in through the real file picker, once", async ({ page }
   const skipped = dialog.getByRole("region", { name: "Skipped rows" });
   await expect(skipped.getByText("Row 3: No name and no URL")).toBeVisible();
   await expect(skipped.getByText("Row 4: No password and no user name")).toBeVisible();
-  await shot(page, "transfer-import-preview");
+  await shot("transfer-import-preview");
   await dialog.getByRole("button", { name: "Import" }).click();
   const done = page.getByText("3 records imported, 2 skipped");
   await expect(done).toBeVisible();
@@ -215,8 +209,10 @@ test("a CSV export comes in through the real file picker, once", async ({ page }
 
 test("an import cut off midway says how many were saved, and the retry adds the rest", async ({
   page,
+  server,
+  shot,
 }) => {
-  const account = await newAccount(server.url, "cut");
+  const account = await createAccount(server.url, "cut");
   await logIn(page, server.url, account);
   await page.getByRole("tab", { name: "Settings" }).click();
   const rows = Array.from({ length: 12 }, (_, i) => `Site ${i},https://s${i}.example,me,pw ${i}`);
@@ -235,12 +231,12 @@ test("an import cut off midway says how many were saved, and the retry adds the 
   const dialog = page.getByRole("dialog", { name: "Import Records" });
   await dialog.getByRole("button", { name: "Import" }).click();
   await expect(dialog.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
-  await shot(page, "transfer-import-running");
+  await shot("transfer-import-running");
   // Back does not hide an import that is writing.
   await page.goBack();
   await expect(dialog.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
   await expect(dialog.getByText(/^The import stopped: .*\. 5 records were saved;/)).toBeVisible();
-  await shot(page, "transfer-import-stopped");
+  await shot("transfer-import-stopped");
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("5");
 
@@ -253,20 +249,20 @@ test("an import cut off midway says how many were saved, and the retry adds the 
 });
 
 for (const width of [390, 768, 1280]) {
-  test(`the transfer dialogs at ${width} wide`, async ({ page }) => {
+  test(`the transfer dialogs at ${width} wide`, async ({ page, server, shot }) => {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
-    const account = await newAccount(server.url, "wide");
+    const account = await createAccount(server.url, "wide");
     await logIn(page, server.url, account);
     await page.getByRole("tab", { name: "Settings" }).click();
-    await shot(page, `transfer-settings-${width}`);
+    await shot(`transfer-settings-${width}`);
     await settings(page)
       .getByRole("button", { name: /Export Encrypted Backup/ })
       .click();
     await expect(page.getByRole("dialog", { name: "Confirm it's you" })).toBeVisible();
-    await shot(page, `transfer-confirm-${width}`);
+    await shot(`transfer-confirm-${width}`);
     await confirmMasterPassword(page, account.password);
     await expect(page.getByRole("dialog", { name: "Export Encrypted Backup" })).toBeVisible();
-    await shot(page, `transfer-encrypted-${width}`);
+    await shot(`transfer-encrypted-${width}`);
     await page.keyboard.press("Escape");
     await chooseImportFile(page, {
       name: "export.csv",
@@ -274,6 +270,6 @@ for (const width of [390, 768, 1280]) {
       buffer: Buffer.from(CSV),
     });
     await expect(page.getByText("3 records and 1 new folders will be imported")).toBeVisible();
-    await shot(page, `transfer-preview-${width}`);
+    await shot(`transfer-preview-${width}`);
   });
 }

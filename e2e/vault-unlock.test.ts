@@ -1,9 +1,10 @@
 // The way into the vault in the built app: the field workers live only while the vault is open,
 // and a main screen that cannot be fetched says so and can be fetched again.
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { logIn, openDrawer } from "./vault-support.ts";
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./sign-in.ts";
+import { openDrawer } from "./vault-screen.ts";
 
 /** The first record card of the vault grid. */
 const firstCard = (page: Page) =>
@@ -12,30 +13,21 @@ const firstCard = (page: Page) =>
     .getByRole("button", { name: /^Open / })
     .first();
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-async function seeded(name: string) {
+async function seeded(url: string, name: string) {
   const account = {
     email: `${name}-${Date.now()}@example.org`,
     password: "unlock journey password",
     username: name,
   };
-  await seedAccount({ url: server.url, ...account, records: 12, folders: 1 });
+  await seedAccount({ url, ...account, records: 12, folders: 1 });
   return account;
 }
 
 test("the records open on workers that end at Lock Now and start again at the next unlock", async ({
   page,
+  server,
 }) => {
-  const account = await seeded("wren");
+  const account = await seeded(server.url, "wren");
   await logIn(page, server.url, account);
   await expect(firstCard(page)).toBeVisible();
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
@@ -55,8 +47,11 @@ test("the records open on workers that end at Lock Now and start again at the ne
   await expect.poll(() => page.workers().length).toBe(Math.min(4, cores));
 });
 
-test("a main screen that cannot be fetched says so, and Try Again fetches it", async ({ page }) => {
-  const account = await seeded("ines");
+test("a main screen that cannot be fetched says so, and Try Again fetches it", async ({
+  page,
+  server,
+}) => {
+  const account = await seeded(server.url, "ines");
   await page.route(/\/assets\/main-layout-[^/]*\.js$/, (route) => route.abort());
   await page.goto(server.url);
   await page.getByLabel("Email Address").fill(account.email);

@@ -1,17 +1,8 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
-import { type RunningServer, startServer } from "./server.ts";
-import { logIn, shot } from "./vault-support.ts";
-
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+import { expect, test } from "./fixtures.ts";
+import { untilSettled } from "./settle.ts";
+import { logIn } from "./sign-in.ts";
 
 interface Box {
   name: string;
@@ -43,9 +34,7 @@ function controls(page: Page): Promise<Box[]> {
  */
 async function expectFingerSized(page: Page): Promise<void> {
   // Measured where things come to rest: controls of a sheet still sliding in are not in view.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
+  await untilSettled(page);
   const small = await page.evaluate(() => {
     const selector =
       "button, [role='tab'], [role='switch'], [role='combobox'], [role='option'], a[href], input, textarea";
@@ -117,7 +106,11 @@ const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 for (const width of [390, 768, 1280]) {
-  test(`the vault, a record, the editor and the settings at ${width} wide`, async ({ page }) => {
+  test(`the vault, a record, the editor and the settings at ${width} wide`, async ({
+    page,
+    server,
+    shot,
+  }) => {
     await page.setViewportSize({ width, height: width === 390 ? 844 : width === 768 ? 1024 : 800 });
     const account = await seedAccount({
       url: server.url,
@@ -128,7 +121,7 @@ for (const width of [390, 768, 1280]) {
       folders: ["Family", "Work projects"],
       notes: 5,
     });
-    await logIn(page, server.url, { ...account, username: "wren" });
+    await logIn(page, server.url, account);
     const cards = page.getByRole("list", { name: "Records" }).getByRole("listitem");
     await expect(cards.first()).toBeVisible();
 
@@ -145,7 +138,7 @@ for (const width of [390, 768, 1280]) {
     else expect(columns).toBeGreaterThan(2);
     expect(cardWidth).toBeLessThanOrEqual(200);
     await expectFingerSized(page);
-    await shot(page, `wide-vault-${width}`);
+    await shot(`wide-vault-${width}`);
     await page.getByRole("button", { name: "Open folders" }).click();
     await expect(page.getByRole("navigation", { name: "Folders" })).toBeVisible();
     await expectFingerSized(page);
@@ -156,7 +149,7 @@ for (const width of [390, 768, 1280]) {
     await page.getByRole("list", { name: "Records" }).evaluate((list) => {
       list.parentElement?.scrollTo({ top: list.parentElement.scrollHeight });
     });
-    await page.waitForTimeout(200);
+    await untilSettled(page);
     const fab = (await controls(page)).find((b) => b.name === "Add record");
     if (!fab) throw new Error("no add button");
     const covered = (await controls(page)).filter(
@@ -170,7 +163,7 @@ for (const width of [390, 768, 1280]) {
     await expect(toast).toBeVisible();
     await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(fab.y);
     await settledBottomOf(toast);
-    await shot(page, `wide-vault-message-${width}`);
+    await shot(`wide-vault-message-${width}`);
     // A pointer resting on the message neither holds it nor stops a tap from going through it.
     const box = await toast.boundingBox();
     if (!box) throw new Error("no message to point at");
@@ -201,11 +194,11 @@ for (const width of [390, 768, 1280]) {
     // Measured once the message has slid in.
     await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(deleteBox.y);
     await expect(toast).toHaveCount(0, { timeout: 5000 });
-    await shot(page, `wide-sheet-${width}`);
+    await shot(`wide-sheet-${width}`);
     await sheet.getByRole("button", { name: "Edit Record" }).click();
     await expect(page.getByRole("heading", { name: "Edit Credential" })).toBeVisible();
     await expectFingerSized(page);
-    await shot(page, `wide-editor-${width}`);
+    await shot(`wide-editor-${width}`);
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible();
 
@@ -222,9 +215,9 @@ for (const width of [390, 768, 1280]) {
     // The Vault tab's + button, hidden here, does not lift it.
     expect(await settledBottomOf(toast)).toBeGreaterThan(tabs.y - 40);
     await expectFingerSized(page);
-    await shot(page, `wide-generator-${width}`);
+    await shot(`wide-generator-${width}`);
     await page.getByRole("tab", { name: "Settings" }).click();
     await expect(toast).toHaveCount(0, { timeout: 5000 });
-    await shot(page, `wide-settings-${width}`);
+    await shot(`wide-settings-${width}`);
   });
 }

@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -9,3 +10,9 @@ export const SCREENSHOT_DIR =
   process.env.UPDATE_SCREENSHOTS === "1"
     ? join(process.cwd(), "docs", "screenshots")
     : join(process.cwd(), "test-results", "screenshots");
+
+/** The file the screenshot of this name goes to, its folder made. */
+export function screenshotPath(name: string): string {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  return join(SCREENSHOT_DIR, `${name}.png`);
+}

@@ -1,46 +1,4 @@
-import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { type BrowserContext, expect, type Page } from "@playwright/test";
-import { signIn } from "../scripts/seed-vault.ts";
-import { SCREENSHOT_DIR } from "./screenshot-dir.ts";
-
-export { SCREENSHOT_DIR };
-
-export interface Account {
-  email: string;
-  password: string;
-  username: string;
-}
-
-/** A fresh account made through the API, so every journey starts from an empty vault. */
-export async function newAccount(url: string, name = "ada"): Promise<Account> {
-  const tag = randomUUID().slice(0, 8);
-  const account = {
-    email: `${name}-${tag}@example.org`,
-    password: "correct horse 42",
-    username: name,
-  };
-  await signIn(url, account, true);
-  return account;
-}
-
-/** Signs in through the login screen and waits for the dashboard. */
-export async function logIn(page: Page, url: string, account: Account): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel("Email Address").fill(account.email);
-  await page.getByLabel("Master Password").fill(account.password);
-  await page.getByRole("button", { name: "Access Vault" }).click();
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("My Vault", { timeout: 20_000 });
-}
-
-export async function allowClipboard(context: BrowserContext, url: string): Promise<void> {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
-}
-
-export function readClipboard(page: Page): Promise<string> {
-  return page.evaluate(() => navigator.clipboard.readText());
-}
+import { expect, type Page } from "@playwright/test";
 
 export interface RecordInput {
   siteName: string;
@@ -99,44 +57,6 @@ export async function cardNames(page: Page): Promise<string[]> {
     els.map((el) => el.getAttribute("aria-label") ?? ""),
   );
   return labels.map((label) => label.replace(/^Open /, ""));
-}
-
-/** Saves a screenshot once sheets and dialogs have finished sliding in. */
-export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-}
-
-/** What the browser does when the user switches away or back (emulated: headless never hides). */
-export async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
-
-/** The names of the values in the app's encrypted store (the values themselves are sealed). */
-export function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("corvane-secure");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result
-            .transaction("values", "readonly")
-            .objectStore("values")
-            .getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => resolve(keys.result.map(String).sort());
-        };
-      }),
-  );
 }
 
 /**
