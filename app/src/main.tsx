@@ -26,7 +26,7 @@ function App() {
 /** Shown instead of the app when this build cannot start (a server address that is not https). */
 function StartFailure({ text }: { text: string }) {
   return (
-    <main role="alert" style={{ padding: 24, color: "#E2E8F0", fontFamily: "Inter, sans-serif" }}>
+    <main role="alert" className="start-failure">
       {text}
     </main>
   );

@@ -7,27 +7,7 @@
  */
 import { fonts, palette, radii, shadows, spacing, white, withOpacity } from "./tokens.ts";
 
-export {
-  fonts,
-  gradients,
-  type PaletteRole,
-  palette,
-  radii,
-  type WhiteOpacity,
-  white,
-  withOpacity,
-} from "./tokens.ts";
-
-/**
- * Palette colours used as text where they fall below 4.5:1 on the dark surfaces. When the
- * system asks for more contrast each takes a lighter shade of the same hue that reaches it
- * (`contrastShades`); otherwise it is the palette colour itself.
- */
-export const contrastText = {
-  primary: "var(--t-primary)",
-  secondary: "var(--t-secondary)",
-  faint: "var(--t-faint)",
-} as const;
+export { type PaletteRole, palette, type WhiteOpacity, white, withOpacity } from "./tokens.ts";
 
 export interface TextStyle {
   fontFamily: string;

@@ -4,7 +4,6 @@ import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
-import { white } from "../../ui/theme.ts";
 
 /**
  * Asks for the master password before a secret leaves the app; true only when it matched the
@@ -44,7 +43,7 @@ function ConfirmIdentityDialog({ close }: { close: (confirmed?: boolean) => void
       description="Enter your master password to take your passwords out of the app."
       actions={
         <>
-          <TextButton color={white(60)} onClick={() => close(false)}>
+          <TextButton tone="muted" onClick={() => close(false)}>
             Cancel
           </TextButton>
           <TextButton onClick={() => void check()}>Continue</TextButton>
