@@ -5,7 +5,16 @@
  * same values as CSS custom properties (theme-sheet.ts). Nothing here touches the DOM, so it
  * runs in Node as well.
  */
-import { fonts, palette, radii, shadows, spacing, white, withOpacity } from "./tokens.ts";
+import {
+  fonts,
+  glassBorder,
+  palette,
+  radii,
+  shadows,
+  spacing,
+  white,
+  withOpacity,
+} from "./tokens.ts";
 
 export { type PaletteRole, palette, type WhiteOpacity, white, withOpacity } from "./tokens.ts";
 
@@ -71,7 +80,7 @@ export const AppTheme = {
   },
 
   /** Translucent card: surface at 80 %, radius 20, a 1.5 border (violet at 18 % unless told). */
-  glassCard(borderColor = "rgba(109, 40, 217, 0.18)"): CardStyle {
+  glassCard(borderColor: string = glassBorder): CardStyle {
     return {
       background: withOpacity(palette.surface, 80),
       borderRadius: radii.card,

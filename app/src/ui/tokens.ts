@@ -109,6 +109,9 @@ export const fonts = {
   mono: "'Fira Code', ui-monospace, monospace",
 } as const;
 
+/** The outline of the translucent card: a violet at 18 %. */
+export const glassBorder = "rgba(109, 40, 217, 0.18)";
+
 /** The shadow under raised things: cards and menus. */
 export const shadows = {
   card: "0 10px 20px 0 rgba(0, 0, 0, 0.4)",
