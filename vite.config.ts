@@ -1,7 +1,31 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { themeStyleSheet } from "./app/src/ui/theme-sheet.ts";
+import { palette } from "./app/src/ui/tokens.ts";
 import pkg from "./package.json" with { type: "json" };
+
+/**
+ * The theme's custom properties as `virtual:theme-tokens.css`, built from the tokens module, and
+ * the browser's theme colour in the page's head: the palette stays written once, and both are
+ * in place before the first paint.
+ */
+function themeTokens(): Plugin {
+  const id = "virtual:theme-tokens.css";
+  const resolved = `\0${id}`;
+  return {
+    name: "corvane-theme-tokens",
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load: (loaded) => (loaded === resolved ? themeStyleSheet() : undefined),
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { name: "theme-color", content: palette.background },
+        injectTo: "head",
+      },
+    ],
+  };
+}
 
 // The vault server address and the update manifest URL are fixed per build. Empty means "the
 // page's own origin", which is how the reference server serves the app.
@@ -9,6 +33,7 @@ export default defineConfig({
   root: "app",
   base: "./",
   plugins: [
+    themeTokens(),
     react(),
     VitePWA({
       registerType: "autoUpdate",
@@ -25,8 +50,8 @@ export default defineConfig({
         scope: "./",
         display: "standalone",
         orientation: "portrait",
-        theme_color: "#0C0A15",
-        background_color: "#0C0A15",
+        theme_color: palette.background,
+        background_color: palette.background,
         icons: [
           { src: "icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

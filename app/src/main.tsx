@@ -1,3 +1,4 @@
+import "virtual:theme-tokens.css";
 import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -26,7 +27,7 @@ function App({ services }: { services: AppServices }) {
 /** Shown instead of the app when this build cannot start (a server address that is not https). */
 function StartFailure({ text }: { text: string }) {
   return (
-    <main role="alert" style={{ padding: 24, color: "#E2E8F0", fontFamily: "Inter, sans-serif" }}>
+    <main role="alert" className="start-failure">
       {text}
     </main>
   );

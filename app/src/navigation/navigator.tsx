@@ -435,7 +435,7 @@ function ScreenSlot({
       <div
         ref={slotRef}
         className={className}
-        style={duration > 0 ? { animationDuration: `${duration}ms` } : undefined}
+        style={duration > 0 ? { "--nav-duration": `${duration}ms` } : undefined}
         data-covered={covered ? "true" : undefined}
         aria-hidden={isTop ? undefined : true}
         inert={!isTop}

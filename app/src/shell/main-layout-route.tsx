@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { log } from "../lib/log.ts";
 import { TextButton } from "../ui/buttons.tsx";
-import { gradients } from "../ui/theme.ts";
+import "./shell.css";
 
 // The main frame and its tabs are most of the code; the way in (splash, login, PIN) starts
 // without them and fetches them while the user types.
@@ -60,14 +60,10 @@ export function MainLayoutRoute() {
   }, [frame, attempt]);
   if (frame !== null) return <frame.Frame />;
   return (
-    <div
-      style={{ height: "100%", background: gradients.page, display: "grid", placeItems: "center" }}
-    >
+    <div className="main-layout-pending">
       {failed ? (
-        <div role="alert" style={{ padding: 24, textAlign: "center" }}>
-          <p style={{ color: "#E2E8F0", fontFamily: "Inter, sans-serif", margin: "0 0 12px" }}>
-            The vault screen could not be loaded. Check the connection and try again.
-          </p>
+        <div role="alert" className="main-layout-failed">
+          <p>The vault screen could not be loaded. Check the connection and try again.</p>
           <TextButton
             onClick={() => {
               setFailed(false);

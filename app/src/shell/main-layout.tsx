@@ -38,14 +38,15 @@ import { useBackLayer } from "../navigation/back-layer.ts";
 import { useIsCurrent, useIsTop, useNavigator } from "../navigation/navigator.tsx";
 import { SideDrawer } from "../ui/bottom-sheet.tsx";
 import { IconButton, TextButton } from "../ui/buttons.tsx";
+import { classNames } from "../ui/class-names.ts";
 import { AppDialog } from "../ui/dialog.tsx";
 import { confirmDialog, showDialog } from "../ui/dialog-host.tsx";
 import { TextField } from "../ui/text-field.tsx";
-import { AppTheme, gradients, palette, white } from "../ui/theme.ts";
 import { showError, showSuccess } from "../ui/toast.ts";
 import { useToastFloor } from "../ui/toast-floor.ts";
 import { whenIdle } from "../ui/when-idle.ts";
 import "../ui/screens.css";
+import "./main-layout.css";
 
 const PLACEHOLDER_EMAIL = "user@corvane.app";
 /** How long the other tabs wait before they are drawn unasked. */
@@ -123,17 +124,8 @@ export function MainLayout() {
   }, []);
 
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        background: gradients.page,
-        // Keeps the floating add button beneath screens opened above the frame.
-        isolation: "isolate",
-      }}
-    >
-      <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
+    <div className="main-layout">
+      <main className="main-layout-tabs">
         {tabs.map((tab, index) => {
           const shown = index === tabIndex;
           return (
@@ -144,11 +136,7 @@ export function MainLayout() {
               aria-label={TAB_ITEMS[index]?.label}
               aria-hidden={shown ? undefined : true}
               inert={!shown}
-              style={{
-                position: "absolute",
-                inset: 0,
-                visibility: shown ? "visible" : "hidden",
-              }}
+              className={classNames("main-layout-tab", !shown && "main-layout-tab-hidden")}
             >
               {mounted[index] ? tab : null}
             </div>
@@ -156,7 +144,7 @@ export function MainLayout() {
         })}
       </main>
 
-      <nav ref={navRef} aria-label="Main" style={{ flex: "none" }}>
+      <nav ref={navRef} aria-label="Main" className="main-layout-nav">
         <div role="tablist" aria-label="Sections" className="vs-bottom-nav">
           {TAB_ITEMS.map((item, index) => {
             const Icon = item.icon;
@@ -238,7 +226,7 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
   const deleteFolder = async (id: number, folderName: string) => {
     haptics.lightImpact();
     const confirmed = await confirmDialog({
-      title: <span style={{ color: palette.danger }}>Delete Folder?</span>,
+      title: <span className="dialog-title-danger">Delete Folder?</span>,
       message: `Are you sure you want to delete folder '${folderName}'? Passwords inside will be kept in your general master vault.`,
       confirmLabel: "Delete",
       dangerAction: true,
@@ -270,41 +258,16 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
   };
 
   return (
-    <nav
-      aria-label="Folders"
-      style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
-    >
-      <div
-        style={{
-          padding: "48px 20px 20px",
-          background: palette.raisedSurface,
-          borderBottom: `1px solid ${palette.border}`,
-        }}
-      >
-        <div
-          aria-hidden="true"
-          style={{
-            width: 60,
-            height: 60,
-            borderRadius: "50%",
-            background: gradients.accent,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            ...AppTheme.headline(26),
-          }}
-        >
+    <nav aria-label="Folders" className="drawer">
+      <div className="drawer-header">
+        <div aria-hidden="true" className="headline drawer-avatar">
           {initialLetter(name, "U")}
         </div>
-        <div className="vs-ellipsis" style={{ ...AppTheme.headline(18), marginTop: 14 }}>
-          {name}
-        </div>
-        <div className="vs-ellipsis" style={AppTheme.body(13, white(54))}>
-          {email}
-        </div>
+        <div className="headline drawer-name vs-ellipsis">{name}</div>
+        <div className="body drawer-email vs-ellipsis">{email}</div>
       </div>
 
-      <div style={{ flex: 1, overflowY: "auto", padding: "12px 10px 24px" }}>
+      <div className="drawer-list">
         <DrawerRow
           icon={<Vault size={20} aria-hidden="true" />}
           label="All Credentials"
@@ -312,25 +275,18 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
           onClick={() => choose({ category: "all" })}
         />
         <DrawerRow
-          icon={<Star size={20} color={palette.favourite} aria-hidden="true" />}
+          icon={<Star size={20} className="icon-favourite" aria-hidden="true" />}
           label="Favorites"
           highlighted={selectedVaultId === null && selectedCategory === "Favorites"}
           onClick={() => choose({ category: "Favorites" })}
         />
         <Divider />
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            padding: "0 4px 4px 14px",
-          }}
-        >
-          <h2 style={{ ...AppTheme.headline(11, white(38), 800), margin: 0 }}>SECURE FOLDERS</h2>
+        <div className="drawer-section-head">
+          <h2 className="headline drawer-caption">SECURE FOLDERS</h2>
           <IconButton
             label="Create folder"
             onClick={() => void showAddFolderDialog()}
-            color={palette.secondary}
+            className="drawer-create"
           >
             <FolderPlus size={20} aria-hidden="true" />
           </IconButton>
@@ -345,7 +301,7 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
                 key={group.id}
                 icon={
                   highlighted ? (
-                    <FolderOpen size={20} color={palette.secondary} aria-hidden="true" />
+                    <FolderOpen size={20} className="icon-accent" aria-hidden="true" />
                   ) : (
                     <Folder size={20} aria-hidden="true" />
                   )
@@ -357,7 +313,7 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
                   <IconButton
                     label={`Delete folder ${group.vaultName}`}
                     onClick={() => void deleteFolder(group.id, group.vaultName)}
-                    color={white(38)}
+                    className="drawer-row-action"
                   >
                     <Trash2 size={18} aria-hidden="true" />
                   </IconButton>
@@ -367,9 +323,7 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
           })
         )}
         <Divider />
-        <h2 style={{ ...AppTheme.headline(11, white(38), 800), margin: "4px 0 8px 14px" }}>
-          SHARED WITH ME
-        </h2>
+        <h2 className="headline drawer-caption drawer-caption-shared">SHARED WITH ME</h2>
         {vault.incomingShares.length === 0 ? (
           <EmptyLine>No incoming shares.</EmptyLine>
         ) : (
@@ -381,7 +335,7 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
                 icon={
                   <Share2
                     size={20}
-                    color={highlighted ? palette.secondary : undefined}
+                    className={highlighted ? "icon-accent" : undefined}
                     aria-hidden="true"
                   />
                 }
@@ -393,7 +347,7 @@ function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () =
                   <IconButton
                     label={`Leave ${share.vaultName}`}
                     onClick={() => void leaveShare(share.id, share.vaultName)}
-                    color={white(38)}
+                    className="drawer-row-action"
                   >
                     <LogOut size={18} aria-hidden="true" />
                   </IconButton>
@@ -430,37 +384,17 @@ function DrawerRow({
   trailing?: ReactNode;
 }) {
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        borderRadius: 12,
-        background: highlighted ? "rgba(124, 58, 237, 0.15)" : undefined,
-        marginBottom: 2,
-      }}
-    >
+    <div className={classNames("drawer-row", highlighted && "drawer-row-highlighted")}>
       <button
         type="button"
         className="vs-drawer-row"
         aria-current={highlighted ? "true" : undefined}
         onClick={onClick}
-        style={{ flex: 1, minWidth: 0, background: "transparent" }}
       >
-        <span style={{ display: "flex", color: highlighted ? palette.white : white(60) }}>
-          {icon}
-        </span>
-        <span style={{ flex: 1, minWidth: 0, padding: detail ? "8px 0" : undefined }}>
-          <span className="vs-ellipsis" style={{ display: "block" }}>
-            {label}
-          </span>
-          {detail ? (
-            <span
-              className="vs-ellipsis"
-              style={{ ...AppTheme.body(12, white(38)), display: "block" }}
-            >
-              {detail}
-            </span>
-          ) : null}
+        <span className="drawer-row-icon">{icon}</span>
+        <span className={classNames("drawer-row-text", detail && "drawer-row-text-detailed")}>
+          <span className="drawer-row-label vs-ellipsis">{label}</span>
+          {detail ? <span className="body drawer-row-detail vs-ellipsis">{detail}</span> : null}
         </span>
       </button>
       {trailing}
@@ -469,15 +403,11 @@ function DrawerRow({
 }
 
 function Divider() {
-  return <div style={{ height: 1, background: palette.border, margin: "12px 8px" }} />;
+  return <div className="drawer-divider" />;
 }
 
 function EmptyLine({ children }: { children: ReactNode }) {
-  return (
-    <p style={{ ...AppTheme.body(13, white(38)), margin: "4px 0 8px", padding: "0 14px" }}>
-      {children}
-    </p>
-  );
+  return <p className="body drawer-empty">{children}</p>;
 }
 
 function CreateFolderDialog({ close }: { close: (name?: string) => void }) {
@@ -497,7 +427,7 @@ function CreateFolderDialog({ close }: { close: (name?: string) => void }) {
       description="Folders symmetrically encrypt keys using client-side derivation. Only members with decryption access can read credentials inside."
       actions={
         <>
-          <TextButton color={white(60)} onClick={() => close()}>
+          <TextButton tone="muted" onClick={() => close()}>
             Cancel
           </TextButton>
           <TextButton onClick={create}>Create</TextButton>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
-import { gradients } from "../ui/theme.ts";
 import { SplashBadge } from "./splash-badge.tsx";
+import "./shell.css";
 
 /**
  * While the page is hidden its content is covered by the splash badge, so the snapshot that a
@@ -19,19 +19,7 @@ export function PrivacyCover() {
   }, []);
   if (!hidden) return null;
   return (
-    <div
-      data-privacy-cover="true"
-      aria-hidden="true"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 2147483647,
-        background: gradients.page,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div data-privacy-cover="true" aria-hidden="true" className="privacy-cover">
       <SplashBadge />
     </div>
   );

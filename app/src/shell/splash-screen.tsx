@@ -8,8 +8,8 @@ import { showUpdateDialog } from "../features/updates/update-dialog.tsx";
 import type { VaultProvider } from "../features/vault/vault-provider.ts";
 import { useIsCurrent, useNavigator } from "../navigation/navigator.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { AppTheme, gradients, palette, white, withOpacity } from "../ui/theme.ts";
 import { SplashBadge } from "./splash-badge.tsx";
+import "./shell.css";
 
 /** Where start-up leads: nowhere (a mandatory update holds the splash), or a first screen. */
 export type FirstScreen = "stay" | "login" | "pin" | "main";
@@ -112,24 +112,12 @@ export function SplashScreen() {
   }, [isCurrent, navigator, auth, vault, updates, storage, links, routes]);
 
   return (
-    <main
-      aria-busy="true"
-      style={{
-        minHeight: "100%",
-        background: gradients.page,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <SplashBadge className="splash-badge" />
-      <h1 style={{ ...AppTheme.headline(28, palette.white, 800), margin: "30px 0 0" }}>CORVANE</h1>
-      <p style={{ ...AppTheme.body(14, white(70)), margin: "8px 0 0" }}>
-        Zero-Knowledge Mobile Vault v40.4
-      </p>
-      <div style={{ marginTop: 60 }}>
-        <Spinner size={40} stroke={3} color={withOpacity(palette.primary, 80)} label="Starting" />
+    <main aria-busy="true" className="splash">
+      <SplashBadge className="splash-badge-pulse" />
+      <h1 className="headline splash-title">CORVANE</h1>
+      <p className="body splash-subtitle">Zero-Knowledge Mobile Vault v40.4</p>
+      <div className="splash-progress">
+        <Spinner size={40} stroke={3} label="Starting" className="splash-spinner" />
       </div>
     </main>
   );

@@ -10,7 +10,7 @@ export function AppToaster() {
       // Set before each message, so it stands above the tabs or a sheet's actions (toast-floor.ts).
       offset={{ top: 16, right: 16, left: 16, bottom: "var(--toast-offset, 16px)" }}
       mobileOffset={{ top: 16, right: 16, left: 16, bottom: "var(--toast-offset, 16px)" }}
-      toastOptions={{ style: { borderRadius: 12 } }}
+      toastOptions={{ className: "app-toast" }}
     />
   );
 }

@@ -1,35 +1,32 @@
-import type { CSSProperties, ReactNode } from "react";
-import { AppTheme, contrastText } from "./theme.ts";
+import type { ReactNode } from "react";
+import { classNames } from "./class-names.ts";
 
 /** A flat text button for dialog actions; a button label, so it is set in the headline face. */
 export function TextButton({
   children,
   onClick,
-  color = contrastText.primary,
+  tone = "primary",
   disabled,
-  style,
+  className,
 }: {
   children: ReactNode;
   onClick?(): void;
-  color?: string;
+  /** Primary accent (the default), white at 60 % for a way out, or the danger colour. */
+  tone?: "primary" | "muted" | "danger";
   disabled?: boolean;
-  style?: CSSProperties;
+  className?: string;
 }) {
   return (
     <button
       type="button"
-      className="text-button"
+      className={classNames("text-button", `text-button-${tone}`, className)}
       onClick={onClick}
       disabled={disabled}
-      style={{ ...AppTheme.headline(14, color, 600), ...style }}
     >
       {children}
     </button>
   );
 }
-
-/** The smallest target a finger hits reliably. */
-const TOUCH_MIN = 44;
 
 /**
  * A round button with only an icon; `label` is its accessible name. A `size` under a finger's
@@ -39,33 +36,30 @@ export function IconButton({
   label,
   children,
   onClick,
-  color,
   size = 40,
   disabled,
   pressed,
-  style,
+  className,
 }: {
   label: string;
   children: ReactNode;
   onClick?(): void;
-  color?: string;
-  size?: number;
+  /** The room it takes in the layout: 40 (reaching 2 beyond it on each side) or 44. */
+  size?: 40 | 44;
   disabled?: boolean;
   pressed?: boolean;
-  style?: CSSProperties;
+  /** Its colour and any change of place; white at 60 % unless told. */
+  className?: string;
 }) {
-  const target = Math.max(size, TOUCH_MIN);
-  const inset = size < TOUCH_MIN ? -(TOUCH_MIN - size) / 2 : undefined;
   return (
     <button
       type="button"
-      className="icon-button"
+      className={classNames("icon-button", size === 44 ? "icon-button-44" : undefined, className)}
       aria-label={label}
       aria-pressed={pressed}
       title={label}
       onClick={onClick}
       disabled={disabled}
-      style={{ width: target, height: target, margin: inset, color, ...style }}
     >
       {children}
     </button>

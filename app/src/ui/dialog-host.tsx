@@ -1,7 +1,6 @@
 import { Fragment, type ReactNode, useSyncExternalStore } from "react";
 import { TextButton } from "./buttons.tsx";
 import { AppDialog } from "./dialog.tsx";
-import { contrastText, palette, white } from "./theme.ts";
 
 interface OpenDialog {
   id: number;
@@ -67,11 +66,11 @@ export async function confirmDialog(options: {
       danger={options.danger}
       actions={
         <>
-          <TextButton color={white(60)} onClick={() => close(false)}>
+          <TextButton tone="muted" onClick={() => close(false)}>
             {options.cancelLabel ?? "Cancel"}
           </TextButton>
           <TextButton
-            color={options.danger || options.dangerAction ? palette.danger : contrastText.primary}
+            tone={options.danger || options.dangerAction ? "danger" : "primary"}
             onClick={() => close(true)}
           >
             {options.confirmLabel}

@@ -1,8 +1,8 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { useBackLayer } from "../navigation/back-layer.ts";
 import { useReturnFocus } from "../navigation/return-focus.ts";
-import { AppTheme, palette, radii } from "./theme.ts";
+import { classNames } from "./class-names.ts";
 
 export const DialogTitle = RadixDialog.Title;
 export const DialogDescription = RadixDialog.Description;
@@ -23,9 +23,10 @@ export interface AppDialogProps {
   closesOnBack?: boolean;
   /** Destructive: danger-coloured title and outline. */
   danger?: boolean;
-  overlayColor?: string;
+  /** Another backdrop than black at 54 %. */
+  overlayClassName?: string;
   /** Replaces the default card look (surface, radius 20, border outline). */
-  cardStyle?: CSSProperties;
+  cardClassName?: string;
   /** Render only the card with `children`; no title, description or action row. */
   bare?: boolean;
   /** An accessible name when `bare` has no visible `DialogTitle`. */
@@ -46,8 +47,8 @@ export function AppDialog({
   dismissible = true,
   closesOnBack = dismissible,
   danger = false,
-  overlayColor = "rgba(0, 0, 0, 0.54)",
-  cardStyle,
+  overlayClassName,
+  cardClassName,
   bare = false,
   label,
   dir,
@@ -66,9 +67,12 @@ export function AppDialog({
       }}
     >
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="dialog-overlay" style={{ background: overlayColor }} />
+        <RadixDialog.Overlay className={classNames("dialog-overlay", overlayClassName)} />
         <RadixDialog.Content
-          className="dialog-content"
+          className={classNames(
+            "dialog-content",
+            cardClassName ?? classNames("dialog-card", danger && "dialog-card-danger"),
+          )}
           dir={dir}
           {...(description || bare ? {} : { "aria-describedby": undefined })}
           onOpenAutoFocus={(e) => {
@@ -81,14 +85,6 @@ export function AppDialog({
           onEscapeKeyDown={block}
           onPointerDownOutside={block}
           onInteractOutside={block}
-          style={
-            cardStyle ?? {
-              background: palette.surface,
-              border: `1px solid ${danger ? palette.danger : palette.border}`,
-              borderRadius: radii.dialog,
-              padding: 24,
-            }
-          }
         >
           {bare ? (
             <>
@@ -99,35 +95,14 @@ export function AppDialog({
             </>
           ) : (
             <>
-              <RadixDialog.Title
-                style={{
-                  ...AppTheme.headline(20, danger ? palette.danger : palette.white),
-                  margin: "0 0 12px",
-                }}
-              >
-                {title}
-              </RadixDialog.Title>
+              <RadixDialog.Title className="dialog-title">{title}</RadixDialog.Title>
               {description ? (
-                <RadixDialog.Description
-                  style={{ ...AppTheme.body(13, "rgba(255, 255, 255, 0.6)"), margin: "0 0 16px" }}
-                >
+                <RadixDialog.Description className="dialog-description">
                   {description}
                 </RadixDialog.Description>
               ) : null}
               {children}
-              {actions ? (
-                <div
-                  style={{
-                    display: "flex",
-                    flexWrap: "wrap",
-                    justifyContent: "flex-end",
-                    gap: "0 8px",
-                    marginTop: 20,
-                  }}
-                >
-                  {actions}
-                </div>
-              ) : null}
+              {actions ? <div className="dialog-actions">{actions}</div> : null}
             </>
           )}
         </RadixDialog.Content>

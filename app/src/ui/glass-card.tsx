@@ -1,17 +1,10 @@
-import type { CSSProperties, ReactNode } from "react";
-import { AppTheme } from "./theme.ts";
+import type { ReactNode } from "react";
+import { classNames } from "./class-names.ts";
 
-/** The translucent card that forms and settings groups sit on. */
-export function GlassCard({
-  children,
-  padding = 24,
-  borderColor,
-  style,
-}: {
-  children: ReactNode;
-  padding?: number;
-  borderColor?: string;
-  style?: CSSProperties;
-}) {
-  return <div style={{ ...AppTheme.glassCard(borderColor), padding, ...style }}>{children}</div>;
+/**
+ * The translucent card that forms and settings groups sit on (`AppTheme.glassCard`); a class
+ * of the caller's sets another padding, border or fill.
+ */
+export function GlassCard({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={classNames("glass-card", className)}>{children}</div>;
 }

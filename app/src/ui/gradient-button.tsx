@@ -1,6 +1,6 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { classNames } from "./class-names.ts";
 import { Spinner } from "./spinner.tsx";
-import { AppTheme, gradients } from "./theme.ts";
 
 export interface GradientButtonProps {
   children: ReactNode;
@@ -8,13 +8,10 @@ export interface GradientButtonProps {
   disabled?: boolean;
   /** Disabled, showing a small white progress ring instead of the label. */
   loading?: boolean;
-  /** A CSS background; the accent gradient unless told. */
-  background?: string;
-  height?: number;
   icon?: ReactNode;
   type?: "button" | "submit";
-  style?: CSSProperties;
-  fontSize?: number;
+  /** Its place in the layout, or another fill or height than the accent gradient's 54. */
+  className?: string;
 }
 
 /** The full-width main button of a form or dialog. */
@@ -23,25 +20,21 @@ export function GradientButton({
   onClick,
   disabled = false,
   loading = false,
-  background = gradients.accent,
-  height = 54,
   icon,
   type = "button",
-  style,
-  fontSize = 16,
+  className,
 }: GradientButtonProps) {
   return (
     <button
       type={type}
-      className="gradient-button"
+      className={classNames("gradient-button", className)}
       disabled={disabled || loading}
       aria-busy={loading ? true : undefined}
       onClick={onClick}
-      style={{ background, height, ...AppTheme.headline(fontSize), ...style }}
     >
       {loading ? (
         <>
-          <span aria-hidden="true" style={{ display: "flex" }}>
+          <span aria-hidden="true" className="gradient-button-ring">
             <Spinner size={24} stroke={2} label="Working" />
           </span>
           {/* The label stays the button's accessible name while the ring shows. */}

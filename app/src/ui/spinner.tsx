@@ -1,19 +1,21 @@
-/** An indeterminate progress ring. */
+import { classNames } from "./class-names.ts";
+
+/** An indeterminate progress ring; white unless a class of the caller's gives its colour. */
 export function Spinner({
   size = 40,
   stroke = 3,
-  color = "#fff",
   label = "Loading",
+  className,
 }: {
   size?: number;
   stroke?: number;
-  color?: string;
   label?: string;
+  className?: string;
 }) {
   const r = 25 - (stroke * 50) / size / 2;
   return (
     <svg
-      className="spinner"
+      className={classNames("spinner", className)}
       width={size}
       height={size}
       viewBox="0 0 50 50"
@@ -25,7 +27,7 @@ export function Spinner({
         cy="25"
         r={r}
         fill="none"
-        stroke={color}
+        stroke="currentColor"
         strokeWidth={(stroke * 50) / size}
         strokeLinecap="round"
       />

@@ -1,4 +1,5 @@
 import { type HTMLAttributes, type ReactNode, type Ref, useId, useState } from "react";
+import { classNames } from "./class-names.ts";
 import { AppTheme } from "./theme.ts";
 
 export interface TextFieldProps {
@@ -29,6 +30,8 @@ export interface TextFieldProps {
   maxLength?: number;
   disabled?: boolean;
   name?: string;
+  /** A class for the text itself, for a field whose text is drawn in another colour. */
+  inputClassName?: string;
   inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
   onEnter?(): void;
 }
@@ -54,6 +57,7 @@ export function TextField({
   maxLength,
   disabled,
   name,
+  inputClassName,
   inputRef,
   onEnter,
 }: TextFieldProps) {
@@ -67,7 +71,7 @@ export function TextField({
   const common = {
     id,
     name,
-    className: "tf-input",
+    className: classNames("tf-input", inputClassName),
     value,
     placeholder: decoration.hint,
     disabled,
@@ -85,13 +89,12 @@ export function TextField({
   return (
     <div className="tf">
       <div
-        className="tf-box"
+        className={classNames("tf-box", multiline && "tf-box-multiline")}
         data-floating={floating ? "true" : "false"}
         data-focused={focused ? "true" : "false"}
         data-error={hasError ? "true" : "false"}
         data-leading={leadingIcon ? "true" : "false"}
         data-trailing={trailing ? "true" : "false"}
-        style={{ background: decoration.fill, alignItems: multiline ? "flex-start" : "center" }}
       >
         {leadingIcon ? (
           <span className="tf-leading" aria-hidden="true">
@@ -103,7 +106,6 @@ export function TextField({
             {...common}
             ref={inputRef}
             rows={rows}
-            style={{ resize: "none" }}
             onChange={(e) => onChange(e.target.value)}
           />
         ) : (

@@ -3,7 +3,6 @@ import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
-import { white } from "../../ui/theme.ts";
 import type { AuthProvider } from "./auth-provider.ts";
 
 /** The account state the check asks. */
@@ -56,7 +55,7 @@ function ConfirmIdentityDialog({
       description="Enter your master password to take your passwords out of the app."
       actions={
         <>
-          <TextButton color={white(60)} onClick={() => close(false)}>
+          <TextButton tone="muted" onClick={() => close(false)}>
             Cancel
           </TextButton>
           <TextButton onClick={() => void check()}>Continue</TextButton>

@@ -1,8 +1,8 @@
-import { type CSSProperties, useDeferredValue, useEffect, useState } from "react";
+import { useDeferredValue, useEffect, useState } from "react";
 import { confirmDialog } from "../../ui/dialog-host.tsx";
-import { AppTheme, white } from "../../ui/theme.ts";
 import { isWeakScore, rateStrengths, type StrengthScore } from "../strength/password-strength.ts";
 import { STRENGTH_LEVELS } from "../strength/strength-levels.ts";
+import "./account.css";
 
 /**
  * The score of `password`, or null while it is empty or not yet rated. Rating trails typing
@@ -52,8 +52,9 @@ export function MasterPasswordMeter({
   const score = useStrengthScore(password, [first, second]);
   const level = score === null ? null : STRENGTH_LEVELS[score];
   return (
-    <div style={{ marginTop: -8 }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "0 4px" }}>
+    <div className="strength">
+      {/* The bar and its label take the level's colour from `--meter-color`. */}
+      <div className="strength-row" style={{ "--meter-color": level?.color ?? "transparent" }}>
         <meter
           className="strength-meter"
           aria-label="Password strength"
@@ -61,20 +62,12 @@ export function MasterPasswordMeter({
           min={0}
           max={5}
           value={score === null ? 0 : score + 1}
-          style={{ "--meter-color": level?.color ?? "transparent" } as CSSProperties}
         />
-        <span
-          aria-hidden="true"
-          style={{
-            ...AppTheme.body(12, level?.color ?? white(60), 700),
-            minWidth: 72,
-            textAlign: "right",
-          }}
-        >
+        <span aria-hidden="true" className="body strength-label">
           {level?.label ?? ""}
         </span>
       </div>
-      <p style={{ ...AppTheme.body(12, white(60)), margin: "8px 4px 0" }}>
+      <p className="body strength-warning">
         Your master password cannot be recovered. If you forget it, your vault is lost.
       </p>
     </div>

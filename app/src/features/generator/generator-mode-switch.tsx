@@ -1,4 +1,5 @@
-import { AppTheme, palette, white, withOpacity } from "../../ui/theme.ts";
+import "../../ui/screens.css";
+import "./generator.css";
 
 export type GeneratorMode = "password" | "passphrase";
 
@@ -16,16 +17,7 @@ export function GeneratorModeSwitch({
   onChange: (mode: GeneratorMode) => void;
 }) {
   return (
-    <fieldset
-      style={{
-        display: "flex",
-        padding: 4,
-        margin: "0 0 16px",
-        border: "none",
-        borderRadius: 16,
-        background: withOpacity(palette.raisedSurface, 50),
-      }}
-    >
+    <fieldset className="segmented gen-mode-switch">
       <legend className="visually-hidden">Generate</legend>
       {MODES.map((item) => {
         const active = item.mode === mode;
@@ -35,15 +27,7 @@ export function GeneratorModeSwitch({
             type="button"
             aria-pressed={active}
             onClick={() => onChange(item.mode)}
-            style={{
-              flex: 1,
-              height: 44,
-              border: 0,
-              borderRadius: 12,
-              cursor: "pointer",
-              background: active ? palette.primary : "transparent",
-              ...AppTheme.headline(15, active ? palette.white : white(54)),
-            }}
+            className="segmented-option"
           >
             {item.label}
           </button>

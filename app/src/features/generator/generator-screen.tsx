@@ -2,9 +2,9 @@ import * as Slider from "@radix-ui/react-slider";
 import { Copy, RefreshCw } from "lucide-react";
 import { useCallback, useState } from "react";
 import { useServices } from "../../app/services-context.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { GlassCard } from "../../ui/glass-card.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
-import { AppTheme, palette, white } from "../../ui/theme.ts";
 import { showSuccess } from "../../ui/toast.ts";
 import { type GeneratorMode, GeneratorModeSwitch } from "./generator-mode-switch.tsx";
 import { GeneratorSwitchRow } from "./generator-switch-row.tsx";
@@ -22,6 +22,8 @@ import {
   getStrengthDetails,
   roundLength,
 } from "./password-generator.ts";
+import "../../ui/screens.css";
+import "./generator.css";
 
 const MIN_LENGTH = 8;
 const MAX_LENGTH = 64;
@@ -106,16 +108,16 @@ export function GeneratorScreen() {
   };
 
   return (
-    <div className="vs-tab-scroll vs-readable" style={{ paddingTop: 24, paddingBottom: 32 }}>
-      <h1 style={{ ...AppTheme.headline(24), margin: 0 }}>Password Generator</h1>
-      <p style={{ ...AppTheme.body(13, white(60)), margin: "6px 0 20px" }}>
+    <div className="vs-tab-scroll vs-readable vs-tab-page">
+      <h1 className="headline vs-tab-title">Password Generator</h1>
+      <p className="body vs-tab-lead">
         Create highly secure passwords with configurable entropy client-side
       </p>
 
       <GeneratorModeSwitch mode={mode} onChange={setMode} />
 
-      <GlassCard padding={20}>
-        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+      <GlassCard className="gen-card">
+        <div className="gen-output-row">
           {/* Read when the reader moves to it, never announced by itself: a new password on
               every slider step would drown everything else. */}
           {/* biome-ignore lint/a11y/useSemanticElements: a read-only textarea cannot wrap and centre the text at its own height */}
@@ -125,15 +127,10 @@ export function GeneratorScreen() {
             aria-multiline="true"
             aria-label={isPhrase ? "Generated passphrase" : "Generated password"}
             tabIndex={0}
-            className="vs-selectable"
-            style={{
-              ...AppTheme.mono(shown.length < 21 ? 22 : 18, palette.white),
-              fontWeight: 700,
-              flex: 1,
-              textAlign: "center",
-              overflowWrap: "anywhere",
-              lineHeight: 1.4,
-            }}
+            className={classNames(
+              "mono gen-output vs-selectable",
+              shown.length >= 21 && "gen-output-long",
+            )}
           >
             {shown}
           </div>
@@ -146,20 +143,11 @@ export function GeneratorScreen() {
             <RefreshCw
               key={turns}
               size={22}
-              color={palette.secondary}
-              className={turns > 0 ? "vs-turn-once" : undefined}
+              className={classNames("icon-accent", turns > 0 && "vs-turn-once")}
             />
           </button>
         </div>
-        <div
-          style={{
-            display: "flex",
-            justifyContent: "space-between",
-            gap: 12,
-            marginTop: 18,
-            ...AppTheme.body(12, strength.color, 700),
-          }}
-        >
+        <div className="body gen-strength" style={{ "--strength": strength.color }}>
           <span>STRENGTH:</span>
           <span>
             {/* Spoken when the label changes, not at every slider step. */}
@@ -167,25 +155,10 @@ export function GeneratorScreen() {
             {bits !== null ? <span>{` · ${bits} bits`}</span> : null}
           </span>
         </div>
-        <div
-          aria-hidden="true"
-          data-percent={strength.percent}
-          style={{
-            height: 6,
-            borderRadius: 3,
-            background: palette.border,
-            marginTop: 8,
-            overflow: "hidden",
-          }}
-        >
+        <div aria-hidden="true" data-percent={strength.percent} className="gen-meter">
           <div
-            style={{
-              width: `${strength.percent * 100}%`,
-              height: "100%",
-              borderRadius: 3,
-              background: strength.color,
-              transition: "width 200ms ease, background-color 200ms ease",
-            }}
+            className="gen-meter-fill"
+            style={{ "--strength": strength.color, "--fill": `${strength.percent * 100}%` }}
           />
         </div>
       </GlassCard>
@@ -194,12 +167,10 @@ export function GeneratorScreen() {
         <PassphraseOptions options={phraseOptions} onChange={applyPhrase} />
       ) : (
         <>
-          <GlassCard padding={20} style={{ marginTop: 16 }}>
-            <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-              <span style={AppTheme.headline(12, white(54), 800)}>PASSWORD LENGTH</span>
-              <span style={AppTheme.headline(14, palette.secondary, 700)}>
-                {shownLength} Characters
-              </span>
+          <GlassCard className="gen-card gen-card-spaced">
+            <div className="gen-card-head">
+              <span className="headline gen-caption">PASSWORD LENGTH</span>
+              <span className="headline gen-value">{shownLength} Characters</span>
             </div>
             <Slider.Root
               className="vs-slider"
@@ -223,7 +194,7 @@ export function GeneratorScreen() {
             </Slider.Root>
           </GlassCard>
 
-          <GlassCard padding={0} style={{ marginTop: 16, padding: "6px 20px" }}>
+          <GlassCard className="gen-card gen-card-spaced gen-switches">
             {CLASS_ROWS.map((row, index) => (
               <GeneratorSwitchRow
                 key={row.key}
@@ -238,7 +209,7 @@ export function GeneratorScreen() {
       )}
 
       <GradientButton
-        style={{ marginTop: 24 }}
+        className="gen-copy"
         icon={<Copy size={18} aria-hidden="true" />}
         onClick={() => void copyToClipboard()}
       >

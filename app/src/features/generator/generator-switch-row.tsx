@@ -1,6 +1,8 @@
 import * as Switch from "@radix-ui/react-switch";
 import { useId } from "react";
-import { AppTheme, palette, white } from "../../ui/theme.ts";
+import { classNames } from "../../ui/class-names.ts";
+import "../../ui/screens.css";
+import "./generator.css";
 
 /** One on/off option of the generator: its label on the left, the switch on the right. */
 export function GeneratorSwitchRow({
@@ -16,16 +18,8 @@ export function GeneratorSwitchRow({
 }) {
   const id = useId();
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
-        padding: "14px 0",
-        borderTop: divider ? `1px solid ${palette.border}` : undefined,
-      }}
-    >
-      <label htmlFor={id} style={AppTheme.body(14, white(80), 600)}>
+    <div className={classNames("gen-switch-row", divider && "gen-switch-row-divided")}>
+      <label htmlFor={id} className="body gen-switch-label">
         {label}
       </label>
       <Switch.Root id={id} className="vs-switch" checked={checked} onCheckedChange={onChange}>

@@ -1,4 +1,5 @@
 import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { palette } from "../../ui/tokens.ts";
 import { type RandomSource, type StrengthDetails, uniformIndex } from "./password-generator.ts";
 
 /** 2,048 short, common English words; the first four letters of each tell it apart. */
@@ -62,7 +63,7 @@ export function passphraseEntropyBits(options: PassphraseOptions): number {
 
 /** The generator's labels and colours, chosen by bits of entropy. */
 export function passphraseStrength(bits: number): StrengthDetails {
-  if (bits < 50) return { label: "Weak \u26A0\uFE0F", color: "#F59E0B", percent: 0.4 };
-  if (bits < 75) return { label: "Strong \u{1F6E1}\uFE0F", color: "#10B981", percent: 0.75 };
-  return { label: "Absolute Fortress \u{1F451}", color: "#06B6D4", percent: 1 };
+  if (bits < 50) return { label: "Weak \u26A0\uFE0F", color: palette.amber, percent: 0.4 };
+  if (bits < 75) return { label: "Strong \u{1F6E1}\uFE0F", color: palette.success, percent: 0.75 };
+  return { label: "Absolute Fortress \u{1F451}", color: palette.cyan, percent: 1 };
 }

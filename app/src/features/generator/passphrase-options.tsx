@@ -1,9 +1,10 @@
 import * as Slider from "@radix-ui/react-slider";
 import { GlassCard } from "../../ui/glass-card.tsx";
 import { TextField } from "../../ui/text-field.tsx";
-import { AppTheme, palette, white } from "../../ui/theme.ts";
 import { GeneratorSwitchRow } from "./generator-switch-row.tsx";
 import { MAX_WORDS, MIN_WORDS, type PassphraseOptions as Options } from "./passphrase-generator.ts";
+import "../../ui/screens.css";
+import "./generator.css";
 
 /** The passphrase's own controls: how many words, what goes between them, capitals, a digit. */
 export function PassphraseOptions({
@@ -16,10 +17,10 @@ export function PassphraseOptions({
   const words = `${options.words} Words`;
   return (
     <>
-      <GlassCard padding={20} style={{ marginTop: 16 }}>
-        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-          <span style={AppTheme.headline(12, white(54), 800)}>WORD COUNT</span>
-          <span style={AppTheme.headline(14, palette.secondary, 700)}>{words}</span>
+      <GlassCard className="gen-card gen-card-spaced">
+        <div className="gen-card-head">
+          <span className="headline gen-caption">WORD COUNT</span>
+          <span className="headline gen-value">{words}</span>
         </div>
         <Slider.Root
           className="vs-slider"
@@ -44,7 +45,7 @@ export function PassphraseOptions({
         </Slider.Root>
       </GlassCard>
 
-      <GlassCard padding={0} style={{ marginTop: 16, padding: "20px 20px 6px" }}>
+      <GlassCard className="gen-card gen-card-spaced gen-phrase-options">
         <TextField
           label="Separator"
           hint="-"

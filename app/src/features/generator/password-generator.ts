@@ -1,3 +1,5 @@
+import { palette } from "../../ui/tokens.ts";
+
 /** Random bytes from the operating system's secure source; tests may script their own. */
 export type RandomSource = (target: Uint32Array<ArrayBuffer>) => void;
 
@@ -94,10 +96,10 @@ export interface StrengthDetails {
   percent: number;
 }
 
-const DANGER = "#EF4444";
-const AMBER = "#F59E0B";
-const SUCCESS = "#10B981";
-const CYAN = "#06B6D4";
+const DANGER = palette.danger;
+const AMBER = palette.amber;
+const SUCCESS = palette.success;
+const CYAN = palette.cyan;
 
 /** Rated on the slider's real value, not on the rounded length that is shown and generated. */
 export function getStrengthDetails(

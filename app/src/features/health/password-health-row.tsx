@@ -3,7 +3,6 @@ import { useEffect, useRef } from "react";
 import { useVault } from "../../app/services-context.tsx";
 import { useListenable } from "../../lib/change-notifier.ts";
 import { useNavigator } from "../../navigation/navigator.tsx";
-import { AppTheme, palette, white } from "../../ui/theme.ts";
 import { useShown } from "../../ui/use-shown.ts";
 import { healthSummary } from "./password-health.ts";
 import type { HealthState } from "./password-health-check.ts";
@@ -12,6 +11,7 @@ import {
   type RecordSheetView,
   vaultIsCheckable,
 } from "./password-health-screen.tsx";
+import "../../ui/screens.css";
 
 export function healthSubtitle(state: HealthState, checkable: boolean): string {
   if (!checkable) return "Available once the vault has loaded";
@@ -54,16 +54,12 @@ export function PasswordHealthRow({ RecordSheet }: { RecordSheet: RecordSheetVie
         void navigator.push(<PasswordHealthScreen RecordSheet={RecordSheet} />);
       }}
     >
-      <Icon size={22} color={found ? palette.amber : palette.secondary} aria-hidden="true" />
-      <span style={{ flex: 1 }}>
-        <span style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
-          Password Health
-        </span>
-        <span style={{ ...AppTheme.body(12, white(38)), display: "block" }}>
-          {healthSubtitle(state, checkable)}
-        </span>
+      <Icon size={22} className={found ? "icon-amber" : "icon-accent"} aria-hidden="true" />
+      <span className="vs-row-text">
+        <span className="body vs-row-title">Password Health</span>
+        <span className="body vs-row-subtitle">{healthSubtitle(state, checkable)}</span>
       </span>
-      <ChevronRight size={20} color={white(38)} aria-hidden="true" />
+      <ChevronRight size={20} className="vs-row-chevron" aria-hidden="true" />
     </button>
   );
 }

@@ -8,10 +8,12 @@ import { IconButton } from "../../ui/buttons.tsx";
 import { GlassCard } from "../../ui/glass-card.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { Spinner } from "../../ui/spinner.tsx";
-import { AppTheme, contrastText, palette, radii, white, withOpacity } from "../../ui/theme.ts";
+import { palette } from "../../ui/tokens.ts";
 import { STRENGTH_LEVELS } from "../strength/strength-levels.ts";
 import { accentColor, avatarLetter } from "../vault/card-accent.ts";
 import type { HealthReport } from "./password-health.ts";
+import "../../ui/screens.css";
+import "./health.css";
 
 /** The vault's record sheet, handed down by the main layout so this screen can open a record. */
 export type RecordSheetView = ComponentType<{
@@ -64,7 +66,7 @@ export function PasswordHealthScreen({ RecordSheet }: { RecordSheet: RecordSheet
     content = (
       <>
         <Notice text="The strength checker could not be loaded. Check the connection and try again." />
-        <GradientButton style={{ marginTop: 16 }} onClick={() => vault.health.refresh()}>
+        <GradientButton className="health-retry" onClick={() => vault.health.refresh()}>
           Try Again
         </GradientButton>
       </>
@@ -77,44 +79,25 @@ export function PasswordHealthScreen({ RecordSheet }: { RecordSheet: RecordSheet
         ? `Checking ${state.done.toLocaleString("en-US")} of ${state.total.toLocaleString("en-US")} passwords…`
         : "Checking your passwords…";
     content = (
-      <div style={{ display: "flex", alignItems: "center", gap: 14, padding: "24px 4px" }}>
-        <Spinner size={28} stroke={3} color={palette.secondary} label="Checking" />
-        <span style={AppTheme.body(14, white(70))}>{progress}</span>
+      <div className="health-progress">
+        <Spinner size={28} stroke={3} label="Checking" className="health-spinner" />
+        <span className="body health-progress-text">{progress}</span>
       </div>
     );
   }
 
   return (
-    <div style={{ minHeight: "100%", background: palette.background }}>
-      <header
-        style={{
-          padding: "12px 8px",
-          position: "sticky",
-          top: 0,
-          zIndex: 2,
-          background: palette.background,
-        }}
-      >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            width: "100%",
-            maxWidth: 656,
-            margin: "0 auto",
-          }}
-        >
-          <IconButton label="Back" onClick={() => navigator.pop()} color={palette.white} size={44}>
+    <div className="health">
+      <header className="health-bar">
+        <div className="health-bar-inner">
+          <IconButton label="Back" onClick={() => navigator.pop()} size={44} className="vs-back">
             <ArrowLeft size={22} aria-hidden="true" />
           </IconButton>
-          <h1 style={{ ...AppTheme.headline(20), margin: 0, flex: 1 }}>Password Health</h1>
+          <h1 className="headline vs-bar-title">Password Health</h1>
         </div>
       </header>
-      <main style={{ padding: "4px 20px 40px", maxWidth: 640, margin: "0 auto" }}>
-        <p style={{ ...AppTheme.body(13, white(60)), margin: "0 0 8px" }}>
-          Checked on this device only. Nothing is sent anywhere.
-        </p>
+      <main className="health-main">
+        <p className="body health-lead">Checked on this device only. Nothing is sent anywhere.</p>
         {content}
       </main>
       {detail ? (
@@ -153,12 +136,10 @@ function Report({
   }));
   if (weak.length + reused.length + unreadable.length === 0) {
     return (
-      <GlassCard padding={24} style={{ marginTop: 16, textAlign: "center" }}>
-        <ShieldCheck size={40} color={palette.success} aria-hidden="true" />
-        <p style={{ ...AppTheme.headline(17), margin: "12px 0 4px" }}>All clear</p>
-        <p style={{ ...AppTheme.body(13, white(60)), margin: 0 }}>
-          No weak, reused or unreadable passwords.
-        </p>
+      <GlassCard className="health-clear">
+        <ShieldCheck size={40} className="icon-success" aria-hidden="true" />
+        <p className="headline health-clear-title">All clear</p>
+        <p className="body health-clear-text">No weak, reused or unreadable passwords.</p>
       </GlassCard>
     );
   }
@@ -167,21 +148,21 @@ function Report({
       <Section
         title="WEAK"
         explanation="Easy to guess. Change these first."
-        icon={<TriangleAlert size={16} color={palette.amber} aria-hidden="true" />}
+        icon={<TriangleAlert size={16} className="icon-amber" aria-hidden="true" />}
         rows={weak}
         onOpen={onOpen}
       />
       <Section
         title="REUSED"
         explanation="One leak opens every account that shares the password."
-        icon={<Copy size={16} color={palette.amber} aria-hidden="true" />}
+        icon={<Copy size={16} className="icon-amber" aria-hidden="true" />}
         rows={reused}
         onOpen={onOpen}
       />
       <Section
         title="UNREADABLE"
         explanation="These could not be decrypted on this device."
-        icon={<LockKeyhole size={16} color={palette.danger} aria-hidden="true" />}
+        icon={<LockKeyhole size={16} className="icon-danger" aria-hidden="true" />}
         rows={unreadable}
         onOpen={onOpen}
       />
@@ -206,39 +187,17 @@ function Section({
   const [all, setAll] = useState(false);
   const shown = all ? rows : rows.slice(0, FIRST_ROWS);
   return (
-    <section aria-labelledby={id} style={{ marginTop: 24 }}>
-      <h2
-        id={id}
-        style={{
-          ...AppTheme.headline(12, contrastText.faint, 800),
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          margin: "0 4px 4px",
-        }}
-      >
+    <section aria-labelledby={id} className="health-section">
+      <h2 id={id} className="headline health-section-title">
         {icon}
         {`${title} · ${rows.length}`}
       </h2>
-      <p style={{ ...AppTheme.body(12, white(60)), margin: "0 4px 10px" }}>
-        {rows.length === 0 ? "None found." : explanation}
-      </p>
+      <p className="body health-section-lead">{rows.length === 0 ? "None found." : explanation}</p>
       {rows.length > 0 ? (
-        <GlassCard
-          padding={0}
-          borderColor={palette.border}
-          style={{
-            background: withOpacity(palette.raisedSurface, 40),
-            boxShadow: "none",
-            overflow: "hidden",
-          }}
-        >
-          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {shown.map((row, index) => (
-              <li
-                key={row.record.id}
-                style={{ borderTop: index > 0 ? `1px solid ${palette.border}` : undefined }}
-              >
+        <GlassCard className="vs-flat-card">
+          <ul className="health-list">
+            {shown.map((row) => (
+              <li key={row.record.id} className="health-list-item">
                 <HealthRow row={row} onOpen={onOpen} />
               </li>
             ))}
@@ -246,12 +205,7 @@ function Section({
           {shown.length < rows.length ? (
             <button
               type="button"
-              className="vs-settings-row"
-              style={{
-                justifyContent: "center",
-                borderTop: `1px solid ${palette.border}`,
-                ...AppTheme.headline(14, contrastText.primary, 600),
-              }}
+              className="vs-settings-row health-show-all"
               onClick={() => setAll(true)}
             >
               {`Show all ${rows.length}`}
@@ -270,36 +224,22 @@ function HealthRow({ row, onOpen }: { row: Row; onOpen: (record: PasswordModel) 
     <button type="button" className="vs-settings-row" onClick={() => onOpen(record)}>
       <span
         aria-hidden="true"
-        style={{
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-          width: 36,
-          height: 36,
-          borderRadius: radii.small,
-          background: withOpacity(accentColor(record.siteName), 20),
-          ...AppTheme.headline(16, accentColor(record.siteName), 700),
-        }}
+        className="headline health-avatar"
+        style={{ "--accent": accentColor(record.siteName) }}
       >
         {record.siteName ? avatarLetter(record.siteName) : <KeyRound size={18} />}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span
-          className="vs-ellipsis"
-          style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}
-        >
-          {name}
-        </span>
-        <span className="vs-ellipsis" style={{ ...AppTheme.body(12, white(60)), display: "block" }}>
-          {record.username || "No username"}
-        </span>
+      <span className="health-row-text">
+        <span className="body vs-row-title vs-ellipsis">{name}</span>
+        <span className="body health-row-user vs-ellipsis">{record.username || "No username"}</span>
       </span>
-      <span style={{ ...AppTheme.body(12, row.reasonColor, 700), flex: "none" }}>{row.reason}</span>
+      <span className="body health-reason" style={{ "--reason": row.reasonColor }}>
+        {row.reason}
+      </span>
     </button>
   );
 }
 
 function Notice({ text }: { text: string }) {
-  return <p style={{ ...AppTheme.body(14, white(70)), margin: "24px 4px 0" }}>{text}</p>;
+  return <p className="body health-notice">{text}</p>;
 }

@@ -4,10 +4,11 @@ import { openVault } from "../../app/open-vault.ts";
 import { useServices } from "../../app/services-context.tsx";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { IconButton, TextButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { Spinner } from "../../ui/spinner.tsx";
-import { AppTheme, gradients, palette, white, withOpacity } from "../../ui/theme.ts";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { TOO_MANY_PINS } from "../account/auth-provider.ts";
+import "./lock.css";
 
 export const MAX_PIN_LENGTH = 20;
 export const MIN_PIN_LENGTH = 4;
@@ -182,89 +183,47 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       : pinTexts.removeSubtitle;
 
   const key = (label: string, content: ReactNode, action: () => void) => (
-    <button
-      type="button"
-      className="pin-key"
-      aria-label={label}
-      onClick={action}
-      style={AppTheme.headline(24)}
-    >
+    <button type="button" className="headline pin-key" aria-label={label} onClick={action}>
       {content}
     </button>
   );
   const digit = (d: string) => key(d, d, () => onKeyPress(d));
 
   return (
-    <main
-      lang="ar"
-      dir="rtl"
-      style={{
-        minHeight: "100%",
-        background: gradients.page,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        padding:
-          "env(safe-area-inset-top) env(safe-area-inset-right) calc(24px + env(safe-area-inset-bottom)) env(safe-area-inset-left)",
-      }}
-    >
-      <div style={{ alignSelf: "stretch", height: 48, display: "flex", alignItems: "center" }}>
+    <main lang="ar" dir="rtl" className="pin">
+      <div className="pin-bar">
         {isUnlock ? null : (
           // At the top left whatever the text direction.
-          <div dir="ltr" style={{ flex: 1, paddingLeft: 4 }}>
-            <IconButton label="رجوع" onClick={() => navigator.pop()} color={palette.white}>
+          <div dir="ltr" className="pin-bar-start">
+            <IconButton label="رجوع" onClick={() => navigator.pop()} className="pin-back">
               <ArrowLeft size={24} />
             </IconButton>
           </div>
         )}
       </div>
-      <div
-        aria-hidden="true"
-        style={{
-          width: 80,
-          height: 80,
-          marginTop: 24,
-          borderRadius: "50%",
-          background: withOpacity(palette.primary, 10),
-          border: `1.5px solid ${withOpacity(palette.primary, 20)}`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Lock size={40} color={palette.primary} />
+      <div aria-hidden="true" className="pin-badge">
+        <Lock size={40} className="icon-primary" />
       </div>
-      <h1 style={{ ...AppTheme.headline(24), margin: "24px 0 8px", textAlign: "center" }}>
-        {title}
-      </h1>
-      <p style={{ ...AppTheme.body(14, white(60)), margin: 0, textAlign: "center" }}>{subtitle}</p>
+      <h1 className="headline pin-title">{title}</h1>
+      <p className="body pin-subtitle">{subtitle}</p>
       <output
         aria-label="رمز المرور"
         dir="ltr"
-        style={{
-          height: 60,
-          marginTop: 32,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          ...(enteredPin === ""
-            ? AppTheme.headline(30, white(24))
-            : { ...AppTheme.headline(40), letterSpacing: 8 }),
-        }}
+        className={classNames("headline pin-digits", enteredPin === "" && "pin-digits-empty")}
       >
         {enteredPin === "" ? "----" : "*".repeat(enteredPin.length)}
       </output>
       {errorText !== "" ? (
-        <p role="alert" style={{ ...AppTheme.body(13, palette.danger), margin: "16px 0 0" }}>
+        <p role="alert" className="body pin-error">
           {errorText}
         </p>
       ) : null}
-      <div style={{ flex: 1, minHeight: isUnlock ? 12 : 24 }} />
+      <div className={classNames("pin-space", isUnlock && "pin-space-unlock")} />
       {isBusy ? (
-        <Spinner size={40} stroke={3} color={palette.primary} label="جارٍ التحقق" />
+        <Spinner size={40} stroke={3} label="جارٍ التحقق" className="pin-spinner" />
       ) : (
         <>
-          <div dir="ltr" style={{ display: "grid", gridTemplateColumns: "repeat(3, 86px)" }}>
+          <div dir="ltr" className="pin-keypad">
             {digit("1")}
             {digit("2")}
             {digit("3")}
@@ -280,31 +239,19 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
           </div>
           <button
             type="button"
+            className="headline pin-confirm"
             disabled={enteredPin === ""}
             onClick={() => {
               void onSubmit();
-            }}
-            style={{
-              width: "calc(100% - 80px)",
-              maxWidth: 400,
-              height: 55,
-              marginTop: 16,
-              border: 0,
-              borderRadius: 16,
-              background: palette.primary,
-              opacity: enteredPin === "" ? 0.5 : 1,
-              cursor: enteredPin === "" ? "default" : "pointer",
-              ...AppTheme.headline(18, palette.white, 700),
             }}
           >
             {pinTexts.confirmButton}
           </button>
           {isUnlock ? (
             <TextButton
-              color={white(70)}
               disabled={leaving}
               onClick={() => void signInWithMasterPassword()}
-              style={{ marginTop: 4, minHeight: 44, ...AppTheme.body(14, white(70), 600) }}
+              className="pin-way-out"
             >
               {pinTexts.useMasterPassword}
             </TextButton>

@@ -20,17 +20,19 @@ import { useAuth, useServices, useVaultValue } from "../../app/services-context.
 import { useBackClosable } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { TextButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GlassCard } from "../../ui/glass-card.tsx";
 import { TextField } from "../../ui/text-field.tsx";
-import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
 import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../lock/auto-lock.ts";
 import { backupFileName } from "../transfer/backup-document.ts";
 import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
 import { isPurgeConfirmed } from "../vault/vault-view.ts";
+import "../../ui/screens.css";
+import "./settings.css";
 
 const MESSAGE_MS = 4000;
 const NOT_COUNTED = "—";
@@ -101,7 +103,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
         title="Decrypted Backup JSON"
         actions={
           <>
-            <TextButton color={white(60)} onClick={() => close()}>
+            <TextButton tone="muted" onClick={() => close()}>
               Close
             </TextButton>
             <TextButton
@@ -115,7 +117,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
                 showSuccess("Backup saved to your downloads", MESSAGE_MS);
               }}
             >
-              <span style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+              <span className="settings-action-label">
                 <Download size={16} aria-hidden="true" />
                 Download
               </span>
@@ -128,7 +130,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
                 showSuccess("Backup JSON copied to clipboard!", MESSAGE_MS);
               }}
             >
-              <span style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
+              <span className="settings-action-label">
                 <Copy size={16} aria-hidden="true" />
                 Copy Backup JSON
               </span>
@@ -137,11 +139,9 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
         }
       >
         {unreadable > 0 ? (
-          <p style={{ ...AppTheme.body(13, palette.amber, 600), margin: "0 0 10px" }}>
-            {unreadableNotice(unreadable)}
-          </p>
+          <p className="body settings-export-notice">{unreadableNotice(unreadable)}</p>
         ) : null}
-        <p style={{ ...AppTheme.body(13, palette.danger, 600), margin: "0 0 14px" }}>
+        <p className="body settings-export-warning">
           WARNING: This file contains all your passwords in clear, unencrypted plaintext. Copy and
           store it in an extremely secure offline space.
         </p>
@@ -149,20 +149,9 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls and must be reachable
           tabIndex={0}
           aria-label="Backup JSON"
-          style={{
-            height: 150,
-            overflow: "auto",
-            background: palette.background,
-            border: `1px solid ${palette.border}`,
-            borderRadius: radii.small,
-          }}
+          className="settings-export-box"
         >
-          <pre
-            className="vs-selectable"
-            style={{ ...AppTheme.mono(12, white(80)), margin: 0, padding: 12, whiteSpace: "pre" }}
-          >
-            {text}
-          </pre>
+          <pre className="mono settings-export-text vs-selectable">{text}</pre>
         </section>
       </AppDialog>
     ));
@@ -195,22 +184,22 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
   const folderCount = useVaultValue((v) => v.groups.length + v.incomingShares.length);
 
   return (
-    <div className="vs-tab-scroll vs-readable" style={{ paddingTop: 24, paddingBottom: 32 }}>
-      <h1 style={{ ...AppTheme.headline(24), margin: 0 }}>Vault Settings</h1>
-      <p style={{ ...AppTheme.body(13, white(60)), margin: "6px 0 20px" }}>
+    <div className="vs-tab-scroll vs-readable vs-tab-page">
+      <h1 className="headline vs-tab-title">Vault Settings</h1>
+      <p className="body vs-tab-lead">
         Manage security settings, biometrics, backups, and local data
       </p>
 
-      <div style={{ display: "flex", gap: 14 }}>
+      <div className="settings-stats">
         <StatTile
           value={counted ? recordCount : NOT_COUNTED}
           caption="Total Passwords"
-          icon={<KeyRound size={22} color={palette.secondary} aria-hidden="true" />}
+          icon={<KeyRound size={22} className="icon-accent" aria-hidden="true" />}
         />
         <StatTile
           value={counted ? folderCount : NOT_COUNTED}
           caption="Secure Folders"
-          icon={<FolderLock size={22} color={palette.cyan} aria-hidden="true" />}
+          icon={<FolderLock size={22} className="icon-cyan" aria-hidden="true" />}
         />
       </div>
 
@@ -249,7 +238,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
         <ActionRow
           title="Lock Now"
           subtitle="Forget the keys and lock the vault at once"
-          icon={<LockKeyhole size={22} color={palette.secondary} aria-hidden="true" />}
+          icon={<LockKeyhole size={22} className="icon-accent" aria-hidden="true" />}
           onClick={() => session.lock(navigator)}
         />
       </SettingsCard>
@@ -259,32 +248,32 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
         <ActionRow
           title="Export Plaintext Backup"
           subtitle="Copy full decrypted passwords JSON"
-          icon={<DatabaseBackup size={22} color={palette.secondary} aria-hidden="true" />}
+          icon={<DatabaseBackup size={22} className="icon-accent" aria-hidden="true" />}
           onClick={() => void exportDecryptedBackup()}
         />
         <RowDivider />
         <ActionRow
           title="Export Encrypted Backup"
           subtitle="A file only your backup password opens"
-          icon={<FileLock2 size={22} color={palette.secondary} aria-hidden="true" />}
+          icon={<FileLock2 size={22} className="icon-accent" aria-hidden="true" />}
           onClick={() => void exportEncrypted()}
         />
         <RowDivider />
         <ActionRow
           title="Import Records"
           subtitle="From a backup or a CSV export"
-          icon={<FileUp size={22} color={palette.secondary} aria-hidden="true" />}
+          icon={<FileUp size={22} className="icon-accent" aria-hidden="true" />}
           onClick={importPicker.pick}
         />
         {importPicker.input}
       </SettingsCard>
 
-      <SectionHeading color={palette.danger}>DANGER ZONE</SectionHeading>
+      <SectionHeading danger>DANGER ZONE</SectionHeading>
       <SettingsCard danger>
         <ActionRow
           title="Purge Server Vault"
           subtitle="Permanently delete all data from cloud database"
-          icon={<Trash2 size={22} color={palette.danger} aria-hidden="true" />}
+          icon={<Trash2 size={22} className="icon-danger" aria-hidden="true" />}
           danger
           onClick={() => void confirmPurgeVault()}
         />
@@ -292,8 +281,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
 
       <button
         type="button"
-        className="vs-outline-button"
-        style={{ marginTop: 28 }}
+        className="vs-outline-button settings-logout"
         onClick={() => void session.logout({ navigator, isCurrent })}
       >
         <LogOut size={18} aria-hidden="true" />
@@ -323,18 +311,16 @@ function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
       description="WARNING: This will permanently delete ALL passwords, folders, and shared entries from the backend database server for this account. Other users sharing folders with you will lose access. This is a complete database wipe."
       actions={
         <>
-          <TextButton color={white(60)} onClick={() => close(false)}>
+          <TextButton tone="muted" onClick={() => close(false)}>
             Cancel
           </TextButton>
-          <TextButton color={palette.danger} onClick={wipe}>
+          <TextButton tone="danger" onClick={wipe}>
             Wipe Server Database
           </TextButton>
         </>
       }
     >
-      <p style={{ ...AppTheme.body(13, white(80), 600), margin: "0 0 16px" }}>
-        To confirm, type 'PURGE' below:
-      </p>
+      <p className="body settings-purge-prompt">To confirm, type 'PURGE' below:</p>
       <TextField
         label="Verification Word"
         hint="PURGE"
@@ -342,11 +328,7 @@ function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
         onChange={setWord}
         secret
         onEnter={wipe}
-        inputRef={(el) => {
-          if (!el) return;
-          el.style.color = palette.danger;
-          el.style.fontWeight = "700";
-        }}
+        inputClassName="settings-purge-word"
       />
     </AppDialog>
   );
@@ -369,18 +351,9 @@ function StatTile({
 }) {
   const id = useId();
   return (
-    <section
-      aria-labelledby={id}
-      style={{
-        flex: 1,
-        padding: 18,
-        borderRadius: radii.card,
-        background: withOpacity(palette.raisedSurface, 40),
-        border: `1px solid ${palette.border}`,
-      }}
-    >
+    <section aria-labelledby={id} className="settings-stat">
       {icon}
-      <div style={{ ...AppTheme.headline(28), marginTop: 10 }} aria-describedby={id}>
+      <div className="headline settings-stat-value" aria-describedby={id}>
         {value === NOT_COUNTED ? (
           <>
             <span aria-hidden="true">{NOT_COUNTED}</span>
@@ -390,16 +363,16 @@ function StatTile({
           value
         )}
       </div>
-      <div id={id} style={AppTheme.body(12, white(54))}>
+      <div id={id} className="body settings-stat-caption">
         {caption}
       </div>
     </section>
   );
 }
 
-function SectionHeading({ children, color }: { children: ReactNode; color?: string }) {
+function SectionHeading({ children, danger = false }: { children: ReactNode; danger?: boolean }) {
   return (
-    <h2 style={{ ...AppTheme.headline(12, color ?? white(38), 800), margin: "28px 4px 10px" }}>
+    <h2 className={classNames("headline settings-section", danger && "settings-section-danger")}>
       {children}
     </h2>
   );
@@ -407,17 +380,7 @@ function SectionHeading({ children, color }: { children: ReactNode; color?: stri
 
 function SettingsCard({ children, danger = false }: { children: ReactNode; danger?: boolean }) {
   return (
-    <GlassCard
-      padding={0}
-      borderColor={danger ? withOpacity(palette.danger, 40) : palette.border}
-      style={{
-        background: danger
-          ? withOpacity(palette.danger, 8)
-          : withOpacity(palette.raisedSurface, 40),
-        boxShadow: "none",
-        overflow: "hidden",
-      }}
-    >
+    <GlassCard className={classNames("vs-flat-card", danger && "settings-card-danger")}>
       {children}
     </GlassCard>
   );
@@ -444,17 +407,17 @@ function SwitchRow({
 }) {
   const id = useId();
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 16 }}>
-      <div style={{ flex: 1 }}>
-        <label htmlFor={id} style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
+    <div className="settings-row">
+      <div className="vs-row-text">
+        <label htmlFor={id} className="body vs-row-title">
           {title}
         </label>
-        <div id={`${id}-sub`} style={AppTheme.body(12, white(38))}>
+        <div id={`${id}-sub`} className="body vs-row-subtitle">
           {subtitle}
         </div>
         {error === undefined ? null : (
-          <div id={`${id}-error`} role="alert" style={AppTheme.body(12, palette.danger, 600)}>
-            {error === null ? null : <div style={{ marginTop: 6 }}>{error}</div>}
+          <div id={`${id}-error`} role="alert" className="body settings-row-error">
+            {error === null ? null : <div className="settings-row-error-text">{error}</div>}
           </div>
         )}
       </div>
@@ -473,7 +436,7 @@ function SwitchRow({
 }
 
 function RowDivider() {
-  return <div style={{ height: 1, background: palette.border, margin: "0 16px" }} />;
+  return <div className="settings-divider" />;
 }
 
 function AutoLockRow({
@@ -486,12 +449,12 @@ function AutoLockRow({
   const id = useId();
   const [open, setOpen] = useBackClosable();
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 16 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div id={id} style={{ ...AppTheme.body(14, white(80), 600), display: "block" }}>
+    <div className="settings-row">
+      <div className="vs-row-text settings-row-text-shrinks">
+        <div id={id} className="body vs-row-title">
           Auto-Lock
         </div>
-        <div id={`${id}-sub`} style={AppTheme.body(12, white(38))}>
+        <div id={`${id}-sub`} className="body vs-row-subtitle">
           Lock the vault when idle or hidden
         </div>
       </div>
@@ -508,7 +471,7 @@ function AutoLockRow({
         >
           <Select.Value />
           <Select.Icon>
-            <ChevronDown size={18} color={white(60)} aria-hidden="true" />
+            <ChevronDown size={18} className="select-chevron" aria-hidden="true" />
           </Select.Icon>
         </Select.Trigger>
         <Select.Portal>
@@ -516,23 +479,14 @@ function AutoLockRow({
             position="popper"
             align="end"
             sideOffset={6}
-            style={{
-              zIndex: 60,
-              minWidth: 200,
-              maxHeight: "var(--radix-select-content-available-height)",
-              background: palette.surface,
-              border: `1px solid ${palette.border}`,
-              borderRadius: radii.small,
-              boxShadow: "0 10px 20px rgba(0, 0, 0, 0.4)",
-              overflow: "hidden",
-            }}
+            className="select-menu settings-select-menu"
           >
-            <Select.Viewport style={{ padding: 6 }}>
+            <Select.Viewport className="select-menu-list">
               {AUTO_LOCK_CHOICES.map((choice) => (
                 <Select.Item key={choice.value} value={choice.value} className="vs-select-item">
                   <Select.ItemText>{choice.label}</Select.ItemText>
                   <Select.ItemIndicator>
-                    <Check size={16} color={palette.secondary} aria-hidden="true" />
+                    <Check size={16} className="vs-select-check" aria-hidden="true" />
                   </Select.ItemIndicator>
                 </Select.Item>
               ))}
@@ -560,18 +514,17 @@ function ActionRow({
   return (
     <button type="button" className="vs-settings-row" onClick={onClick}>
       {icon}
-      <span style={{ flex: 1 }}>
-        <span
-          style={{
-            ...AppTheme.body(14, danger ? palette.danger : white(80), 600),
-            display: "block",
-          }}
-        >
+      <span className="vs-row-text">
+        <span className={classNames("body vs-row-title", danger && "vs-row-title-danger")}>
           {title}
         </span>
-        <span style={{ ...AppTheme.body(12, white(38)), display: "block" }}>{subtitle}</span>
+        <span className="body vs-row-subtitle">{subtitle}</span>
       </span>
-      <ChevronRight size={20} color={danger ? palette.danger : white(38)} aria-hidden="true" />
+      <ChevronRight
+        size={20}
+        className={danger ? "icon-danger" : "vs-row-chevron"}
+        aria-hidden="true"
+      />
     </button>
   );
 }

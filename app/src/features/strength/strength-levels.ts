@@ -1,4 +1,4 @@
-import { palette } from "../../ui/theme.ts";
+import { palette } from "../../ui/tokens.ts";
 import type { StrengthScore } from "./password-strength.ts";
 
 /** How an estimator score reads on screen, and its colour. */

@@ -4,10 +4,11 @@ import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
-import { AppTheme, palette, white } from "../../ui/theme.ts";
 import type { VaultProvider } from "../vault/vault-provider.ts";
 import { backupContentOf, backupFileName, buildBackupDocument } from "./backup-document.ts";
 import { BACKUP_PASSWORD_MIN_LENGTH, sealBackup } from "./encrypted-backup.ts";
+import "../../ui/screens.css";
+import "./transfer.css";
 
 /** What the export reads and where it saves the file. */
 export interface BackupExport {
@@ -82,7 +83,7 @@ function EncryptedExportDialog({
       description="Choose a backup password. Only this password opens the file: it is not your master password, and nobody can recover it for you."
       actions={
         <>
-          <TextButton color={white(60)} onClick={() => close(false)} disabled={working}>
+          <TextButton tone="muted" onClick={() => close(false)} disabled={working}>
             Cancel
           </TextButton>
           <TextButton onClick={() => void download()}>
@@ -91,10 +92,8 @@ function EncryptedExportDialog({
         </>
       }
     >
-      <div style={{ display: "grid", gap: 14 }}>
-        {notice ? (
-          <p style={{ ...AppTheme.body(13, palette.amber, 600), margin: 0 }}>{notice}</p>
-        ) : null}
+      <div className="transfer-fields">
+        {notice ? <p className="body transfer-notice">{notice}</p> : null}
         <TextField
           label="Backup Password"
           hint={`At least ${BACKUP_PASSWORD_MIN_LENGTH} characters`}
@@ -123,7 +122,7 @@ function EncryptedExportDialog({
           onEnter={() => void download()}
         />
         {failure ? (
-          <p role="alert" style={{ ...AppTheme.body(13, palette.danger, 600), margin: 0 }}>
+          <p role="alert" className="body transfer-failure">
             {failure}
           </p>
         ) : null}

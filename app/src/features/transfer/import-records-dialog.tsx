@@ -4,7 +4,6 @@ import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
-import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
 import { showSuccess } from "../../ui/toast.ts";
 import type { AuthProvider } from "../account/auth-provider.ts";
 import { holdAutoLock } from "../lock/auto-lock-hold.ts";
@@ -14,6 +13,8 @@ import { readBackupDocument } from "./backup-document.ts";
 import { openBackup } from "./encrypted-backup.ts";
 import { type ImportPlan, planImport, planSummary } from "./import-plan.ts";
 import { ImportFileError, type ImportSource } from "./import-record.ts";
+import "../../ui/screens.css";
+import "./transfer.css";
 
 const PREVIEW_ROWS = 5;
 // A file that is wrong throughout would list every row; a long list says no more than this.
@@ -191,7 +192,7 @@ function ImportDialog({
 
   const running = state.step === "running";
   const cancel = (
-    <TextButton color={white(60)} onClick={() => close()}>
+    <TextButton tone="muted" onClick={() => close()}>
       {state.step === "failed" || state.step === "stopped" ? "Close" : "Cancel"}
     </TextButton>
   );
@@ -200,12 +201,12 @@ function ImportDialog({
   let actions: ReactNode = cancel;
   switch (state.step) {
     case "reading":
-      body = <p style={muted}>Reading {file.name}…</p>;
+      body = <p className="body transfer-muted">Reading {file.name}…</p>;
       break;
     case "failed":
     case "stopped":
       body = (
-        <p role="alert" style={{ ...AppTheme.body(14, palette.danger, 600), margin: 0 }}>
+        <p role="alert" className="body transfer-error">
           {state.step === "failed" ? state.message : state.text}
         </p>
       );
@@ -213,7 +214,7 @@ function ImportDialog({
     case "password":
       body = (
         <>
-          <p style={muted}>
+          <p className="body transfer-muted">
             This is an encrypted backup. Enter the backup password it was made with.
           </p>
           <TextField
@@ -269,71 +270,50 @@ function ImportDialog({
       title="Import Records"
       actions={actions}
     >
-      <div ref={content} tabIndex={-1} style={{ outline: "none" }}>
+      <div ref={content} tabIndex={-1} className="transfer-content">
         {body}
       </div>
     </AppDialog>
   );
 }
 
-const muted = { ...AppTheme.body(13, white(60)), margin: "0 0 14px" };
-
-const box = {
-  background: palette.background,
-  border: `1px solid ${palette.border}`,
-  borderRadius: radii.small,
-  padding: "4px 12px",
-  margin: "8px 0 0",
-  listStyle: "none",
-} as const;
-
 function Preview({ plan }: { plan: ImportPlan }) {
   const first = plan.records.slice(0, PREVIEW_ROWS);
   return (
     <div>
-      <p style={{ ...AppTheme.body(15, palette.white, 600), margin: "0 0 12px" }}>
-        {planSummary(plan)}
-      </p>
+      <p className="body transfer-summary">{planSummary(plan)}</p>
       {first.length > 0 ? (
         <section aria-label="First records">
-          <ul style={box}>
-            {first.map((record, index) => (
-              <li
-                key={record.row}
-                style={{
-                  padding: "8px 0",
-                  borderTop: index === 0 ? "none" : `1px solid ${withOpacity(palette.border, 60)}`,
-                }}
-              >
-                <div style={{ ...AppTheme.body(14, palette.white, 600), overflowWrap: "anywhere" }}>
-                  {record.siteName}
-                </div>
-                <div style={{ ...AppTheme.body(12, white(54)), overflowWrap: "anywhere" }}>
+          <ul className="transfer-box">
+            {first.map((record) => (
+              <li key={record.row} className="transfer-record">
+                <div className="body transfer-record-name">{record.siteName}</div>
+                <div className="body transfer-record-detail">
                   {[record.username, record.folder].filter((part) => part).join(" · ") || "—"}
                 </div>
               </li>
             ))}
           </ul>
           {plan.records.length > first.length ? (
-            <p style={{ ...muted, margin: "6px 0 0" }}>
+            <p className="body transfer-muted transfer-more">
               and {plan.records.length - first.length} more
             </p>
           ) : null}
         </section>
       ) : null}
       {plan.skipped.length > 0 ? (
-        <section aria-label="Skipped rows" style={{ marginTop: 16 }}>
-          <h3 style={{ ...AppTheme.headline(13, palette.amber, 700), margin: 0 }}>
+        <section aria-label="Skipped rows" className="transfer-skipped">
+          <h3 className="headline transfer-skipped-title">
             {plan.skipped.length} {plan.skipped.length === 1 ? "row" : "rows"} will be skipped
           </h3>
-          <ul style={{ ...box, maxHeight: 140, overflow: "auto" }}>
+          <ul className="transfer-box transfer-box-scrolls">
             {plan.skipped.slice(0, SKIPPED_SHOWN).map((skip) => (
-              <li key={skip.row} style={{ ...AppTheme.body(12, white(70)), padding: "5px 0" }}>
+              <li key={skip.row} className="body transfer-skip">
                 Row {skip.row}: {skip.reason}
               </li>
             ))}
             {plan.skipped.length > SKIPPED_SHOWN ? (
-              <li style={{ ...AppTheme.body(12, white(54)), padding: "5px 0" }}>
+              <li className="body transfer-skip transfer-skip-more">
                 and {plan.skipped.length - SKIPPED_SHOWN} more
               </li>
             ) : null}
@@ -355,26 +335,16 @@ function Progress({ saved, total }: { saved: number; total: number }) {
         aria-valuemax={total}
         aria-valuenow={saved}
         aria-valuetext={`${saved} of ${total} records saved`}
-        style={{
-          height: 8,
-          borderRadius: 4,
-          background: white(10),
-          overflow: "hidden",
-        }}
+        className="transfer-progress"
       >
-        <div
-          style={{
-            width: `${percent}%`,
-            height: "100%",
-            background: palette.primary,
-            transition: "width 120ms linear",
-          }}
-        />
+        <div className="transfer-progress-fill" style={{ "--fill": `${percent}%` }} />
       </div>
-      <p style={{ ...muted, margin: "10px 0 0" }} aria-live="polite">
+      <p className="body transfer-muted transfer-progress-text" aria-live="polite">
         Saving {saved} of {total} records…
       </p>
-      <p style={{ ...muted, margin: "4px 0 0" }}>Keep the app open until it finishes.</p>
+      <p className="body transfer-muted transfer-progress-hint">
+        Keep the app open until it finishes.
+      </p>
     </div>
   );
 }

@@ -1,26 +1,19 @@
 import { ArrowRight, Download, MonitorDown, Rocket } from "lucide-react";
 import type { ExternalLinks } from "../../platform/external-links.ts";
 import { TextButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { AppDialog, DialogDescription, DialogTitle } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
-import { AppTheme, gradients, palette, white, withOpacity } from "../../ui/theme.ts";
 import { launchUrl, type UpdateInfo } from "./update-service.ts";
+import "./updates.css";
 
-/** One version box of the dialog: the label above "v" and the version. */
-export function versionBadge(label: string, version: string, background: string) {
+/** One version box of the dialog: the label above "v" and the version; the new one in violet. */
+export function versionBadge(label: string, version: string, latest: boolean) {
   return (
-    <div
-      style={{
-        background,
-        borderRadius: 12,
-        padding: "10px 16px",
-        minWidth: 92,
-        textAlign: "center",
-      }}
-    >
-      <div style={AppTheme.body(10, white(54))}>{label}</div>
-      <div dir="ltr" style={AppTheme.headline(14, palette.white, 700)}>
+    <div className={classNames("update-version", latest && "update-version-latest")}>
+      <div className="body update-version-label">{label}</div>
+      <div dir="ltr" className="headline update-version-number">
         v{version}
       </div>
     </div>
@@ -37,70 +30,34 @@ function UpdateDialogContent({
   onLater(): void;
 }) {
   const mandatory = info.isMandatory;
-  const gradient = mandatory ? gradients.urgent : gradients.accent;
-  const glow = mandatory ? withOpacity(palette.urgentStart, 40) : withOpacity(palette.primary, 40);
   return (
-    <div
-      lang="ar"
-      dir="rtl"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0 }}
-    >
-      <div
-        aria-hidden="true"
-        style={{
-          width: 72,
-          height: 72,
-          borderRadius: "50%",
-          background: gradient,
-          boxShadow: `0 0 24px 4px ${glow}`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          color: palette.white,
-        }}
-      >
+    <div lang="ar" dir="rtl" className={classNames("update", mandatory && "update-mandatory")}>
+      <div aria-hidden="true" className="update-badge">
         {mandatory ? <MonitorDown size={34} /> : <Rocket size={34} />}
       </div>
-      <DialogTitle style={{ ...AppTheme.headline(22), margin: "20px 0 8px", textAlign: "center" }}>
+      <DialogTitle className="headline update-title">
         {mandatory ? "تحديث مطلوب" : "تحديث جديد متاح! 🚀"}
       </DialogTitle>
-      <DialogDescription
-        style={{ ...AppTheme.body(13, white(60)), margin: 0, textAlign: "center" }}
-      >
+      <DialogDescription className="body update-description">
         {mandatory
           ? "يجب تحديث التطبيق للاستمرار في الاستخدام"
           : "نسخة أحدث من Corvane متاحة للتحميل"}
       </DialogDescription>
       {/* Current on the left, the new version on the right, as a left-to-right row. */}
-      <div dir="ltr" style={{ display: "flex", alignItems: "center", gap: 12, marginTop: 20 }}>
-        {versionBadge("الحالي", info.currentVersion, white(24))}
-        <ArrowRight size={20} color={white(54)} aria-hidden="true" />
-        {versionBadge("الجديد", info.latestVersion, withOpacity(palette.primary, 30))}
+      <div dir="ltr" className="update-versions">
+        {versionBadge("الحالي", info.currentVersion, false)}
+        <ArrowRight size={20} className="update-versions-arrow" aria-hidden="true" />
+        {versionBadge("الجديد", info.latestVersion, true)}
       </div>
       {info.releaseNotes !== "" ? (
-        <section
-          style={{
-            alignSelf: "stretch",
-            marginTop: 20,
-            padding: 16,
-            borderRadius: 16,
-            background: "rgba(255, 255, 255, 0.05)",
-            border: "1px solid rgba(255, 255, 255, 0.08)",
-          }}
-        >
-          <h3 style={{ ...AppTheme.headline(14), margin: "0 0 8px", whiteSpace: "pre-wrap" }}>
-            {"📋  ما الجديد؟"}
-          </h3>
-          <p style={{ ...AppTheme.body(12, white(54)), margin: 0, whiteSpace: "pre-wrap" }}>
-            {info.releaseNotes}
-          </p>
+        <section className="update-notes">
+          <h3 className="headline update-notes-title">{"📋  ما الجديد؟"}</h3>
+          <p className="body update-notes-text">{info.releaseNotes}</p>
         </section>
       ) : null}
       <GradientButton
-        background={gradient}
-        height={52}
+        className="update-download"
         icon={<Download size={20} aria-hidden="true" />}
-        style={{ marginTop: 24 }}
         onClick={() => {
           void launchUrl(info.downloadUrl, links);
         }}
@@ -108,7 +65,7 @@ function UpdateDialogContent({
         تحميل التحديث
       </GradientButton>
       {mandatory ? null : (
-        <TextButton color={white(54)} onClick={onLater} style={{ marginTop: 8 }}>
+        <TextButton onClick={onLater} className="update-later">
           لاحقاً
         </TextButton>
       )}
@@ -155,16 +112,8 @@ export function showUpdateDialog(info: UpdateInfo, links: ExternalLinks): Promis
         onOpenChange={(open) => {
           if (!open) close();
         }}
-        overlayColor="rgba(0, 0, 0, 0.87)"
-        cardStyle={{
-          width: "calc(100% - 48px)",
-          maxHeight: "calc(100% - 80px)",
-          borderRadius: 28,
-          background: "linear-gradient(160deg, #1E1E2E, #16162A)",
-          border: `1.5px solid ${withOpacity(palette.primary, 30)}`,
-          boxShadow: `0 0 40px 8px ${withOpacity(palette.primary, 15)}`,
-          padding: 24,
-        }}
+        overlayClassName="update-overlay"
+        cardClassName="update-card"
       >
         <UpdateDialogContent info={info} links={links} onLater={() => close()} />
       </AppDialog>

@@ -1,5 +1,15 @@
-/** Accent colours of the record cards; a name always maps to the same one. */
-export const CARD_ACCENTS = ["#6366F1", "#8B5CF6", "#EC4899", "#F43F5E", "#10B981", "#3B82F6"];
+import { palette } from "../../ui/tokens.ts";
+
+/** Accent colours of the record cards; a name always maps to the same one. The pink and the
+ * green are the palette's own favourite and success colours. */
+export const CARD_ACCENTS = [
+  "#6366F1",
+  "#8B5CF6",
+  palette.favourite,
+  "#F43F5E",
+  palette.success,
+  "#3B82F6",
+];
 
 /** Palette index: the sum of the name's Unicode code points, modulo the palette size. */
 export function accentIndex(siteName: string): number {

@@ -33,14 +33,17 @@ import type { PasswordModel } from "../../models/password-model.ts";
 import { useIsCurrent, useIsTop, useNavigator } from "../../navigation/navigator.tsx";
 import { OfflineBanner } from "../../shell/offline-banner.tsx";
 import { IconButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { TextField } from "../../ui/text-field.tsx";
-import { AppTheme, palette, white, withOpacity } from "../../ui/theme.ts";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
+import { cardAspect, spacing } from "../../ui/tokens.ts";
 import { accentColor, avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
 import { viewTitle } from "./vault-view.ts";
+import "../../ui/screens.css";
+import "./vault.css";
 
 interface Chip {
   value: string;
@@ -58,10 +61,10 @@ const CHIPS: Chip[] = [
   { value: "General", label: "General", icon: KeyRound },
 ];
 
-const GRID_PADDING = 20;
-const GRID_GAP = 14;
+const GRID_PADDING = spacing.gutter;
+const GRID_GAP = spacing.gridGap;
 /** Cards are 1.15 times as wide as they are high. */
-const CARD_ASPECT = 1.15;
+const CARD_ASPECT = cardAspect;
 /** Up to this width the grid is the phone's: two columns that share the width. */
 const PHONE_MAX_WIDTH = 600;
 /** Wider, the grid adds columns rather than let a card grow past this. */
@@ -151,19 +154,21 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
 
   return (
     <div className="vs-vault-column">
-      <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "16px 12px 8px" }}>
-        <IconButton label="Open folders" onClick={openDrawer} color={white(80)} size={44}>
+      <header className="dash-header">
+        <IconButton
+          label="Open folders"
+          onClick={openDrawer}
+          size={44}
+          className="dash-header-button"
+        >
           <Menu size={24} aria-hidden="true" />
         </IconButton>
-        <h1 className="vs-ellipsis" style={{ ...AppTheme.headline(24), margin: 0, flex: 1 }}>
-          {title}
-        </h1>
+        <h1 className="headline dash-title vs-ellipsis">{title}</h1>
         <IconButton
           label="Refresh"
           onClick={() => void refresh()}
-          color={white(80)}
           size={44}
-          style={{ background: withOpacity(palette.raisedSurface, 60), borderRadius: "50%" }}
+          className="dash-header-button dash-refresh"
         >
           <RefreshCw size={20} aria-hidden="true" />
         </IconButton>
@@ -171,7 +176,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
 
       {vault.offlineSince !== null ? <OfflineBanner savedAt={vault.offlineSince} /> : null}
 
-      <div style={{ padding: "8px 20px 12px" }}>
+      <div className="dash-search">
         <TextField
           label="Search Vault"
           hint="Search passwords, usernames, sites..."
@@ -181,7 +186,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
           autoComplete="off"
           trailing={
             query !== "" ? (
-              <IconButton label="Clear search" onClick={() => onSearch("")} color={white(60)}>
+              <IconButton label="Clear search" onClick={() => onSearch("")}>
                 <X size={18} aria-hidden="true" />
               </IconButton>
             ) : null
@@ -194,7 +199,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
         selectedCategory={vault.selectedCategory}
       />
 
-      <div style={{ flex: 1, minHeight: 0, marginTop: 12 }}>{content}</div>
+      <div className="dash-content">{content}</div>
 
       <button
         ref={fabRef}
@@ -228,7 +233,7 @@ const CategoryChips = memo(function CategoryChips({
 }) {
   const { vault } = useServices();
   return (
-    <fieldset className="vs-chip-row" style={{ border: "none", margin: "-4px 0" }}>
+    <fieldset className="vs-chip-row">
       <legend className="visually-hidden">Categories</legend>
       {CHIPS.map((chip) => {
         const selected = selectedVaultId === null && selectedCategory === chip.value;
@@ -324,16 +329,15 @@ function PasswordsGrid({
   const rowKeys = Math.max(ROW_KEYS, rows.length);
 
   return (
-    <div ref={scrollRef} className="vs-tab-scroll" style={{ padding: `0 ${GRID_PADDING}px` }}>
+    <div ref={scrollRef} className="vs-tab-scroll dash-grid-scroll">
       {width > 0 ? (
         <ul
           aria-label="Records"
+          className="dash-grid"
           style={{
-            position: "relative",
-            height: virtualizer.getTotalSize(),
-            margin: 0,
-            padding: 0,
-            listStyle: "none",
+            "--grid-height": `${virtualizer.getTotalSize()}px`,
+            "--columns": columns,
+            "--row-height": `${rowHeight}px`,
           }}
         >
           {rows.flatMap((row) =>
@@ -342,12 +346,7 @@ function PasswordsGrid({
                 // biome-ignore lint/suspicious/noArrayIndexKey: keyed by place, not by record, so a new search fills the cards already drawn instead of building a screenful of new ones
                 key={(row.index % rowKeys) * columns + column}
                 className="vs-grid-cell"
-                style={{
-                  left: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns} * ${column} + ${GRID_GAP * column}px)`,
-                  width: `calc((100% - ${GRID_GAP * (columns - 1)}px) / ${columns})`,
-                  height: rowHeight,
-                  transform: `translateY(${row.start}px)`,
-                }}
+                style={{ "--column": column, "--row-start": `${row.start}px` }}
               >
                 <PasswordCard record={record} onOpen={onOpen} onToggleFavorite={toggleFavorite} />
               </li>
@@ -358,21 +357,6 @@ function PasswordsGrid({
     </div>
   );
 }
-
-/** A finger-sized target around the same drawn star. */
-const STAR_BUTTON_STYLE = {
-  position: "relative",
-  zIndex: 1,
-  marginTop: -10,
-  marginRight: -10,
-} as const;
-const COPY_BUTTON_STYLE = {
-  position: "relative",
-  zIndex: 1,
-  marginTop: -7,
-  marginRight: -13,
-  marginBottom: -13,
-} as const;
 
 const PasswordCard = memo(function PasswordCard({
   record,
@@ -402,11 +386,7 @@ const PasswordCard = memo(function PasswordCard({
         onClick={() => onOpen(record)}
       />
       <div className="vs-card-head">
-        <div
-          aria-hidden="true"
-          className="vs-card-avatar"
-          style={{ background: withOpacity(accent, 15), color: accent }}
-        >
+        <div aria-hidden="true" className="vs-card-avatar" style={{ "--accent": accent }}>
           {avatarLetter(name)}
         </div>
         <IconButton
@@ -414,13 +394,12 @@ const PasswordCard = memo(function PasswordCard({
           pressed={record.isFavorite}
           onClick={() => onToggleFavorite(record)}
           size={44}
-          style={STAR_BUTTON_STYLE}
+          className="vs-card-star"
         >
           <Star
             size={20}
             aria-hidden="true"
-            color={record.isFavorite ? palette.favourite : white(30)}
-            fill={record.isFavorite ? palette.favourite : "none"}
+            className={classNames("vs-card-star-icon", record.isFavorite && "vs-card-star-on")}
           />
         </IconButton>
       </div>
@@ -433,8 +412,7 @@ const PasswordCard = memo(function PasswordCard({
           label={`Copy username for ${spoken}`}
           onClick={() => void copyUsername()}
           size={44}
-          color={white(54)}
-          style={COPY_BUTTON_STYLE}
+          className="vs-card-copy"
         >
           <Copy size={14} aria-hidden="true" />
         </IconButton>
@@ -445,24 +423,10 @@ const PasswordCard = memo(function PasswordCard({
 
 function EmptyState() {
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        height: "100%",
-        padding: "0 32px 80px",
-        textAlign: "center",
-      }}
-    >
-      <Fingerprint size={72} color={white(10)} aria-hidden="true" />
-      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 6px" }}>
-        No Records Found
-      </h2>
-      <p style={{ ...AppTheme.body(13, white(38)), margin: 0 }}>
-        Add secure accounts by clicking the '+' button.
-      </p>
+    <div className="vs-centred-state">
+      <Fingerprint size={72} className="dash-state-icon" aria-hidden="true" />
+      <h2 className="headline dash-state-title">No Records Found</h2>
+      <p className="body dash-state-text">Add secure accounts by clicking the '+' button.</p>
     </div>
   );
 }
@@ -471,11 +435,9 @@ function EmptyState() {
 function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className="vs-centred-state">
-      <CloudOff size={64} color={withOpacity(palette.danger, 70)} aria-hidden="true" />
-      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 6px" }}>
-        The vault could not be loaded
-      </h2>
-      <p role="alert" style={{ ...AppTheme.body(13, palette.danger), margin: "0 0 20px" }}>
+      <CloudOff size={64} className="dash-state-icon-danger" aria-hidden="true" />
+      <h2 className="headline dash-state-title">The vault could not be loaded</h2>
+      <p role="alert" className="body dash-state-error">
         {text}
       </p>
       <button type="button" className="vs-outline-button vs-state-action" onClick={onRetry}>
@@ -490,10 +452,8 @@ function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
 function NoMatches({ actionLabel, onAction }: { actionLabel: string; onAction: () => void }) {
   return (
     <div className="vs-centred-state">
-      <SearchX size={64} color={white(10)} aria-hidden="true" />
-      <h2 style={{ ...AppTheme.headline(18, white(70), 700), margin: "16px 0 20px" }}>
-        No matching records
-      </h2>
+      <SearchX size={64} className="dash-state-icon" aria-hidden="true" />
+      <h2 className="headline dash-state-title dash-state-title-alone">No matching records</h2>
       <button type="button" className="vs-outline-button vs-state-action" onClick={onAction}>
         {actionLabel}
       </button>
@@ -509,19 +469,12 @@ function LoadingPlaceholder() {
       ref={ref}
       role="progressbar"
       aria-label="Loading records"
-      style={{
-        display: "grid",
-        gridTemplateColumns: `repeat(${columns}, 1fr)`,
-        gap: GRID_GAP,
-        padding: `0 ${GRID_PADDING}px`,
-        overflow: "hidden",
-        height: "100%",
-        alignContent: "start",
-      }}
+      className="dash-loading"
+      style={{ "--columns": columns }}
     >
       {Array.from({ length: 8 }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed set of blank tiles
-        <div key={i} className="vs-shimmer-tile" style={{ aspectRatio: String(CARD_ASPECT) }} />
+        <div key={i} className="vs-shimmer-tile" />
       ))}
     </div>
   );

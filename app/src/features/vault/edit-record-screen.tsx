@@ -10,10 +10,11 @@ import { confirmDialog } from "../../ui/dialog-host.tsx";
 import { focusFirstInvalid } from "../../ui/focus-first-invalid.ts";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { FieldLabel, TextField } from "../../ui/text-field.tsx";
-import { AppTheme, palette, radii, white, withOpacity } from "../../ui/theme.ts";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
 import { editorCategories, folderOptionLabel } from "./vault-view.ts";
+import "../../ui/screens.css";
+import "./vault.css";
 
 const PERSONAL = "none";
 
@@ -165,7 +166,7 @@ export function EditRecordScreen({
     clearError("password");
     setObscurePassword(false);
     haptics.mediumImpact();
-    showMessage("Secure 16-character password generated!", 2000, palette.cyan);
+    showMessage("Secure 16-character password generated!", 2000, "cyan");
   };
 
   const folders = [...vault.groups, ...vault.incomingShares];
@@ -173,7 +174,7 @@ export function EditRecordScreen({
 
   return (
     <div
-      style={{ minHeight: "100%", background: palette.background }}
+      className="editor"
       onPointerDown={(event) => {
         // A tap on the form outside a field puts the keyboard away.
         const target = event.target as HTMLElement;
@@ -182,48 +183,23 @@ export function EditRecordScreen({
         }
       }}
     >
-      <header
-        className="vs-readable-bar"
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          paddingTop: 12,
-          paddingBottom: 12,
-          position: "sticky",
-          top: 0,
-          zIndex: 2,
-          background: palette.background,
-        }}
-      >
-        <IconButton label="Back" onClick={goBack} color={palette.white} size={44}>
+      <header className="vs-readable-bar editor-bar">
+        <IconButton label="Back" onClick={goBack} size={44} className="vs-back">
           <ArrowLeft size={22} aria-hidden="true" />
         </IconButton>
-        <h1 style={{ ...AppTheme.headline(20), margin: 0, flex: 1 }}>
-          {editMode ? "Edit Credential" : "Add Credential"}
-        </h1>
+        <h1 className="headline vs-bar-title">{editMode ? "Edit Credential" : "Add Credential"}</h1>
         <IconButton
           label="Save"
           onClick={() => void save()}
           disabled={busy}
-          color={busy ? white(38) : palette.secondary}
           size={44}
+          className="editor-save"
         >
           <Check size={24} aria-hidden="true" />
         </IconButton>
       </header>
 
-      <main
-        ref={formRef}
-        className="vs-readable"
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          gap: 18,
-          paddingTop: 12,
-          paddingBottom: 40,
-        }}
-      >
+      <main ref={formRef} className="vs-readable editor-form">
         <TextField
           label="Service Name"
           hint="Google, GitHub, Netflix"
@@ -257,8 +233,8 @@ export function EditRecordScreen({
           error={errors.username}
           inputRef={(el) => el?.setAttribute("autocapitalize", "none")}
         />
-        <div style={{ display: "flex", gap: 12, alignItems: "flex-start" }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="editor-password-row">
+          <div className="editor-password-field">
             <TextField
               label="Password"
               hint="Enter secure password"
@@ -275,7 +251,6 @@ export function EditRecordScreen({
                 <IconButton
                   label={obscurePassword ? "Show password" : "Hide password"}
                   onClick={() => setObscurePassword((o) => !o)}
-                  color={white(60)}
                 >
                   {obscurePassword ? (
                     <EyeOff size={20} aria-hidden="true" />
@@ -291,19 +266,7 @@ export function EditRecordScreen({
             aria-label="Generate strong password"
             title="Generate strong password"
             onClick={fillStrongPassword}
-            style={{
-              width: 58,
-              height: 58,
-              flex: "none",
-              borderRadius: radii.field,
-              border: `1px solid ${withOpacity(palette.primary, 40)}`,
-              background: withOpacity(palette.primary, 15),
-              color: palette.secondary,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              cursor: "pointer",
-            }}
+            className="editor-generate"
           >
             <Sparkles size={22} aria-hidden="true" />
           </button>
@@ -348,7 +311,7 @@ export function EditRecordScreen({
           secret
         />
 
-        <GradientButton loading={busy} onClick={() => void save()} style={{ marginTop: 8 }}>
+        <GradientButton loading={busy} onClick={() => void save()} className="editor-submit">
           {editMode ? "Save Changes" : "Save Securely"}
         </GradientButton>
       </main>
@@ -383,49 +346,25 @@ function SelectField({
           data-error="false"
           data-leading="false"
           data-trailing="true"
-          style={{ background: withOpacity(palette.raisedSurface, 50) }}
         >
           <Select.Trigger
             id={id}
-            className="tf-input"
+            className="tf-input tf-select-trigger"
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            style={{
-              display: "flex",
-              alignItems: "center",
-              textAlign: "left",
-              background: "transparent",
-              border: "none",
-              cursor: "pointer",
-              paddingRight: 16,
-              ...AppTheme.body(15, palette.white),
-            }}
           >
-            <span className="vs-ellipsis" style={{ flex: 1 }}>
-              <Select.Value placeholder={<span style={{ color: palette.hintGrey }}>{hint}</span>} />
+            <span className="tf-select-value vs-ellipsis">
+              <Select.Value placeholder={<span className="tf-select-hint">{hint}</span>} />
             </span>
             <Select.Icon>
-              <ChevronDown size={20} color={white(60)} aria-hidden="true" />
+              <ChevronDown size={20} className="select-chevron" aria-hidden="true" />
             </Select.Icon>
           </Select.Trigger>
           <FieldLabel id={id} label={label} />
         </div>
         <Select.Portal>
-          <Select.Content
-            position="popper"
-            sideOffset={6}
-            style={{
-              zIndex: 60,
-              width: "var(--radix-select-trigger-width)",
-              maxHeight: "var(--radix-select-content-available-height)",
-              background: palette.surface,
-              border: `1px solid ${palette.border}`,
-              borderRadius: radii.small,
-              boxShadow: "0 10px 20px rgba(0, 0, 0, 0.4)",
-              overflow: "hidden",
-            }}
-          >
-            <Select.Viewport style={{ padding: 6 }}>{children}</Select.Viewport>
+          <Select.Content position="popper" sideOffset={6} className="select-menu tf-select-menu">
+            <Select.Viewport className="select-menu-list">{children}</Select.Viewport>
           </Select.Content>
         </Select.Portal>
       </Select.Root>
@@ -438,7 +377,7 @@ function SelectItem({ value, children }: { value: string; children: ReactNode })
     <Select.Item value={value} className="vs-select-item">
       <Select.ItemText>{children}</Select.ItemText>
       <Select.ItemIndicator>
-        <Check size={16} color={palette.secondary} aria-hidden="true" />
+        <Check size={16} className="vs-select-check" aria-hidden="true" />
       </Select.ItemIndicator>
     </Select.Item>
   );

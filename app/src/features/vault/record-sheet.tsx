@@ -16,23 +16,17 @@ import type { PasswordModel } from "../../models/password-model.ts";
 import { useNavigator } from "../../navigation/navigator.tsx";
 import { BottomSheet } from "../../ui/bottom-sheet.tsx";
 import { IconButton, TextButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
-import {
-  AppTheme,
-  contrastText,
-  gradients,
-  palette,
-  radii,
-  white,
-  withOpacity,
-} from "../../ui/theme.ts";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { FOLDER_KEY_MISSING } from "./vault-provider.ts";
+import "../../ui/screens.css";
+import "./vault.css";
 
 const HIDDEN = "••••••••••••";
 const UNREADABLE = "• • • • • •";
@@ -76,18 +70,17 @@ export function RecordSheet({
           if (!next) close(false);
         }}
         // Danger-coloured title; only the vault purge gets the danger outline as well.
-        title={<span style={{ color: palette.danger }}>Delete Password?</span>}
+        title={<span className="dialog-title-danger">Delete Password?</span>}
         description="Are you sure you want to permanently delete this credential from your vault? This action is irreversible."
         actions={
           <>
-            <TextButton color={white(60)} onClick={() => close(false)}>
+            <TextButton tone="muted" onClick={() => close(false)}>
               Cancel
             </TextButton>
             <button
               type="button"
-              className="text-button"
+              className="text-button record-delete-confirm"
               onClick={() => close(true)}
-              style={{ ...AppTheme.headline(14), background: palette.danger }}
             >
               Delete
             </button>
@@ -129,55 +122,18 @@ export function RecordSheet({
   const password = record.password;
   return (
     <BottomSheet open={open} onOpenChange={onOpenChange} title={name || "Record"}>
-      <div
-        style={{
-          background: palette.background,
-          borderTopLeftRadius: 28,
-          borderTopRightRadius: 28,
-          borderTop: `2px solid ${palette.primary}`,
-          padding: "10px 20px 24px",
-          display: "flex",
-          flexDirection: "column",
-          gap: 16,
-          maxHeight: "88vh",
-          overflowY: "auto",
-        }}
-      >
-        <div
-          aria-hidden="true"
-          style={{
-            alignSelf: "center",
-            width: 44,
-            height: 5,
-            borderRadius: 3,
-            background: white(24),
-          }}
-        />
-        <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
-          <div
-            aria-hidden="true"
-            style={{
-              width: 52,
-              height: 52,
-              flex: "none",
-              borderRadius: 16,
-              background: gradients.accent,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              ...AppTheme.headline(22),
-            }}
-          >
+      <div className="record-sheet">
+        <div aria-hidden="true" className="record-sheet-handle" />
+        <div className="record-sheet-head">
+          <div aria-hidden="true" className="headline record-sheet-avatar">
             {avatarLetter(name)}
           </div>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="record-sheet-titles">
             {/* The sheet's title already names it for assistive technology. */}
-            <div className="vs-ellipsis" style={AppTheme.headline(20)}>
-              {name}
-            </div>
-            <div style={AppTheme.body(13, contrastText.secondary, 600)}>{record.category}</div>
+            <div className="headline record-sheet-name vs-ellipsis">{name}</div>
+            <div className="body record-sheet-category">{record.category}</div>
           </div>
-          <IconButton label="Close" onClick={() => onOpenChange(false)} color={white(60)}>
+          <IconButton label="Close" onClick={() => onOpenChange(false)}>
             <X size={22} aria-hidden="true" />
           </IconButton>
         </div>
@@ -190,7 +146,6 @@ export function RecordSheet({
             <IconButton
               label="Copy username"
               onClick={() => void copyToClipboard("Username", record.username)}
-              color={white(60)}
             >
               <Copy size={18} aria-hidden="true" />
             </IconButton>
@@ -209,7 +164,6 @@ export function RecordSheet({
                   haptics.lightImpact();
                   setRevealed((r) => !r);
                 }}
-                color={white(60)}
               >
                 {revealed ? (
                   <EyeOff size={18} aria-hidden="true" />
@@ -217,7 +171,7 @@ export function RecordSheet({
                   <Eye size={18} aria-hidden="true" />
                 )}
               </IconButton>
-              <IconButton label="Copy password" onClick={copyPassword} color={white(60)}>
+              <IconButton label="Copy password" onClick={copyPassword}>
                 <Copy size={18} aria-hidden="true" />
               </IconButton>
             </>
@@ -232,7 +186,6 @@ export function RecordSheet({
               <IconButton
                 label="Copy URL"
                 onClick={() => void copyToClipboard("URL", record.siteUrl)}
-                color={white(60)}
               >
                 <ExternalLink size={18} aria-hidden="true" />
               </IconButton>
@@ -242,11 +195,10 @@ export function RecordSheet({
 
         <NotesBox notes={record.notes} />
 
-        <div ref={actionsRef} style={{ display: "flex", gap: 12, marginTop: 4 }}>
+        <div ref={actionsRef} className="record-sheet-actions">
           <button
             type="button"
-            className="vs-outline-button vs-danger"
-            style={{ flex: 1, height: 54 }}
+            className="vs-outline-button vs-danger record-sheet-action"
             onClick={() => void confirmDelete()}
           >
             <Trash2 size={18} aria-hidden="true" />
@@ -254,7 +206,7 @@ export function RecordSheet({
           </button>
           {mayEdit(record) ? (
             <GradientButton
-              style={{ flex: 1 }}
+              className="record-sheet-action"
               icon={<Pencil size={18} aria-hidden="true" />}
               onClick={editRecord}
             >
@@ -283,38 +235,21 @@ function InfoBox({
   const id = useId();
   return (
     <section aria-labelledby={id}>
-      <h3 id={id} style={{ ...AppTheme.headline(11, contrastText.faint, 800), margin: "0 0 8px" }}>
+      <h3 id={id} className="headline record-field-caption">
         {label}
       </h3>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 12,
-          minHeight: 56,
-          padding: "6px 6px 6px 16px",
-          borderRadius: radii.field,
-          background: withOpacity(palette.raisedSurface, 50),
-          border: `1px solid ${palette.border}`,
-        }}
-      >
-        <span style={{ color: palette.secondary, display: "flex" }}>{icon}</span>
+      <div className="record-field">
+        <span className="record-field-icon">{icon}</span>
         <span
-          className="vs-selectable"
-          style={{
-            ...AppTheme.body(15, palette.white, 500),
-            ...(mono ? { fontFamily: "var(--f-mono)" } : {}),
-            flex: 1,
-            minWidth: 0,
-            // Spaces are part of a password: draw them as they are, not collapsed.
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
+          className={classNames(
+            "body record-field-value vs-selectable",
+            mono && "record-field-value-mono",
+          )}
         >
           {value}
         </span>
         {/* Icon buttons reach past their edges to a finger's size: apart, so neither takes the other's taps. */}
-        <span style={{ display: "flex", flex: "none", gap: 4 }}>{trailing}</span>
+        <span className="record-field-actions">{trailing}</span>
       </div>
     </section>
   );
@@ -325,24 +260,10 @@ function NotesBox({ notes }: { notes: string | null }) {
   const empty = notes === null || notes === "";
   return (
     <section aria-labelledby={id}>
-      <h3 id={id} style={{ ...AppTheme.headline(11, contrastText.faint, 800), margin: "0 0 8px" }}>
+      <h3 id={id} className="headline record-field-caption">
         SECURE NOTES
       </h3>
-      <div
-        className="vs-selectable"
-        style={{
-          minHeight: 80,
-          maxHeight: 150,
-          overflowY: "auto",
-          padding: 16,
-          borderRadius: radii.field,
-          background: withOpacity(palette.raisedSurface, 50),
-          border: `1px solid ${palette.border}`,
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-          ...AppTheme.body(14, empty ? white(38) : palette.bodyText),
-        }}
-      >
+      <div className={classNames("body record-notes vs-selectable", empty && "record-notes-empty")}>
         {empty ? "No secure notes provided." : notes}
       </div>
     </section>

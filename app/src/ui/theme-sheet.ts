@@ -1,0 +1,112 @@
+import { AppTheme } from "./theme.ts";
+import {
+  cardAspect,
+  contrastShades,
+  fonts,
+  gradients,
+  messageShades,
+  palette,
+  radii,
+  scrims,
+  shadows,
+  spacing,
+  WHITE_OPACITIES,
+  white,
+} from "./tokens.ts";
+
+const px = (value: number) => `${value}px`;
+
+/**
+ * The tokens and `AppTheme`'s decorations as CSS custom properties, the names the style sheets
+ * use. The build turns them into the first style sheet of the page, so they are there before
+ * anything is drawn.
+ */
+export function themeCustomProperties(): Record<string, string> {
+  const headline = AppTheme.headline(16);
+  const body = AppTheme.body(14);
+  const mono = AppTheme.mono();
+  const card = AppTheme.glassCard();
+  const field = AppTheme.inputDecoration("", "");
+  return {
+    "--c-background": palette.background,
+    "--c-surface": palette.surface,
+    "--c-raised": palette.raisedSurface,
+    "--c-border": palette.border,
+    "--c-primary": palette.primary,
+    "--c-secondary": palette.secondary,
+    "--c-danger": palette.danger,
+    "--c-success": palette.success,
+    "--c-cyan": palette.cyan,
+    "--c-amber": palette.amber,
+    "--c-favourite": palette.favourite,
+    "--c-body": palette.bodyText,
+    "--c-label": palette.labelGrey,
+    "--c-hint": palette.hintGrey,
+    "--c-white": palette.white,
+    "--c-urgent": palette.urgentStart,
+    ...Object.fromEntries(WHITE_OPACITIES.map((percent) => [`--white-${percent}`, white(percent)])),
+    "--g-accent": gradients.accent,
+    "--g-urgent": gradients.urgent,
+    "--g-page": gradients.page,
+    "--g-update-card": gradients.updateCard,
+    "--f-headline": fonts.headline,
+    "--f-body": fonts.body,
+    "--f-mono": fonts.mono,
+    "--headline-tracking": px(headline.letterSpacing ?? 0),
+    "--body-leading": String(body.lineHeight),
+    "--mono-leading": String(mono.lineHeight),
+    "--r-card": px(radii.card),
+    "--r-dialog": px(radii.dialog),
+    "--r-field": px(radii.field),
+    "--r-large-button": px(radii.largeButton),
+    "--r-small": px(radii.small),
+    "--r-sheet": px(radii.sheet),
+    "--gutter": px(spacing.gutter),
+    "--card-padding": px(spacing.card),
+    "--grid-gap": px(spacing.gridGap),
+    "--card-aspect": String(cardAspect),
+    "--glass-fill": card.background,
+    "--glass-border": card.border,
+    "--shadow-card": shadows.card,
+    "--scrim": scrims.regular,
+    "--scrim-deep": scrims.deep,
+    "--field-fill": field.fill,
+    "--field-pad-x": px(field.paddingX),
+    "--field-pad-y": px(field.paddingY),
+    "--field-radius": px(field.radius),
+    // Texts in a palette colour that would fall below 4.5:1, and the message fills: the
+    // palette's own colours unless more contrast is asked for.
+    "--t-primary": "var(--c-primary)",
+    "--t-secondary": "var(--c-secondary)",
+    "--t-faint": "var(--white-38)",
+    "--m-success": "var(--c-success)",
+    "--m-danger": "var(--c-danger)",
+    "--m-cyan": "var(--c-cyan)",
+  };
+}
+
+/** The lighter and deeper shades that take over under `prefers-contrast: more`. */
+export function moreContrastCustomProperties(): Record<string, string> {
+  return {
+    "--t-primary": contrastShades.primary,
+    "--t-secondary": contrastShades.secondary,
+    "--t-faint": contrastShades.faint,
+    "--m-success": messageShades.success,
+    "--m-danger": messageShades.danger,
+    "--m-cyan": messageShades.cyan,
+  };
+}
+
+function block(selector: string, properties: Record<string, string>, indent = ""): string {
+  const lines = Object.entries(properties).map(([name, value]) => `${indent}  ${name}: ${value};`);
+  return `${indent}${selector} {\n${lines.join("\n")}\n${indent}}`;
+}
+
+/** The custom properties as a style sheet on `:root`. */
+export function themeStyleSheet(): string {
+  return [
+    block(":root", themeCustomProperties()),
+    `@media (prefers-contrast: more) {\n${block(":root", moreContrastCustomProperties(), "  ")}\n}`,
+    "",
+  ].join("\n");
+}
