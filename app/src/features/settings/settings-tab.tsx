@@ -1,9 +1,4 @@
-import * as Select from "@radix-ui/react-select";
-import * as Switch from "@radix-ui/react-switch";
 import {
-  Check,
-  ChevronDown,
-  ChevronRight,
   Copy,
   DatabaseBackup,
   Download,
@@ -15,27 +10,30 @@ import {
   LogOut,
   Trash2,
 } from "lucide-react";
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useAuth, useServices, useVaultValue } from "../../app/services-context.tsx";
-import { useBackClosable } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { TextButton } from "../../ui/buttons.tsx";
-import { classNames } from "../../ui/class-names.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
-import { GlassCard } from "../../ui/glass-card.tsx";
-import { TextField } from "../../ui/text-field.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
-import { AUTO_LOCK_CHOICES, type AutoLockChoice } from "../lock/auto-lock.ts";
 import { backupFileName } from "../transfer/backup-document.ts";
 import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
-import { isPurgeConfirmed } from "../vault/vault-view.ts";
+import { MESSAGE_MS } from "./message-time.ts";
+import { PurgeDialog } from "./purge-dialog.tsx";
+import {
+  ActionRow,
+  AutoLockRow,
+  NOT_COUNTED,
+  RowDivider,
+  SectionHeading,
+  SettingsCard,
+  StatTile,
+  SwitchRow,
+} from "./settings-rows.tsx";
 import "../../ui/screens.css";
 import "./settings.css";
-
-const MESSAGE_MS = 4000;
-const NOT_COUNTED = "—";
 
 /**
  * What the settings tab shows or opens of other features, handed down by the main layout so
@@ -291,240 +289,8 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
   );
 }
 
-function PurgeDialog({ close }: { close: (confirmed?: boolean) => void }) {
-  const [word, setWord] = useState("");
-  const wipe = () => {
-    if (!isPurgeConfirmed(word)) {
-      showError("Verification word mismatched!", MESSAGE_MS);
-      return;
-    }
-    close(true);
-  };
-  return (
-    <AppDialog
-      open
-      danger
-      onOpenChange={(next) => {
-        if (!next) close(false);
-      }}
-      title="Purge Entire Vault?"
-      description="WARNING: This will permanently delete ALL passwords, folders, and shared entries from the backend database server for this account. Other users sharing folders with you will lose access. This is a complete database wipe."
-      actions={
-        <>
-          <TextButton tone="muted" onClick={() => close(false)}>
-            Cancel
-          </TextButton>
-          <TextButton tone="danger" onClick={wipe}>
-            Wipe Server Database
-          </TextButton>
-        </>
-      }
-    >
-      <p className="body settings-purge-prompt">To confirm, type 'PURGE' below:</p>
-      <TextField
-        label="Verification Word"
-        hint="PURGE"
-        value={word}
-        onChange={setWord}
-        secret
-        onEnter={wipe}
-        inputClassName="settings-purge-word"
-      />
-    </AppDialog>
-  );
-}
-
 function unreadableNotice(count: number): string {
   return count === 1
     ? "1 record could not be decrypted: its password or notes are empty in this backup."
     : `${count} records could not be decrypted: their passwords or notes are empty in this backup.`;
-}
-
-function StatTile({
-  value,
-  caption,
-  icon,
-}: {
-  value: number | typeof NOT_COUNTED;
-  caption: string;
-  icon: ReactNode;
-}) {
-  const id = useId();
-  return (
-    <section aria-labelledby={id} className="settings-stat">
-      {icon}
-      <div className="headline settings-stat-value" aria-describedby={id}>
-        {value === NOT_COUNTED ? (
-          <>
-            <span aria-hidden="true">{NOT_COUNTED}</span>
-            <span className="visually-hidden">Not known: the vault is not loaded</span>
-          </>
-        ) : (
-          value
-        )}
-      </div>
-      <div id={id} className="body settings-stat-caption">
-        {caption}
-      </div>
-    </section>
-  );
-}
-
-function SectionHeading({ children, danger = false }: { children: ReactNode; danger?: boolean }) {
-  return (
-    <h2 className={classNames("headline settings-section", danger && "settings-section-danger")}>
-      {children}
-    </h2>
-  );
-}
-
-function SettingsCard({ children, danger = false }: { children: ReactNode; danger?: boolean }) {
-  return (
-    <GlassCard className={classNames("vs-flat-card", danger && "settings-card-danger")}>
-      {children}
-    </GlassCard>
-  );
-}
-
-function SwitchRow({
-  title,
-  subtitle,
-  checked,
-  onChange,
-  disabled = false,
-  error,
-}: {
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  onChange: (checked: boolean) => void;
-  disabled?: boolean;
-  /**
-   * Why the last change did not happen, in the danger colour under the subtitle; a row that
-   * can report one passes null while there is none.
-   */
-  error?: string | null;
-}) {
-  const id = useId();
-  return (
-    <div className="settings-row">
-      <div className="vs-row-text">
-        <label htmlFor={id} className="body vs-row-title">
-          {title}
-        </label>
-        <div id={`${id}-sub`} className="body vs-row-subtitle">
-          {subtitle}
-        </div>
-        {error === undefined ? null : (
-          <div id={`${id}-error`} role="alert" className="body settings-row-error">
-            {error === null ? null : <div className="settings-row-error-text">{error}</div>}
-          </div>
-        )}
-      </div>
-      <Switch.Root
-        id={id}
-        className="vs-switch"
-        checked={checked}
-        disabled={disabled}
-        onCheckedChange={onChange}
-        aria-describedby={typeof error === "string" ? `${id}-sub ${id}-error` : `${id}-sub`}
-      >
-        <Switch.Thumb className="vs-switch-thumb" />
-      </Switch.Root>
-    </div>
-  );
-}
-
-function RowDivider() {
-  return <div className="settings-divider" />;
-}
-
-function AutoLockRow({
-  value,
-  onChange,
-}: {
-  value: AutoLockChoice;
-  onChange: (choice: AutoLockChoice) => void;
-}) {
-  const id = useId();
-  const [open, setOpen] = useBackClosable();
-  return (
-    <div className="settings-row">
-      <div className="vs-row-text settings-row-text-shrinks">
-        <div id={id} className="body vs-row-title">
-          Auto-Lock
-        </div>
-        <div id={`${id}-sub`} className="body vs-row-subtitle">
-          Lock the vault when idle or hidden
-        </div>
-      </div>
-      <Select.Root
-        value={value}
-        onValueChange={(next) => onChange(next as AutoLockChoice)}
-        open={open}
-        onOpenChange={setOpen}
-      >
-        <Select.Trigger
-          className="vs-inline-select"
-          aria-labelledby={id}
-          aria-describedby={`${id}-sub`}
-        >
-          <Select.Value />
-          <Select.Icon>
-            <ChevronDown size={18} className="select-chevron" aria-hidden="true" />
-          </Select.Icon>
-        </Select.Trigger>
-        <Select.Portal>
-          <Select.Content
-            position="popper"
-            align="end"
-            sideOffset={6}
-            className="select-menu settings-select-menu"
-          >
-            <Select.Viewport className="select-menu-list">
-              {AUTO_LOCK_CHOICES.map((choice) => (
-                <Select.Item key={choice.value} value={choice.value} className="vs-select-item">
-                  <Select.ItemText>{choice.label}</Select.ItemText>
-                  <Select.ItemIndicator>
-                    <Check size={16} className="vs-select-check" aria-hidden="true" />
-                  </Select.ItemIndicator>
-                </Select.Item>
-              ))}
-            </Select.Viewport>
-          </Select.Content>
-        </Select.Portal>
-      </Select.Root>
-    </div>
-  );
-}
-
-function ActionRow({
-  title,
-  subtitle,
-  icon,
-  danger = false,
-  onClick,
-}: {
-  title: string;
-  subtitle: string;
-  icon: ReactNode;
-  danger?: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <button type="button" className="vs-settings-row" onClick={onClick}>
-      {icon}
-      <span className="vs-row-text">
-        <span className={classNames("body vs-row-title", danger && "vs-row-title-danger")}>
-          {title}
-        </span>
-        <span className="body vs-row-subtitle">{subtitle}</span>
-      </span>
-      <ChevronRight
-        size={20}
-        className={danger ? "icon-danger" : "vs-row-chevron"}
-        aria-hidden="true"
-      />
-    </button>
-  );
 }
