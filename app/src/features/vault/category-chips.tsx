@@ -1,0 +1,63 @@
+import {
+  Briefcase,
+  Infinity as InfinityIcon,
+  KeyRound,
+  ShoppingBag,
+  Star,
+  Users,
+  Wallet,
+} from "lucide-react";
+import { type ComponentType, memo } from "react";
+import { useServices } from "../../app/services-context.tsx";
+import "../../ui/screens.css";
+import "./vault.css";
+
+interface Chip {
+  value: string;
+  label: string;
+  icon: ComponentType<{ size?: number; "aria-hidden"?: boolean | "true" }>;
+}
+
+const CHIPS: Chip[] = [
+  { value: "all", label: "All", icon: InfinityIcon },
+  { value: "Favorites", label: "Favorites", icon: Star },
+  { value: "Work", label: "Work", icon: Briefcase },
+  { value: "Social", label: "Social", icon: Users },
+  { value: "Banking", label: "Banking", icon: Wallet },
+  { value: "Shopping", label: "Shopping", icon: ShoppingBag },
+  { value: "General", label: "General", icon: KeyRound },
+];
+
+/** The category filters; drawn again only when the filter changes, not at every keystroke. */
+export const CategoryChips = memo(function CategoryChips({
+  selectedVaultId,
+  selectedCategory,
+}: {
+  selectedVaultId: number | null;
+  selectedCategory: string;
+}) {
+  const { vault } = useServices();
+  return (
+    <fieldset className="vs-chip-row">
+      <legend className="visually-hidden">Categories</legend>
+      {CHIPS.map((chip) => {
+        const selected = selectedVaultId === null && selectedCategory === chip.value;
+        const Icon = chip.icon;
+        return (
+          <button
+            key={chip.value}
+            type="button"
+            className="vs-chip"
+            aria-pressed={selected}
+            onClick={() => vault.setFilter({ category: chip.value })}
+          >
+            <span className="vs-chip-pill">
+              <Icon size={16} aria-hidden="true" />
+              {chip.label}
+            </span>
+          </button>
+        );
+      })}
+    </fieldset>
+  );
+});
