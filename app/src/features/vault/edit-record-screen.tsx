@@ -1,15 +1,15 @@
-import * as Select from "@radix-ui/react-select";
-import { ArrowLeft, Check, ChevronDown, Eye, EyeOff, Sparkles } from "lucide-react";
-import { type ReactNode, useId, useRef, useState } from "react";
+import { ArrowLeft, Check, Eye, EyeOff, Sparkles } from "lucide-react";
+import { useRef, useState } from "react";
 import { useServices, useVault } from "../../app/services-context.tsx";
 import type { PasswordModel } from "../../models/password-model.ts";
-import { useBackClosable, useBackLayer } from "../../navigation/back-layer.ts";
+import { useBackLayer } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { IconButton } from "../../ui/buttons.tsx";
 import { confirmDialog } from "../../ui/dialog-host.tsx";
 import { focusFirstInvalid } from "../../ui/focus-first-invalid.ts";
 import { GradientButton } from "../../ui/gradient-button.tsx";
-import { FieldLabel, TextField } from "../../ui/text-field.tsx";
+import { SelectField, SelectItem } from "../../ui/select-field.tsx";
+import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
 import { editorCategories, folderOptionLabel } from "./vault-view.ts";
@@ -316,69 +316,5 @@ export function EditRecordScreen({
         </GradientButton>
       </main>
     </div>
-  );
-}
-
-function SelectField({
-  label,
-  hint,
-  value,
-  onChange,
-  children,
-}: {
-  label: string;
-  hint: string;
-  value: string;
-  onChange: (value: string) => void;
-  children: ReactNode;
-}) {
-  const id = useId();
-  const [open, setOpen] = useBackClosable();
-  // Focused but closed, the field still draws the focused outline: the keyboard's place shows.
-  const [focused, setFocused] = useState(false);
-  return (
-    <div className="tf">
-      <Select.Root value={value} onValueChange={onChange} open={open} onOpenChange={setOpen}>
-        <div
-          className="tf-box"
-          data-floating="true"
-          data-focused={open || focused ? "true" : "false"}
-          data-error="false"
-          data-leading="false"
-          data-trailing="true"
-        >
-          <Select.Trigger
-            id={id}
-            className="tf-input tf-select-trigger"
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-          >
-            <span className="tf-select-value vs-ellipsis">
-              <Select.Value placeholder={<span className="tf-select-hint">{hint}</span>} />
-            </span>
-            <Select.Icon>
-              <ChevronDown size={20} className="select-chevron" aria-hidden="true" />
-            </Select.Icon>
-          </Select.Trigger>
-          <FieldLabel id={id} label={label} />
-        </div>
-        <Select.Portal>
-          <Select.Content position="popper" sideOffset={6} className="select-menu tf-select-menu">
-            <Select.Viewport className="select-menu-list">{children}</Select.Viewport>
-          </Select.Content>
-        </Select.Portal>
-      </Select.Root>
-    </div>
-  );
-}
-
-function SelectItem({ value, children }: { value: string; children: ReactNode }) {
-  return (
-    <Select.Item value={value} className="vs-select-item">
-      <Select.ItemText>{children}</Select.ItemText>
-      <Select.ItemIndicator>
-        <Check size={16} className="vs-select-check" aria-hidden="true" />
-      </Select.ItemIndicator>
-    </Select.Item>
   );
 }
