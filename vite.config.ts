@@ -1,7 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { themeStyleSheet } from "./app/src/ui/theme-sheet.ts";
+import {
+  moreContrastCustomProperties,
+  themeCustomProperties,
+  themeStyleSheet,
+} from "./app/src/ui/theme-sheet.ts";
 import { palette } from "./app/src/ui/tokens.ts";
 import pkg from "./package.json" with { type: "json" };
 
@@ -27,6 +31,29 @@ function themeTokens(): Plugin {
   };
 }
 
+/**
+ * Writes the fixed tokens' values into the style sheets in place of their `var(--…)`, leaving
+ * only the ones that change at run time (the more-contrast shades, per-element values). The
+ * sheets stay written against the tokens; the browser gets plain values, which it can match
+ * and cache per rule instead of substituting variables on every element at each style update.
+ */
+function inlineFixedTokens(): Plugin {
+  const changing = new Set(Object.keys(moreContrastCustomProperties()));
+  const fixed = new Map(
+    Object.entries(themeCustomProperties()).filter(
+      ([name, value]) => !changing.has(name) && !value.includes("var("),
+    ),
+  );
+  return {
+    name: "corvane-inline-fixed-tokens",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/\/app\/src\/.*\.css(\?|$)/.test(id)) return undefined;
+      return code.replace(/var\((--[\w-]+)\)/g, (whole, name: string) => fixed.get(name) ?? whole);
+    },
+  };
+}
+
 // The vault server address and the update manifest URL are fixed per build. Empty means "the
 // page's own origin", which is how the reference server serves the app.
 export default defineConfig({
@@ -34,6 +61,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     themeTokens(),
+    inlineFixedTokens(),
     react(),
     VitePWA({
       registerType: "autoUpdate",
