@@ -7,7 +7,7 @@ export interface ServerResponse {
   success: boolean;
   /** The server's "error" in text form; null when missing or null. */
   error: string | null;
-  /** Every member of the answer (none when it is not a JSON object). */
+  /** Every member of the response (none when it is not a JSON object). */
   members: Record<string, unknown>;
 }
 

@@ -129,7 +129,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   /**
    * Writes the history entry of a new screen or layer: in place of a closed layer's entry at
-   * the current position, else as a new entry after it. Answers its position.
+   * the current position, else as a new entry after it. Returns its position.
    */
   const writeEntry = useCallback((id: number): number => {
     const current = historyIndexRef.current;

@@ -6,7 +6,7 @@ export interface StrengthRequest {
 
 /**
  * Rates passwords away from the page's thread (a worker holds the estimator's dictionaries),
- * answering one score 0–4 per request, in order.
+ * returning one score 0–4 per request, in order.
  */
 export interface StrengthRater {
   rate(requests: readonly StrengthRequest[]): Promise<number[]>;

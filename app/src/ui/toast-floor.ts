@@ -4,7 +4,7 @@ import { type RefObject, useEffect } from "react";
 const GAP = 12;
 const DEFAULT_OFFSET = 16;
 
-/** Each one answers how far from the bottom of the window the messages must stay. */
+/** Each one returns how far from the bottom of the window the messages must stay. */
 const floors = new Set<() => number>();
 
 /** How far above the bottom of the window `el`'s top edge is once its sheet has slid in. */

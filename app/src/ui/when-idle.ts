@@ -1,7 +1,7 @@
 /**
  * Runs `task` once the page has nothing better to do: not before `delayMs` (so a screen that
  * just opened draws first), then at the next idle moment, at the latest `timeoutMs` later.
- * Browsers without idle callbacks wait a short while instead. Answers a function that cancels.
+ * Browsers without idle callbacks wait a short while instead. Returns a function that cancels.
  */
 export function whenIdle(task: () => void, delayMs = 0, timeoutMs = 2000): () => void {
   let idle: number | null = null;

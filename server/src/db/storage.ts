@@ -120,7 +120,7 @@ export class EmailTakenError extends Error {
 
 /**
  * A change named a folder or record that is no longer there: another request deleted it after
- * this one checked it. Answered like any missing folder or record.
+ * this one checked it. Refused like any missing folder or record.
  */
 export class GoneError extends Error {
   constructor(readonly what: "folder" | "record") {
@@ -146,7 +146,7 @@ export interface Counter {
   last: number;
 }
 
-/** Answers the counters to store (by key) and a result for the caller. */
+/** Returns the counters to store (by key) and a result for the caller. */
 export type CounterDecision<T> = (stored: Map<string, Counter>) => {
   changed: Map<string, Counter>;
   result: T;
