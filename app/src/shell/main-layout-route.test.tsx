@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeServices, type NodeServices } from "../app/create-node-services.ts";
 import { ServicesProvider } from "../app/services-context.tsx";
 import { Navigator } from "../navigation/navigator.tsx";
+import { stubMatchMedia } from "../testing/browser-stubs.ts";
 import { MainLayoutRoute, preloadMainLayout } from "./main-layout-route.tsx";
 
 let services: NodeServices;
@@ -11,16 +12,7 @@ let services: NodeServices;
 beforeAll(() => {
   // The frame loads nothing when it opens; no request reaches this address.
   services = createNodeServices("http://127.0.0.1:9");
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-    addListener() {},
-    removeListener() {},
-    onchange: null,
-    dispatchEvent: () => false,
-  })) as typeof window.matchMedia;
+  stubMatchMedia();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}

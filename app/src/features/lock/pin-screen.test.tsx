@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeServices, type NodeServices } from "../../app/create-node-services.ts";
 import { ServicesProvider } from "../../app/services-context.tsx";
 import { Navigator, useNavigator } from "../../navigation/navigator.tsx";
+import { stubMatchMedia } from "../../testing/browser-stubs.ts";
 import { AppToaster } from "../../ui/app-toaster.tsx";
 import { PinScreen } from "./pin-screen.tsx";
 
@@ -18,16 +19,7 @@ beforeAll(() => {
     main: () => <p>vault</p>,
     preloadMain() {},
   });
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    addEventListener() {},
-    removeEventListener() {},
-    addListener() {},
-    removeListener() {},
-    onchange: null,
-    dispatchEvent: () => false,
-  })) as typeof window.matchMedia;
+  stubMatchMedia();
 });
 afterAll(cleanup);
 
