@@ -6,6 +6,12 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import {
+  accountActions,
+  accountBodyGuard,
+  accountBodyLimit,
+  accountPath,
+} from "../account/account-routes.ts";
 import { authActions } from "../auth/auth-routes.ts";
 import { actionMethods, dispatchActions } from "../http/action-table.ts";
 import { crossSiteGuard } from "../http/cross-site-guard.ts";
@@ -95,6 +101,13 @@ export async function buildApp(
   for (const [url, actions] of endpoints) {
     app.route({ method: [...actionMethods], url, handler: dispatchActions(actions) });
   }
+  app.route({
+    method: [...actionMethods],
+    url: accountPath,
+    bodyLimit: accountBodyLimit(ctx),
+    onRequest: async (request) => accountBodyGuard(ctx, request),
+    handler: dispatchActions(accountActions(ctx)),
+  });
   app.get("/api/health", async () => ({ status: "ok" }));
 
   await registerSite(app, ctx.config);

@@ -7,12 +7,13 @@ import { email, fixedHex, KiB, text, visibleText } from "../http/field-schemas.t
 import { HttpError } from "../http/http-error.ts";
 import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
+import { checkSecondFactor, secondFactorRefusals } from "../account/second-factor.ts";
 import { limitRefusal } from "../limits/limit-refusal.ts";
 import type { Limit } from "../limits/limit-rules.ts";
 import { signInLimits } from "../limits/sign-in-limits.ts";
 import { signUpLimits } from "../limits/sign-up-limits.ts";
 import { currentUser } from "./current-user.ts";
-import { verifyMfaCode } from "./mfa.ts";
+import { isKeyEnvelope } from "./key-envelope.ts";
 import {
   burnVerifierTime,
   checkVerifier,
@@ -40,6 +41,7 @@ const loginSchema = schema({
     email: text(254, 1),
     password_hash: fixedHex(32),
     mfa_code: { anyOf: [text(32), { type: "null" }] },
+    recovery_code: { anyOf: [text(64), { type: "null" }] },
   },
 });
 
@@ -103,23 +105,6 @@ function isRsaPublicKey(base64: string): boolean {
   }
 }
 
-/** The private key travels as the JSON text of its envelope: hex ciphertext and a 12-byte iv. */
-function isKeyEnvelope(envelopeText: string): boolean {
-  try {
-    const envelope = JSON.parse(envelopeText) as { ciphertext?: unknown; iv?: unknown };
-    return (
-      typeof envelope === "object" &&
-      envelope !== null &&
-      typeof envelope.ciphertext === "string" &&
-      /^(?:[0-9a-fA-F]{2})+$/.test(envelope.ciphertext) &&
-      typeof envelope.iv === "string" &&
-      /^[0-9a-fA-F]{24}$/.test(envelope.iv)
-    );
-  } catch {
-    return false;
-  }
-}
-
 /** Starts a fresh session for the user; a session this client held before ends. */
 async function signInAs(
   ctx: AppContext,
@@ -134,6 +119,7 @@ async function signInAs(
     ctx.config.sessionTtlSeconds,
     plainCookieAllowed(ctx.config),
     ctx.clock.now(),
+    request.headers["user-agent"] ?? "",
   );
   setSessionCookie(request, reply, ctx.config, id);
 }
@@ -211,6 +197,7 @@ export function authActions(ctx: AppContext): ActionTable {
           config.sessionTtlSeconds,
           plainCookieAllowed(config),
           ctx.clock.now(),
+          request.headers["user-agent"] ?? "",
         );
         let id: number;
         try {
@@ -259,14 +246,14 @@ export function authActions(ctx: AppContext): ActionTable {
           throw new HttpError(401, "Invalid credentials");
         }
         if (user.mfaSecret !== null) {
-          const code = (body.mfa_code ?? "").replace(/\s/g, "");
-          if (code === "") {
+          const factor = await checkSecondFactor(ctx, user, body);
+          if (factor === "missing") {
             reply.code(401);
             return { mfa_required: true };
           }
-          if (!(await verifyMfaCode(storage, user, code, ctx.clock.now()))) {
+          if (factor !== "accepted") {
             outcome = "failure";
-            throw new HttpError(401, "Invalid MFA code");
+            throw new HttpError(401, secondFactorRefusals[factor]);
           }
         }
         outcome = "success";

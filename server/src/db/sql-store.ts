@@ -1,3 +1,5 @@
+import type { AccountStorage } from "./account-storage.ts";
+import { SqlAccountStore } from "./account-store.ts";
 import type { Engine, Param, Queries, Statement } from "./engine.ts";
 import {
   checkFolderCount,
@@ -34,15 +36,20 @@ import { toUser, type UserRow } from "./user-row.ts";
 
 const userOrNull = (row: UserRow | undefined) => (row ? toUser(row) : null);
 
+const maxUserAgent = 512;
+const sessionTouchMs = 60_000;
+
 /** The storage on either engine: each step of each change is written here once. */
 export class SqlStore implements Storage {
   private readonly sql: Statements;
+  readonly account: AccountStorage;
 
   constructor(
     private readonly db: Engine,
     private readonly quotas: Quotas = defaultQuotas,
   ) {
     this.sql = statements(db.dialect);
+    this.account = new SqlAccountStore(db);
   }
 
   /** Runs a change; a foreign key that no longer resolves means `what` was deleted meanwhile. */
@@ -98,8 +105,12 @@ export class SqlStore implements Storage {
     await this.db.run(this.sql.setVerifier, [verifier, userId]);
   }
 
+  /** A new secret or none: recovery codes made for an earlier one go either way. */
   async setMfaSecret(userId: number, secret: string | null): Promise<void> {
-    await this.db.run(this.sql.setMfa, [secret, userId]);
+    await this.db.transaction(async (tx) => {
+      await tx.run(this.sql.setMfa, [secret, userId]);
+      await tx.run(this.sql.clearRecoveryCodes, [userId]);
+    });
   }
 
   async setMfaLastCounter(userId: number, counter: number): Promise<boolean> {
@@ -113,6 +124,7 @@ export class SqlStore implements Storage {
       now,
       session.expiresAt,
       session.plainCookie,
+      (session.userAgent ?? "").slice(0, maxUserAgent),
     ]);
   }
 
@@ -121,7 +133,16 @@ export class SqlStore implements Storage {
   }
 
   async findSessionUser(idHash: string, now: number, plainCookie: boolean): Promise<User | null> {
-    return userOrNull(await this.db.get<UserRow>(this.sql.sessionUser, [idHash, now, plainCookie]));
+    const row = await this.db.get<UserRow & { session_last_used_at: number }>(
+      this.sql.sessionUser,
+      [idHash, now, plainCookie],
+    );
+    if (row === undefined) return null;
+    // At most one write a minute per session, not one per request.
+    if (now - Number(row.session_last_used_at) > sessionTouchMs) {
+      await this.db.run(this.sql.touchSession, [idHash, now]);
+    }
+    return toUser(row);
   }
 
   async deleteSession(idHash: string): Promise<void> {

@@ -1,0 +1,38 @@
+import type { AppContext } from "../app/context.ts";
+import { verifyMfaCode } from "../auth/mfa.ts";
+import type { User } from "../db/storage.ts";
+import { normalRecoveryCode, recoveryCodeHash } from "./recovery-codes.ts";
+
+export type SecondFactor = "missing" | "accepted" | "wrong code" | "wrong recovery code";
+
+export const secondFactorRefusals = {
+  "wrong code": "Invalid MFA code",
+  "wrong recovery code": "Invalid recovery code",
+} as const;
+
+/**
+ * Checks the second step of a sign-in (or of turning it off): a current code of the account's
+ * authenticator, or one of its unused recovery codes, which is used up by it.
+ */
+export async function checkSecondFactor(
+  ctx: AppContext,
+  user: User,
+  given: { mfa_code?: string | null; recovery_code?: string | null },
+): Promise<SecondFactor> {
+  const recovery = (given.recovery_code ?? "").trim();
+  if (recovery !== "") {
+    const normal = normalRecoveryCode(recovery);
+    if (normal === null) return "wrong recovery code";
+    const used = await ctx.storage.account.spendRecoveryCode(
+      user.id,
+      recoveryCodeHash(normal),
+      ctx.clock.now(),
+    );
+    return used ? "accepted" : "wrong recovery code";
+  }
+  const code = (given.mfa_code ?? "").replace(/\s/g, "");
+  if (code === "") return "missing";
+  return (await verifyMfaCode(ctx.storage, user, code, ctx.clock.now()))
+    ? "accepted"
+    : "wrong code";
+}

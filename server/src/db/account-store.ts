@@ -1,0 +1,148 @@
+import { type AccountStatements, accountStatements } from "./account-statements.ts";
+import {
+  type AccountStorage,
+  type PasswordChange,
+  type SessionSummary,
+  sealedRecordColumns,
+} from "./account-storage.ts";
+import type { Engine } from "./engine.ts";
+
+/** Ids and versions as the client must have read them: the same set, nothing added or edited. */
+function sameRows(
+  stored: Array<{ id: number; updated_at?: number }>,
+  sent: Array<{ id: number; updatedAt?: number }>,
+): boolean {
+  if (stored.length !== sent.length) return false;
+  const byId = new Map(sent.map((row) => [row.id, row.updatedAt]));
+  if (byId.size !== sent.length) return false;
+  return stored.every((row) => {
+    if (!byId.has(Number(row.id))) return false;
+    return row.updated_at === undefined || Number(row.updated_at) === byId.get(Number(row.id));
+  });
+}
+
+export class SqlAccountStore implements AccountStorage {
+  private readonly sql: AccountStatements;
+
+  constructor(private readonly db: Engine) {
+    this.sql = accountStatements(db.dialect);
+  }
+
+  async listSessions(userId: number, now: number): Promise<SessionSummary[]> {
+    const rows = await this.db.all<{
+      id_hash: string;
+      user_agent: string;
+      created_at: number;
+      last_used_at: number;
+    }>(this.sql.listSessions, [userId, now]);
+    return rows.map((row) => ({
+      idHash: row.id_hash,
+      userAgent: row.user_agent,
+      createdAt: Number(row.created_at),
+      // Sessions from before use were counted have none: they were last seen signing in.
+      lastUsedAt: Math.max(Number(row.last_used_at), Number(row.created_at)),
+    }));
+  }
+
+  endSession(userId: number, idHash: string): Promise<number> {
+    return this.db.run(this.sql.endSession, [userId, idHash]);
+  }
+
+  endOtherSessions(userId: number, keepIdHash: string): Promise<number> {
+    return this.db.run(this.sql.endOtherSessions, [userId, keepIdHash]);
+  }
+
+  async beginMfa(userId: number, secret: string): Promise<boolean> {
+    return (await this.db.run(this.sql.beginMfa, [userId, secret])) > 0;
+  }
+
+  async pendingMfaSecret(userId: number): Promise<string | null> {
+    const row = await this.db.get<{ mfa_pending_secret: string | null }>(this.sql.pendingMfa, [
+      userId,
+    ]);
+    return row?.mfa_pending_secret ?? null;
+  }
+
+  confirmMfa(
+    userId: number,
+    secret: string,
+    counter: number,
+    codeHashes: string[],
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.run(this.sql.confirmMfa, [userId, secret, counter])) === 0) return false;
+      await tx.run(this.sql.clearRecoveryCodes, [userId]);
+      await tx.run(this.sql.insertRecoveryCodes, [userId, codeHashes]);
+      return true;
+    });
+  }
+
+  async spendRecoveryCode(userId: number, codeHash: string, now: number): Promise<boolean> {
+    return (await this.db.run(this.sql.spendRecoveryCode, [userId, codeHash, now])) > 0;
+  }
+
+  async recoveryCodesLeft(userId: number): Promise<number> {
+    const row = await this.db.get<{ codes: number | string }>(this.sql.recoveryCodesLeft, [userId]);
+    return Number(row?.codes ?? 0);
+  }
+
+  changePassword(userId: number, change: PasswordChange): Promise<"changed" | "stale"> {
+    return this.db.transaction(
+      async (tx) => {
+        const user = await tx.get<{ password_verifier: string }>(this.sql.lockUser, [userId]);
+        if (user?.password_verifier !== change.currentVerifier) return "stale";
+        const records = await tx.all<{ id: number; updated_at: number }>(this.sql.personalRecords, [
+          userId,
+        ]);
+        const folders = await tx.all<{ id: number }>(this.sql.ownFolders, [userId]);
+        if (!sameRows(records, change.records) || !sameRows(folders, change.folders)) {
+          return "stale";
+        }
+        const now = Date.now();
+        if (change.records.length > 0) {
+          await tx.run(this.sql.resealRecords, [
+            userId,
+            change.records.map((r) => r.id),
+            ...sealedRecordColumns.map((column) => change.records.map((r) => r.sealed[column])),
+          ]);
+        }
+        if (change.folders.length > 0) {
+          await tx.run(this.sql.rewrapFolders, [
+            userId,
+            change.folders.map((f) => f.id),
+            change.folders.map((f) => f.encryptedVaultKey),
+          ]);
+        }
+        await tx.run(this.sql.setPassword, [
+          userId,
+          change.passwordVerifier,
+          change.authSalt,
+          change.masterSalt,
+          change.encryptedPrivateKey,
+          now,
+        ]);
+        await tx.run(this.sql.endOtherSessions, [userId, change.keepSessionHash]);
+        return "changed";
+      },
+      { immediate: true },
+    );
+  }
+
+  async deleteAccount(userId: number, counterKeys: string[]): Promise<void> {
+    await this.db.transaction(
+      async (tx) => {
+        await tx.run(this.sql.bumpOwnerReaders, [userId, Date.now()]);
+        await tx.run(this.sql.deleteFavorites, [userId]);
+        await tx.run(this.sql.deleteGivenShares, [userId]);
+        await tx.run(this.sql.deleteReceivedShares, [userId]);
+        await tx.run(this.sql.deleteRecords, [userId]);
+        await tx.run(this.sql.deleteFolders, [userId]);
+        await tx.run(this.sql.clearRecoveryCodes, [userId]);
+        await tx.run(this.sql.deleteSessions, [userId]);
+        if (counterKeys.length > 0) await tx.run(this.sql.deleteCounters, [counterKeys]);
+        await tx.run(this.sql.deleteUser, [userId]);
+      },
+      { immediate: true },
+    );
+  }
+}
