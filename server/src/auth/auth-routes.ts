@@ -1,5 +1,6 @@
 import { createHmac, createPublicKey } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { checkSecondFactor, secondFactorRefusals } from "../account/second-factor.ts";
 import type { AppContext } from "../app/context.ts";
 import { EmailTakenError, emailKey, type User } from "../db/storage.ts";
 import type { ActionTable } from "../http/action-table.ts";
@@ -7,7 +8,6 @@ import { email, fixedHex, KiB, text, visibleText } from "../http/field-schemas.t
 import { HttpError } from "../http/http-error.ts";
 import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
-import { checkSecondFactor, secondFactorRefusals } from "../account/second-factor.ts";
 import { limitRefusal } from "../limits/limit-refusal.ts";
 import type { Limit } from "../limits/limit-rules.ts";
 import { signInLimits } from "../limits/sign-in-limits.ts";

@@ -29,7 +29,12 @@ export function newMfaEnrolment(email: string): MfaEnrolment {
  * The TOTP counter a code stands for under a secret (one step of clock drift either way), or
  * null when it is not a code of that secret now.
  */
-export function codeCounter(email: string, secret: string, code: string, now: number): number | null {
+export function codeCounter(
+  email: string,
+  secret: string,
+  code: string,
+  now: number,
+): number | null {
   if (!/^\d{6}$/.test(code)) return null;
   const totp = totpFor(email, secret);
   const delta = totp.validate({ token: code, timestamp: now, window: 1 });
