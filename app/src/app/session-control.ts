@@ -107,6 +107,19 @@ export class SessionControl {
     await this.parts.auth.logout();
   }
 
+  /**
+   * The account was deleted and the device cleared as at logout: the vault goes too, and the
+   * sign-in form opens with `notice`.
+   */
+  leaveDeletedAccount({ navigator, isCurrent }: ScreenPlace, notice: string): void {
+    void this.parts.clipboard.clearNow();
+    this.endKeyedWorkers();
+    this.parts.vault.reset();
+    this.closeDialogs();
+    this.dismissMessages();
+    if (isCurrent()) navigator.replaceAll(this.parts.routes.login(notice));
+  }
+
   /** The device holds no key any more: the vault goes too, and the sign-in form opens. */
   private toSignIn({ navigator, isCurrent }: ScreenPlace): void {
     this.endKeyedWorkers();
