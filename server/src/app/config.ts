@@ -25,6 +25,8 @@ export interface Config {
   loginFirstDelaySeconds: number;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  /** Wrong sign-in codes (TOTP) per window for one account, or for one known device. */
+  loginMaxCodeFailuresPerAccount: number;
   signupsPerAddressPerHour: number;
   publicKeyLookupsPerHour: number;
   /** Password hashing jobs that may wait for a turn; more are refused with 503. */
@@ -158,6 +160,13 @@ export function loadConfig(env: Env = process.env): Config {
     loginFirstDelaySeconds: integer(env, "LOGIN_FIRST_DELAY_SECONDS", 1, 1, 3600),
     loginMaxFailuresPerAccount: integer(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 1000, 1, 1_000_000),
     loginMaxFailuresPerAddress: integer(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 200, 1, 1_000_000),
+    loginMaxCodeFailuresPerAccount: integer(
+      env,
+      "LOGIN_MAX_CODE_FAILURES_PER_ACCOUNT",
+      10,
+      1,
+      1_000_000,
+    ),
     signupsPerAddressPerHour: integer(env, "SIGNUPS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
     publicKeyLookupsPerHour: integer(env, "PUBLIC_KEY_LOOKUPS_PER_HOUR", 100, 1, 1_000_000),
     scryptQueueDepth: integer(env, "SCRYPT_QUEUE_DEPTH", 32, 1, 10_000),
@@ -209,6 +218,7 @@ export function describeConfig(config: Config): string[] {
     `  LOGIN_FREE_FAILURES=${config.loginFreeFailures} per account and address, then waits from ${config.loginFirstDelaySeconds} s doubling`,
     `  LOGIN_MAX_FAILURES_PER_ACCOUNT=${config.loginMaxFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  LOGIN_MAX_FAILURES_PER_ADDRESS=${config.loginMaxFailuresPerAddress} per ${config.loginWindowSeconds} s`,
+    `  LOGIN_MAX_CODE_FAILURES_PER_ACCOUNT=${config.loginMaxCodeFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  SIGNUPS_PER_ADDRESS_PER_HOUR=${config.signupsPerAddressPerHour}`,
     `  PUBLIC_KEY_LOOKUPS_PER_HOUR=${config.publicKeyLookupsPerHour} per account`,
     `  SCRYPT_QUEUE_DEPTH=${config.scryptQueueDepth}`,

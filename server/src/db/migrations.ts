@@ -144,6 +144,18 @@ export const migrations: Migration[] = [
   },
   {
     version: 6,
+    name: "verification keys, password history and the trash",
+    // Both sealed texts are empty for a record without them. A record in the trash has the time
+    // it was deleted; the sweep of expired ones reads the partial index.
+    sql: (t) => `
+      ALTER TABLE records ADD COLUMN totp_encrypted TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN history_encrypted TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN deleted_at ${t.int};
+      CREATE INDEX records_deleted ON records(deleted_at) WHERE deleted_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 7,
     name: "share invitations and blocked sharers",
     // A share waits for its recipient's consent (accepted_at NULL) before its folder reaches
     // their lists. Shares made before consent was asked had been seen already: they stand.

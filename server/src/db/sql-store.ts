@@ -6,6 +6,7 @@ import {
   type Quotas,
   type RecordChange,
   recordSize,
+  recordTextsSize,
   type Usage,
 } from "./quotas.ts";
 import { type Statements, statements } from "./statements.ts";
@@ -30,6 +31,7 @@ import {
   type RecordFields,
   recordTexts,
   type Storage,
+  type TrashedRecordView,
   type User,
 } from "./storage.ts";
 import { toUser, type UserRow } from "./user-row.ts";
@@ -186,16 +188,25 @@ export class SqlStore implements Storage {
     });
   }
 
-  /** The values of insertRecord and updateRecord, $1 to $11. */
-  private recordValues(ownerId: number, fields: RecordFields, now: number, size: number): Param[] {
-    return [ownerId, fields.vaultId, ...recordTexts(fields), now, size];
+  /** The values of insertRecord and updateRecord, $1 to $13. */
+  private recordValues(
+    ownerId: number,
+    fields: RecordFields,
+    now: number,
+    size: number,
+    sealed: [string | null, string | null],
+  ): Param[] {
+    return [ownerId, fields.vaultId, ...recordTexts(fields), now, size, ...sealed];
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
     return this.db.transaction(async (tx) => {
       const now = Date.now();
       await this.lock(tx, "lockOwner", ownerId);
-      const values = this.recordValues(ownerId, fields, now, recordSize(fields));
+      const values = this.recordValues(ownerId, fields, now, recordSize(fields), [
+        fields.totpEncrypted ?? "",
+        fields.historyEncrypted ?? "",
+      ]);
       const row = await this.orGone("folder", () =>
         tx.get<{ id: number }>(this.sql.insertRecord, values),
       );
@@ -221,24 +232,91 @@ export class SqlStore implements Storage {
         this.sql.recordSize,
         [recordId],
       );
-      const size = recordSize(fields);
-      const values = [...this.recordValues(ownerId, fields, now, size), recordId];
+      const sealed: [string | null, string | null] = [
+        fields.totpEncrypted ?? null,
+        fields.historyEncrypted ?? null,
+      ];
+      const values = [
+        ...this.recordValues(ownerId, fields, now, recordTextsSize(fields), sealed),
+        recordId,
+      ];
       const changed = await this.orGone("folder", () => tx.run(this.sql.updateRecord, values));
       if (changed === 0 || before === undefined) throw new GoneError("record");
+      // Kept sealed texts count too, so the size is read back as stored.
+      const after = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [recordId]);
       await this.checkQuotas(tx, ownerId, fields.vaultId, {
         added: false,
         movedIn: before.vault_id !== fields.vaultId,
-        grew: size > before.size_bytes,
+        grew: Number(after?.size_bytes ?? 0) > Number(before.size_bytes),
       });
       await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
     });
   }
 
-  async deleteRecord(recordId: number): Promise<void> {
+  async deleteRecord(recordId: number, now: number): Promise<void> {
     await this.db.transaction(async (tx) => {
-      await tx.run(this.sql.bumpRecordReaders, [recordId, Date.now()]);
-      await tx.run(this.sql.deleteRecord, [recordId]);
+      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+      await tx.run(this.sql.trashRecord, [recordId, now]);
     });
+  }
+
+  async listTrash(ownerId: number, since: number): Promise<TrashedRecordView[]> {
+    // Flags and times as the engines give them: 0/1 on SQLite, BIGINT as text on PostgreSQL.
+    const rows = await this.db.all<Record<string, unknown>>(this.sql.listTrash, [ownerId, since]);
+    return rows.map((row) => ({
+      id: Number(row.id),
+      user_id: Number(row.user_id),
+      owner_id: Number(row.owner_id),
+      vault_id: row.vault_id === null ? null : Number(row.vault_id),
+      site_name: String(row.site_name),
+      site_url: String(row.site_url),
+      username: String(row.username),
+      encrypted_password: String(row.encrypted_password),
+      iv: String(row.iv),
+      notes_encrypted: String(row.notes_encrypted),
+      category: String(row.category),
+      is_favorite: Boolean(row.is_favorite),
+      share_permission: null,
+      can_clone: false,
+      created_at: Number(row.created_at),
+      updated_at: Number(row.updated_at),
+      totp_encrypted: String(row.totp_encrypted),
+      history_encrypted: String(row.history_encrypted),
+      deleted_at: Number(row.deleted_at),
+    }));
+  }
+
+  async trashAccess(userId: number, recordId: number, since: number): Promise<RecordAccess | null> {
+    const row = await this.db.get<{
+      user_id: number;
+      vault_id: number | null;
+      permission: Permission | null;
+    }>(this.sql.trashAccess, [userId, recordId, since]);
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.vault_id !== null && row.permission === "edit") access = "edit";
+    return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
+  }
+
+  async restoreRecord(recordId: number, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.run(this.sql.restoreRecord, [recordId])) === 0) return false;
+      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+      return true;
+    });
+  }
+
+  async deleteForever(ownerId: number, recordId: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.run(this.sql.deleteForever, [recordId, ownerId])) === 0) return false;
+      await tx.run(this.sql.bumpUser, [ownerId, Date.now()]);
+      return true;
+    });
+  }
+
+  async deleteExpiredTrash(before: number): Promise<void> {
+    await this.db.run(this.sql.deleteExpiredTrash, [before]);
   }
 
   async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
@@ -287,6 +365,7 @@ export class SqlStore implements Storage {
     await this.db.transaction(async (tx) => {
       await tx.run(this.sql.bumpFolderReaders, [folderId, Date.now()]);
       await tx.run(this.sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
+      await tx.run(this.sql.deleteTrashOfFolder, [folderId]);
       await tx.run(this.sql.unfileFolderRecords, [folderId]);
       await tx.run(this.sql.deleteFolder, [folderId, ownerId]);
     });

@@ -33,11 +33,12 @@ export function statements(d: Dialect) {
       deleteExpired: "DELETE FROM sessions WHERE expires_at <= $1",
 
       // The ids of the user's own records and of the records of folders shared with the user
-      // (shares they accepted: an invitation adds nothing until then).
-      recordListIds: `SELECT id FROM records WHERE user_id = $1
+      // (shares they accepted: an invitation adds nothing until then). Records in the trash are
+      // in nobody's list.
+      recordListIds: `SELECT id FROM records WHERE user_id = $1 AND deleted_at IS NULL
         UNION ALL
         SELECT r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-        WHERE s.recipient_id = $1 AND s.accepted_at IS NOT NULL
+        WHERE s.recipient_id = $1 AND s.accepted_at IS NOT NULL AND r.deleted_at IS NULL
         ORDER BY 1`,
       // One batch of that list ($2: the ids). The database writes the JSON itself, which is
       // twice as fast as building it here. A record that left the user's reach since its id was
@@ -60,13 +61,15 @@ export function statements(d: Dialect) {
           ["can_clone", d.jsonBool("r.user_id <> $1 AND COALESCE(s.can_clone, FALSE)")],
           ["created_at", "r.created_at"],
           ["updated_at", "r.updated_at"],
+          ["totp_encrypted", "r.totp_encrypted"],
+          ["history_encrypted", "r.history_encrypted"],
         ],
         "id",
         `FROM records r
          LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
            AND s.accepted_at IS NOT NULL
          LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
-         WHERE ${d.inArray("r.id", "$2", "bigint")}
+         WHERE ${d.inArray("r.id", "$2", "bigint")} AND r.deleted_at IS NULL
            AND (r.user_id = $1 OR s.recipient_id IS NOT NULL)`,
       ),
       recordListVersion: "SELECT vault_version FROM users WHERE id = $1",
@@ -89,16 +92,43 @@ export function statements(d: Dialect) {
       recordAccess: `SELECT r.user_id, r.vault_id, s.permission
         FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
           AND s.accepted_at IS NOT NULL
-        WHERE r.id = $2`,
-      // $1 the owner, $2–$9 the fields, $10 the time, $11 the size; $12 the record to update.
+        WHERE r.id = $2 AND r.deleted_at IS NULL`,
+      // $1 the owner, $2–$9 the fields, $10 the time, $11 the size, $12 and $13 the sealed
+      // verification key and history.
       insertRecord: `INSERT INTO records (user_id, vault_id, site_name, site_url, username,
-          encrypted_password, iv, notes_encrypted, category, created_at, updated_at, size_bytes)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11) RETURNING id`,
+          encrypted_password, iv, notes_encrypted, category, created_at, updated_at, size_bytes,
+          totp_encrypted, history_encrypted)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12, $13) RETURNING id`,
+      // As above, with $11 the size of the texts alone; a NULL $12 or $13 keeps what is stored.
+      // $14: the record to update.
       updateRecord: `UPDATE records SET user_id = $1, vault_id = $2, site_name = $3,
           site_url = $4, username = $5, encrypted_password = $6, iv = $7,
-          notes_encrypted = $8, category = $9, updated_at = $10, size_bytes = $11
-        WHERE id = $12`,
-      deleteRecord: "DELETE FROM records WHERE id = $1",
+          notes_encrypted = $8, category = $9, updated_at = $10,
+          totp_encrypted = COALESCE($12, totp_encrypted),
+          history_encrypted = COALESCE($13, history_encrypted),
+          size_bytes = $11 + ${d.octets("COALESCE($12, totp_encrypted)")}
+            + ${d.octets("COALESCE($13, history_encrypted)")}
+        WHERE id = $14 AND deleted_at IS NULL`,
+      trashRecord: "UPDATE records SET deleted_at = $2 WHERE id = $1 AND deleted_at IS NULL",
+      // $1 the user, $2 the record, $3 the oldest deletion still kept.
+      trashAccess: `SELECT r.user_id, r.vault_id, s.permission
+        FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+          AND s.accepted_at IS NOT NULL
+        WHERE r.id = $2 AND r.deleted_at IS NOT NULL AND r.deleted_at >= $3`,
+      listTrash: `SELECT r.id, r.user_id, r.user_id AS owner_id, r.vault_id, r.site_name,
+          r.site_url, r.username, r.encrypted_password, r.iv, r.notes_encrypted, r.category,
+          f.record_id IS NOT NULL AS is_favorite, r.created_at, r.updated_at, r.totp_encrypted,
+          r.history_encrypted, r.deleted_at
+        FROM records r LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
+        WHERE r.user_id = $1 AND r.deleted_at IS NOT NULL AND r.deleted_at >= $2
+        ORDER BY r.deleted_at DESC, r.id DESC`,
+      restoreRecord:
+        "UPDATE records SET deleted_at = NULL WHERE id = $1 AND deleted_at IS NOT NULL",
+      deleteForever: `DELETE FROM records WHERE id = $1 AND user_id = $2
+          AND deleted_at IS NOT NULL`,
+      deleteExpiredTrash: "DELETE FROM records WHERE deleted_at < $1",
+      // A folder's records in the trash are sealed under its key, which goes with it.
+      deleteTrashOfFolder: "DELETE FROM records WHERE vault_id = $1 AND deleted_at IS NOT NULL",
       recordSize: "SELECT size_bytes, vault_id FROM records WHERE id = $1",
       userUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
         FROM records WHERE user_id = $1`,

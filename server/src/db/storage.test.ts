@@ -130,7 +130,8 @@ describe("storage", () => {
     const folder = await storage.insertFolder(userId, "f", "k");
     const record = await storage.insertRecord(userId, fields(null));
     await storage.deleteFolder(userId, folder);
-    await storage.deleteRecord(record);
+    await storage.deleteRecord(record, Date.now());
+    await storage.deleteForever(userId, record);
     const gone = what === "folder" ? folder : record;
     const error = await change(storage, userId, gone).then(
       () => null,

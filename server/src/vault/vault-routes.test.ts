@@ -96,6 +96,8 @@ describe("records", () => {
       "can_clone",
       "created_at",
       "updated_at",
+      "totp_encrypted",
+      "history_encrypted",
     ]);
   });
 
