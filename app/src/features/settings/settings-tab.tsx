@@ -18,6 +18,7 @@ import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
+import { RememberedEmail } from "../account/remembered-email.ts";
 import { backupFileName } from "../transfer/backup-document.ts";
 import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
 import { MESSAGE_MS } from "./message-time.ts";
@@ -52,7 +53,7 @@ export interface SettingsLinks {
 
 export function SettingsTab({ links }: { links: SettingsLinks }) {
   const auth = useAuth();
-  const { vault, session, clipboard, haptics, files, routes } = useServices();
+  const { vault, session, clipboard, haptics, files, routes, preferences } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
 
@@ -171,8 +172,11 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
     if (!auth.masterKey) return;
     const ok = await vault.clearEverything();
     if (!isCurrent()) return;
-    if (ok) showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
-    else showError(vault.error ?? "Purge failed", MESSAGE_MS);
+    if (ok) {
+      // A wiped vault leaves no trace of whose it was on the sign-in form either.
+      void new RememberedEmail(preferences).forget();
+      showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
+    } else showError(vault.error ?? "Purge failed", MESSAGE_MS);
   };
 
   // Counts of a vault that did not load would read as an empty vault. Read one by one, so
