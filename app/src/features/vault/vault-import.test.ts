@@ -145,8 +145,11 @@ async function filledVault(): Promise<Session> {
     url: server.url,
     owner: other,
     folderId: family,
-    recipientEmail: a.auth.user?.email ?? "",
+    recipient: { email: a.auth.user?.email ?? "" },
+    pending: true,
   });
+  const accepted = await a.api.post("api/sharing.php?action=accept", { vault_id: family });
+  expect(accepted.statusCode).toBe(200);
   await vault.loadAll(masterKey, a.privateKey);
   expect(vault.error).toBeNull();
   expect(vault.passwords).toHaveLength(FILLED);
