@@ -19,8 +19,12 @@ import { showDialog } from "../../ui/dialog-host.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
 import { RememberedEmail } from "../account/remembered-email.ts";
-import { backupFileName } from "../transfer/backup-document.ts";
-import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
+import { backupContentOf, backupFileName } from "../transfer/backup-document.ts";
+import {
+  buildBackupText,
+  countUnreadable,
+  PLAINTEXT_BACKUP_HOLDS,
+} from "../transfer/backup-text.ts";
 import { MESSAGE_MS } from "./message-time.ts";
 import { PurgeDialog } from "./purge-dialog.tsx";
 import {
@@ -91,7 +95,9 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
     if (!vaultLoaded()) return;
     // Every password in clear: only for the account's owner, not for whoever holds the phone.
     if (!(await links.confirmIdentity())) return;
-    const text = buildBackupText(vault.passwords);
+    const text = buildBackupText(
+      backupContentOf(vault.passwords, vault.groups, vault.incomingShares).records,
+    );
     const unreadable = countUnreadable(vault.passwords);
     void showDialog((close) => (
       <AppDialog
@@ -144,6 +150,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           WARNING: This file contains all your passwords in clear, unencrypted plaintext. Copy and
           store it in an extremely secure offline space.
         </p>
+        <p className="body settings-export-holds">{PLAINTEXT_BACKUP_HOLDS}</p>
         <section
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls and must be reachable
           tabIndex={0}
