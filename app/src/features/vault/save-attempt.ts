@@ -43,15 +43,14 @@ export class SaveAttempt {
   }
 }
 
+/** The content as text, every member but the keys: whatever the editor sends, a change shows. */
 function contentText(id: number | null, content: RecordContent): string {
-  return JSON.stringify([
-    id,
-    content.siteName,
-    content.siteUrl,
-    content.username,
-    content.password,
-    content.notes,
-    content.category,
-    content.vaultId ?? null,
-  ]);
+  const members = Object.entries(content)
+    .filter(([name, value]) => name !== "masterKey" && name !== "attempt" && !isBytes(value))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([id, members]);
+}
+
+function isBytes(value: unknown): boolean {
+  return value instanceof Uint8Array;
 }
