@@ -8,6 +8,7 @@ export const endpoints = {
   /** The record list (GET) and a new record (POST). */
   records: "api/vault.php",
   record: (id: number) => `api/vault.php?id=${id}`,
+  deletedRecords: "api/vault.php?action=list_deleted",
   toggleFavorite: (id: number) => `api/vault.php?action=toggle_favorite&id=${id}`,
   groups: "api/vault.php?action=get_groups",
   addGroup: "api/vault.php?action=add_group",

@@ -21,7 +21,10 @@ export interface IndependentView {
     siteName: string;
     password: string | null;
     notes: string | null;
+    /** The sealed verification key (own-nonce layout, like notes); "" when there is none. */
+    totp: string | null;
     folder: number | null;
+    inTrash: boolean;
   }>;
   folders: Array<{ id: number; name: string; opened: boolean }>;
   shares: Array<{ id: number; name: string; opened: boolean }>;
@@ -131,8 +134,12 @@ export async function readVaultIndependently(
     return { id: Number(share.id), name: share.vault_name, opened };
   });
 
-  const listed: Array<Record<string, string | number | null>> = (await call("GET", "api/vault.php"))
-    .json;
+  const listed: Array<Record<string, string | number | null>> = [
+    ...(await call("GET", "api/vault.php")).json,
+    ...(await call("GET", "api/vault.php?action=list_deleted")).json,
+  ];
+  const ownNonce = (hex: string, key: Buffer) =>
+    hex === "" ? "" : (open(hex.slice(24), hex.slice(0, 24), key)?.toString("utf8") ?? null);
   const records = listed.map((record) => {
     const folder = record.vault_id ? Number(record.vault_id) : null;
     const key = folder === null ? masterKey : (keys.get(folder) ?? masterKey);
@@ -144,7 +151,9 @@ export async function readVaultIndependently(
       siteName: String(record.site_name),
       password: password?.toString("utf8") ?? null,
       notes: notesHex === "" ? "" : (notes?.toString("utf8") ?? null),
+      totp: ownNonce(String(record.totp_encrypted ?? ""), key),
       folder,
+      inTrash: record.deleted_at !== undefined && record.deleted_at !== null,
     };
   });
   await call("POST", "api/auth.php?action=logout", {});

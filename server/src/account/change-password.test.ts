@@ -24,11 +24,15 @@ interface Listed {
   updated_at: number;
   encrypted_password: string;
   notes_encrypted: string;
+  totp_encrypted?: string;
 }
 
 /** A change as the app builds it from what it just read: every personal record, every folder. */
 async function changeFor(account: Account, newPassword: string) {
-  const records: Listed[] = (await account.client.get("api/vault.php")).json;
+  const records: Listed[] = [
+    ...(await account.client.get("api/vault.php")).json,
+    ...(await account.client.get("api/vault.php?action=list_deleted")).json,
+  ];
   const folders: Array<{ id: number }> = (
     await account.client.get("api/vault.php?action=get_groups")
   ).json;
@@ -49,6 +53,8 @@ async function changeFor(account: Account, newPassword: string) {
           encrypted_password: hex(24),
           iv: hex(12),
           notes_encrypted: hex(40),
+          totp_encrypted: hex(30),
+          history_encrypted: "",
         })),
       folders: folders.map((f) => ({ id: f.id, encrypted_vault_key: envelope() })),
     },
@@ -82,6 +88,7 @@ describe("changing the master password", () => {
       expect(after.find((r) => r.id === sent.id)).toMatchObject({
         encrypted_password: sent.encrypted_password,
         notes_encrypted: sent.notes_encrypted,
+        totp_encrypted: sent.totp_encrypted,
         updated_at: sent.updated_at,
       });
     }
@@ -120,8 +127,12 @@ describe("changing the master password", () => {
         },
       ],
       [
-        "a record deleted",
-        async (a, body) => void (await a.client.delete(`api/vault.php?id=${body.records[0]?.id}`)),
+        "a record deleted for good",
+        async (a, body) => {
+          const id = body.records[0]?.id;
+          await a.client.delete(`api/vault.php?id=${id}`);
+          await a.client.delete(`api/vault.php?action=delete_forever&id=${id}`);
+        },
       ],
       [
         "a record moved into a folder",
@@ -167,6 +178,33 @@ describe("changing the master password", () => {
       expect(await isSignedIn(other.client)).toBe(true);
       expect((await signInAgain(base, account)).response.status).toBe(200);
     }
+  });
+
+  it("seals the trash again too, and drops what is past restoring", async () => {
+    const account = await createAccount(base, "trash");
+    const kept = (await account.client.post("api/vault.php", recordBody())).json.id;
+    const binned = (await account.client.post("api/vault.php", recordBody())).json.id;
+    const expired = (await account.client.post("api/vault.php", recordBody())).json.id;
+    await account.client.delete(`api/vault.php?id=${binned}`);
+    await account.client.delete(`api/vault.php?id=${expired}`);
+    await server.execute("UPDATE records SET deleted_at = ? WHERE id = ?", [
+      Date.now() - 31 * 24 * 3600 * 1000,
+      expired,
+    ]);
+    const { body } = await changeFor(account, "new");
+    expect(body.records.map((r) => r.id).sort()).toEqual([kept, binned].sort());
+
+    const withoutTrash = { ...body, records: body.records.filter((r) => r.id !== binned) };
+    expect((await change(account, withoutTrash)).status).toBe(409);
+    expect((await change(account, body)).json).toEqual({ success: true });
+    const trash = (await account.client.get("api/vault.php?action=list_deleted")).json;
+    expect(trash).toEqual([
+      expect.objectContaining({
+        id: binned,
+        notes_encrypted: body.records.find((r) => r.id === binned)?.notes_encrypted,
+      }),
+    ]);
+    expect(await server.query("SELECT id FROM records WHERE id = ?", [expired])).toEqual([]);
   });
 
   it("refuses a wrong current password, and a record without every sealed field", async () => {

@@ -12,6 +12,7 @@ import { fixedHex, hex, KiB, requiredId, text } from "../http/field-schemas.ts";
 import { HttpError } from "../http/http-error.ts";
 import { type StringSchema, schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
+import { TRASH_KEPT_MS } from "../vault/vault-routes.ts";
 import { currentSessionHash } from "./device-sessions.ts";
 import { withConfirmedPassword } from "./password-confirmation.ts";
 
@@ -22,6 +23,8 @@ const sealedSchemas: Record<SealedRecordColumn, StringSchema> = {
   encrypted_password: hex(64 * KiB, 16),
   iv: fixedHex(12),
   notes_encrypted: hex(64 * KiB),
+  totp_encrypted: hex(4 * KiB),
+  history_encrypted: hex(64 * KiB),
 };
 
 const changeSchema = (maxRecords: number, maxFolders: number) =>
@@ -102,6 +105,7 @@ export function changePasswordActions(ctx: AppContext): ActionTable {
           masterSalt: body.master_salt,
           encryptedPrivateKey: body.encrypted_private_key,
           records,
+          trashKeptSince: ctx.clock.now() - TRASH_KEPT_MS,
           folders,
           keepSessionHash,
         });

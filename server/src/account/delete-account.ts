@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
+import { knownDevice } from "../auth/device-cookie.ts";
 import { clearSessionCookie } from "../auth/session-cookie.ts";
 import { emailKey } from "../db/storage.ts";
 import type { ActionTable } from "../http/action-table.ts";
@@ -8,7 +9,7 @@ import { fixedHex } from "../http/field-schemas.ts";
 import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
 import { lookupLimits } from "../limits/lookup-limits.ts";
-import { signInLimits } from "../limits/sign-in-limits.ts";
+import { signInCodeLimits, signInLimits } from "../limits/sign-in-limits.ts";
 import { withConfirmedPassword } from "./password-confirmation.ts";
 
 const deleteSchema = schema({
@@ -31,12 +32,16 @@ export function deleteAccountActions(ctx: AppContext): ActionTable {
           // The counters that name the account: its own, and this address's with it. The
           // address's own counter stays: deleting an account must not reset a stranger's count.
           const account = emailKey(user.email);
-          const counterKeys = ctx.limits.storedKeys([
-            ...signInLimits(ctx.config, user.email, request.ip).filter((limit) =>
-              limit.key.includes(account),
-            ),
-            ...lookupLimits(ctx.config, user.id),
-          ]);
+          const device = knownDevice(request, ctx.config, user.email);
+          const counterKeys = ctx.limits.storedKeys(
+            [
+              ...signInLimits(ctx.config, user.email, request.ip, null),
+              ...signInLimits(ctx.config, user.email, request.ip, device),
+              ...signInCodeLimits(ctx.config, user.email, null),
+              ...signInCodeLimits(ctx.config, user.email, device),
+              ...lookupLimits(ctx.config, user.id),
+            ].filter((limit) => limit.key.includes(account) || limit.key.startsWith("look-up")),
+          );
           await ctx.storage.account.deleteAccount(user.id, counterKeys);
         },
         { settleFirst: true },

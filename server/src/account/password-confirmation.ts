@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../app/context.ts";
+import { knownDevice } from "../auth/device-cookie.ts";
 import { checkVerifier } from "../auth/password-verifier.ts";
 import type { User } from "../db/storage.ts";
 import { HttpError } from "../http/http-error.ts";
@@ -28,7 +29,12 @@ export async function withConfirmedPassword<T>(
   /** Settle the counters before `work`, which may then remove them for good. */
   options: { settleFirst?: boolean } = {},
 ): Promise<T> {
-  const limits = signInLimits(ctx.config, user.email, request.ip);
+  const limits = signInLimits(
+    ctx.config,
+    user.email,
+    request.ip,
+    knownDevice(request, ctx.config, user.email),
+  );
   const wait = await ctx.limits.count(limits);
   if (wait > 0) throw limitRefusal("sign-in", wait);
   let outcome: "failure" | "success" | "undo" | "settled" = "undo";

@@ -6,9 +6,18 @@ import { normalRecoveryCode, recoveryCodeHash } from "./recovery-codes.ts";
 export type SecondFactor = "missing" | "accepted" | "wrong code" | "wrong recovery code";
 
 export const secondFactorRefusals = {
+  missing: "Invalid MFA code",
   "wrong code": "Invalid MFA code",
   "wrong recovery code": "Invalid recovery code",
 } as const;
+
+/** Whether a sign-in carries anything for its second step: a code or a recovery code. */
+export function secondFactorGiven(given: {
+  mfa_code?: string | null;
+  recovery_code?: string | null;
+}): boolean {
+  return (given.recovery_code ?? "").trim() !== "" || (given.mfa_code ?? "").trim() !== "";
+}
 
 /**
  * Checks the second step of a sign-in (or of turning it off): a current code of the account's

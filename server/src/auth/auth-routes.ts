@@ -1,6 +1,11 @@
 import { createHmac, createPublicKey } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { checkSecondFactor, secondFactorRefusals } from "../account/second-factor.ts";
+import {
+  checkSecondFactor,
+  type SecondFactor,
+  secondFactorGiven,
+  secondFactorRefusals,
+} from "../account/second-factor.ts";
 import type { AppContext } from "../app/context.ts";
 import { EmailTakenError, emailKey, type User } from "../db/storage.ts";
 import type { ActionTable } from "../http/action-table.ts";
@@ -10,9 +15,10 @@ import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
 import { limitRefusal } from "../limits/limit-refusal.ts";
 import type { Limit } from "../limits/limit-rules.ts";
-import { signInLimits } from "../limits/sign-in-limits.ts";
+import { signInCodeLimits, signInLimits } from "../limits/sign-in-limits.ts";
 import { signUpLimits } from "../limits/sign-up-limits.ts";
 import { currentUser } from "./current-user.ts";
+import { type KnownDevice, knownDevice, setDeviceCookie } from "./device-cookie.ts";
 import { isKeyEnvelope } from "./key-envelope.ts";
 import {
   burnVerifierTime,
@@ -161,6 +167,31 @@ export function authActions(ctx: AppContext): ActionTable {
     });
   }
 
+  /**
+   * Checks a sign-in code, or a recovery code, against the codes' own limit first: past it, no
+   * code is checked at all, so a known password does not turn a million codes into a short
+   * search. A wrong code stays counted; a right one, or one that could not be checked, is
+   * given back.
+   */
+  async function factorMatches(
+    request: FastifyRequest,
+    user: User,
+    given: { mfa_code?: string | null; recovery_code?: string | null },
+    device: KnownDevice | null,
+  ): Promise<SecondFactor> {
+    const limits = signInCodeLimits(config, user.email, device);
+    const wait = await ctx.limits.count(limits);
+    if (wait > 0) throw limitRefusal("sign-in code", wait);
+    let outcome: "failure" | "success" | "undo" = "undo";
+    try {
+      const factor = await checkSecondFactor(ctx, user, given);
+      outcome = factor === "accepted" ? "success" : "failure";
+      return factor;
+    } finally {
+      if (outcome !== "failure") await giveBack(request, limits, "undo");
+    }
+  }
+
   return {
     "POST get_salts": async (request) => {
       const body = checkBody(request, saltsSchema);
@@ -232,7 +263,8 @@ export function authActions(ctx: AppContext): ActionTable {
 
     "POST login": async (request, reply) => {
       const body = checkBody(request, loginSchema);
-      const limits = signInLimits(config, body.email, request.ip);
+      const device = knownDevice(request, config, body.email);
+      const limits = signInLimits(config, body.email, request.ip, device);
       // Counted before anything slow is awaited, so attempts sent at once are held to the limit.
       const wait = await ctx.limits.count(limits);
       if (wait > 0) throw limitRefusal("sign-in", wait);
@@ -246,11 +278,11 @@ export function authActions(ctx: AppContext): ActionTable {
           throw new HttpError(401, "Invalid credentials");
         }
         if (user.mfaSecret !== null) {
-          const factor = await checkSecondFactor(ctx, user, body);
-          if (factor === "missing") {
+          if (!secondFactorGiven(body)) {
             reply.code(401);
             return { mfa_required: true };
           }
+          const factor = await factorMatches(request, user, body, device);
           if (factor !== "accepted") {
             outcome = "failure";
             throw new HttpError(401, secondFactorRefusals[factor]);
@@ -259,6 +291,7 @@ export function authActions(ctx: AppContext): ActionTable {
         outcome = "success";
         await upgradeVerifier(request, user, body.password_hash);
         await signInAs(ctx, request, reply, user.id);
+        setDeviceCookie(reply, config, user.email);
         request.log.info({ userId: user.id }, "signed in");
         return { success: true, ...userFields(user) };
       } finally {

@@ -43,6 +43,8 @@ export function accountStatements(d: Dialect) {
         WHERE user_id = $1 AND used_at IS NULL`,
 
       lockUser: `SELECT password_verifier FROM users WHERE id = $1${d.forUpdate}`,
+      dropExpiredTrash: `DELETE FROM records
+        WHERE user_id = $1 AND deleted_at IS NOT NULL AND deleted_at < $2`,
       personalRecords: `SELECT id, updated_at FROM records
         WHERE user_id = $1 AND vault_id IS NULL ORDER BY id`,
       ownFolders: "SELECT id FROM vaults WHERE user_id = $1 ORDER BY id",

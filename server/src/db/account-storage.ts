@@ -3,7 +3,13 @@
  * master key when it has none: a password change seals each of them again. A column missing
  * here would stay sealed under the old master key and be lost with it.
  */
-export const sealedRecordColumns = ["encrypted_password", "iv", "notes_encrypted"] as const;
+export const sealedRecordColumns = [
+  "encrypted_password",
+  "iv",
+  "notes_encrypted",
+  "totp_encrypted",
+  "history_encrypted",
+] as const;
 
 export type SealedRecordColumn = (typeof sealedRecordColumns)[number];
 
@@ -29,8 +35,12 @@ export interface PasswordChange {
   authSalt: string;
   masterSalt: string;
   encryptedPrivateKey: string;
-  /** Every personal record (one in no folder), sealed again under the new master key. */
+  /**
+   * Every personal record (one in no folder), sealed again under the new master key; those in
+   * the trash too. A record deleted before `trashKeptSince` is past restoring and goes now.
+   */
   records: ResealedRecord[];
+  trashKeptSince: number;
   /** The key of every folder the account owns, wrapped under the new master key. */
   folders: Array<{ id: number; encryptedVaultKey: string }>;
   /** The session that made the change; every other session of the account ends. */

@@ -91,6 +91,7 @@ export class SqlAccountStore implements AccountStorage {
       async (tx) => {
         const user = await tx.get<{ password_verifier: string }>(this.sql.lockUser, [userId]);
         if (user?.password_verifier !== change.currentVerifier) return "stale";
+        await tx.run(this.sql.dropExpiredTrash, [userId, change.trashKeptSince]);
         const records = await tx.all<{ id: number; updated_at: number }>(this.sql.personalRecords, [
           userId,
         ]);

@@ -1,6 +1,7 @@
 import { type Account, loginHash } from "./test-accounts.ts";
 import { TestClient } from "./test-client.ts";
 import { folderBody, recordBody } from "./test-records.ts";
+import { acceptShare } from "./test-shares.ts";
 
 /** Signs in to the account from a new client (a second device), optionally as a browser. */
 export async function signInAgain(
@@ -46,5 +47,6 @@ export async function shareWith(
     can_clone: false,
   });
   if (answer.status !== 200) throw new Error(`share failed: ${answer.body}`);
+  await acceptShare(friend, folder);
   return { folder, record };
 }

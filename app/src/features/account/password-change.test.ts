@@ -123,6 +123,32 @@ describe("changing the master password", () => {
       category: "General",
       vault_id: null,
     });
+    // A verification key, sealed as notes are, and a record in the trash.
+    const totp = await CryptoEngine.encrypt(
+      "otpauth://totp/Mail?secret=JBSWY3DPEHPK3PXP",
+      me.masterKey,
+    );
+    const withTotp = await sealRecord(
+      {
+        siteName: "Codes",
+        siteUrl: "",
+        username: "",
+        category: "General",
+        password: "c",
+        notes: "",
+      },
+      me.masterKey,
+    );
+    await me.api.post(endpoints.records, {
+      ...withTotp,
+      totp_encrypted: totp.iv + totp.ciphertext,
+    });
+    const binned = await addRecord(me.api, me.masterKey, {
+      siteName: "Binned",
+      password: "b",
+      notes: "gone?",
+    });
+    await me.api.delete(endpoints.record(binned));
     const folder = await addFolder(me.api, me.masterKey, "Family");
     await addRecord(me.api, folder.key, {
       siteName: "Filed",
@@ -153,6 +179,7 @@ describe("changing the master password", () => {
       permission: "view",
       can_clone: false,
     });
+    await me.api.post("api/sharing.php?action=accept", { vault_id: shared.id });
     const before = await readVaultIndependently(server.url, me.email, OLD);
     const otherDevice = await device();
     expect(await otherDevice.auth.login(me.email, OLD)).toBe(true);
@@ -166,6 +193,10 @@ describe("changing the master password", () => {
     expect(after.shares).toEqual([{ id: shared.id, name: "From a friend", opened: true }]);
     const plain = (view: typeof after) =>
       view.records.map(({ siteName, password, notes }) => ({ siteName, password, notes }));
+    expect(after.records.find((r) => r.siteName === "Codes")?.totp).toBe(
+      "otpauth://totp/Mail?secret=JBSWY3DPEHPK3PXP",
+    );
+    expect(after.records.find((r) => r.siteName === "Binned")?.inTrash).toBe(true);
     expect(plain(before)).toContainEqual({
       siteName: "Legacy",
       password: "legacy pw",
@@ -176,8 +207,10 @@ describe("changing the master password", () => {
       { siteName: "Bank", password: "bank", notes: "" },
       // Written back in the current layout, so the reader opens it now.
       { siteName: "Legacy", password: "legacy pw", notes: "old notes" },
+      { siteName: "Codes", password: "c", notes: "" },
       { siteName: "Filed", password: "in folder", notes: "n" },
       { siteName: "Shared", password: "theirs", notes: "" },
+      { siteName: "Binned", password: "b", notes: "gone?" },
     ]);
     await expect(readVaultIndependently(server.url, me.email, OLD)).rejects.toThrow(/refused/);
 

@@ -104,10 +104,15 @@ export class PasswordChange {
     const proof = await proveMasterPassword(api, this.options.checker, user.email, current);
     if (!proof.ok) return proof;
 
-    const [listed, folders] = await Promise.all([
+    // The trash too: a record restored later must open under the new key.
+    const [live, deleted, folders] = await Promise.all([
       api.get(endpoints.records).then((r) => readJsonArray(r, "records") as ListedRecord[]),
+      api
+        .get(endpoints.deletedRecords)
+        .then((r) => readJsonArray(r, "deleted records") as ListedRecord[]),
       api.get(endpoints.groups).then((r) => readJsonArray(r, "folders") as ListedRecord[]),
     ]);
+    const listed = [...live, ...deleted];
     const authSalt = CryptoEngine.generateSalt();
     const masterSalt = CryptoEngine.generateSalt();
     const newKey = await CryptoEngine.deriveKey(next, masterSalt);

@@ -70,4 +70,6 @@ const passwordField: SealedRecordField = {
 export const sealedRecordFields: readonly SealedRecordField[] = [
   passwordField,
   ownNonceField("notes_encrypted", true),
+  ownNonceField("totp_encrypted"),
+  ownNonceField("history_encrypted"),
 ];
