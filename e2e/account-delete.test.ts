@@ -36,14 +36,12 @@ test("an account deleted, and its share gone from a member's drawer", async ({
     url: server.url,
     owner: { email: owner.email, password: owner.password },
     folderId: folder.id,
-    recipientEmail: member.email,
+    recipient: { email: member.email, password: member.password },
     permission: "view",
   });
   const memberContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const memberPage = await memberContext.newPage();
   await logIn(memberPage, server.url, member);
-  const invitation = memberPage.getByRole("button", { name: /^Accept/ });
-  if (await invitation.count()) await invitation.first().click();
   await openDrawer(memberPage);
   const drawer = memberPage.getByRole("navigation", { name: "Folders" });
   await expect(drawer.getByText("Holiday plans")).toBeVisible();

@@ -33,7 +33,8 @@ test("a second device is signed out from the first", async ({
 
   await openAccountScreen(page, "Signed-In Devices");
   const list = page.getByRole("list", { name: "Signed-in devices" });
-  await expect(list.getByRole("listitem")).toHaveCount(3);
+  // Besides these three browsers, the session that made the account.
+  await expect(list.getByRole("listitem")).toHaveCount(4);
   const mine = list.getByRole("listitem").filter({ hasText: "This device" });
   await expect(mine).toHaveCount(1);
   await expect(mine).toContainText("Chrome on");
@@ -44,7 +45,7 @@ test("a second device is signed out from the first", async ({
   await shot("account-devices-390");
 
   await phoneRow.getByRole("button", { name: "Sign Out" }).click();
-  await expect(list.getByRole("listitem")).toHaveCount(2);
+  await expect(list.getByRole("listitem")).toHaveCount(3);
   await expect(list.getByRole("listitem", { name: "Safari on iPhone" })).toHaveCount(0);
   await phonePage.reload();
   await expect(phonePage.getByRole("heading", { name: "Welcome Back" })).toBeVisible({
@@ -82,6 +83,9 @@ test("a list that cannot load says so and offers another try", async ({
   await page.unroute("**/api/account.php?action=sessions");
   await page.getByRole("button", { name: "Try Again" }).click();
   await expect(
-    page.getByRole("list", { name: "Signed-in devices" }).getByRole("listitem"),
+    page
+      .getByRole("list", { name: "Signed-in devices" })
+      .getByRole("listitem")
+      .filter({ hasText: "This device" }),
   ).toHaveCount(1);
 });

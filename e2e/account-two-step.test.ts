@@ -22,7 +22,7 @@ test("turned on from the app, asked for at sign-in, with recovery codes that wor
   await logIn(page, server.url, account);
   await openAccountScreen(page, "Two-Step Sign-In");
   await page.getByRole("button", { name: "Turn On" }).click();
-  await expect(page.getByTitle("QR code for your authenticator app")).toBeVisible();
+  await expect(page.getByRole("img", { name: "QR code for your authenticator app" })).toBeVisible();
   const shown = await page.getByRole("region", { name: "Secret key" }).innerText();
   const groups = shown.trim().split(/\s+/);
   expect(groups.every((g) => g.length <= 4)).toBe(true);
@@ -32,10 +32,11 @@ test("turned on from the app, asked for at sign-in, with recovery codes that wor
     period: 30,
   });
   await shot("account-two-step-enrol-390");
-  await page.getByLabel("Enter the 6-digit code from your authenticator app").fill("000000");
+  await expect(page.getByText("Enter the 6-digit code from your authenticator app")).toBeVisible();
+  await page.getByLabel("Verification Code").fill("000000");
   await page.getByRole("button", { name: "Confirm Code" }).click();
   await expect(page.getByText("Invalid MFA code")).toBeVisible();
-  await page.getByLabel("Enter the 6-digit code from your authenticator app").fill(totp.generate());
+  await page.getByLabel("Verification Code").fill(totp.generate());
   await page.getByRole("button", { name: "Confirm Code" }).click();
 
   await expect(
@@ -82,6 +83,8 @@ test("turned on from the app, asked for at sign-in, with recovery codes that wor
   // The authenticator's code still works (one of the next step: the first was used).
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
   await page.getByRole("button", { name: "Access Vault" }).click();
+  // The step remembers the way chosen last; the other is one tap away.
+  await page.getByRole("button", { name: "Use the authenticator code" }).click();
   await page
     .getByLabel("Verification Code")
     .fill(totp.generate({ timestamp: Date.now() + 30_000 }));
@@ -101,6 +104,8 @@ test("turned on from the app, asked for at sign-in, with recovery codes that wor
   await dialog.getByRole("button", { name: "Turn Off" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Turn On" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("button", { name: /^Two-Step Sign-In Off/ })).toBeVisible();
   await logOut(page);
   await signInOnScreen(page, account);
   await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });

@@ -1,5 +1,6 @@
 import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
+import { knownDevice } from "../auth/device-cookie.ts";
 import { codeCounter, newMfaEnrolment } from "../auth/mfa.ts";
 import type { ActionTable } from "../http/action-table.ts";
 import { fixedHex, text } from "../http/field-schemas.ts";
@@ -8,7 +9,7 @@ import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
 import { CountedRefusal, withConfirmedPassword } from "./password-confirmation.ts";
 import { newRecoveryCodes, normalRecoveryCode, recoveryCodeHash } from "./recovery-codes.ts";
-import { checkSecondFactor, secondFactorRefusals } from "./second-factor.ts";
+import { checkLimitedSecondFactor, secondFactorRefusals } from "./second-factor.ts";
 
 const confirmSchema = schema({
   type: "object",
@@ -71,7 +72,8 @@ export function twoStepActions(ctx: AppContext): ActionTable {
       const body = checkBody(request, disableSchema);
       if (user.mfaSecret === null) throw new HttpError(409, "Two-step sign-in is off");
       return withConfirmedPassword(ctx, request, user, body.password_hash, async () => {
-        const factor = await checkSecondFactor(ctx, user, body);
+        const device = knownDevice(request, ctx.config, user.email);
+        const factor = await checkLimitedSecondFactor(ctx, request, user, body, device);
         if (factor === "missing") throw new HttpError(400, "Missing field: mfa_code");
         // Counted like a wrong code at sign-in: the password alone does not unlock guessing.
         if (factor !== "accepted") throw new CountedRefusal(403, secondFactorRefusals[factor]);

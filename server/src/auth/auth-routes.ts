@@ -1,8 +1,7 @@
 import { createHmac, createPublicKey } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
-  checkSecondFactor,
-  type SecondFactor,
+  checkLimitedSecondFactor,
   secondFactorGiven,
   secondFactorRefusals,
 } from "../account/second-factor.ts";
@@ -15,10 +14,10 @@ import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
 import { limitRefusal } from "../limits/limit-refusal.ts";
 import type { Limit } from "../limits/limit-rules.ts";
-import { signInCodeLimits, signInLimits } from "../limits/sign-in-limits.ts";
+import { signInLimits } from "../limits/sign-in-limits.ts";
 import { signUpLimits } from "../limits/sign-up-limits.ts";
 import { currentUser } from "./current-user.ts";
-import { type KnownDevice, knownDevice, setDeviceCookie } from "./device-cookie.ts";
+import { knownDevice, setDeviceCookie } from "./device-cookie.ts";
 import { isKeyEnvelope } from "./key-envelope.ts";
 import {
   burnVerifierTime,
@@ -167,31 +166,6 @@ export function authActions(ctx: AppContext): ActionTable {
     });
   }
 
-  /**
-   * Checks a sign-in code, or a recovery code, against the codes' own limit first: past it, no
-   * code is checked at all, so a known password does not turn a million codes into a short
-   * search. A wrong code stays counted; a right one, or one that could not be checked, is
-   * given back.
-   */
-  async function factorMatches(
-    request: FastifyRequest,
-    user: User,
-    given: { mfa_code?: string | null; recovery_code?: string | null },
-    device: KnownDevice | null,
-  ): Promise<SecondFactor> {
-    const limits = signInCodeLimits(config, user.email, device);
-    const wait = await ctx.limits.count(limits);
-    if (wait > 0) throw limitRefusal("sign-in code", wait);
-    let outcome: "failure" | "success" | "undo" = "undo";
-    try {
-      const factor = await checkSecondFactor(ctx, user, given);
-      outcome = factor === "accepted" ? "success" : "failure";
-      return factor;
-    } finally {
-      if (outcome !== "failure") await giveBack(request, limits, "undo");
-    }
-  }
-
   return {
     "POST get_salts": async (request) => {
       const body = checkBody(request, saltsSchema);
@@ -282,7 +256,7 @@ export function authActions(ctx: AppContext): ActionTable {
             reply.code(401);
             return { mfa_required: true };
           }
-          const factor = await factorMatches(request, user, body, device);
+          const factor = await checkLimitedSecondFactor(ctx, request, user, body, device);
           if (factor !== "accepted") {
             outcome = "failure";
             throw new HttpError(401, secondFactorRefusals[factor]);

@@ -13,9 +13,9 @@ function named<K extends string>(texts: Record<K, string>): Record<K, Statement>
 /** The statements of the account's own changes, in the engine's dialect. */
 export function accountStatements(d: Dialect) {
   const nextVersion = (time: string) => `vault_version = ${d.greatest("vault_version + 1", time)}`;
-  // $1 the owner; $2 the ids; $3… one array per sealed column, in the list's order.
+  // $1 the ids; $2… one array per sealed column, in the list's order.
   const sealedArrays = sealedRecordColumns.map(
-    (column, i) => [column, `$${i + 3}`, "text"] as const,
+    (column, i) => [column, `$${i + 2}`, "text"] as const,
   );
   const sizeChange = sealedRecordColumns
     .map((column) => `+ ${d.octets(`v.${column}`)} - ${d.octets(`records.${column}`)}`)
@@ -48,11 +48,20 @@ export function accountStatements(d: Dialect) {
       personalRecords: `SELECT id, updated_at FROM records
         WHERE user_id = $1 AND vault_id IS NULL ORDER BY id`,
       ownFolders: "SELECT id FROM vaults WHERE user_id = $1 ORDER BY id",
+      // By id alone, which the transaction has just matched to the owner's personal records:
+      // with the owner in the condition too, PostgreSQL may read the array once per record.
       resealRecords: `UPDATE records SET
           ${sealedRecordColumns.map((column) => `${column} = v.${column}`).join(", ")},
           size_bytes = size_bytes ${sizeChange}
-        FROM ${d.arrayRows("v", [["id", "$2", "bigint"], ...sealedArrays])}
-        WHERE records.id = v.id AND records.user_id = $1 AND records.vault_id IS NULL`,
+        FROM ${d.arrayRows("v", [["id", "$1", "bigint"], ...sealedArrays])}
+        WHERE records.id = v.id`,
+      // One record: $1 its id, $2… its sealed columns.
+      resealRecord: `UPDATE records SET
+          ${sealedRecordColumns.map((column, i) => `${column} = $${i + 2}`).join(", ")},
+          size_bytes = size_bytes ${sealedRecordColumns
+            .map((column, i) => `+ ${d.octets(`$${i + 2}`)} - ${d.octets(column)}`)
+            .join(" ")}
+        WHERE id = $1`,
       rewrapFolders: `UPDATE vaults SET encrypted_vault_key = v.encrypted_vault_key
         FROM ${d.arrayRows("v", [
           ["id", "$2", "bigint"],

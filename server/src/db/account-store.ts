@@ -100,9 +100,17 @@ export class SqlAccountStore implements AccountStorage {
           return "stale";
         }
         const now = Date.now();
-        if (change.records.length > 0) {
+        if (!this.db.dialect.rowLocks) {
+          // SQLite joins its array parameters by position in quadratic time; a statement per
+          // record, all in this one transaction, is quick there.
+          for (const record of change.records) {
+            await tx.run(this.sql.resealRecord, [
+              record.id,
+              ...sealedRecordColumns.map((column) => record.sealed[column]),
+            ]);
+          }
+        } else if (change.records.length > 0) {
           await tx.run(this.sql.resealRecords, [
-            userId,
             change.records.map((r) => r.id),
             ...sealedRecordColumns.map((column) => change.records.map((r) => r.sealed[column])),
           ]);

@@ -70,12 +70,16 @@ export function ChangePasswordScreen() {
         if (isCurrent()) setFailure(outcome.message);
         return;
       }
-      // The vault and its offline copy are read again under the new key, whether or not this
-      // screen is still open.
-      const masterKey = auth.masterKey;
-      if (masterKey !== null) void vault.loadAll(masterKey, auth.privateKey);
       showSuccess(PASSWORD_CHANGED);
       if (isCurrent()) navigator.pop();
+      // Then the vault and its offline copy are read again under the new key, whether or not
+      // this screen is still open, once the message is on screen.
+      const masterKey = auth.masterKey;
+      if (masterKey !== null) {
+        requestAnimationFrame(() =>
+          setTimeout(() => void vault.loadAll(masterKey, auth.privateKey), 0),
+        );
+      }
     } catch (err) {
       if (isCurrent()) setFailure(isConnectionFailure(err) ? NO_CONNECTION : errorText(err));
     } finally {

@@ -101,21 +101,26 @@ export class PasswordChange {
     if (user === null || oldKey === null || user.id === null) {
       return { ok: false, message: "Sign in again to change the master password." };
     }
-    const proof = await proveMasterPassword(api, this.options.checker, user.email, current);
-    if (!proof.ok) return proof;
-
-    // The trash too: a record restored later must open under the new key.
-    const [live, deleted, folders] = await Promise.all([
+    const authSalt = CryptoEngine.generateSalt();
+    const masterSalt = CryptoEngine.generateSalt();
+    // The new key is derived while the password is checked and the vault read: each takes a
+    // while, and none needs another.
+    const newKey = CryptoEngine.deriveKey(next, masterSalt);
+    newKey.catch(() => {});
+    // The vault is read meanwhile too; for a mistyped password the lists are dropped.
+    const lists = Promise.all([
       api.get(endpoints.records).then((r) => readJsonArray(r, "records") as ListedRecord[]),
+      // The trash too: a record restored later must open under the new key.
       api
         .get(endpoints.deletedRecords)
         .then((r) => readJsonArray(r, "deleted records") as ListedRecord[]),
       api.get(endpoints.groups).then((r) => readJsonArray(r, "folders") as ListedRecord[]),
     ]);
+    lists.catch(() => {});
+    const proof = await proveMasterPassword(api, this.options.checker, user.email, current);
+    if (!proof.ok) return proof;
+    const [live, deleted, folders] = await lists;
     const listed = [...live, ...deleted];
-    const authSalt = CryptoEngine.generateSalt();
-    const masterSalt = CryptoEngine.generateSalt();
-    const newKey = await CryptoEngine.deriveKey(next, masterSalt);
 
     const jobs: Job[] = [];
     const records = listed
@@ -143,7 +148,8 @@ export class PasswordChange {
         if (sealed !== null) privateKey = encryptedPrivateKeyText(sealed);
       },
     });
-    await resealAll(jobs, oldKey, newKey);
+    const key = await newKey;
+    await resealAll(jobs, oldKey, key);
 
     const body: JsonMap = {
       password_hash: proof.passwordHash,
@@ -167,7 +173,7 @@ export class PasswordChange {
       outcome = { ok: true, members: {} };
     }
     if (!outcome.ok) return outcome;
-    await this.keepNewKey(user, newKey, masterSalt, privateKey);
+    await this.keepNewKey(user, key, masterSalt, privateKey);
     return outcome;
   }
 

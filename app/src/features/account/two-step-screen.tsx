@@ -134,8 +134,8 @@ function Enrolment({
       <p className="body account-lead">
         Scan this QR code with your authenticator app, or type the key below into it.
       </p>
-      <div className="two-step-qr">
-        <QRCodeSVG value={uri} size={184} level="M" title="QR code for your authenticator app" />
+      <div className="two-step-qr" role="img" aria-label="QR code for your authenticator app">
+        <QRCodeSVG value={uri} size={184} level="M" aria-hidden="true" />
       </div>
       <section aria-label="Secret key" className="two-step-secret">
         <span className="mono two-step-secret-text vs-selectable">{groups.join(" ")}</span>
@@ -157,8 +157,9 @@ function Enrolment({
           void confirm();
         }}
       >
+        <p className="body account-lead">Enter the 6-digit code from your authenticator app</p>
         <TextField
-          label="Enter the 6-digit code from your authenticator app"
+          label="Verification Code"
           hint="123456"
           value={code}
           onChange={(next) => {
