@@ -46,7 +46,7 @@ export class FolderChanges {
       },
       async () => {
         await this.loader.fetchGroups(masterKey);
-        await this.loader.fetchPasswords(masterKey);
+        await this.loader.catchUp(masterKey);
       },
     );
   }
