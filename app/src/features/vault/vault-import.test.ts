@@ -236,10 +236,14 @@ describe("an import that fails half-way", () => {
     // Batches of five: five of them land, the sixth finds the network gone.
     transport.savesLeft = 5;
     const first = await importInto(d, source, 5);
-    expect(first.outcome).toMatchObject({ ok: false, imported: 25, message: "Failed to fetch" });
+    expect(first.outcome).toMatchObject({
+      ok: false,
+      imported: 25,
+      message: "No connection to the vault server.",
+    });
     if (first.outcome.ok) return;
     expect(importStoppedText(first.outcome)).toBe(
-      "The import stopped: Failed to fetch. 25 records were saved; importing the file again adds only the rest.",
+      "The import stopped: No connection to the vault server. 25 records were saved; importing the file again adds only the rest.",
     );
     // What was saved is in the vault, loaded again after the failure.
     expect(d.vault.passwords).toHaveLength(25);
