@@ -8,6 +8,7 @@ import { classNames } from "../../ui/class-names.ts";
 import { showSuccess } from "../../ui/toast.ts";
 import { cardAspect, spacing } from "../../ui/tokens.ts";
 import { accentColor, avatarLetter } from "./card-accent.ts";
+import { cardAfterKey } from "./grid-keys.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -91,6 +92,24 @@ export function PasswordsGrid({
     [masterKey, vault, haptics],
   );
 
+  // Arrow keys move between the cards' open buttons; a card off screen is scrolled in first.
+  const onKeyDown = (event: React.KeyboardEvent<HTMLUListElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const cell = (event.target as Element).closest<HTMLElement>("[data-card-index]");
+    if (!cell) return;
+    const next = cardAfterKey(event.key, Number(cell.dataset.cardIndex), records.length, columns);
+    if (next === null) return;
+    event.preventDefault();
+    const list = event.currentTarget;
+    virtualizer.scrollToIndex(Math.floor(next / columns));
+    const focusWhenDrawn = (tries: number) => {
+      const button = list.querySelector<HTMLElement>(`[data-card-index="${next}"] .vs-card-open`);
+      if (button) button.focus();
+      else if (tries > 0) requestAnimationFrame(() => focusWhenDrawn(tries - 1));
+    };
+    focusWhenDrawn(10);
+  };
+
   const rows = virtualizer.getVirtualItems();
   // The rows drawn are consecutive, so this many keys never repeat among them.
   const rowKeys = Math.max(ROW_KEYS, rows.length);
@@ -101,6 +120,7 @@ export function PasswordsGrid({
         <ul
           aria-label="Records"
           className="dash-grid"
+          onKeyDown={onKeyDown}
           style={{
             "--grid-height": `${virtualizer.getTotalSize()}px`,
             "--columns": columns,
@@ -113,6 +133,7 @@ export function PasswordsGrid({
                 // biome-ignore lint/suspicious/noArrayIndexKey: keyed by place, not by record, so a new search fills the cards already drawn instead of building a screenful of new ones
                 key={(row.index % rowKeys) * columns + column}
                 className="vs-grid-cell"
+                data-card-index={row.index * columns + column}
                 style={{ "--column": column, "--row-start": `${row.start}px` }}
               >
                 <PasswordCard record={record} onOpen={onOpen} onToggleFavorite={toggleFavorite} />
