@@ -31,9 +31,8 @@ export function SidePane({
     if (open) return;
     const target = opener.current;
     opener.current = null;
-    if (target instanceof HTMLElement && target.isConnected && !target.closest("[inert]")) {
-      target.focus({ preventScroll: true });
-    }
+    const back = target instanceof HTMLElement ? standIn(target) : null;
+    back?.focus({ preventScroll: true });
   }, [open]);
   if (!open) return null;
   return (
@@ -41,4 +40,16 @@ export function SidePane({
       {children}
     </aside>
   );
+}
+
+/**
+ * The opener, or the control now in its place: the screen beside the pane may have drawn its
+ * controls anew meanwhile (a grid that changed its columns), so one with the same name will do.
+ */
+function standIn(opener: HTMLElement): HTMLElement | null {
+  if (opener.isConnected && !opener.closest("[inert]")) return opener;
+  const name = opener.getAttribute("aria-label");
+  if (name === null) return null;
+  const same = [...document.querySelectorAll<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)];
+  return same.find((el) => !el.closest("[inert], [aria-hidden='true']")) ?? null;
 }

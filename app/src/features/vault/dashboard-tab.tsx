@@ -36,6 +36,7 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const wide = useWideScreen();
   const rootRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const focusCard = useRef<((recordId: number) => void) | null>(null);
   // The sheet's record stays while it slides away; `seq` gives every opening a fresh sheet.
   const [detail, setDetail] = useState<{
     record: PasswordModel;
@@ -97,7 +98,14 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   else if (vault.loadFailure !== null) {
     content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
   } else if (records.length > 0) {
-    content = <PasswordsGrid records={records} masterKey={auth.masterKey} onOpen={openDetail} />;
+    content = (
+      <PasswordsGrid
+        records={records}
+        masterKey={auth.masterKey}
+        onOpen={openDetail}
+        focusRef={focusCard}
+      />
+    );
   } else if (searching) {
     content = <NoMatches actionLabel="Clear the Search" onAction={() => onSearch("")} />;
   } else if (filtering && vault.passwords.length > 0) {
@@ -179,7 +187,17 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
           key={detail.seq}
           record={detail.record}
           open={detail.open}
-          onOpenChange={(open) => setDetail((d) => (d ? { ...d, open } : d))}
+          onOpenChange={(open) => {
+            setDetail((d) => (d ? { ...d, open } : d));
+            // The pane's card may have been drawn anew meanwhile: the focus goes back to it.
+            if (!open && wide) {
+              const id = detail.record.id;
+              requestAnimationFrame(() => {
+                const active = document.activeElement;
+                if (active === null || active === document.body) focusCard.current?.(id);
+              });
+            }
+          }}
           inPane={wide}
         />
       ) : null}

@@ -59,10 +59,13 @@ export function PasswordsGrid({
   records,
   masterKey,
   onOpen,
+  focusRef,
 }: {
   records: readonly PasswordModel[];
   masterKey: Uint8Array | null;
   onOpen: (record: PasswordModel) => void;
+  /** Set to a function that scrolls a record's card into view and gives it the focus. */
+  focusRef?: React.RefObject<((recordId: number) => void) | null>;
 }) {
   const { vault, haptics } = useServices();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -92,6 +95,7 @@ export function PasswordsGrid({
     [masterKey, vault, haptics],
   );
 
+  const listRef = useRef<HTMLUListElement>(null);
   // Arrow keys move between the cards' open buttons; a card off screen is scrolled in first.
   const onKeyDown = (event: React.KeyboardEvent<HTMLUListElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -100,15 +104,50 @@ export function PasswordsGrid({
     const next = cardAfterKey(event.key, Number(cell.dataset.cardIndex), records.length, columns);
     if (next === null) return;
     event.preventDefault();
-    const list = event.currentTarget;
-    virtualizer.scrollToIndex(Math.floor(next / columns));
+    focusCard(next);
+  };
+
+  const focusCard = (index: number) => {
+    virtualizer.scrollToIndex(Math.floor(index / columns));
     const focusWhenDrawn = (tries: number) => {
-      const button = list.querySelector<HTMLElement>(`[data-card-index="${next}"] .vs-card-open`);
+      const button = listRef.current?.querySelector<HTMLElement>(
+        `[data-card-index="${index}"] .vs-card-open`,
+      );
       if (button) button.focus();
       else if (tries > 0) requestAnimationFrame(() => focusWhenDrawn(tries - 1));
     };
     focusWhenDrawn(10);
   };
+  useEffect(() => {
+    if (!focusRef) return;
+    focusRef.current = (recordId) => {
+      const index = records.findIndex((r) => r.id === recordId);
+      if (index >= 0) focusCard(index);
+    };
+    return () => {
+      focusRef.current = null;
+    };
+  });
+
+  // Cells are keyed by place, so a change of columns (a pane opening beside the grid) draws
+  // the focused card's button anew: the focus follows its card rather than fall to the page.
+  const focusedCard = useRef<number | null>(null);
+  const onFocus = (event: React.FocusEvent<HTMLUListElement>) => {
+    const cell = (event.target as Element).closest<HTMLElement>("[data-card-index]");
+    focusedCard.current = cell ? Number(cell.dataset.cardIndex) : null;
+  };
+  const onBlur = (event: React.FocusEvent<HTMLUListElement>) => {
+    if (event.relatedTarget !== null) focusedCard.current = null;
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of columns moves the cards
+  useLayoutEffect(() => {
+    const index = focusedCard.current;
+    const active = document.activeElement;
+    if (index === null || (active !== null && active !== document.body)) return;
+    listRef.current
+      ?.querySelector<HTMLElement>(`[data-card-index="${index}"] .vs-card-open`)
+      ?.focus({ preventScroll: true });
+  }, [columns]);
 
   const rows = virtualizer.getVirtualItems();
   // The rows drawn are consecutive, so this many keys never repeat among them.
@@ -120,7 +159,10 @@ export function PasswordsGrid({
         <ul
           aria-label="Records"
           className="dash-grid"
+          ref={listRef}
           onKeyDown={onKeyDown}
+          onFocus={onFocus}
+          onBlur={onBlur}
           style={{
             "--grid-height": `${virtualizer.getTotalSize()}px`,
             "--columns": columns,
