@@ -73,6 +73,7 @@ export class AuthProvider extends ChangeNotifier {
       checkSession,
       logout: () => this.logout(),
       turnBiometricsOff: () => this.setBiometricsEnabled(false),
+      biometricsEnabled: () => this.biometrics.enabled,
     });
     this.biometrics = new BiometricLock({
       prefs,
@@ -153,12 +154,6 @@ export class AuthProvider extends ChangeNotifier {
   get appLockEnabled(): boolean {
     return this.pin.appLockEnabled;
   }
-  get pinHash(): string | null {
-    return this.pin.pinHash;
-  }
-  get pinSalt(): string | null {
-    return this.pin.pinSalt;
-  }
   /** Wrong PINs in a row, kept on the device across restarts. */
   get pinFailures(): number {
     return this.pin.pinFailures;
@@ -235,6 +230,17 @@ export class AuthProvider extends ChangeNotifier {
    */
   async signOutForMasterPassword(onDeviceSignedOut?: () => void): Promise<void> {
     await this.logout(onDeviceSignedOut);
+  }
+
+  /**
+   * Seals the master key held to the PIN lock again (and refreshes the device check's copy),
+   * replacing the stored copies: what a new master key needs once it replaces the old one. Asks
+   * for no PIN. Does nothing while no key is held; store errors reject.
+   */
+  async rewrapStoredKey(): Promise<void> {
+    const { masterKey, user } = this.state;
+    if (masterKey === null || user === null) return;
+    await this.appLock.keepUnlockCopies(masterKey, user.email);
   }
 
   verifyAndDisablePin(pin: string): Promise<boolean> {

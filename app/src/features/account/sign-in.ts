@@ -153,8 +153,7 @@ export class SignIn {
   private async keepSessionKey(keyHex: string, email: string): Promise<void> {
     const { keys, appLock, logout, pin } = this.options;
     await keys.writeSessionKey(keyHex);
-    await appLock.ready;
-    if (appLock.anyLockOn) await keys.writeUnlockKey(keyHex, email);
+    await appLock.keepUnlockCopies(CryptoEngine.hexToBuffer(keyHex), email);
     await logout.dropPending();
     await pin.startAfresh();
   }

@@ -45,7 +45,11 @@ export class BiometricLock {
     try {
       this.enabled = enabled;
       await prefs.setBool("biometrics_enabled", enabled);
-      if (!enabled && !this.options.appLockEnabled()) await keys.deleteUnlockKey();
+      if (!enabled) {
+        // The PIN keeps its own sealed copy and the e-mail beside it.
+        if (this.options.appLockEnabled()) await keys.deleteBiometricKey();
+        else await keys.deleteUnlockKey();
+      }
       if (enabled) await state.keepUnlockKey();
     } finally {
       state.notify();
