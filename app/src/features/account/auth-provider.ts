@@ -17,8 +17,12 @@ import { OfflineSession } from "./offline-session.ts";
 import { SessionChecker } from "./session-checker.ts";
 import { type KeyPairSource, SignIn } from "./sign-in.ts";
 
-export { type BiometricSetup, biometricSetupTexts } from "../lock/biometric-lock.ts";
-export { MAX_PIN_ATTEMPTS, TOO_MANY_PINS } from "../lock/pin-lock.ts";
+export {
+  BIOMETRIC_KEY_NOTE,
+  type BiometricSetup,
+  biometricSetupTexts,
+} from "../lock/biometric-lock.ts";
+export { MAX_PIN_ATTEMPTS, SESSION_ENDED, TOO_MANY_PINS } from "../lock/pin-lock.ts";
 export type { SessionCheck } from "./account-state.ts";
 export type { KeyPairSource } from "./sign-in.ts";
 
@@ -144,6 +148,10 @@ export class AuthProvider extends ChangeNotifier {
   get lockedEmail(): string {
     return this.state.lockedEmail;
   }
+  /** Why the sign-in form is shown, when an unlock found the session over; else null. */
+  get signInNotice(): string | null {
+    return this.state.signInNotice;
+  }
   /** The copy that the last session check opened for want of a server; taken by the vault. */
   get offlineVault(): OfflineVault | null {
     return this.offline.offlineVault;
@@ -222,6 +230,22 @@ export class AuthProvider extends ChangeNotifier {
 
   unlockWithPin(pin: string): Promise<boolean> {
     return this.pin.unlock(pin);
+  }
+
+  /**
+   * Another tab of this app signed the device out, and has removed the account's keys from the
+   * device already: this one forgets what it holds in memory.
+   */
+  signedOutElsewhere(): void {
+    this.offline.signedOut();
+    this.state.lockedEmail = "";
+    this.state.signInNotice = null;
+    this.state.clearKeys();
+    this.state.isUnlocked = false;
+    this.state.mfaRequired = false;
+    this.checker.rememberAccount("");
+    CryptoEngine.forgetKeys();
+    this.notifyListeners();
   }
 
   /**

@@ -17,6 +17,7 @@ import type { DeviceKeys } from "../account/device-keys.ts";
 /** Wrong PINs in a row after which the PIN no longer opens anything. */
 export const MAX_PIN_ATTEMPTS = 5;
 export const TOO_MANY_PINS = "Too many wrong PINs. Sign in with your master password.";
+export const SESSION_ENDED = "Your session has ended. Sign in with your master password.";
 
 export interface PinLockOptions {
   prefs: Preferences;
@@ -154,6 +155,8 @@ export class PinLock {
       state.notify();
       return true;
     }
+    // A right PIN, and the server has ended the session: only the master password helps now.
+    if (state.sessionCheck === "signedOut") state.signInNotice = SESSION_ENDED;
     return false;
   }
 

@@ -17,7 +17,7 @@ import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
-import { biometricSetupTexts } from "../account/auth-provider.ts";
+import { BIOMETRIC_KEY_NOTE, biometricSetupTexts } from "../account/auth-provider.ts";
 import { backupFileName } from "../transfer/backup-document.ts";
 import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
 import { MESSAGE_MS } from "./message-time.ts";
@@ -217,6 +217,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
             <SwitchRow
               title="Biometric Unlock"
               subtitle="Unlock using Fingerprint or Face ID"
+              note={BIOMETRIC_KEY_NOTE}
               checked={auth.biometricsEnabled}
               onChange={(on) => void toggleBiometrics(on)}
               disabled={verifyingDevice}

@@ -22,6 +22,7 @@ import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
+import { COPIED_SECRET_NOTE } from "../clipboard/clipboard-guard.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { FOLDER_KEY_MISSING } from "./vault-provider.ts";
@@ -52,6 +53,7 @@ export function RecordSheet({
   const navigator = useNavigator();
   const { auth, vault, clipboard, haptics } = useServices();
   const [revealed, setRevealed] = useState(false);
+  const [secretCopied, setSecretCopied] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
   // While the sheet is up, its messages stand above its actions.
   useToastFloor(actionsRef, open);
@@ -106,6 +108,7 @@ export function RecordSheet({
       return;
     }
     void copyToClipboard("Password", password, true);
+    setSecretCopied(true);
   };
 
   const editRecord = () => {
@@ -177,6 +180,11 @@ export function RecordSheet({
             </>
           }
         />
+        {secretCopied ? (
+          <p role="status" className="body record-sheet-copied">
+            {COPIED_SECRET_NOTE}
+          </p>
+        ) : null}
         {record.siteUrl !== "" ? (
           <InfoBox
             label="WEBSITE URL"
