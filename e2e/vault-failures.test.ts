@@ -170,7 +170,7 @@ test("shared folders: a refused delete is said, and a folder whose key did not o
       url: server.url,
       owner: ownerLogin,
       folderId: folder.id,
-      recipientEmail: reader.email,
+      recipient: reader,
       permission,
     });
   }

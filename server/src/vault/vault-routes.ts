@@ -9,6 +9,7 @@ import {
   KiB,
   optionalId,
   readOptionalId,
+  requiredId,
   text,
   visibleText,
 } from "../http/field-schemas.ts";
@@ -32,7 +33,16 @@ const recordSchema = schema({
     notes_encrypted: hex(64 * KiB),
     category: text(256),
     vault_id: optionalId,
+    // Each sealed with a nonce of its own; "" removes it, leaving it out (or null) keeps it.
+    totp_encrypted: { anyOf: [hex(4 * KiB), { type: "null" }] },
+    history_encrypted: { anyOf: [hex(64 * KiB), { type: "null" }] },
   },
+});
+
+const restoreSchema = schema({
+  type: "object",
+  required: ["id"],
+  properties: { id: requiredId },
 });
 
 const folderSchema = schema({
@@ -56,8 +66,13 @@ function recordFields(body: RecordBody, vaultId: number | null): RecordFields {
     notesEncrypted: body.notes_encrypted ?? "",
     category: body.category ?? "General",
     vaultId,
+    totpEncrypted: body.totp_encrypted ?? null,
+    historyEncrypted: body.history_encrypted ?? null,
   };
 }
+
+/** How long a deleted record stays in the trash before the server removes it. */
+export const TRASH_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 const recordNotFound = () => new HttpError(404, "Record not found");
 const folderNotFound = () => new HttpError(404, "Folder not found");
@@ -139,7 +154,31 @@ export function vaultActions(ctx: AppContext): ActionTable {
       const record = await storage.recordAccess(user.id, id);
       if (record === null) throw recordNotFound();
       if (record.access === "view") throw readOnly();
-      await storage.deleteRecord(id);
+      await storage.deleteRecord(id, ctx.clock.now());
+      return { success: true };
+    },
+
+    "GET list_deleted": async (request) => {
+      const user = await requireUser(ctx, request);
+      const now = ctx.clock.now();
+      await storage.deleteExpiredTrash(now - TRASH_KEPT_MS);
+      return await storage.listTrash(user.id, now - TRASH_KEPT_MS);
+    },
+
+    "POST restore": async (request) => {
+      const user = await requireUser(ctx, request);
+      const id = Number(checkBody(request, restoreSchema).id);
+      const now = ctx.clock.now();
+      const record = await storage.trashAccess(user.id, id, now - TRASH_KEPT_MS);
+      if (record === null || record.access === "view") throw recordNotFound();
+      if (!(await storage.restoreRecord(id, now))) throw recordNotFound();
+      return { success: true, ...(await listed(user.id, id)) };
+    },
+
+    "DELETE delete_forever": async (request) => {
+      const user = await requireUser(ctx, request);
+      const id = queryId(request);
+      if (!(await storage.deleteForever(user.id, id))) throw recordNotFound();
       return { success: true };
     },
 

@@ -12,7 +12,7 @@ import { SelectField, SelectItem } from "../../ui/select-field.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
-import { editorCategories, folderOptionLabel } from "./vault-view.ts";
+import { editorCategories, folderOptionLabel, SECURE_NOTE } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -50,6 +50,7 @@ export function EditRecordScreen({
   const [notes, setNotes] = useState(record?.notes ?? "");
   const [categories] = useState(() => editorCategories(record?.category ?? null));
   const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
+  const isNote = categoryChoice === SECURE_NOTE;
   const [folderChoice, setFolderChoice] = useState<number | null>(
     record ? record.vaultId : folderId,
   );
@@ -115,10 +116,11 @@ export function EditRecordScreen({
   const save = async () => {
     if (saving.current || vault.isLoading) return;
     // The names are stored trimmed, so a name of spaces is as empty as no name.
+    // A secure note is its text: only its name is needed.
     const found: FieldErrors = {
       siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
-      username: username.trim() === "" ? "Username/Email is required" : null,
-      password: password === "" ? "Password is required" : null,
+      username: !isNote && username.trim() === "" ? "Username/Email is required" : null,
+      password: !isNote && password === "" ? "Password is required" : null,
     };
     setErrors(found);
     if (found.siteName || found.username || found.password) {
@@ -261,15 +263,17 @@ export function EditRecordScreen({
               }
             />
           </div>
-          <button
-            type="button"
-            aria-label="Generate strong password"
-            title="Generate strong password"
-            onClick={fillStrongPassword}
-            className="editor-generate"
-          >
-            <Sparkles size={22} aria-hidden="true" />
-          </button>
+          {isNote ? null : (
+            <button
+              type="button"
+              aria-label="Generate strong password"
+              title="Generate strong password"
+              onClick={fillStrongPassword}
+              className="editor-generate"
+            >
+              <Sparkles size={22} aria-hidden="true" />
+            </button>
+          )}
         </div>
 
         <SelectField
@@ -291,7 +295,12 @@ export function EditRecordScreen({
           hint="Select a category"
           value={categoryChoice}
           onChange={(value) => {
-            if (value) setCategoryChoice(value);
+            if (!value) return;
+            setCategoryChoice(value);
+            if (value === SECURE_NOTE) {
+              clearError("username");
+              clearError("password");
+            }
           }}
         >
           {categories.map((category) => (

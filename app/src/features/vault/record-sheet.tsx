@@ -20,6 +20,7 @@ import { classNames } from "../../ui/class-names.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
+import { SecretText } from "../../ui/secret-text.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
 import { COPIED_SECRET_NOTE } from "../clipboard/clipboard-guard.ts";
@@ -254,7 +255,7 @@ function InfoBox({
             mono && "record-field-value-mono",
           )}
         >
-          {value}
+          {mono ? <SecretText text={value} /> : value}
         </span>
         {/* Icon buttons reach past their edges to a finger's size: apart, so neither takes the other's taps. */}
         <span className="record-field-actions">{trailing}</span>

@@ -3,7 +3,9 @@ import { VaultRequests } from "../../api/vault-requests.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import type { GroupModel } from "../../models/group-model.ts";
+import type { HealthScoreStore } from "../health/health-score-store.ts";
 import { PasswordHealthCheck } from "../health/password-health-check.ts";
+import { rateStrengths } from "../strength/password-strength.ts";
 import { ChangeFrame } from "./change-frame.ts";
 import { FolderChanges } from "./folder-changes.ts";
 import type { OfflineVault, OfflineVaultCopy } from "./offline-vault-copy.ts";
@@ -30,6 +32,8 @@ export interface VaultProviderOptions {
   api?: ApiClient;
   /** Keeps the responses of each successful load for opening the vault offline. */
   offlineCopy?: OfflineVaultCopy | null;
+  /** Keeps password-health scores between checks and page loads. */
+  healthScores?: HealthScoreStore | null;
 }
 
 /**
@@ -48,13 +52,18 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   private readonly importWrites: ImportWrites;
   private readonly purge: VaultPurge;
   /** Weak, reused and unreadable passwords among `passwords`, checked on this device. */
-  readonly health = new PasswordHealthCheck(() => this.state.passwords);
+  readonly health: PasswordHealthCheck;
 
   constructor(options: VaultProviderOptions = {}) {
     super();
     const api = options.api ?? null;
     const requests = new VaultRequests(() => api ?? ApiClient.instance);
     const offlineCopy = options.offlineCopy ?? null;
+    this.health = new PasswordHealthCheck(
+      () => this.state.passwords,
+      rateStrengths,
+      options.healthScores ?? null,
+    );
     const frame = new ChangeFrame(this.state);
     this.loader = new VaultLoader(this.state, this.records, requests, offlineCopy);
     this.recordChanges = new RecordChanges(this.state, frame, this.records, this.loader, requests);
