@@ -111,6 +111,7 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
   }) => {
     await signInWithPinLock(page, server, "1470");
     expect(await storedKeys(page)).toEqual([
+      "health_scores",
       "last_active_at",
       "master_salt",
       "offline_vault",
