@@ -84,9 +84,12 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
 
   const importPicker = links.useImportPicker();
 
-  /** Without a load that succeeded, "[]" would pass for a backup of an empty vault. */
+  /**
+   * Without a load that succeeded, "[]" would pass for a backup of an empty vault; a vault that
+   * loaded and then failed to refresh is still a whole vault, and is exported as shown.
+   */
   const vaultLoaded = () => {
-    if (vault.isLoaded && vault.loadFailure === null) return true;
+    if (vault.isLoaded) return true;
     showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
     return false;
   };

@@ -14,8 +14,14 @@ import { CategoryChips } from "./category-chips.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordsGrid } from "./passwords-grid.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
-import { EmptyState, LoadFailure, LoadingPlaceholder, NoMatches } from "./vault-states.tsx";
-import { viewTitle } from "./vault-view.ts";
+import {
+  EmptyState,
+  LoadFailure,
+  LoadingPlaceholder,
+  NoMatches,
+  RefreshFailure,
+} from "./vault-states.tsx";
+import { refreshFailureText, viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -57,10 +63,10 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     const outcome = await refreshVault({ auth, vault });
     if (!isCurrent()) return;
     if (outcome === "signedOut") session.leaveForSignIn(navigator);
-    else if (outcome === "offline") showError(NO_CONNECTION);
+    else if (outcome === "offline") showError(refreshFailureText(NO_CONNECTION));
     else {
       const failure = vault.loadFailure;
-      if (failure !== null) showError(failure);
+      if (failure !== null) showError(refreshFailureText(failure));
     }
   };
 
@@ -81,8 +87,10 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const filtering = vault.selectedVaultId !== null || vault.selectedCategory !== "all";
 
   let content: React.ReactNode;
+  // Once the vault has loaded, a reload that fails leaves it on screen and says so above it.
+  const refreshFailed = vault.isLoaded && vault.loadFailure !== null && !vault.isLoading;
   if (vault.isLoading) content = <LoadingPlaceholder />;
-  else if (vault.loadFailure !== null) {
+  else if (vault.loadFailure !== null && !vault.isLoaded) {
     content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
   } else if (records.length > 0) {
     content = <PasswordsGrid records={records} masterKey={auth.masterKey} onOpen={openDetail} />;
@@ -120,6 +128,9 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
       </header>
 
       {vault.offlineSince !== null ? <OfflineBanner savedAt={vault.offlineSince} /> : null}
+      {refreshFailed && vault.loadFailure !== null ? (
+        <RefreshFailure text={vault.loadFailure} onRetry={() => void refresh()} />
+      ) : null}
 
       <div className="dash-search">
         <TextField

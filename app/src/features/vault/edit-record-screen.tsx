@@ -12,6 +12,7 @@ import { SelectField, SelectItem } from "../../ui/select-field.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
+import { SaveAttempt } from "./save-attempt.ts";
 import { editorCategories, folderOptionLabel, SECURE_NOTE } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
@@ -57,6 +58,8 @@ export function EditRecordScreen({
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const saving = useRef(false);
+  // Kept while the editor is open: Save pressed again after no answer sends the same change.
+  const [attempt] = useState(() => new SaveAttempt());
   const formRef = useRef<HTMLElement>(null);
 
   const busy = vault.isLoading;
@@ -141,6 +144,7 @@ export function EditRecordScreen({
         category: categoryChoice,
         vaultId: folderChoice,
         masterKey,
+        attempt,
       });
       if (!isCurrent()) return;
       if (ok) {

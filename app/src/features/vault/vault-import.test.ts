@@ -229,10 +229,14 @@ describe("an import that fails half-way", () => {
 
     transport.savesLeft = 25;
     const first = await importInto(d, source);
-    expect(first.outcome).toMatchObject({ ok: false, imported: 25, message: "Failed to fetch" });
+    expect(first.outcome).toMatchObject({
+      ok: false,
+      imported: 25,
+      message: "No connection to the vault server.",
+    });
     if (first.outcome.ok) return;
     expect(importStoppedText(first.outcome)).toBe(
-      "The import stopped: Failed to fetch. 25 records were saved; importing the file again adds only the rest.",
+      "The import stopped: No connection to the vault server. 25 records were saved; importing the file again adds only the rest.",
     );
     // What was saved is in the vault, loaded again after the failure.
     expect(d.vault.passwords).toHaveLength(25);

@@ -57,3 +57,8 @@ export const PURGE_WORD = "PURGE";
 export function isPurgeConfirmed(typed: string): boolean {
   return typed.trim() === PURGE_WORD;
 }
+
+/** What a failed reload says over a vault that stays on screen. */
+export function refreshFailureText(reason: string): string {
+  return `Could not refresh the vault: ${reason}`;
+}
