@@ -224,14 +224,14 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return this.purge.clearEverything();
   }
 
-  // ---- imports: one request each and no reload, so that thousands can be written in a row ----
+  // ---- imports: batches and no reload, so that thousands can be written in a row ----
 
   addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
     return this.importWrites.addImportedFolder(name, masterKey);
   }
 
-  addImportedRecord(input: ImportedRecordInput): Promise<number> {
-    return this.importWrites.addImportedRecord(input);
+  addImportedRecords(inputs: readonly ImportedRecordInput[]): Promise<number[]> {
+    return this.importWrites.addImportedRecords(inputs);
   }
 
   // ---- filter and search ----
