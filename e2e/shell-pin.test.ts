@@ -110,7 +110,9 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
     server,
   }) => {
     await signInWithPinLock(page, server, "1470");
-    expect(await storedKeys(page)).toEqual([
+    // The Settings tab on the way checked the passwords' health and kept the scores.
+    await expect.poll(() => storedKeys(page)).toEqual([
+      "health_scores",
       "last_active_at",
       "master_salt",
       "offline_vault",
