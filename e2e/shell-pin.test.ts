@@ -111,15 +111,17 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
   }) => {
     await signInWithPinLock(page, server, "1470");
     // The Settings tab on the way checked the passwords' health and kept the scores.
-    await expect.poll(() => storedKeys(page)).toEqual([
-      "health_scores",
-      "last_active_at",
-      "master_salt",
-      "offline_vault",
-      "session_key_hex",
-      "stored_derived_key",
-      "stored_email",
-    ]);
+    await expect
+      .poll(() => storedKeys(page))
+      .toEqual([
+        "health_scores",
+        "last_active_at",
+        "master_salt",
+        "offline_vault",
+        "session_key_hex",
+        "stored_derived_key",
+        "stored_email",
+      ]);
     let logoutSeen = false;
     await page.route("**/api/auth.php?action=logout", async (route) => {
       // Only the first logout fails; the one a later start sends goes through.
