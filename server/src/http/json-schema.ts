@@ -22,6 +22,7 @@ export type AnyOfSchema = { readonly anyOf: readonly JsonSchema[] };
 export type ArraySchema = {
   readonly type: "array";
   readonly items: JsonSchema;
+  readonly minItems?: number;
   readonly maxItems?: number;
 };
 export type ObjectSchema = {

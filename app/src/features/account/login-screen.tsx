@@ -172,7 +172,7 @@ export function LoginScreen({ notice }: { notice?: string } = {}) {
     if (ok) {
       void remembered.remember(email);
       const masterKey = auth.masterKey;
-      if (masterKey) await vault.loadAll(masterKey, auth.privateKey);
+      if (masterKey) await vault.untilShown(vault.loadAll(masterKey, auth.privateKey));
       if (isCurrent()) navigator.replaceAll(routes.main());
       return;
     }
@@ -224,6 +224,11 @@ export function LoginScreen({ notice }: { notice?: string } = {}) {
         {noConnection ? (
           <p role="alert" className="body login-offline">
             {NO_CONNECTION}
+          </p>
+        ) : null}
+        {auth.signInNotice !== null && form === "signIn" ? (
+          <p role="status" className="body login-notice">
+            {auth.signInNotice}
           </p>
         ) : null}
         <GlassCard>

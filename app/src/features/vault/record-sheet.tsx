@@ -21,8 +21,10 @@ import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { SecretText } from "../../ui/secret-text.tsx";
+import { SidePane } from "../../ui/side-pane.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
+import { COPIED_SECRET_NOTE } from "../clipboard/clipboard-guard.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { FOLDER_KEY_MISSING } from "./vault-provider.ts";
@@ -45,14 +47,19 @@ export function RecordSheet({
   record,
   open,
   onOpenChange,
+  inPane = false,
 }: {
   record: PasswordModel;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** In a pane beside the grid (a wide screen) rather than a sheet over it. */
+  inPane?: boolean;
 }) {
+  const Frame = inPane ? SidePane : BottomSheet;
   const navigator = useNavigator();
   const { auth, vault, clipboard, haptics } = useServices();
   const [revealed, setRevealed] = useState(false);
+  const [secretCopied, setSecretCopied] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
   // While the sheet is up, its messages stand above its actions.
   useToastFloor(actionsRef, open);
@@ -107,6 +114,7 @@ export function RecordSheet({
       return;
     }
     void copyToClipboard("Password", password, true);
+    setSecretCopied(true);
   };
 
   const editRecord = () => {
@@ -122,7 +130,7 @@ export function RecordSheet({
   const name = record.siteName;
   const password = record.password;
   return (
-    <BottomSheet open={open} onOpenChange={onOpenChange} title={name || "Record"}>
+    <Frame open={open} onOpenChange={onOpenChange} title={name || "Record"}>
       <div className="record-sheet">
         <div aria-hidden="true" className="record-sheet-handle" />
         <div className="record-sheet-head">
@@ -178,6 +186,11 @@ export function RecordSheet({
             </>
           }
         />
+        {secretCopied ? (
+          <p role="status" className="body record-sheet-copied">
+            {COPIED_SECRET_NOTE}
+          </p>
+        ) : null}
         {record.siteUrl !== "" ? (
           <InfoBox
             label="WEBSITE URL"
@@ -216,7 +229,7 @@ export function RecordSheet({
           ) : null}
         </div>
       </div>
-    </BottomSheet>
+    </Frame>
   );
 }
 
