@@ -226,13 +226,13 @@ describe("changing the master password", () => {
   it("renews the copy of the key that the PIN opens", async () => {
     const me = await account();
     await me.auth.setupAppPin("482916");
-    expect(await me.storage.read("stored_derived_key")).toBe(
-      CryptoEngine.bufferToHex(me.masterKey),
-    );
+    const sealedBefore = await me.storage.read("pin_sealed_key");
+    expect(sealedBefore).not.toBeNull();
     expect((await me.auth.account.changeMasterPassword(OLD, NEW)).ok).toBe(true);
     const renewed = CryptoEngine.bufferToHex(me.auth.masterKey as Uint8Array);
-    expect(await me.storage.read("stored_derived_key")).toBe(renewed);
+    expect(await me.storage.read("pin_sealed_key")).not.toBe(sealedBefore);
     await me.auth.lock();
+    expect(me.auth.masterKey).toBeNull();
     expect(await me.auth.unlockWithPin("482916")).toBe(true);
     expect(CryptoEngine.bufferToHex(me.auth.masterKey as Uint8Array)).toBe(renewed);
   });

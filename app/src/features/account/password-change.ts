@@ -205,8 +205,8 @@ export class PasswordChange {
   }
 
   /**
-   * This device's copies of the master key follow: the session's, and the copy a PIN or the
-   * device check opens. The old key leaves the key caches and the field workers.
+   * This device's copies of the master key follow: the session's, the one sealed to the PIN
+   * and the device check's. The old key leaves the key caches and the field workers.
    */
   private async keepNewKey(
     user: UserModel,
@@ -220,8 +220,7 @@ export class PasswordChange {
     state.user = new UserModel({ ...user, encryptedPrivateKey });
     checker.rememberAccount(user.email, masterSalt);
     await keys.writeSessionKey(keyHex);
-    await appLock.ready;
-    if (appLock.anyLockOn) await keys.writeUnlockKey(keyHex, user.email);
+    await appLock.keepUnlockCopies(newKey, user.email);
     await checker.keepMasterSalt();
     CryptoEngine.forgetKeys();
     state.notify();
