@@ -35,7 +35,7 @@ test("leaving a shared folder asks first, then takes the folder and its records 
       url: server.url,
       owner: ownerLogin,
       folderId: folder.id,
-      recipientEmail: reader.email,
+      recipient: reader,
       permission: "edit",
     });
   }
@@ -130,7 +130,7 @@ test("the leave control and its dialog at tablet and desktop widths", async ({
     url: server.url,
     owner: { email: owner.email, password: owner.password },
     folderId: folder.id,
-    recipientEmail: reader.email,
+    recipient: reader,
     permission: "view",
   });
   await logIn(page, server.url, reader);
@@ -149,7 +149,12 @@ test("the leave control and its dialog at tablet and desktop widths", async ({
     await shot(`leave-share-dialog-${width}`);
     await page.keyboard.press("Escape");
     await expect(page.getByText("Leave shared folder?")).toHaveCount(0);
-    await page.keyboard.press("Escape");
-    await expect(drawer).toHaveCount(0);
+    // A drawer closes; the sidebar of a wide screen stays.
+    if (width < 1024) {
+      await page.keyboard.press("Escape");
+      await expect(drawer).toHaveCount(0);
+    } else {
+      await expect(drawer).toBeVisible();
+    }
   }
 });

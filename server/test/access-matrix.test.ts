@@ -4,6 +4,7 @@ import { type Account, createAccount } from "./support/test-accounts.ts";
 import { TestClient } from "./support/test-client.ts";
 import { folderBody, recordBody } from "./support/test-records.ts";
 import { testServerForSuite } from "./support/test-server.ts";
+import { acceptShare } from "./support/test-shares.ts";
 
 // Two users, every endpoint, every kind of object: what each may read and change. Alice owns a
 // personal record, a private folder, a folder shared with Bob for viewing and one shared for
@@ -40,6 +41,7 @@ async function share(folder: number, permission: "view" | "edit") {
     permission,
   });
   expect(answer.status).toBe(200);
+  await acceptShare(bob, folder);
 }
 
 beforeAll(async () => {
@@ -75,6 +77,10 @@ async function everything(who: Account) {
       "api/vault.php",
       "api/vault.php?action=get_groups",
       "api/sharing.php?action=list_incoming",
+      "api/sharing.php?action=list_invitations",
+      ...[ids.aliceFolder, ids.viewFolder, ids.editFolder, ids.bobFolder].map(
+        (folder) => `api/sharing.php?action=list_members&vault_id=${folder}`,
+      ),
       "api/vault.php?since=0",
     ].map(async (path) => String((await who.client.get(path)).body)),
   );
@@ -185,6 +191,25 @@ function refusals(): Row[] {
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.bobFolder), 403]);
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.aliceFolder), 404]);
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.viewFolder), 403]);
+  // A batch is refused whole when any record of it names a folder he may not write into.
+  const batch =
+    (...folders: Array<number | null>) =>
+    () => ({
+      records: folders.map((folder) => ({
+        ...recordBody({ vault_id: folder }),
+        is_favorite: true,
+      })),
+    });
+  rows.push(["bob", "POST", () => "api/vault.php?action=batch", batch(null, i.aliceFolder), 404]);
+  rows.push(["bob", "POST", () => "api/vault.php?action=batch", batch(i.viewFolder), 403]);
+  rows.push([
+    "bob",
+    "POST",
+    () => "api/vault.php?action=batch",
+    batch(i.editFolder, i.viewFolder),
+    403,
+  ]);
+  rows.push(["alice", "POST", () => "api/vault.php?action=batch", batch(i.bobFolder), 404]);
   // Folders and shares belong to their owner alone.
   for (const [folder, status] of [
     [i.aliceFolder, 404],
@@ -198,7 +223,22 @@ function refusals(): Row[] {
       none,
       status,
     ]);
+    rows.push([
+      "bob",
+      "POST",
+      () => `api/vault.php?action=delete_vault&id=${folder}`,
+      () => ({ records: [] }),
+      status,
+    ]);
   }
+  // Nor can the owner of one folder pass off another user's record as one of its records.
+  rows.push([
+    "bob",
+    "POST",
+    () => `api/vault.php?action=delete_vault&id=${i.bobFolder}`,
+    () => ({ records: [{ ...recordBody(), id: i.editRecord }] }),
+    404,
+  ]);
   for (const folder of [i.aliceFolder, i.viewFolder, i.editFolder]) {
     rows.push([
       "bob",
@@ -255,6 +295,55 @@ function refusals(): Row[] {
     () => ({ vault_id: i.bobFolder, email: alice.email }),
     404,
   ]);
+  // Members and their rights are the owner's: a member cannot list or change them.
+  for (const folder of [i.aliceFolder, i.viewFolder, i.editFolder]) {
+    rows.push([
+      "bob",
+      "GET",
+      () => `api/sharing.php?action=list_members&vault_id=${folder}`,
+      none,
+      404,
+    ]);
+    rows.push([
+      "bob",
+      "POST",
+      () => "api/sharing.php?action=set_permission",
+      () => ({ vault_id: folder, email: bob.email, permission: "edit" }),
+      404,
+    ]);
+  }
+  rows.push([
+    "alice",
+    "GET",
+    () => `api/sharing.php?action=list_members&vault_id=${i.bobFolder}`,
+    none,
+    404,
+  ]);
+  rows.push([
+    "alice",
+    "POST",
+    () => "api/sharing.php?action=set_permission",
+    () => ({ vault_id: i.bobFolder, email: alice.email, permission: "edit" }),
+    404,
+  ]);
+  // The owner has no invitation to her own folder, nor to a share of someone else's, and Bob
+  // none to a folder never offered to him.
+  for (const [actor, folder] of [
+    ["bob", () => i.aliceFolder],
+    ["bob", () => i.bobFolder],
+    ["alice", () => i.bobFolder],
+    ["alice", () => i.viewFolder],
+  ] as const) {
+    for (const action of ["accept", "decline"]) {
+      rows.push([
+        actor,
+        "POST",
+        () => `api/sharing.php?action=${action}`,
+        () => ({ vault_id: folder(), block: true }),
+        404,
+      ]);
+    }
+  }
   // Leaving is for a share of one's own: not another user's folder, nor one's own folder.
   for (const [actor, folder] of [
     ["bob", () => i.aliceFolder],

@@ -12,7 +12,11 @@ export type PreferenceKey =
   /** Wrong PINs in a row, as decimal text. */
   | "pin_failures"
   /** How long the vault may stay idle or hidden before it locks itself. */
-  | "auto_lock";
+  | "auto_lock"
+  /** The e-mail of the last account signed in on this device, offered on the sign-in form. */
+  | "remembered_email"
+  /** "system", "dark" or "light": the palette the screens use. */
+  | "appearance";
 
 /** The preferences store as the account state uses it: only the known keys. */
 export interface Preferences {

@@ -26,6 +26,9 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer } | null;
 }
 
+const BODY_LIMIT = 1024 * 1024;
+export const VAULT_BODY_LIMIT = 8 * 1024 * 1024;
+
 /** The framework's form of TRUST_PROXY: a hop count trusts that many proxies from the server. */
 function trustedProxies(setting: false | number | string) {
   if (typeof setting !== "number") return setting;
@@ -38,7 +41,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Off unless set: otherwise any client could name itself another address in X-Forwarded-For.
     trustProxy: trustedProxies(ctx.config.trustProxy),
     ...(options.https ? { https: options.https } : {}),
@@ -94,19 +97,20 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Not found" }));
 
   const endpoints = [
-    ["/api/auth.php", authActions(ctx)],
-    ["/api/vault.php", vaultActions(ctx)],
-    ["/api/sharing.php", sharingActions(ctx)],
+    ["/api/auth.php", authActions(ctx), BODY_LIMIT],
+    // A batch of records, or a folder's records sealed again for its deletion, in one body.
+    ["/api/vault.php", vaultActions(ctx), VAULT_BODY_LIMIT],
+    ["/api/sharing.php", sharingActions(ctx), BODY_LIMIT],
   ] as const;
-  for (const [url, actions] of endpoints) {
+  for (const [url, actions, bodyLimit] of endpoints) {
     const handler = dispatchActions(actions);
     if (url === "/api/vault.php") {
       // The record list is compressed by its own encoder, never across accounts' texts.
-      app.route({ method: "GET", url, handler, compress: false });
+      app.route({ method: "GET", url, bodyLimit, handler, compress: false });
       const others = actionMethods.filter((method) => method !== "GET");
-      app.route({ method: others, url, handler });
+      app.route({ method: others, url, bodyLimit, handler });
     } else {
-      app.route({ method: [...actionMethods], url, handler });
+      app.route({ method: [...actionMethods], url, bodyLimit, handler });
     }
   }
   const events = eventStreams(ctx);

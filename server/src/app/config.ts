@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultQuotas, type Quotas } from "../db/quotas.ts";
@@ -25,8 +26,12 @@ export interface Config {
   loginFirstDelaySeconds: number;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  /** Wrong sign-in codes (TOTP) per window for one account, or for one known device. */
+  loginMaxCodeFailuresPerAccount: number;
   signupsPerAddressPerHour: number;
   publicKeyLookupsPerHour: number;
+  /** Password hashing jobs that run at once, each on a thread of its own. */
+  hashingSlots: number;
   /** Password hashing jobs that may wait for a turn; more are refused with 503. */
   scryptQueueDepth: number;
   quotas: Quotas;
@@ -49,6 +54,14 @@ const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const defaultManifestFile = join(serverRoot, "version.json");
 
 type Env = Record<string, string | undefined>;
+
+/** One hashing slot per core, less one for the event loop, and no more than eight. */
+export function defaultHashingSlots(cores = availableParallelism()): number {
+  return Math.min(8, Math.max(1, cores - 1));
+}
+
+/** Waiting jobs per slot: a sign-in queued behind them waits about a second at most. */
+const queuedPerSlot = 16;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -148,6 +161,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error("DATABASE_URL must start with postgres:// (leave it unset for SQLite)");
   }
   const { secret, source } = loadServerSecret(env, dataDir);
+  const hashingSlots = integer(env, "HASHING_SLOTS", defaultHashingSlots(), 1, 64);
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -165,9 +179,17 @@ export function loadConfig(env: Env = process.env): Config {
     loginFirstDelaySeconds: integer(env, "LOGIN_FIRST_DELAY_SECONDS", 1, 1, 3600),
     loginMaxFailuresPerAccount: integer(env, "LOGIN_MAX_FAILURES_PER_ACCOUNT", 1000, 1, 1_000_000),
     loginMaxFailuresPerAddress: integer(env, "LOGIN_MAX_FAILURES_PER_ADDRESS", 200, 1, 1_000_000),
+    loginMaxCodeFailuresPerAccount: integer(
+      env,
+      "LOGIN_MAX_CODE_FAILURES_PER_ACCOUNT",
+      10,
+      1,
+      1_000_000,
+    ),
     signupsPerAddressPerHour: integer(env, "SIGNUPS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
     publicKeyLookupsPerHour: integer(env, "PUBLIC_KEY_LOOKUPS_PER_HOUR", 100, 1, 1_000_000),
-    scryptQueueDepth: integer(env, "SCRYPT_QUEUE_DEPTH", 32, 1, 10_000),
+    hashingSlots,
+    scryptQueueDepth: integer(env, "SCRYPT_QUEUE_DEPTH", hashingSlots * queuedPerSlot, 1, 10_000),
     quotas: {
       recordsPerUser: integer(env, "QUOTA_RECORDS_PER_USER", defaultQuotas.recordsPerUser, 1, 1e9),
       bytesPerUser: megabytes(env, "QUOTA_MB_PER_USER", defaultQuotas.bytesPerUser),
@@ -220,8 +242,10 @@ export function describeConfig(config: Config): string[] {
     `  LOGIN_FREE_FAILURES=${config.loginFreeFailures} per account and address, then waits from ${config.loginFirstDelaySeconds} s doubling`,
     `  LOGIN_MAX_FAILURES_PER_ACCOUNT=${config.loginMaxFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  LOGIN_MAX_FAILURES_PER_ADDRESS=${config.loginMaxFailuresPerAddress} per ${config.loginWindowSeconds} s`,
+    `  LOGIN_MAX_CODE_FAILURES_PER_ACCOUNT=${config.loginMaxCodeFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  SIGNUPS_PER_ADDRESS_PER_HOUR=${config.signupsPerAddressPerHour}`,
     `  PUBLIC_KEY_LOOKUPS_PER_HOUR=${config.publicKeyLookupsPerHour} per account`,
+    `  HASHING_SLOTS=${config.hashingSlots}`,
     `  SCRYPT_QUEUE_DEPTH=${config.scryptQueueDepth}`,
     `  QUOTA_RECORDS_PER_USER=${config.quotas.recordsPerUser}, QUOTA_MB_PER_USER=${config.quotas.bytesPerUser / 1_000_000}`,
     `  QUOTA_RECORDS_PER_FOLDER=${config.quotas.recordsPerFolder}, QUOTA_MB_PER_FOLDER=${config.quotas.bytesPerFolder / 1_000_000}`,

@@ -24,7 +24,7 @@ export function makeContext(
     storage,
     clock,
     limits: new LimitCounters(storage, config.serverSecret, clock),
-    hashing: new HashingQueue(config.scryptQueueDepth),
+    hashing: new HashingQueue(config.scryptQueueDepth, config.hashingSlots),
     listCache: new ListCache(config.listCacheBytes, config.listCacheEntryBytes),
   };
 }

@@ -144,6 +144,11 @@ describe("behind TLS", () => {
     expect(login.status).toBe(200);
     expect(login.cookies[0]).toMatch(/^__Host-corvane_session=[A-Za-z0-9_-]{43}; /);
     expect(login.cookies[1]).toMatch(/^corvane_session=; /);
+    // The device cookie too can be set only by this origin, and only over TLS.
+    expect(login.cookies[2]).toMatch(/^__Host-corvane_device=[A-Za-z0-9_.-]+; /);
+    expect(String(login.cookies[2]).split("; ").slice(1).sort()).toEqual(
+      ["HttpOnly", "Max-Age=31536000", "Path=/", "SameSite=Strict", "Secure"].sort(),
+    );
     expect(await check(`corvane_session=${id}`)).toBe(false);
   });
 });

@@ -9,9 +9,10 @@ import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
 import { limitRefusal } from "../limits/limit-refusal.ts";
 import type { Limit } from "../limits/limit-rules.ts";
-import { signInLimits } from "../limits/sign-in-limits.ts";
+import { signInCodeLimits, signInLimits } from "../limits/sign-in-limits.ts";
 import { signUpLimits } from "../limits/sign-up-limits.ts";
 import { currentUser } from "./current-user.ts";
+import { type KnownDevice, knownDevice, setDeviceCookie } from "./device-cookie.ts";
 import { verifyMfaCode } from "./mfa.ts";
 import {
   burnVerifierTime,
@@ -175,6 +176,30 @@ export function authActions(ctx: AppContext): ActionTable {
     });
   }
 
+  /**
+   * Checks a sign-in code against its own limit first: past it, no code is checked at all, so
+   * a known password does not turn a million codes into a short search. A wrong code stays
+   * counted; a right one, or one that could not be checked, is given back.
+   */
+  async function codeMatches(
+    request: FastifyRequest,
+    user: User,
+    code: string,
+    device: KnownDevice | null,
+  ): Promise<boolean> {
+    const limits = signInCodeLimits(config, user.email, device);
+    const wait = await ctx.limits.count(limits);
+    if (wait > 0) throw limitRefusal("sign-in code", wait);
+    let outcome: "failure" | "success" | "undo" = "undo";
+    try {
+      const matches = await verifyMfaCode(storage, user, code, ctx.clock.now());
+      outcome = matches ? "success" : "failure";
+      return matches;
+    } finally {
+      if (outcome !== "failure") await giveBack(request, limits, "undo");
+    }
+  }
+
   return {
     "POST get_salts": async (request) => {
       const body = checkBody(request, saltsSchema);
@@ -245,7 +270,8 @@ export function authActions(ctx: AppContext): ActionTable {
 
     "POST login": async (request, reply) => {
       const body = checkBody(request, loginSchema);
-      const limits = signInLimits(config, body.email, request.ip);
+      const device = knownDevice(request, config, body.email);
+      const limits = signInLimits(config, body.email, request.ip, device);
       // Counted before anything slow is awaited, so attempts sent at once are held to the limit.
       const wait = await ctx.limits.count(limits);
       if (wait > 0) throw limitRefusal("sign-in", wait);
@@ -264,7 +290,7 @@ export function authActions(ctx: AppContext): ActionTable {
             reply.code(401);
             return { mfa_required: true };
           }
-          if (!(await verifyMfaCode(storage, user, code, ctx.clock.now()))) {
+          if (!(await codeMatches(request, user, code, device))) {
             outcome = "failure";
             throw new HttpError(401, "Invalid MFA code");
           }
@@ -272,6 +298,7 @@ export function authActions(ctx: AppContext): ActionTable {
         outcome = "success";
         await upgradeVerifier(request, user, body.password_hash);
         await signInAs(ctx, request, reply, user.id);
+        setDeviceCookie(reply, config, user.email);
         request.log.info({ userId: user.id }, "signed in");
         return { success: true, ...userFields(user) };
       } finally {

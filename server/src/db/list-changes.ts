@@ -8,7 +8,8 @@ import type { Param, Queries, Statement } from "./engine.ts";
  * - `record`: one record was added, changed or is about to be deleted; everyone who lists it.
  *   A move between folders is named before and after the move, so that the readers of both
  *   folders hear of it.
- * - `star`: one user's favourite mark on one record.
+ * - `records`: the same for several records at once (a batch).
+ * - `star`: one user's favourite mark on one record (or that record in that user's list only).
  * - `folder`: a folder's name or key, or (with `records`) all its records, for its owner and
  *   everyone it is shared with; name it before the records leave (a deleted folder).
  * - `share`: a share made, changed or ended: the folder's records join or leave the
@@ -16,11 +17,13 @@ import type { Param, Queries, Statement } from "./engine.ts";
  * - `everything`: all the user lists, and all their sharees list of their folders; name it
  *   before deleting (a wiped vault, a deleted account).
  * - `folders`: the user's own folder list alone (a folder made).
+ * Only accepted shares put a folder in the recipient's lists; an invitation moves nothing.
  * Removals must be named while the rows still say who could read them (before the delete).
  * Adding a kind: its users and its (user, record) pairs below, nothing else.
  */
 export type ListChange =
   | { kind: "record"; recordId: number }
+  | { kind: "records"; recordIds: number[] }
   | { kind: "star"; userId: number; recordId: number }
   | { kind: "folder"; folderId: number; records: boolean }
   | { kind: "share"; folderId: number; recipientId: number }
@@ -36,57 +39,66 @@ interface KindSql {
   folders: boolean;
 }
 
-const recordReaders = `SELECT user_id, id AS record_id FROM records WHERE id = $2
-  UNION SELECT s.recipient_id, r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-  WHERE r.id = $2`;
-
-const kinds: { [K in ListChange["kind"]]: KindSql } = {
-  record: {
-    users: `id IN (SELECT user_id FROM records WHERE id = $2)
+/** The SQL of each kind, $2 and $3 its parameters. */
+function kindsIn(d: Dialect): { [K in ListChange["kind"]]: KindSql } {
+  const accepted = "s.accepted_at IS NOT NULL";
+  // Records in the trash are in no list: a whole folder's or vault's change passes them by.
+  const listed = "r.deleted_at IS NULL";
+  const readersOf = (records: string): KindSql => ({
+    users: `id IN (SELECT user_id FROM records r WHERE ${records})
       OR id IN (SELECT s.recipient_id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-                WHERE r.id = $2)`,
-    pairs: recordReaders,
-    folders: false,
-  },
-  star: {
-    users: "id = $2",
-    pairs: "SELECT CAST($2 AS BIGINT) AS user_id, CAST($3 AS BIGINT) AS record_id",
-    folders: false,
-  },
-  folder: {
-    users: `id IN (SELECT user_id FROM vaults WHERE id = $2)
-      OR id IN (SELECT recipient_id FROM shares WHERE vault_id = $2)`,
-    pairs: `SELECT v.user_id, r.id AS record_id FROM vaults v JOIN records r ON r.vault_id = v.id
-      WHERE v.id = $2
+                WHERE ${records} AND ${accepted})`,
+    pairs: `SELECT r.user_id, r.id AS record_id FROM records r WHERE ${records}
       UNION SELECT s.recipient_id, r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-      WHERE s.vault_id = $2`,
-    folders: true,
-  },
-  share: {
-    users: "id = $2",
-    pairs: `SELECT CAST($2 AS BIGINT) AS user_id, r.id AS record_id FROM records r
-      WHERE r.vault_id = $3`,
-    folders: true,
-  },
-  everything: {
-    users: `id = $2 OR id IN (SELECT s.recipient_id FROM shares s
-      JOIN vaults v ON v.id = s.vault_id WHERE v.user_id = $2)`,
-    pairs: `SELECT CAST($2 AS BIGINT) AS user_id, r.id AS record_id FROM records r
-      WHERE r.user_id = $2
-      UNION SELECT CAST($2 AS BIGINT), r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-      WHERE s.recipient_id = $2
-      UNION SELECT s.recipient_id, r.id FROM vaults v JOIN shares s ON s.vault_id = v.id
-      JOIN records r ON r.vault_id = v.id WHERE v.user_id = $2`,
-    folders: true,
-  },
-  folders: { users: "id = $2", pairs: null, folders: true },
-};
+      WHERE ${records} AND ${accepted}`,
+    folders: false,
+  });
+  return {
+    record: readersOf("r.id = $2"),
+    records: readersOf(d.inArray("r.id", "$2", "bigint")),
+    star: {
+      users: "id = $2",
+      pairs: "SELECT CAST($2 AS BIGINT) AS user_id, CAST($3 AS BIGINT) AS record_id",
+      folders: false,
+    },
+    folder: {
+      users: `id IN (SELECT user_id FROM vaults WHERE id = $2)
+        OR id IN (SELECT s.recipient_id FROM shares s WHERE s.vault_id = $2 AND ${accepted})`,
+      pairs: `SELECT v.user_id, r.id AS record_id FROM vaults v JOIN records r ON r.vault_id = v.id
+        WHERE v.id = $2 AND ${listed}
+        UNION SELECT s.recipient_id, r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
+        WHERE s.vault_id = $2 AND ${accepted} AND ${listed}`,
+      folders: true,
+    },
+    share: {
+      users: "id = $2",
+      pairs: `SELECT CAST($2 AS BIGINT) AS user_id, r.id AS record_id FROM records r
+        WHERE r.vault_id = $3 AND ${listed}`,
+      folders: true,
+    },
+    everything: {
+      users: `id = $2 OR id IN (SELECT s.recipient_id FROM shares s
+        JOIN vaults v ON v.id = s.vault_id WHERE v.user_id = $2 AND ${accepted})`,
+      pairs: `SELECT CAST($2 AS BIGINT) AS user_id, r.id AS record_id FROM records r
+        WHERE r.user_id = $2 AND ${listed}
+        UNION SELECT CAST($2 AS BIGINT), r.id FROM shares s
+        JOIN records r ON r.vault_id = s.vault_id
+        WHERE s.recipient_id = $2 AND ${accepted} AND ${listed}
+        UNION SELECT s.recipient_id, r.id FROM vaults v JOIN shares s ON s.vault_id = v.id
+        JOIN records r ON r.vault_id = v.id WHERE v.user_id = $2 AND ${accepted} AND ${listed}`,
+      folders: true,
+    },
+    folders: { users: "id = $2", pairs: null, folders: true },
+  };
+}
 
 /** The parameters after the time ($1) of each kind: $2, $3. */
 function paramsOf(change: ListChange): Param[] {
   switch (change.kind) {
     case "record":
       return [change.recordId];
+    case "records":
+      return [change.recordIds];
     case "star":
       return [change.userId, change.recordId];
     case "folder":
@@ -133,7 +145,7 @@ export class ListChanges {
     // value handed out by an earlier database of the same name.
     const next = d.greatest("vault_version + 1", "$1");
     this.byKind = new Map();
-    for (const [kind, sql] of Object.entries(kinds)) {
+    for (const [kind, sql] of Object.entries(kindsIn(d))) {
       const set = sql.folders
         ? `vault_version = ${next}, folders_version = ${next}`
         : `vault_version = ${next}`;

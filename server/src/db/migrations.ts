@@ -144,6 +144,36 @@ export const migrations: Migration[] = [
   },
   {
     version: 6,
+    name: "verification keys, password history and the trash",
+    // Both sealed texts are empty for a record without them. A record in the trash has the time
+    // it was deleted; the sweep of expired ones reads the partial index.
+    sql: (t) => `
+      ALTER TABLE records ADD COLUMN totp_encrypted TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN history_encrypted TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN deleted_at ${t.int};
+      CREATE INDEX records_deleted ON records(deleted_at) WHERE deleted_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 7,
+    name: "share invitations and blocked sharers",
+    // A share waits for its recipient's consent (accepted_at NULL) before its folder reaches
+    // their lists. Shares made before consent was asked had been seen already: they stand.
+    sql: (t) => `
+      ALTER TABLE shares ADD COLUMN accepted_at ${t.int};
+      UPDATE shares SET accepted_at = created_at;
+      CREATE INDEX shares_pending ON shares(recipient_id, accepted_at);
+
+      CREATE TABLE share_blocks (
+        user_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, blocked_id)
+      )${t.withoutRowid};
+    `,
+  },
+  {
+    version: 8,
     name: "record list changes",
     // One row per user and record: the version of that user's list at which the record last
     // changed or left it. `changes_from` is the oldest version the rows still answer for; a
@@ -164,7 +194,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 7,
+    version: 9,
     name: "idempotency keys",
     // A change request's key and its first response, so that a retry is answered, not applied
     // again. `status` is NULL while the first request is being applied.

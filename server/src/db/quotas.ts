@@ -23,9 +23,20 @@ export const defaultQuotas: Quotas = {
 /** A change that would take an account or a folder over its quota. */
 export class QuotaError extends Error {}
 
-/** What a record takes up: the bytes of its texts, as stored. */
+const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
+/** What a record's plain texts and sealed password and notes take up, as stored. */
+export function recordTextsSize(fields: RecordFields): number {
+  return recordTexts(fields).reduce((sum, text) => sum + bytes(text), 0);
+}
+
+/** What a record takes up as stored, its sealed verification key and history included. */
 export function recordSize(fields: RecordFields): number {
-  return recordTexts(fields).reduce((sum, text) => sum + Buffer.byteLength(text, "utf8"), 0);
+  return (
+    recordTextsSize(fields) +
+    bytes(fields.totpEncrypted ?? "") +
+    bytes(fields.historyEncrypted ?? "")
+  );
 }
 
 export interface Usage {

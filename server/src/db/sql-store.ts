@@ -9,6 +9,7 @@ import {
   type Quotas,
   type RecordChange,
   recordSize,
+  recordTextsSize,
   type Usage,
 } from "./quotas.ts";
 import { type Statements, statements } from "./statements.ts";
@@ -22,18 +23,23 @@ import {
   type FolderView,
   GoneError,
   type IncomingShareView,
+  type InvitationView,
   jsonArrayInBatches,
   type ListChangesSince,
   type ListedRow,
+  type MemberView,
+  type NewRecord,
   type NewSession,
   type NewShare,
   type NewUser,
   type Permission,
   type RecordAccess,
   type RecordFields,
+  type ResealedRecord,
   recordTexts,
   rowsInBatches,
   type Storage,
+  type TrashedRecordView,
   type User,
 } from "./storage.ts";
 import { toUser, type UserRow } from "./user-row.ts";
@@ -277,16 +283,25 @@ export class SqlStore implements Storage {
     });
   }
 
-  /** The values of insertRecord and updateRecord, $1 to $11. */
-  private recordValues(ownerId: number, fields: RecordFields, now: number, size: number): Param[] {
-    return [ownerId, fields.vaultId, ...recordTexts(fields), now, size];
+  /** The values of insertRecord and updateRecord, $1 to $13. */
+  private recordValues(
+    ownerId: number,
+    fields: RecordFields,
+    now: number,
+    size: number,
+    sealed: [string | null, string | null],
+  ): Param[] {
+    return [ownerId, fields.vaultId, ...recordTexts(fields), now, size, ...sealed];
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
     return this.write(async (tx, changed) => {
       const now = Date.now();
       await this.lock(tx, "lockOwner", ownerId);
-      const values = this.recordValues(ownerId, fields, now, recordSize(fields));
+      const values = this.recordValues(ownerId, fields, now, recordSize(fields), [
+        fields.totpEncrypted ?? "",
+        fields.historyEncrypted ?? "",
+      ]);
       const row = await this.orGone("folder", () =>
         tx.get<{ id: number }>(this.sql.insertRecord, values),
       );
@@ -302,6 +317,40 @@ export class SqlStore implements Storage {
     });
   }
 
+  async insertRecords(writerId: number, records: NewRecord[]): Promise<number[]> {
+    if (records.length === 0) return [];
+    return this.write(async (tx, changed) => {
+      const now = Date.now();
+      const owners = [...new Set(records.map((r) => r.ownerId))].sort((a, b) => a - b);
+      // In id order, so that two batches for the same owners never wait on each other in a ring.
+      for (const owner of owners) await this.lock(tx, "lockOwner", owner);
+      const ids: number[] = [];
+      for (const { ownerId, fields, isFavorite } of records) {
+        const values = this.recordValues(ownerId, fields, now, recordSize(fields), [
+          fields.totpEncrypted ?? "",
+          fields.historyEncrypted ?? "",
+        ]);
+        const row = await this.orGone("folder", () =>
+          tx.get<{ id: number }>(this.sql.insertRecord, values),
+        );
+        const id = (row as { id: number }).id;
+        ids.push(id);
+        if (isFavorite) await tx.run(this.sql.insertFavorite, [writerId, id]);
+      }
+      // Each owner's and each folder's totals once, after all the writes: a refusal undoes them.
+      const folders = new Map<number, number>();
+      for (const { ownerId, fields } of records) {
+        if (fields.vaultId !== null) folders.set(fields.vaultId, ownerId);
+      }
+      const added = { added: true, movedIn: true, grew: true };
+      for (const owner of owners) await this.checkQuotas(tx, owner, null, added);
+      for (const [folder, owner] of folders) await this.checkQuotas(tx, owner, folder, added);
+      // The writer lists every record written (and starred): their own, or a shared folder's.
+      await changed({ kind: "records", recordIds: ids });
+      return ids;
+    });
+  }
+
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
     await this.write(async (tx, changed) => {
       const now = Date.now();
@@ -312,24 +361,91 @@ export class SqlStore implements Storage {
         this.sql.recordSize,
         [recordId],
       );
-      const size = recordSize(fields);
-      const values = [...this.recordValues(ownerId, fields, now, size), recordId];
+      const sealed: [string | null, string | null] = [
+        fields.totpEncrypted ?? null,
+        fields.historyEncrypted ?? null,
+      ];
+      const values = [
+        ...this.recordValues(ownerId, fields, now, recordTextsSize(fields), sealed),
+        recordId,
+      ];
       const updated = await this.orGone("folder", () => tx.run(this.sql.updateRecord, values));
       if (updated === 0 || before === undefined) throw new GoneError("record");
+      // Kept sealed texts count too, so the size is read back as stored.
+      const after = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [recordId]);
       await this.checkQuotas(tx, ownerId, fields.vaultId, {
         added: false,
         movedIn: before.vault_id !== fields.vaultId,
-        grew: size > before.size_bytes,
+        grew: Number(after?.size_bytes ?? 0) > Number(before.size_bytes),
       });
       await changed({ kind: "record", recordId });
     });
   }
 
-  async deleteRecord(recordId: number): Promise<void> {
+  async deleteRecord(recordId: number, now: number): Promise<void> {
     await this.write(async (tx, changed) => {
       await changed({ kind: "record", recordId });
-      await tx.run(this.sql.deleteRecord, [recordId]);
+      await tx.run(this.sql.trashRecord, [recordId, now]);
     });
+  }
+
+  async listTrash(ownerId: number, since: number): Promise<TrashedRecordView[]> {
+    // Flags and times as the engines give them: 0/1 on SQLite, BIGINT as text on PostgreSQL.
+    const rows = await this.db.all<Record<string, unknown>>(this.sql.listTrash, [ownerId, since]);
+    return rows.map((row) => ({
+      id: Number(row.id),
+      user_id: Number(row.user_id),
+      owner_id: Number(row.owner_id),
+      vault_id: row.vault_id === null ? null : Number(row.vault_id),
+      site_name: String(row.site_name),
+      site_url: String(row.site_url),
+      username: String(row.username),
+      encrypted_password: String(row.encrypted_password),
+      iv: String(row.iv),
+      notes_encrypted: String(row.notes_encrypted),
+      category: String(row.category),
+      is_favorite: Boolean(row.is_favorite),
+      share_permission: null,
+      can_clone: false,
+      created_at: Number(row.created_at),
+      updated_at: Number(row.updated_at),
+      totp_encrypted: String(row.totp_encrypted),
+      history_encrypted: String(row.history_encrypted),
+      deleted_at: Number(row.deleted_at),
+    }));
+  }
+
+  async trashAccess(userId: number, recordId: number, since: number): Promise<RecordAccess | null> {
+    const row = await this.db.get<{
+      user_id: number;
+      vault_id: number | null;
+      permission: Permission | null;
+    }>(this.sql.trashAccess, [userId, recordId, since]);
+    if (!row) return null;
+    let access: Access | null = null;
+    if (row.user_id === userId) access = "owner";
+    else if (row.vault_id !== null && row.permission === "edit") access = "edit";
+    return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
+  }
+
+  async restoreRecord(recordId: number, _now: number): Promise<boolean> {
+    return this.write(async (tx, changed) => {
+      if ((await tx.run(this.sql.restoreRecord, [recordId])) === 0) return false;
+      await changed({ kind: "record", recordId });
+      return true;
+    });
+  }
+
+  async deleteForever(ownerId: number, recordId: number): Promise<boolean> {
+    return this.write(async (tx, changed) => {
+      // Out of every list already, in the trash; its owner's list still hears of it.
+      await changed({ kind: "star", userId: ownerId, recordId });
+      return (await tx.run(this.sql.deleteForever, [recordId, ownerId])) > 0;
+    });
+  }
+
+  async deleteExpiredTrash(before: number): Promise<void> {
+    await this.db.run(this.sql.deleteExpiredTrash, [before]);
   }
 
   async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
@@ -379,6 +495,44 @@ export class SqlStore implements Storage {
     await this.write(async (tx, changed) => {
       await changed({ kind: "folder", folderId, records: true });
       await tx.run(this.sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
+      await tx.run(this.sql.deleteTrashOfFolder, [folderId]);
+      await tx.run(this.sql.unfileFolderRecords, [folderId]);
+      await tx.run(this.sql.deleteFolder, [folderId, ownerId]);
+    });
+  }
+
+  async deleteFolderResealed(
+    ownerId: number,
+    folderId: number,
+    records: ResealedRecord[],
+  ): Promise<void> {
+    await this.write(async (tx, changed) => {
+      const now = Date.now();
+      await this.lock(tx, "lockOwner", ownerId);
+      await changed({ kind: "folder", folderId, records: true });
+      let grew = false;
+      for (const { id, fields } of records) {
+        const before = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [id]);
+        const personal = { ...fields, vaultId: null };
+        const values = [
+          ...this.recordValues(ownerId, personal, now, recordTextsSize(personal), [
+            fields.totpEncrypted ?? null,
+            fields.historyEncrypted ?? null,
+          ]),
+          id,
+          folderId,
+        ];
+        if (before === undefined || (await tx.run(this.sql.resealFolderRecord, values)) === 0) {
+          throw new GoneError("record");
+        }
+        const after = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [id]);
+        grew ||= Number(after?.size_bytes ?? 0) > Number(before.size_bytes);
+      }
+      if (grew) {
+        await this.checkQuotas(tx, ownerId, null, { added: false, movedIn: false, grew: true });
+      }
+      await tx.run(this.sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
+      await tx.run(this.sql.deleteTrashOfFolder, [folderId]);
       await tx.run(this.sql.unfileFolderRecords, [folderId]);
       await tx.run(this.sql.deleteFolder, [folderId, ownerId]);
     });
@@ -403,29 +557,124 @@ export class SqlStore implements Storage {
     return rows.map((row) => ({ ...row, can_clone: Boolean(row.can_clone) }));
   }
 
-  async upsertShare(share: NewShare): Promise<void> {
-    await this.write(async (tx, changed) => {
+  async listInvitations(userId: number): Promise<InvitationView[]> {
+    return this.db.all<InvitationView>(this.sql.listInvitations, [userId]);
+  }
+
+  async listMembers(vaultId: number): Promise<MemberView[]> {
+    return this.db.all<MemberView>(this.sql.listMembers, [vaultId]);
+  }
+
+  async hasBlocked(userId: number, senderId: number): Promise<boolean> {
+    return (await this.db.get(this.sql.isBlocked, [userId, senderId])) !== undefined;
+  }
+
+  /** The share's state: absent, waiting, or accepted (the recipient's lists hold it). */
+  private async shareState(tx: Queries, vaultId: number, recipientId: number) {
+    const row = await tx.get<{ accepted_at: number | null }>(this.sql.shareState, [
+      vaultId,
+      recipientId,
+    ]);
+    if (row === undefined) return "none";
+    return row.accepted_at === null ? "pending" : "accepted";
+  }
+
+  async upsertShare(share: NewShare, maxPending: number): Promise<boolean> {
+    return this.write(async (tx, changed) => {
       const now = Date.now();
-      await this.orGone("folder", () =>
-        tx.run(this.sql.upsertShare, [
-          share.vaultId,
-          share.recipientId,
-          share.encryptedVaultKey,
-          share.permission,
-          share.canClone,
-          now,
-        ]),
-      );
-      await changed({ kind: "share", folderId: share.vaultId, recipientId: share.recipientId });
+      // The recipient's row first, so that two invitations at once are counted one at a time.
+      await this.lock(tx, "lockOwner", share.recipientId);
+      const blocked = await tx.get(this.sql.blockedFolderOwner, [share.recipientId, share.vaultId]);
+      if (blocked !== undefined) return false;
+      const values = [
+        share.vaultId,
+        share.recipientId,
+        share.encryptedVaultKey,
+        share.permission,
+        share.canClone,
+      ];
+      const state = await this.shareState(tx, share.vaultId, share.recipientId);
+      if (state !== "none") {
+        await tx.run(this.sql.updateShare, values);
+        if (state === "accepted") {
+          await changed({ kind: "share", folderId: share.vaultId, recipientId: share.recipientId });
+        }
+        return true;
+      }
+      const counted = await tx.get<{ pending: number | string }>(this.sql.pendingCount, [
+        share.recipientId,
+      ]);
+      if (Number(counted?.pending ?? 0) >= maxPending) return false;
+      // Not in the recipient's lists, nor their version, until accepted.
+      await this.orGone("folder", () => tx.run(this.sql.insertShare, [...values, now]));
+      return true;
     });
+  }
+
+  async acceptShare(vaultId: number, recipientId: number): Promise<boolean> {
+    return this.write(async (tx, changed) => {
+      await this.lock(tx, "lockOwner", recipientId);
+      const now = Date.now();
+      if ((await tx.run(this.sql.acceptShare, [vaultId, recipientId, now])) > 0) {
+        await changed({ kind: "share", folderId: vaultId, recipientId });
+        return true;
+      }
+      return (await this.shareState(tx, vaultId, recipientId)) === "accepted";
+    });
+  }
+
+  async declineShare(vaultId: number, recipientId: number, block: boolean): Promise<boolean> {
+    return this.write(async (tx, changed) => {
+      await this.lock(tx, "lockOwner", recipientId);
+      const owner = await tx.get<{ user_id: number }>(this.sql.folderOwner, [vaultId]);
+      if (!(await this.endShare(tx, changed, vaultId, recipientId)) || owner === undefined) {
+        return false;
+      }
+      if (block) {
+        await tx.run(this.sql.blockUser, [recipientId, owner.user_id, Date.now()]);
+        await tx.run(this.sql.dropPendingFrom, [recipientId, owner.user_id]);
+      }
+      return true;
+    });
+  }
+
+  async setSharePermission(
+    vaultId: number,
+    recipientId: number,
+    permission: Permission,
+  ): Promise<boolean> {
+    return this.write(async (tx, changed) => {
+      await this.lock(tx, "lockOwner", recipientId);
+      const state = await this.shareState(tx, vaultId, recipientId);
+      if (state === "none") return false;
+      await tx.run(this.sql.setPermission, [vaultId, recipientId, permission]);
+      // The right shows in each of the folder's records in the recipient's list.
+      if (state === "accepted") await changed({ kind: "share", folderId: vaultId, recipientId });
+      return true;
+    });
+  }
+
+  /** Deletes the share; an accepted one leaves the recipient's lists, with their stars on it. */
+  private async endShare(
+    tx: Queries,
+    changed: (change: ListChange) => Promise<void>,
+    vaultId: number,
+    recipientId: number,
+  ): Promise<boolean> {
+    const state = await this.shareState(tx, vaultId, recipientId);
+    if (state === "none") return false;
+    await tx.run(this.sql.deleteShare, [vaultId, recipientId]);
+    if (state === "accepted") {
+      await tx.run(this.sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
+      await changed({ kind: "share", folderId: vaultId, recipientId });
+    }
+    return true;
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
     return this.write(async (tx, changed) => {
-      if ((await tx.run(this.sql.deleteShare, [vaultId, recipientId])) === 0) return false;
-      await tx.run(this.sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
-      await changed({ kind: "share", folderId: vaultId, recipientId });
-      return true;
+      await this.lock(tx, "lockOwner", recipientId);
+      return this.endShare(tx, changed, vaultId, recipientId);
     });
   }
 

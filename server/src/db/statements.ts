@@ -28,11 +28,13 @@ export function statements(d: Dialect) {
       deleteSession: "DELETE FROM sessions WHERE id_hash = $1 RETURNING user_id",
       deleteExpired: "DELETE FROM sessions WHERE expires_at <= $1",
 
-      // The ids of the user's own records and of the records of folders shared with the user.
-      recordListIds: `SELECT id FROM records WHERE user_id = $1
+      // The ids of the user's own records and of the records of folders shared with the user
+      // (shares they accepted: an invitation adds nothing until then). Records in the trash are
+      // in nobody's list.
+      recordListIds: `SELECT id FROM records WHERE user_id = $1 AND deleted_at IS NULL
         UNION ALL
         SELECT r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-        WHERE s.recipient_id = $1
+        WHERE s.recipient_id = $1 AND s.accepted_at IS NOT NULL AND r.deleted_at IS NULL
         ORDER BY 1`,
       // One batch of that list ($2: the ids), a row per record with its owner. The database
       // writes the JSON itself, which is twice as fast as building it here. A record that left
@@ -55,29 +57,69 @@ export function statements(d: Dialect) {
           ["can_clone", d.jsonBool("r.user_id <> $1 AND COALESCE(s.can_clone, FALSE)")],
           ["created_at", "r.created_at"],
           ["updated_at", "r.updated_at"],
+          ["totp_encrypted", "r.totp_encrypted"],
+          ["history_encrypted", "r.history_encrypted"],
         ],
         "id",
         ["id", "owner_id"],
         `FROM records r
          LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+           AND s.accepted_at IS NOT NULL
          LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
-         WHERE ${d.inArray("r.id", "$2", "bigint")}
+         WHERE ${d.inArray("r.id", "$2", "bigint")} AND r.deleted_at IS NULL
            AND (r.user_id = $1 OR s.recipient_id IS NOT NULL)`,
       ),
       recordListVersion: "SELECT vault_version FROM users WHERE id = $1",
 
       recordAccess: `SELECT r.user_id, r.vault_id, s.permission
         FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
-        WHERE r.id = $2`,
-      // $1 the owner, $2–$9 the fields, $10 the time, $11 the size; $12 the record to update.
+          AND s.accepted_at IS NOT NULL
+        WHERE r.id = $2 AND r.deleted_at IS NULL`,
+      // $1 the owner, $2–$9 the fields, $10 the time, $11 the size, $12 and $13 the sealed
+      // verification key and history.
       insertRecord: `INSERT INTO records (user_id, vault_id, site_name, site_url, username,
-          encrypted_password, iv, notes_encrypted, category, created_at, updated_at, size_bytes)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11) RETURNING id`,
+          encrypted_password, iv, notes_encrypted, category, created_at, updated_at, size_bytes,
+          totp_encrypted, history_encrypted)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10, $11, $12, $13) RETURNING id`,
+      // As above, with $11 the size of the texts alone; a NULL $12 or $13 keeps what is stored.
+      // $14: the record to update.
       updateRecord: `UPDATE records SET user_id = $1, vault_id = $2, site_name = $3,
           site_url = $4, username = $5, encrypted_password = $6, iv = $7,
-          notes_encrypted = $8, category = $9, updated_at = $10, size_bytes = $11
-        WHERE id = $12`,
-      deleteRecord: "DELETE FROM records WHERE id = $1",
+          notes_encrypted = $8, category = $9, updated_at = $10,
+          totp_encrypted = COALESCE($12, totp_encrypted),
+          history_encrypted = COALESCE($13, history_encrypted),
+          size_bytes = $11 + ${d.octets("COALESCE($12, totp_encrypted)")}
+            + ${d.octets("COALESCE($13, history_encrypted)")}
+        WHERE id = $14 AND deleted_at IS NULL`,
+      // As updateRecord, for a listed record of folder $15 owned by $1, made personal ($2 NULL).
+      resealFolderRecord: `UPDATE records SET user_id = $1, vault_id = $2, site_name = $3,
+          site_url = $4, username = $5, encrypted_password = $6, iv = $7,
+          notes_encrypted = $8, category = $9, updated_at = $10,
+          totp_encrypted = COALESCE($12, totp_encrypted),
+          history_encrypted = COALESCE($13, history_encrypted),
+          size_bytes = $11 + ${d.octets("COALESCE($12, totp_encrypted)")}
+            + ${d.octets("COALESCE($13, history_encrypted)")}
+        WHERE id = $14 AND vault_id = $15 AND user_id = $1 AND deleted_at IS NULL`,
+      trashRecord: "UPDATE records SET deleted_at = $2 WHERE id = $1 AND deleted_at IS NULL",
+      // $1 the user, $2 the record, $3 the oldest deletion still kept.
+      trashAccess: `SELECT r.user_id, r.vault_id, s.permission
+        FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+          AND s.accepted_at IS NOT NULL
+        WHERE r.id = $2 AND r.deleted_at IS NOT NULL AND r.deleted_at >= $3`,
+      listTrash: `SELECT r.id, r.user_id, r.user_id AS owner_id, r.vault_id, r.site_name,
+          r.site_url, r.username, r.encrypted_password, r.iv, r.notes_encrypted, r.category,
+          f.record_id IS NOT NULL AS is_favorite, r.created_at, r.updated_at, r.totp_encrypted,
+          r.history_encrypted, r.deleted_at
+        FROM records r LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
+        WHERE r.user_id = $1 AND r.deleted_at IS NOT NULL AND r.deleted_at >= $2
+        ORDER BY r.deleted_at DESC, r.id DESC`,
+      restoreRecord:
+        "UPDATE records SET deleted_at = NULL WHERE id = $1 AND deleted_at IS NOT NULL",
+      deleteForever: `DELETE FROM records WHERE id = $1 AND user_id = $2
+          AND deleted_at IS NOT NULL`,
+      deleteExpiredTrash: "DELETE FROM records WHERE deleted_at < $1",
+      // A folder's records in the trash are sealed under its key, which goes with it.
+      deleteTrashOfFolder: "DELETE FROM records WHERE vault_id = $1 AND deleted_at IS NOT NULL",
       recordSize: "SELECT size_bytes, vault_id FROM records WHERE id = $1",
       userUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
         FROM records WHERE user_id = $1`,
@@ -93,6 +135,7 @@ export function statements(d: Dialect) {
         FROM vaults v WHERE v.user_id = $1 ORDER BY v.id`,
       folderAccess: `SELECT v.user_id, s.permission
         FROM vaults v LEFT JOIN shares s ON s.vault_id = v.id AND s.recipient_id = $1
+          AND s.accepted_at IS NOT NULL
         WHERE v.id = $2`,
       insertFolder: `INSERT INTO vaults (user_id, name, encrypted_vault_key, created_at)
         VALUES ($1, $2, $3, $4) RETURNING id`,
@@ -111,14 +154,40 @@ export function statements(d: Dialect) {
       listIncoming: `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key,
           u.email AS shared_by, s.permission, s.can_clone
         FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
-        WHERE s.recipient_id = $1 ORDER BY v.id`,
-      upsertShare: `INSERT INTO shares (vault_id, recipient_id, encrypted_vault_key, permission,
+        WHERE s.recipient_id = $1 AND s.accepted_at IS NOT NULL ORDER BY v.id`,
+      listInvitations: `SELECT v.id AS vault_id, v.name AS vault_name, u.email AS shared_by,
+          s.permission, s.created_at
+        FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
+        WHERE s.recipient_id = $1 AND s.accepted_at IS NULL ORDER BY s.created_at, v.id`,
+      listMembers: `SELECT u.email, s.permission,
+          CASE WHEN s.accepted_at IS NULL THEN 'pending' ELSE 'accepted' END AS status,
+          u.public_key, s.created_at
+        FROM shares s JOIN users u ON u.id = s.recipient_id
+        WHERE s.vault_id = $1 ORDER BY s.created_at, s.id`,
+      // Whether the share (if any) was accepted: the recipient's lists change only then.
+      shareState: `SELECT accepted_at FROM shares WHERE vault_id = $1 AND recipient_id = $2`,
+      pendingCount: `SELECT COUNT(*) AS pending FROM shares
+        WHERE recipient_id = $1 AND accepted_at IS NULL`,
+      // $1 the recipient, $2 the folder: whether the recipient blocked the folder's owner.
+      blockedFolderOwner: `SELECT 1 AS blocked FROM share_blocks b JOIN vaults v ON v.user_id = b.blocked_id
+        WHERE b.user_id = $1 AND v.id = $2`,
+      isBlocked: "SELECT 1 AS blocked FROM share_blocks WHERE user_id = $1 AND blocked_id = $2",
+      insertShare: `INSERT INTO shares (vault_id, recipient_id, encrypted_vault_key, permission,
           can_clone, created_at)
-        VALUES ($1, $2, $3, $4, $5, $6)
-        ON CONFLICT (vault_id, recipient_id) DO UPDATE SET
-          encrypted_vault_key = excluded.encrypted_vault_key,
-          permission = excluded.permission, can_clone = excluded.can_clone`,
+        VALUES ($1, $2, $3, $4, $5, $6)`,
+      // A share offered again keeps whether it was accepted.
+      updateShare: `UPDATE shares SET encrypted_vault_key = $3, permission = $4, can_clone = $5
+        WHERE vault_id = $1 AND recipient_id = $2`,
+      acceptShare: `UPDATE shares SET accepted_at = $3
+        WHERE vault_id = $1 AND recipient_id = $2 AND accepted_at IS NULL`,
+      setPermission: "UPDATE shares SET permission = $3 WHERE vault_id = $1 AND recipient_id = $2",
       deleteShare: "DELETE FROM shares WHERE vault_id = $1 AND recipient_id = $2",
+      folderOwner: "SELECT user_id FROM vaults WHERE id = $1",
+      blockUser: `INSERT INTO share_blocks (user_id, blocked_id, created_at) VALUES ($1, $2, $3)
+        ON CONFLICT DO NOTHING`,
+      // $1 the recipient, $2 the blocked owner: every invitation still waiting from them.
+      dropPendingFrom: `DELETE FROM shares WHERE recipient_id = $1 AND accepted_at IS NULL
+          AND vault_id IN (SELECT id FROM vaults WHERE user_id = $2)`,
       dropRecipientFavoritesOfFolder: `DELETE FROM favorites WHERE user_id = $1
           AND record_id IN (SELECT id FROM records WHERE vault_id = $2)`,
 

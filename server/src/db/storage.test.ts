@@ -114,20 +114,24 @@ describe("storage", () => {
       "a share of a deleted folder",
       "folder",
       (s: Storage, u: number, gone: number) =>
-        s.upsertShare({
-          vaultId: gone,
-          recipientId: u,
-          encryptedVaultKey: "k",
-          permission: "view",
-          canClone: false,
-        }),
+        s.upsertShare(
+          {
+            vaultId: gone,
+            recipientId: u,
+            encryptedVaultKey: "k",
+            permission: "view",
+            canClone: false,
+          },
+          20,
+        ),
     ],
   ] as const)("refuses %s as gone", async (_name, what, change) => {
     const userId = await storage.createUser(newUser(), session());
     const folder = await storage.insertFolder(userId, "f", "k");
     const record = await storage.insertRecord(userId, fields(null));
     await storage.deleteFolder(userId, folder);
-    await storage.deleteRecord(record);
+    await storage.deleteRecord(record, Date.now());
+    await storage.deleteForever(userId, record);
     const gone = what === "folder" ? folder : record;
     const error = await change(storage, userId, gone).then(
       () => null,

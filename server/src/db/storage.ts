@@ -27,6 +27,19 @@ export interface NewUser {
   encryptedPrivateKey: string;
 }
 
+/** A record written by a batch: whose list it joins, and whether the writer stars it. */
+export interface NewRecord {
+  ownerId: number;
+  fields: RecordFields;
+  isFavorite: boolean;
+}
+
+/** A record of a folder being deleted, sealed again under its owner's master key. */
+export interface ResealedRecord {
+  id: number;
+  fields: RecordFields;
+}
+
 export interface RecordFields {
   siteName: string;
   siteUrl: string;
@@ -36,6 +49,12 @@ export interface RecordFields {
   notesEncrypted: string;
   category: string;
   vaultId: number | null;
+  /**
+   * The sealed verification key and password history, hex; "" for none. Left out (or null), an
+   * update keeps what the record holds: a client that does not know them cannot erase them.
+   */
+  totpEncrypted?: string | null;
+  historyEncrypted?: string | null;
 }
 
 /** A record's texts, in the order of their columns in the records table. */
@@ -72,6 +91,13 @@ export interface RecordView {
   can_clone: boolean;
   created_at: number;
   updated_at: number;
+  totp_encrypted: string;
+  history_encrypted: string;
+}
+
+/** A record in its owner's trash: as listed, and when it was deleted. */
+export interface TrashedRecordView extends RecordView {
+  deleted_at: number;
 }
 
 export interface FolderView {
@@ -91,6 +117,24 @@ export interface IncomingShareView {
   shared_by: string;
   permission: Permission;
   can_clone: boolean;
+}
+
+/** A share that waits for its recipient to accept or decline it. */
+export interface InvitationView {
+  vault_id: number;
+  vault_name: string;
+  shared_by: string;
+  permission: Permission;
+  created_at: number;
+}
+
+/** Someone a folder is shared with, as its owner sees them. */
+export interface MemberView {
+  email: string;
+  permission: Permission;
+  status: "pending" | "accepted";
+  public_key: string;
+  created_at: number;
 }
 
 /** How a user may reach a record or folder: as its owner, or through a share. */
@@ -234,7 +278,27 @@ export interface Storage {
   insertRecord(ownerId: number, fields: RecordFields): Promise<number>;
   /** Throws GoneError when the record or the folder is gone. */
   updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void>;
-  deleteRecord(recordId: number): Promise<void>;
+  /** Moves a record to its owner's trash; it leaves every record list. */
+  deleteRecord(recordId: number, now: number): Promise<void>;
+  /** The owner's trash (records deleted at or after `since`), newest deletion first. */
+  listTrash(ownerId: number, since: number): Promise<TrashedRecordView[]>;
+  /**
+   * How a user may reach a record in the trash deleted at or after `since`: its owner, or an
+   * editor of its folder; null otherwise.
+   */
+  trashAccess(userId: number, recordId: number, since: number): Promise<RecordAccess | null>;
+  /** Takes a record out of the trash, back into the lists; false when it is not in the trash. */
+  restoreRecord(recordId: number, now: number): Promise<boolean>;
+  /** Removes a record of the owner's trash for good; false when there is no such record. */
+  deleteForever(ownerId: number, recordId: number): Promise<boolean>;
+  /** Removes every record deleted before this time, whoever owns it. */
+  deleteExpiredTrash(before: number): Promise<void>;
+  /**
+   * Adds records in one transaction, all or none, with the writer's stars; quotas are checked
+   * once, for every owner and folder the records go to. Answers the new ids in order. Throws
+   * GoneError when a folder is gone.
+   */
+  insertRecords(writerId: number, records: NewRecord[]): Promise<number[]>;
   /** Flips the user's own favourite mark on a record; answers the new state. GoneError when
    * the record is gone. */
   toggleFavorite(userId: number, recordId: number): Promise<boolean>;
@@ -244,12 +308,41 @@ export interface Storage {
   insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number>;
   /** Deletes an owned folder; its records stay as the owner's personal records. */
   deleteFolder(ownerId: number, folderId: number): Promise<void>;
+  /**
+   * Deletes an owned folder as deleteFolder does, in the same transaction first writing these
+   * of its records as they were sealed again for a personal list. Throws GoneError("record")
+   * when one of them is not a listed record of that folder.
+   */
+  deleteFolderResealed(ownerId: number, folderId: number, records: ResealedRecord[]): Promise<void>;
   /** Removes the user's records, folders, shares and favourites; the account stays. */
   clearEverything(userId: number): Promise<void>;
 
+  /** The shares the user accepted. */
   listIncomingShares(userId: number): Promise<IncomingShareView[]>;
-  /** Throws GoneError when the folder is gone. */
-  upsertShare(share: NewShare): Promise<void>;
+  listInvitations(userId: number): Promise<InvitationView[]>;
+  listMembers(vaultId: number): Promise<MemberView[]>;
+  /**
+   * Offers the folder to the recipient, or updates the share they already have (accepted or
+   * not). Answers false, changing nothing, when the recipient blocked the folder's owner or a
+   * new invitation would take them beyond `maxPending` waiting ones. Throws GoneError when the
+   * folder is gone.
+   */
+  upsertShare(share: NewShare, maxPending: number): Promise<boolean>;
+  /** Whether `userId` blocked shares from `senderId`. */
+  hasBlocked(userId: number, senderId: number): Promise<boolean>;
+  /** Answers false when there is no such share; true also for one accepted before. */
+  acceptShare(vaultId: number, recipientId: number): Promise<boolean>;
+  /**
+   * Ends the share; with `block`, no share from the folder's owner reaches the recipient again,
+   * and their other waiting invitations go too. Answers false when there was no such share.
+   */
+  declineShare(vaultId: number, recipientId: number, block: boolean): Promise<boolean>;
+  /** Answers false when there was no such share. */
+  setSharePermission(
+    vaultId: number,
+    recipientId: number,
+    permission: Permission,
+  ): Promise<boolean>;
   /** Answers false when there was no such share. */
   deleteShare(vaultId: number, recipientId: number): Promise<boolean>;
 

@@ -4,6 +4,7 @@ import { openEvents } from "../../test/support/event-stream.ts";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { startTestServer, testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 
 const server = testServerForSuite({ env: { EVENTS_PING_SECONDS: "1" } });
 const base = () => server.url;
@@ -38,6 +39,7 @@ describe("the event stream", () => {
       encrypted_vault_key: randomBytes(256).toString("hex"),
       permission: "view",
     });
+    await acceptShare(friend, folder);
     expect(await friendEvents.nextVersion(1000)).toBe(await versionOf(friend));
     const saved = await owner.client.post("api/vault.php", recordBody({ vault_id: folder }));
     expect(await ownerEvents.nextVersion(1000)).toBe(saved.json.version);

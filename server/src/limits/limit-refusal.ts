@@ -9,6 +9,7 @@ function inWords(waitMs: number): string {
 
 const refusals = {
   "sign-in": "Too many failed sign-in attempts.",
+  "sign-in code": "Too many wrong sign-in codes.",
   "sign-up": "Too many sign-ups from this address.",
   "look-up": "Too many look-ups.",
 };

@@ -138,10 +138,10 @@ describe("the limits of a sign-in", () => {
     LOGIN_MAX_FAILURES_PER_ADDRESS: "70",
   });
   const keys = (email: string, address: string) =>
-    signInLimits(config, email, address).map((limit) => limit.key);
+    signInLimits(config, email, address, null).map((limit) => limit.key);
 
   it("are a growing delay per account and address, and a ceiling for each alone", () => {
-    expect(signInLimits(config, "a@example.test", "10.0.0.1")).toEqual([
+    expect(signInLimits(config, "a@example.test", "10.0.0.1", null)).toEqual([
       {
         key: "sign-in\0a@example.test\x0010.0.0.1",
         kind: "delay",
@@ -168,17 +168,25 @@ describe("the limits of a sign-in", () => {
       ["a@x.test", "::ffff:10.0.0.1"],
       [true, true, true],
     ],
+    // An IPv6 address counts per /64 and per /56: pair /64, pair /56, account, address /64,
+    // address /56.
     [
       "two addresses of one IPv6 /64",
       ["a@x.test", "2001:db8::1"],
       ["a@x.test", "2001:db8::2"],
-      [true, true, true],
+      [true, true, true, true, true],
     ],
     [
-      "two IPv6 networks",
+      "two IPv6 /64 networks of one /56",
       ["a@x.test", "2001:db8::1"],
       ["a@x.test", "2001:db8:0:1::1"],
-      [false, true, false],
+      [false, true, true, false, true],
+    ],
+    [
+      "two IPv6 /56 networks",
+      ["a@x.test", "2001:db8::1"],
+      ["a@x.test", "2001:db8:0:100::1"],
+      [false, false, true, false, false],
     ],
     [
       "two accounts from one address",
@@ -200,4 +208,21 @@ describe("the limits of a sign-in", () => {
       expect(first.map((key, i) => key === second[i])).toEqual(shared);
     },
   );
+
+  it("count a known device's attempts on its own allowance alone", () => {
+    const device = { id: "d1" };
+    expect(signInLimits(config, "A@x.test", "10.0.0.1", device)).toEqual([
+      {
+        key: "sign-in device\0a@x.test\0d1",
+        kind: "delay",
+        free: 4,
+        firstDelayMs: 2000,
+        windowMs: 600_000,
+      },
+    ]);
+    const elsewhere = signInLimits(config, "a@x.test", "2001:db8::1", device);
+    const other = signInLimits(config, "a@x.test", "10.0.0.1", { id: "d2" });
+    expect(elsewhere).toEqual(signInLimits(config, "a@x.test", "10.0.0.1", device));
+    expect(other[0]?.key).not.toBe(elsewhere[0]?.key);
+  });
 });

@@ -4,6 +4,7 @@ import { type Account, createAccount } from "../../test/support/test-accounts.ts
 import { TestClient } from "../../test/support/test-client.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 
 const server = testServerForSuite();
 const base = () => server.url;
@@ -48,13 +49,17 @@ describe("changes since a version", () => {
     const everyone = [owner, friend, stranger];
     const id = (answer: { json: { id: number } }) => answer.json.id;
     const folder = id(await owner.client.post("api/vault.php?action=add_group", folderBody()));
-    const share = () =>
-      owner.client.post("api/sharing.php?action=share", {
+    // Shared and accepted: a waiting invitation is in none of the friend's lists.
+    const share = async () => {
+      const answer = await owner.client.post("api/sharing.php?action=share", {
         vault_id: folder,
         email: friend.email,
         encrypted_vault_key: randomBytes(256).toString("hex"),
         permission: "edit",
       });
+      expect(answer.status).toBe(200);
+      await acceptShare(friend, folder);
+    };
     const ids = { personal: 0, shared: 0, kept: 0 };
 
     // Each step, then for owner, friend and stranger: [records changed, ids gone, folders changed].

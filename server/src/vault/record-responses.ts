@@ -28,6 +28,8 @@ export const listedRecordSchema = schema({
     "can_clone",
     "created_at",
     "updated_at",
+    "totp_encrypted",
+    "history_encrypted",
   ],
   additionalProperties: false,
   properties: {
@@ -49,6 +51,10 @@ export const listedRecordSchema = schema({
     can_clone: { type: "boolean" },
     created_at: millis,
     updated_at: millis,
+    /** The sealed verification key, hex of nonce ‖ ciphertext ‖ tag; "" for none. */
+    totp_encrypted: string,
+    /** The sealed list of earlier passwords, hex of nonce ‖ ciphertext ‖ tag; "" for none. */
+    history_encrypted: string,
   },
 });
 
@@ -72,6 +78,17 @@ export const recordUpdatedSchema = schema({
   required: ["success", "version"],
   additionalProperties: false,
   properties: { success: { enum: [true] }, record: listedRecordSchema, version: millis },
+});
+
+/** GET vault.php?action=list_deleted: the user's trash, the latest deletion first. */
+export const trashListSchema = schema({
+  type: "array",
+  items: {
+    type: "object",
+    required: [...listedRecordSchema.required, "deleted_at"],
+    additionalProperties: false,
+    properties: { ...listedRecordSchema.properties, deleted_at: millis },
+  },
 });
 
 export type ListedRecord = FromSchema<typeof listedRecordSchema>;

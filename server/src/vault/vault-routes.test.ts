@@ -4,6 +4,8 @@ import { type Account, createAccount } from "../../test/support/test-accounts.ts
 import { TestClient } from "../../test/support/test-client.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
+import { VAULT_BODY_LIMIT } from "../app/build-app.ts";
 import type { JsonSchema } from "../http/json-schema.ts";
 import {
   listedRecordSchema,
@@ -100,6 +102,8 @@ describe("records", () => {
       "can_clone",
       "created_at",
       "updated_at",
+      "totp_encrypted",
+      "history_encrypted",
     ]);
   });
 
@@ -169,6 +173,7 @@ describe("the response to a save", () => {
       can_clone: true,
     });
     expect(share.json).toEqual({ success: true });
+    await acceptShare(writer, folder);
     const cases: [Account, Record<string, unknown>][] = [
       [owner, {}],
       [owner, { vault_id: folder }],
@@ -204,6 +209,7 @@ describe("the list and save responses", () => {
       can_clone: true,
     });
     expect(share.status).toBe(200);
+    await acceptShare(reader, folder);
     const own = await owner.client.post("api/vault.php", recordBody({ vault_id: null }));
     const shared = await reader.client.post("api/vault.php", recordBody({ vault_id: folder }));
     await reader.client.patch(`api/vault.php?action=toggle_favorite&id=${shared.json.id}`);
@@ -264,7 +270,11 @@ describe("bodies that are refused", () => {
     ["a JSON array", "[1,2]", 400],
     ["a JSON string", '"hello"', 400],
     ["a prototype-polluting object", '{"__proto__": {"admin": true}}', 400],
-    ["a body over 1 MiB", JSON.stringify(recordBody({ site_name: "x".repeat(1024 * 1024) })), 413],
+    [
+      "a body over the vault's body limit",
+      JSON.stringify(recordBody({ site_name: "x".repeat(VAULT_BODY_LIMIT) })),
+      413,
+    ],
   ])("responds to %s with an error", async (_name, raw, status) => {
     const answer = await alice.client.send("POST", "api/vault.php", undefined, raw);
     expect(answer.status).toBe(status);
@@ -453,6 +463,7 @@ describe("clear_everything", () => {
       can_clone: false,
     });
     expect(share.json).toEqual({ success: true });
+    await acceptShare(alice, bobFolder);
     const bobBefore = await records(bob);
     const bobGroupsBefore = (await bob.client.get("api/vault.php?action=get_groups")).json;
 

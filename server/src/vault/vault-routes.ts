@@ -1,38 +1,23 @@
 import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
-import type { RecordFields } from "../db/storage.ts";
 import type { ActionTable } from "../http/action-table.ts";
-import {
-  fixedHex,
-  hex,
-  KiB,
-  optionalId,
-  readOptionalId,
-  text,
-  visibleText,
-} from "../http/field-schemas.ts";
+import { KiB, readOptionalId, requiredId, text, visibleText } from "../http/field-schemas.ts";
 import { HttpError } from "../http/http-error.ts";
-import { type FromSchema, schema } from "../http/json-schema.ts";
+import { schema } from "../http/json-schema.ts";
 import { queryId, queryVersion } from "../http/query-params.ts";
 import { checkBody } from "../http/request-body.ts";
+import { batchActions } from "./batch-routes.ts";
 import { chooseListEncoding, encodeOwnedText, withCopy } from "./list-encoding.ts";
 import { changesPieces, listPieces } from "./list-pieces.ts";
+import { recordFields, recordSchema } from "./record-body.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 import type { ListedRecord, RecordCreated, RecordUpdated } from "./record-responses.ts";
+import { folderNotFound, readOnly, targetOwner } from "./record-target.ts";
 
-const recordSchema = schema({
+const restoreSchema = schema({
   type: "object",
-  required: ["site_name", "encrypted_password", "iv"],
-  properties: {
-    site_name: text(1 * KiB),
-    site_url: text(4 * KiB),
-    username: text(1 * KiB),
-    encrypted_password: hex(64 * KiB, 16),
-    iv: fixedHex(12),
-    notes_encrypted: hex(64 * KiB),
-    category: text(256),
-    vault_id: optionalId,
-  },
+  required: ["id"],
+  properties: { id: requiredId },
 });
 
 const folderSchema = schema({
@@ -44,24 +29,10 @@ const folderSchema = schema({
   },
 });
 
-type RecordBody = FromSchema<typeof recordSchema>;
-
-function recordFields(body: RecordBody, vaultId: number | null): RecordFields {
-  return {
-    siteName: body.site_name,
-    siteUrl: body.site_url ?? "",
-    username: body.username ?? "",
-    encryptedPassword: body.encrypted_password,
-    iv: body.iv,
-    notesEncrypted: body.notes_encrypted ?? "",
-    category: body.category ?? "General",
-    vaultId,
-  };
-}
+/** How long a deleted record stays in the trash before the server removes it. */
+export const TRASH_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 const recordNotFound = () => new HttpError(404, "Record not found");
-const folderNotFound = () => new HttpError(404, "Folder not found");
-const readOnly = () => new HttpError(403, "This shared folder is read-only");
 
 export function vaultActions(ctx: AppContext): ActionTable {
   const { storage, listCache } = ctx;
@@ -83,16 +54,11 @@ export function vaultActions(ctx: AppContext): ActionTable {
     return json === null ? {} : { record: JSON.parse(json) as ListedRecord };
   }
 
-  /** Who will own a record written into this folder (or into no folder) by this user. */
-  async function ownerForTarget(userId: number, vaultId: number | null): Promise<number> {
-    if (vaultId === null) return userId;
-    const folder = await storage.folderAccess(userId, vaultId);
-    if (folder === null) throw folderNotFound();
-    if (folder.access === "view") throw readOnly();
-    return folder.ownerId;
-  }
+  const ownerForTarget = (userId: number, vaultId: number | null) =>
+    targetOwner(storage, userId, vaultId);
 
   return {
+    ...batchActions(ctx),
     "GET ": async (request, reply) => {
       const user = await requireUser(ctx, request);
       const since = queryVersion(request, "since");
@@ -158,8 +124,32 @@ export function vaultActions(ctx: AppContext): ActionTable {
       const record = await storage.recordAccess(user.id, id);
       if (record === null) throw recordNotFound();
       if (record.access === "view") throw readOnly();
-      await storage.deleteRecord(id);
+      await storage.deleteRecord(id, ctx.clock.now());
       return withVersion(user.id, { success: true });
+    },
+
+    "GET list_deleted": async (request) => {
+      const user = await requireUser(ctx, request);
+      const now = ctx.clock.now();
+      await storage.deleteExpiredTrash(now - TRASH_KEPT_MS);
+      return await storage.listTrash(user.id, now - TRASH_KEPT_MS);
+    },
+
+    "POST restore": async (request) => {
+      const user = await requireUser(ctx, request);
+      const id = Number(checkBody(request, restoreSchema).id);
+      const now = ctx.clock.now();
+      const record = await storage.trashAccess(user.id, id, now - TRASH_KEPT_MS);
+      if (record === null || record.access === "view") throw recordNotFound();
+      if (!(await storage.restoreRecord(id, now))) throw recordNotFound();
+      return withVersion(user.id, { success: true, ...(await listed(user.id, id)) });
+    },
+
+    "DELETE delete_forever": async (request) => {
+      const user = await requireUser(ctx, request);
+      const id = queryId(request);
+      if (!(await storage.deleteForever(user.id, id))) throw recordNotFound();
+      return { success: true };
     },
 
     "PATCH toggle_favorite": async (request) => {

@@ -11,12 +11,19 @@ import type { VaultState } from "./vault-state.ts";
 export class OptimisticRecordList {
   private readonly sequence = new ListSequence();
   private _plaintexts = new PlaintextCache();
+  /** The server's list last shown, without the updates made here on top. */
+  private _base: readonly PasswordModel[] = [];
 
   constructor(private readonly state: VaultState) {}
 
   /** What the shown list's records opened to, so that a reload opens only what changed. */
   get plaintexts(): PlaintextCache {
     return this._plaintexts;
+  }
+
+  /** The server's list last shown, as it sent it: what changes since its version apply to. */
+  get base(): readonly PasswordModel[] {
+    return this._base;
   }
 
   /** The turn of a record-list request about to leave. */
@@ -31,6 +38,7 @@ export class OptimisticRecordList {
   show(records: PasswordModel[], turn: number, opened: PlaintextCache): boolean {
     const shown = this.sequence.show(records, turn);
     if (shown === null) return false;
+    this._base = records;
     this.state.passwords = shown;
     prepareSearchSoon(shown);
     this._plaintexts = opened;
@@ -62,6 +70,15 @@ export class OptimisticRecordList {
     this.sequence.forget(change);
   }
 
+  /**
+   * Puts back on screen what a change the server never got had altered (after `forget`), until
+   * the next list read from the server.
+   */
+  takeBack(edit: OptimisticUpdate["apply"]): void {
+    this.state.passwords = edit(this.state.passwords);
+    prepareSearchSoon(this.state.passwords);
+  }
+
   /** Keeps the texts of a record sealed here under `key`, so the next load need not open them. */
   rememberSealed(record: PasswordModel, key: Uint8Array): void {
     rememberOpened(this._plaintexts, record, key);
@@ -71,6 +88,7 @@ export class OptimisticRecordList {
   clear(): void {
     this.sequence.clear();
     this._plaintexts = new PlaintextCache();
+    this._base = [];
   }
 
   private apply(change: OptimisticUpdate): void {

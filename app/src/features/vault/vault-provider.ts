@@ -3,7 +3,9 @@ import { VaultRequests } from "../../api/vault-requests.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import type { GroupModel } from "../../models/group-model.ts";
+import type { HealthScoreStore } from "../health/health-score-store.ts";
 import { PasswordHealthCheck } from "../health/password-health-check.ts";
+import { rateStrengths } from "../strength/password-strength.ts";
 import { ChangeFrame } from "./change-frame.ts";
 import { FolderChanges } from "./folder-changes.ts";
 import type { OfflineVault, OfflineVaultCopy } from "./offline-vault-copy.ts";
@@ -13,7 +15,13 @@ import { type ImportedRecordInput, ImportWrites } from "./vault-import.ts";
 import { VaultLoader } from "./vault-loader.ts";
 import { VaultPurge } from "./vault-purge.ts";
 import { type FilterInput, VaultQuery } from "./vault-query.ts";
-import { type ReadonlyRecord, type ReadonlyVault, VaultState } from "./vault-state.ts";
+import {
+  type LoadProgress,
+  type ReadonlyRecord,
+  type ReadonlyVault,
+  type VaultNotice,
+  VaultState,
+} from "./vault-state.ts";
 
 export { OFFLINE_REFUSAL } from "./change-frame.ts";
 export type { SavePasswordInput } from "./record-changes.ts";
@@ -24,12 +32,15 @@ export {
   sealRecord,
 } from "./record-sealing.ts";
 export type { FilterInput } from "./vault-query.ts";
+export type { LoadProgress, VaultNotice } from "./vault-state.ts";
 
 export interface VaultProviderOptions {
   /** The vault server's client; the shared `ApiClient.instance` when not given. */
   api?: ApiClient;
   /** Keeps the responses of each successful load for opening the vault offline. */
   offlineCopy?: OfflineVaultCopy | null;
+  /** Keeps password-health scores between checks and page loads. */
+  healthScores?: HealthScoreStore | null;
 }
 
 /**
@@ -48,13 +59,18 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   private readonly importWrites: ImportWrites;
   private readonly purge: VaultPurge;
   /** Weak, reused and unreadable passwords among `passwords`, checked on this device. */
-  readonly health = new PasswordHealthCheck(() => this.state.passwords);
+  readonly health: PasswordHealthCheck;
 
   constructor(options: VaultProviderOptions = {}) {
     super();
     const api = options.api ?? null;
     const requests = new VaultRequests(() => api ?? ApiClient.instance);
     const offlineCopy = options.offlineCopy ?? null;
+    this.health = new PasswordHealthCheck(
+      () => this.state.passwords,
+      rateStrengths,
+      options.healthScores ?? null,
+    );
     const frame = new ChangeFrame(this.state);
     this.loader = new VaultLoader(this.state, this.records, requests, offlineCopy);
     this.recordChanges = new RecordChanges(this.state, frame, this.records, this.loader, requests);
@@ -118,6 +134,17 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   get offlineRefusals(): number {
     return this.state.offlineRefusals;
   }
+  /**
+   * While the first list of this account arrives, shown as it comes: how many records are on
+   * screen so far, of how many. Search, filters, export and the health check wait for the end.
+   */
+  get loadProgress(): LoadProgress | null {
+    return this.state.loadProgress;
+  }
+  /** The last thing the vault had to say by itself, such as a star it took back. */
+  get notice(): VaultNotice | null {
+    return this.state.notice;
+  }
 
   /** Forgets one account's vault entirely (logout). */
   reset(): void {
@@ -165,6 +192,31 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return this.loader.fetchPasswords(masterKey);
   }
 
+  /**
+   * Brings the vault up to the server's: only what changed since the list on screen when the
+   * server can tell, else the whole list. Never fails outward; a failure is the vault's to show.
+   */
+  async catchUp(masterKey: Uint8Array): Promise<void> {
+    const generation = this.state.generation;
+    try {
+      await this.loader.catchUp(masterKey);
+      if (generation !== this.state.generation) return;
+      if (this.state.loadFailure !== null) {
+        this.state.loadFailure = null;
+        this.state.error = null;
+      }
+    } catch (err) {
+      if (generation !== this.state.generation) return;
+      this.state.failLoad(err);
+    }
+    this.notifyListeners();
+  }
+
+  /** The version of the server's record list on screen; null when it is not known. */
+  get listVersion(): number | null {
+    return this.loader.listVersion;
+  }
+
   /** Resolves once the background refetches after changes already shown have ended. */
   settled(): Promise<void> {
     return this.loader.settled();
@@ -205,14 +257,14 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return this.purge.clearEverything();
   }
 
-  // ---- imports: one request each and no reload, so that thousands can be written in a row ----
+  // ---- imports: batches and no reload, so that thousands can be written in a row ----
 
   addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
     return this.importWrites.addImportedFolder(name, masterKey);
   }
 
-  addImportedRecord(input: ImportedRecordInput): Promise<number> {
-    return this.importWrites.addImportedRecord(input);
+  addImportedRecords(inputs: readonly ImportedRecordInput[]): Promise<number[]> {
+    return this.importWrites.addImportedRecords(inputs);
   }
 
   // ---- filter and search ----

@@ -28,9 +28,23 @@ export function sharerName(folder: FolderLike): string {
   return folder.sharedBy ?? "member";
 }
 
-export const STANDARD_CATEGORIES = ["General", "Work", "Social", "Banking", "Shopping"];
+/** A record that is only text: it needs a name, and no user name or password. */
+export const SECURE_NOTE = "Secure Note";
 
-/** The editor's category list: the five standard ones, plus the record's own when it is unknown. */
+export const STANDARD_CATEGORIES = [
+  "General",
+  "Work",
+  "Social",
+  "Banking",
+  "Shopping",
+  SECURE_NOTE,
+];
+
+export function isSecureNote(record: { category: string }): boolean {
+  return record.category === SECURE_NOTE;
+}
+
+/** The editor's category list: the standard ones, plus the record's own when it is unknown. */
 export function editorCategories(recordCategory: string | null): string[] {
   if (recordCategory === null || STANDARD_CATEGORIES.includes(recordCategory)) {
     return [...STANDARD_CATEGORIES];
@@ -42,4 +56,17 @@ export const PURGE_WORD = "PURGE";
 
 export function isPurgeConfirmed(typed: string): boolean {
   return typed.trim() === PURGE_WORD;
+}
+
+/** What a failed reload says over a vault that stays on screen. */
+export function refreshFailureText(reason: string): string {
+  return `Could not refresh the vault: ${reason}`;
+}
+
+/** How far a list still arriving is: "Loading 4,200 of 10,000 records…". */
+export function arrivingText(loaded: number, total: number | null): string {
+  const count = (n: number) => n.toLocaleString("en-US");
+  return total === null || total < loaded
+    ? `Loading ${count(loaded)} records…`
+    : `Loading ${count(loaded)} of ${count(total)} records…`;
 }

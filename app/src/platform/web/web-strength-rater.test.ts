@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StrengthRequest } from "../strength-rater.ts";
-import { type StrengthReply, WebStrengthRater } from "./web-strength-rater.ts";
+import { IDLE_WORKER_MS, type StrengthReply, WebStrengthRater } from "./web-strength-rater.ts";
 
 /** Stands in for the worker: answers each request from `answer`, or not at all. */
 class FakeWorker {
@@ -34,7 +34,7 @@ describe("WebStrengthRater", () => {
       const worker = new FakeWorker((id, requests) => held.push([id, requests]));
       workers.push(worker);
       return worker as unknown as Worker;
-    });
+    }, 1);
     const first = rater.rate(ask("one"));
     const second = rater.rate(ask("two"));
     await Promise.resolve();
@@ -76,5 +76,69 @@ describe("WebStrengthRater", () => {
     await expect(rater.rate(ask("one"))).rejects.toThrow(
       "Failed to fetch dynamically imported module",
     );
+  });
+
+  it("spreads requests over its workers as they are needed, and a breakdown fails only its own", async () => {
+    const workers: FakeWorker[] = [];
+    const rater = new WebStrengthRater(() => {
+      const worker: FakeWorker = new FakeWorker((id, requests) => {
+        // The second worker breaks down on its first request; the others answer at once.
+        if (worker === workers[1]) worker.crash("out of memory");
+        else worker.reply({ id, scores: requests.map(() => workers.indexOf(worker)) });
+      });
+      workers.push(worker);
+      return worker as unknown as Worker;
+    }, 3);
+    expect(rater.parallelism).toBe(3);
+    const one = await rater.rate(ask("alone"));
+    expect(workers).toHaveLength(1);
+    expect(one).toEqual([0]);
+
+    const asked = ["a", "b", "c", "d", "e"].map((p) => rater.rate(ask(p)));
+    const settled = await Promise.allSettled(asked);
+    expect(workers).toHaveLength(3);
+    // The first had rated one already; then each new request goes where the least waits.
+    expect(workers.map((w) => w.received.length)).toEqual([3, 2, 1]);
+    // What the broken worker held (b and e) fails; the rest is rated.
+    expect(settled.map((s) => s.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+    ]);
+    expect(workers[1]?.terminated).toBe(true);
+    // A new worker takes the broken one's place when work comes.
+    await rater.rate(ask("f"));
+    await rater.rate(ask("g"));
+    expect(workers.length).toBeLessThanOrEqual(4);
+  });
+
+  it("ends the extra workers once a check is over, keeping the first for the next rating", async () => {
+    vi.useFakeTimers();
+    try {
+      const workers: FakeWorker[] = [];
+      const rater = new WebStrengthRater(() => {
+        const worker: FakeWorker = new FakeWorker((id, requests) =>
+          worker.reply({ id, scores: requests.map(() => 2) }),
+        );
+        workers.push(worker);
+        return worker as unknown as Worker;
+      }, 4);
+      await Promise.all(["a", "b", "c", "d"].map((p) => rater.rate(ask(p))));
+      expect(rater.running).toBe(4);
+      vi.advanceTimersByTime(IDLE_WORKER_MS - 1);
+      // Work that comes in time keeps a worker: two at once take the first and one more.
+      await Promise.all([rater.rate(ask("e")), rater.rate(ask("f"))]);
+      vi.advanceTimersByTime(1);
+      expect(rater.running).toBe(2);
+      vi.advanceTimersByTime(IDLE_WORKER_MS);
+      expect(rater.running).toBe(1);
+      expect(workers.map((w) => w.terminated)).toEqual([false, true, true, true]);
+      expect(await rater.rate(ask("g"))).toEqual([2]);
+      expect(workers).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
