@@ -6,7 +6,7 @@ import { expect, test } from "./fixtures.ts";
 import { logIn } from "./sign-in.ts";
 import { cardNames, openDrawer } from "./vault-screen.ts";
 
-// The whole list, or its changes since a version: either way the vault is read again.
+/** The record list, whole or what changed since a version. */
 const recordList = (url: URL) =>
   url.pathname.endsWith("/api/vault.php") && (url.search === "" || url.searchParams.has("since"));
 

@@ -160,7 +160,7 @@ export function LoginScreen() {
     if (ok) {
       void remembered.remember(email);
       const masterKey = auth.masterKey;
-      if (masterKey) await vault.loadAll(masterKey, auth.privateKey);
+      if (masterKey) await vault.untilShown(vault.loadAll(masterKey, auth.privateKey));
       if (isCurrent()) navigator.replaceAll(routes.main());
       return;
     }
@@ -207,6 +207,11 @@ export function LoginScreen() {
         {noConnection ? (
           <p role="alert" className="body login-offline">
             {NO_CONNECTION}
+          </p>
+        ) : null}
+        {auth.signInNotice !== null && form === "signIn" ? (
+          <p role="status" className="body login-notice">
+            {auth.signInNotice}
           </p>
         ) : null}
         <GlassCard>
