@@ -14,6 +14,9 @@ import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
 import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
 import { type SettingsLinks, SettingsTab } from "../features/settings/settings-tab.tsx";
+import { InvitationsBadge } from "../features/sharing/invitations-badge.tsx";
+import { useInvitationsKeptFresh } from "../features/sharing/invitations-refresh.ts";
+import { KeyFingerprintRow } from "../features/sharing/key-fingerprint-row.tsx";
 import { exportEncryptedBackup } from "../features/transfer/encrypted-export-dialog.tsx";
 import { useImportPicker } from "../features/transfer/import-records-dialog.tsx";
 import { DashboardTab } from "../features/vault/dashboard-tab.tsx";
@@ -55,6 +58,7 @@ export function MainLayout() {
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
   const { auth, vault, storage, session, haptics, files } = useServices();
+  useInvitationsKeptFresh(drawerOpen);
 
   // The vault is open exactly while this frame is: that is when idle and hidden time count.
   useEffect(
@@ -76,12 +80,13 @@ export function MainLayout() {
   const [tabs] = useState<ReactNode[]>(() => {
     const settingsLinks: SettingsLinks = {
       healthRow: <PasswordHealthRow RecordSheet={RecordSheet} />,
+      fingerprintRow: <KeyFingerprintRow />,
       confirmIdentity: () => confirmIdentity(auth),
       exportEncryptedBackup: (notice) => exportEncryptedBackup({ vault, files }, notice),
       useImportPicker,
     };
     return [
-      <DashboardTab key="vault" openDrawer={openDrawer} />,
+      <DashboardTab key="vault" openDrawer={openDrawer} menuBadge={<InvitationsBadge />} />,
       <GeneratorScreen key="generator" />,
       <SettingsTab key="settings" links={settingsLinks} />,
     ];

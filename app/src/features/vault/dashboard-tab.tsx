@@ -1,5 +1,5 @@
 import { Menu, Plus, RefreshCw, Search, X } from "lucide-react";
-import { useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { refreshVault } from "../../app/connection-watch.ts";
 import { useAuth, useServices, useVault } from "../../app/services-context.tsx";
 import { NO_CONNECTION } from "../../lib/errors.ts";
@@ -19,7 +19,14 @@ import { viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
-export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
+export function DashboardTab({
+  openDrawer,
+  menuBadge,
+}: {
+  openDrawer: () => void;
+  /** Drawn on the menu button: what waits in the drawer. */
+  menuBadge?: ReactNode;
+}) {
   const auth = useAuth();
   const vault = useVault();
   const { session } = useServices();
@@ -73,7 +80,8 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const openEditor = () => {
     // Inside a folder's view a new record most likely belongs to that folder.
     const { selectedVaultId, groups, incomingShares } = vault;
-    const folder = [...groups, ...incomingShares].find((f) => f.id === selectedVaultId);
+    const writable = incomingShares.filter((share) => share.permission === "edit");
+    const folder = [...groups, ...writable].find((f) => f.id === selectedVaultId);
     void navigator.push(<EditRecordScreen record={null} folderId={folder?.id ?? null} />);
   };
 
@@ -100,14 +108,17 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   return (
     <div className="vs-vault-column">
       <header className="dash-header">
-        <IconButton
-          label="Open folders"
-          onClick={openDrawer}
-          size={44}
-          className="dash-header-button"
-        >
-          <Menu size={24} aria-hidden="true" />
-        </IconButton>
+        <span className="dash-menu">
+          <IconButton
+            label="Open folders"
+            onClick={openDrawer}
+            size={44}
+            className="dash-header-button"
+          >
+            <Menu size={24} aria-hidden="true" />
+          </IconButton>
+          {menuBadge}
+        </span>
         <h1 className="headline dash-title vs-ellipsis">{title}</h1>
         <IconButton
           label="Refresh"

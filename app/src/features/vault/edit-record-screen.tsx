@@ -169,7 +169,11 @@ export function EditRecordScreen({
     showMessage("Secure 16-character password generated!", 2000, "cyan");
   };
 
-  const folders = [...vault.groups, ...vault.incomingShares];
+  // A folder shared for viewing takes no records: the server would refuse them.
+  const folders = [
+    ...vault.groups,
+    ...vault.incomingShares.filter((s) => s.permission === "edit" || s.id === folderChoice),
+  ];
   const folderKnown = folderChoice === null || folders.some((f) => f.id === folderChoice);
 
   return (
