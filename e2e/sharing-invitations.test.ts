@@ -8,7 +8,7 @@ import { expect, test } from "./fixtures.ts";
 import { screenshotPath } from "./screenshot.ts";
 import { untilSettled } from "./settle.ts";
 import { logIn } from "./sign-in.ts";
-import { cardNames, openDrawer } from "./vault-screen.ts";
+import { addRecord, cardNames, openDrawer } from "./vault-screen.ts";
 
 const stamp = () => `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
 
@@ -125,6 +125,14 @@ test("a folder shared from the app reaches the other account once it accepts, ev
     await expect(detail).toHaveCount(0);
   }
 
+  // With the right to edit, the friend adds a record to the folder, which the owner then sees.
+  const sharedOption = `Family (Shared by ${owner.email})`;
+  await addRecord(friendPage, {
+    siteName: "Added by friend",
+    username: "friend@family",
+    password: "from-the-friend-1",
+    folder: sharedOption,
+  });
   // The owner sees the member accepted, changes the right in place, and may remove them.
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
@@ -135,6 +143,17 @@ test("a folder shared from the app reaches the other account once it accepts, ev
   await expect(accepted).not.toContainText("Invited");
   await accepted.getByLabel(`Permission of ${friend.email}`).selectOption("view");
   await expect(accepted.getByLabel(`Permission of ${friend.email}`)).toHaveValue("view");
+  await expect(accepted.getByRole("alert")).toHaveCount(0);
+  // Now only viewing: the folder is no longer offered for new records.
+  await friendPage.getByRole("button", { name: "Refresh" }).click();
+  await friendPage.getByRole("button", { name: "Add record" }).click();
+  await friendPage.getByRole("combobox", { name: "Secure Folder / Shared Vault" }).click();
+  await expect(
+    friendPage.getByRole("option", { name: "None (Personal Master Vault)" }),
+  ).toBeVisible();
+  await expect(friendPage.getByRole("option", { name: sharedOption })).toHaveCount(0);
+  await friendPage.keyboard.press("Escape");
+  await friendPage.getByRole("button", { name: "Back" }).click();
   await accepted.getByRole("button", { name: "Remove" }).click();
   const confirm = page
     .getByRole("alertdialog", { name: `Remove ${friend.email}?` })
@@ -152,6 +171,9 @@ test("a folder shared from the app reaches the other account once it accepts, ev
   await page.goBack();
   await expect(again).toHaveCount(0);
   await expect(page.getByRole("navigation", { name: "Folders" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect.poll(() => cardNames(page)).toContain("Added by friend");
 
   await friendPage.getByRole("button", { name: "Refresh" }).click();
   await expect.poll(() => cardNames(friendPage)).toEqual([]);
