@@ -144,16 +144,12 @@ test("a folder shared from the app reaches the other account once it accepts, ev
   await accepted.getByLabel(`Permission of ${friend.email}`).selectOption("view");
   await expect(accepted.getByLabel(`Permission of ${friend.email}`)).toHaveValue("view");
   await expect(accepted.getByRole("alert")).toHaveCount(0);
-  // Now only viewing: the folder is no longer offered for new records.
+  // Now only viewing: the record sheet offers no edit of the folder's records.
   await friendPage.getByRole("button", { name: "Refresh" }).click();
-  await friendPage.getByRole("button", { name: "Add record" }).click();
-  await friendPage.getByRole("combobox", { name: "Secure Folder / Shared Vault" }).click();
-  await expect(
-    friendPage.getByRole("option", { name: "None (Personal Master Vault)" }),
-  ).toBeVisible();
-  await expect(friendPage.getByRole("option", { name: sharedOption })).toHaveCount(0);
-  await friendPage.keyboard.press("Escape");
-  await friendPage.getByRole("button", { name: "Back" }).click();
+  await friendPage.getByRole("button", { name: "Open Added by friend", exact: true }).click();
+  const viewOnly = friendPage.getByRole("dialog", { name: "Added by friend" });
+  await expect(viewOnly.getByRole("button", { name: "Edit Record" })).toHaveCount(0);
+  await viewOnly.getByRole("button", { name: "Close" }).click();
   await accepted.getByRole("button", { name: "Remove" }).click();
   const confirm = page
     .getByRole("alertdialog", { name: `Remove ${friend.email}?` })
@@ -308,16 +304,22 @@ test("the share sheet, its members and invitations at tablet and desktop widths;
     await shot(`share-sheet-${width}`);
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
-    await page.keyboard.press("Escape");
-    await expect(page.getByRole("navigation", { name: "Folders" })).toHaveCount(0);
+    // From 1024 wide the folders are a sidebar that stays, the invitations in sight.
+    const wide = width >= 1024;
+    if (!wide) {
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("navigation", { name: "Folders" })).toHaveCount(0);
+    }
 
     await friendPage.setViewportSize({ width, height });
-    await expect(friendPage.getByRole("status", { name: "1 invitations" })).toBeVisible();
-    await shotOf(friendPage, `invitation-badge-${width}`);
+    if (!wide) {
+      await expect(friendPage.getByRole("status", { name: "1 invitations" })).toBeVisible();
+      await shotOf(friendPage, `invitation-badge-${width}`);
+    }
     await openDrawer(friendPage);
     await expect(friendPage.getByText(`${folder.name} from ${owner.email}`)).toBeVisible();
     await shotOf(friendPage, `invitation-drawer-${width}`);
-    await friendPage.keyboard.press("Escape");
+    if (!wide) await friendPage.keyboard.press("Escape");
   }
 
   // A look-up the network drops is said in the sheet, which stays usable; a slow one waits.

@@ -172,13 +172,14 @@ test("a CSV export comes in through the real file picker, once", async ({ page, 
     mimeType: "text/csv",
     buffer: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(CSV)]),
   });
-  await expect(dialog.getByText("3 records and 1 new folders will be imported")).toBeVisible();
+  await expect(dialog.getByText("4 records and 1 new folders will be imported")).toBeVisible();
   const skipped = dialog.getByRole("region", { name: "Skipped rows" });
   await expect(skipped.getByText("Row 3: No name and no URL")).toBeVisible();
-  await expect(skipped.getByText("Row 4: No password and no user name")).toBeVisible();
+  // A row of only a note comes in as a secure note.
+  await expect(skipped.getByRole("listitem")).toHaveCount(1);
   await shot("transfer-import-preview");
   await dialog.getByRole("button", { name: "Import" }).click();
-  const done = page.getByText("3 records imported, 2 skipped");
+  const done = page.getByText("4 records imported, 1 skipped");
   await expect(done).toBeVisible();
   await expect(dialog).toHaveCount(0);
   // The message sits over the tab bar on a phone until it goes.
@@ -190,6 +191,10 @@ test("a CSV export comes in through the real file picker, once", async ({ page, 
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText('pa,ss "1"');
   await page.keyboard.press("Escape");
+  const wiki = page
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: "Open Wiki" }) });
+  await expect(wiki.getByText("Secure note", { exact: true })).toBeVisible();
 
   // The same file again finds everything already there.
   await page.getByRole("tab", { name: "Settings" }).click();
@@ -204,7 +209,7 @@ test("a CSV export comes in through the real file picker, once", async ({ page, 
   // Back closes the dialog and stays on the Settings tab.
   await page.goBack();
   await expect(dialog).toHaveCount(0);
-  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("3");
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("4");
 });
 
 test("an import cut off midway says how many were saved, and the retry adds the rest", async ({
@@ -215,15 +220,15 @@ test("an import cut off midway says how many were saved, and the retry adds the 
   const account = await createAccount(server.url, "cut");
   await logIn(page, server.url, account);
   await page.getByRole("tab", { name: "Settings" }).click();
-  const rows = Array.from({ length: 12 }, (_, i) => `Site ${i},https://s${i}.example,me,pw ${i}`);
+  // Two batches: 250 records, then 50.
+  const rows = Array.from({ length: 300 }, (_, i) => `Site ${i},https://s${i}.example,me,pw ${i}`);
   const csv = Buffer.from(["name,url,username,password", ...rows].join("\n"));
 
-  // A slow network that drops after five saves.
-  let saves = 0;
-  await page.route("**/api/vault.php", async (route) => {
-    if (route.request().method() !== "POST") return route.fallback();
-    saves += 1;
-    if (saves > 5) return route.abort("internetdisconnected");
+  // A slow network that carries the first batch and drops the second, which is sent meanwhile.
+  const batches = "**/api/vault.php?action=batch";
+  await page.route(batches, async (route) => {
+    const sent = route.request().postDataJSON() as { records: unknown[] };
+    if (sent.records.length !== 250) return route.abort("internetdisconnected");
     await new Promise((resolve) => setTimeout(resolve, 1200));
     return route.fallback();
   });
@@ -235,18 +240,36 @@ test("an import cut off midway says how many were saved, and the retry adds the 
   // Back does not hide an import that is writing.
   await page.goBack();
   await expect(dialog.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
-  await expect(dialog.getByText(/^The import stopped: .*\. 5 records were saved;/)).toBeVisible();
+  await expect(dialog.getByText(/^The import stopped: .*\. 250 records were saved;/)).toBeVisible();
   await shot("transfer-import-stopped");
   await dialog.getByRole("button", { name: "Close" }).click();
-  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("5");
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText(
+    "250",
+  );
 
-  await page.unroute("**/api/vault.php");
+  await page.unroute(batches);
   await chooseImportFile(page, { name: "export.csv", mimeType: "text/csv", buffer: csv });
-  await expect(dialog.getByText("7 records and 0 new folders will be imported")).toBeVisible();
+  await expect(dialog.getByText("50 records and 0 new folders will be imported")).toBeVisible();
   await dialog.getByRole("button", { name: "Import" }).click();
-  await expect(page.getByText("7 records imported, 5 skipped")).toBeVisible();
-  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("12");
+  await expect(page.getByText("50 records imported, 250 skipped")).toBeVisible();
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText(
+    "300",
+  );
 });
+
+/** An older spreadsheet's export: Windows-1252, columns of its own, a repeat and a bad row. */
+const SPREADSHEET = Buffer.from(
+  [
+    "sep=;",
+    "Title;URL;Username;Password;Notes;Tags;OTPAuth;Folder",
+    "Café;https://cafe.example;zoé;pw €1;;food;;Leisure\\Cafés",
+    "Café;https://cafe.example;zoé;pw €1;;food;;Leisure/Cafés",
+    ";;zoé;pw;;;;",
+    "Bank;https://bank.example;zoé;s3cret;PIN 1234;money;otpauth://totp/Bank?secret=JBSW;",
+    "Wi-Fi;;;;SSID home, key 9911;;;",
+  ].join("\r\n"),
+  "latin1",
+);
 
 for (const width of [390, 768, 1280]) {
   test(`the transfer dialogs at ${width} wide`, async ({ page, server, shot }) => {
@@ -264,12 +287,24 @@ for (const width of [390, 768, 1280]) {
     await expect(page.getByRole("dialog", { name: "Export Encrypted Backup" })).toBeVisible();
     await shot(`transfer-encrypted-${width}`);
     await page.keyboard.press("Escape");
+    const dialog = page.getByRole("dialog", { name: "Import Records" });
+    // "Leisure\Cafés" and "Leisure/Cafés" are one folder, so row 2 repeats row 1.
     await chooseImportFile(page, {
       name: "export.csv",
       mimeType: "text/csv",
-      buffer: Buffer.from(CSV),
+      buffer: SPREADSHEET,
     });
-    await expect(page.getByText("3 records and 1 new folders will be imported")).toBeVisible();
+    await expect(dialog.getByText("3 records and 1 new folders will be imported")).toBeVisible();
+    await expect(dialog.getByText("Read as Windows-1252")).toBeVisible();
+    await expect(dialog.getByText("Not imported as fields: Tags, OTPAuth")).toBeVisible();
+    const skipped = dialog.getByRole("region", { name: "Skipped rows" });
+    await expect(skipped.getByRole("listitem")).toHaveText([
+      "Row 2: Same as row 1",
+      "Row 3: No name and no URL",
+    ]);
+    const first = dialog.getByRole("region", { name: "First records" });
+    await expect(first.getByText("zoé · Leisure/Cafés")).toBeVisible();
+    await expect(first.getByText("Secure note", { exact: true })).toBeVisible();
     await shot(`transfer-preview-${width}`);
   });
 }

@@ -12,6 +12,8 @@ export const endpoints = {
   groups: "api/vault.php?action=get_groups",
   addGroup: "api/vault.php?action=add_group",
   deleteGroup: (id: number) => `api/vault.php?action=delete_vault&id=${id}`,
+  /** POST: many new records in one transaction. */
+  batch: "api/vault.php?action=batch",
   clearEverything: "api/vault.php?action=clear_everything",
   incomingShares: "api/sharing.php?action=list_incoming",
   leaveShare: "api/sharing.php?action=leave",

@@ -20,6 +20,9 @@ export type SealedRecordBody = JsonMap &
     | "vault_id"
   >;
 
+/** A new record of a batch: its body and the writer's star. */
+export type BatchRecordBody = SealedRecordBody & { is_favorite: boolean };
+
 /** The plain members of a record save. */
 export interface RecordSaveFields {
   siteName: string;
@@ -64,12 +67,20 @@ export class VaultRequests {
     return this.client();
   }
 
-  /** A new record (no id) or a new version of record `id`. */
-  async saveRecord(id: number | null, body: SealedRecordBody): Promise<ServerResponse> {
+  /**
+   * A new record (no id) or a new version of record `id`; a retry of the same save passes the
+   * key of its first try.
+   */
+  async saveRecord(
+    id: number | null,
+    body: SealedRecordBody,
+    idempotencyKey?: string,
+  ): Promise<ServerResponse> {
     const api = this.client();
+    const options = idempotencyKey === undefined ? {} : { idempotencyKey };
     const response = await (id === null
-      ? api.post(endpoints.records, body)
-      : api.put(endpoints.record(id), body));
+      ? api.post(endpoints.records, body, options)
+      : api.put(endpoints.record(id), body, options));
     return readSaveResponse(response);
   }
 
@@ -90,6 +101,24 @@ export class VaultRequests {
 
   async deleteFolder(id: number): Promise<ServerResponse> {
     return readResponse(await this.client().delete(endpoints.deleteGroup(id)));
+  }
+
+  /** New records in one request, each with the writer's star; stored all together or not at all. */
+  async saveBatch(records: ReadonlyArray<BatchRecordBody>): Promise<ServerResponse> {
+    return readSaveResponse(await this.client().post(endpoints.batch, { records: [...records] }));
+  }
+
+  /**
+   * Deletes own folder `id` and in the same step writes these of its records, sealed again
+   * under the master key, as personal records.
+   */
+  async deleteFolderResealed(
+    id: number,
+    records: ReadonlyArray<SealedRecordBody & { id: number }>,
+  ): Promise<ServerResponse> {
+    return readResponse(
+      await this.client().post(endpoints.deleteGroup(id), { records: [...records] }),
+    );
   }
 
   async leaveShare(id: number): Promise<ServerResponse> {

@@ -29,7 +29,16 @@ import "./main-layout.css";
 const PLACEHOLDER_EMAIL = "user@corvane.app";
 
 /** Who is signed in, the views to choose (all, favourites, own and shared folders) and Lock Now. */
-export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () => void }) {
+export function FolderDrawer({
+  onChosen,
+  onLock,
+  sections,
+}: {
+  onChosen: () => void;
+  onLock: () => void;
+  /** The app's sections, when the folders stand in a sidebar rather than a drawer. */
+  sections?: ReactNode;
+}) {
   const auth = useAuth();
   const vault = useVault();
   const { haptics } = useServices();
@@ -104,6 +113,12 @@ export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLoc
       </div>
 
       <div className="drawer-list">
+        {sections ? (
+          <>
+            {sections}
+            <Divider />
+          </>
+        ) : null}
         <DrawerRow
           icon={<Vault size={20} aria-hidden="true" />}
           label="All Credentials"
@@ -146,7 +161,7 @@ export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLoc
                 highlighted={highlighted}
                 onClick={() => choose({ vaultId: group.id })}
                 trailing={
-                  <>
+                  <span className="drawer-row-actions">
                     <IconButton
                       label={`Share ${group.vaultName}`}
                       onClick={() => {
@@ -164,7 +179,7 @@ export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLoc
                     >
                       <Trash2 size={18} aria-hidden="true" />
                     </IconButton>
-                  </>
+                  </span>
                 }
               />
             );

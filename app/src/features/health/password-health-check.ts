@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import { errorText } from "../../lib/errors.ts";
 import { log } from "../../lib/log.ts";
+import { digestText } from "../../lib/text-digest.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import {
   rateStrengths,
@@ -44,16 +45,7 @@ export function sealedKey(record: PasswordModel): string {
     record.username,
     record.siteName,
   ].join("\u0000");
-  let a = 0xdeadbeef;
-  let b = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 2654435761);
-    b = Math.imul(b ^ c, 1597334677);
-  }
-  a = Math.imul(a ^ (a >>> 16), 2246822507) ^ Math.imul(b ^ (b >>> 13), 3266489909);
-  b = Math.imul(b ^ (b >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
-  return (4294967296 * (2097151 & b) + (a >>> 0)).toString(36);
+  return digestText(text);
 }
 
 /** Progress shown at most this often: rebuilding the partial lists costs a pass over the vault. */

@@ -17,10 +17,16 @@ import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
+import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
 import { RememberedEmail } from "../account/remembered-email.ts";
-import { backupFileName } from "../transfer/backup-document.ts";
-import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
+import { backupContentOf, backupFileName } from "../transfer/backup-document.ts";
+import {
+  buildBackupText,
+  countUnreadable,
+  PLAINTEXT_BACKUP_HOLDS,
+} from "../transfer/backup-text.ts";
+import { KeyboardShortcutsCard } from "./keyboard-shortcuts-card.tsx";
 import { MESSAGE_MS } from "./message-time.ts";
 import { PurgeDialog } from "./purge-dialog.tsx";
 import {
@@ -58,6 +64,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
   const { vault, session, clipboard, haptics, files, routes, preferences } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
+  const wide = useWideScreen();
 
   const toggleAppLock = (on: boolean) => {
     haptics.lightImpact();
@@ -82,9 +89,12 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
 
   const importPicker = links.useImportPicker();
 
-  /** Without a load that succeeded, "[]" would pass for a backup of an empty vault. */
+  /**
+   * Without a load that succeeded, "[]" would pass for a backup of an empty vault; a vault that
+   * loaded and then failed to refresh is still a whole vault, and is exported as shown.
+   */
   const vaultLoaded = () => {
-    if (vault.isLoaded && vault.loadFailure === null) return true;
+    if (vault.isLoaded) return true;
     showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
     return false;
   };
@@ -93,7 +103,9 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
     if (!vaultLoaded()) return;
     // Every password in clear: only for the account's owner, not for whoever holds the phone.
     if (!(await links.confirmIdentity())) return;
-    const text = buildBackupText(vault.passwords);
+    const text = buildBackupText(
+      backupContentOf(vault.passwords, vault.groups, vault.incomingShares).records,
+    );
     const unreadable = countUnreadable(vault.passwords);
     void showDialog((close) => (
       <AppDialog
@@ -146,6 +158,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           WARNING: This file contains all your passwords in clear, unencrypted plaintext. Copy and
           store it in an extremely secure offline space.
         </p>
+        <p className="body settings-export-holds">{PLAINTEXT_BACKUP_HOLDS}</p>
         <section
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls and must be reachable
           tabIndex={0}
@@ -248,6 +261,8 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
         <RowDivider />
         {links.fingerprintRow}
       </SettingsCard>
+
+      {wide ? <KeyboardShortcutsCard /> : null}
 
       <SectionHeading>DATA MANAGEMENT</SectionHeading>
       <SettingsCard>

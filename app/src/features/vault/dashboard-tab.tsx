@@ -7,15 +7,24 @@ import type { PasswordModel } from "../../models/password-model.ts";
 import { useIsCurrent, useIsTop, useNavigator } from "../../navigation/navigator.tsx";
 import { OfflineBanner } from "../../shell/offline-banner.tsx";
 import { IconButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
+import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { CategoryChips } from "./category-chips.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordsGrid } from "./passwords-grid.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
-import { EmptyState, LoadFailure, LoadingPlaceholder, NoMatches } from "./vault-states.tsx";
-import { viewTitle } from "./vault-view.ts";
+import { useVaultShortcuts } from "./vault-shortcuts.ts";
+import {
+  EmptyState,
+  LoadFailure,
+  LoadingPlaceholder,
+  NoMatches,
+  RefreshFailure,
+} from "./vault-states.tsx";
+import { refreshFailureText, viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -36,6 +45,11 @@ export function DashboardTab({
   // Messages stand above the add button, so that it is never under one.
   useToastFloor(fabRef, useIsTop());
   const [query, setQuery] = useState("");
+  // On a desktop the folders are always beside the vault, and a record opens beside the grid.
+  const wide = useWideScreen();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const focusCard = useRef<((recordId: number) => void) | null>(null);
   // The sheet's record stays while it slides away; `seq` gives every opening a fresh sheet.
   const [detail, setDetail] = useState<{
     record: PasswordModel;
@@ -64,10 +78,10 @@ export function DashboardTab({
     const outcome = await refreshVault({ auth, vault });
     if (!isCurrent()) return;
     if (outcome === "signedOut") session.leaveForSignIn(navigator);
-    else if (outcome === "offline") showError(NO_CONNECTION);
+    else if (outcome === "offline") showError(refreshFailureText(NO_CONNECTION));
     else {
       const failure = vault.loadFailure;
-      if (failure !== null) showError(failure);
+      if (failure !== null) showError(refreshFailureText(failure));
     }
   };
 
@@ -80,20 +94,33 @@ export function DashboardTab({
   const openEditor = () => {
     // Inside a folder's view a new record most likely belongs to that folder.
     const { selectedVaultId, groups, incomingShares } = vault;
-    const writable = incomingShares.filter((share) => share.permission === "edit");
-    const folder = [...groups, ...writable].find((f) => f.id === selectedVaultId);
+    const folder = [...groups, ...incomingShares].find((f) => f.id === selectedVaultId);
     void navigator.push(<EditRecordScreen record={null} folderId={folder?.id ?? null} />);
   };
+
+  useVaultShortcuts(rootRef, {
+    search: () => searchRef.current?.focus(),
+    add: openEditor,
+  });
 
   const searching = vault.searchQuery.trim() !== "";
   const filtering = vault.selectedVaultId !== null || vault.selectedCategory !== "all";
 
   let content: React.ReactNode;
+  // Once the vault has loaded, a reload that fails leaves it on screen and says so above it.
+  const refreshFailed = vault.isLoaded && vault.loadFailure !== null && !vault.isLoading;
   if (vault.isLoading) content = <LoadingPlaceholder />;
-  else if (vault.loadFailure !== null) {
+  else if (vault.loadFailure !== null && !vault.isLoaded) {
     content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
   } else if (records.length > 0) {
-    content = <PasswordsGrid records={records} masterKey={auth.masterKey} onOpen={openDetail} />;
+    content = (
+      <PasswordsGrid
+        records={records}
+        masterKey={auth.masterKey}
+        onOpen={openDetail}
+        focusRef={focusCard}
+      />
+    );
   } else if (searching) {
     content = <NoMatches actionLabel="Clear the Search" onAction={() => onSearch("")} />;
   } else if (filtering && vault.passwords.length > 0) {
@@ -106,19 +133,24 @@ export function DashboardTab({
   } else content = <EmptyState />;
 
   return (
-    <div className="vs-vault-column">
+    <div
+      ref={rootRef}
+      className={classNames("vs-vault-column", wide && detail?.open && "dash-with-pane")}
+    >
       <header className="dash-header">
-        <span className="dash-menu">
-          <IconButton
-            label="Open folders"
-            onClick={openDrawer}
-            size={44}
-            className="dash-header-button"
-          >
-            <Menu size={24} aria-hidden="true" />
-          </IconButton>
-          {menuBadge}
-        </span>
+        {wide ? null : (
+          <span className="dash-menu">
+            <IconButton
+              label="Open folders"
+              onClick={openDrawer}
+              size={44}
+              className="dash-header-button"
+            >
+              <Menu size={24} aria-hidden="true" />
+            </IconButton>
+            {menuBadge}
+          </span>
+        )}
         <h1 className="headline dash-title vs-ellipsis">{title}</h1>
         <IconButton
           label="Refresh"
@@ -131,6 +163,9 @@ export function DashboardTab({
       </header>
 
       {vault.offlineSince !== null ? <OfflineBanner savedAt={vault.offlineSince} /> : null}
+      {refreshFailed && vault.loadFailure !== null ? (
+        <RefreshFailure text={vault.loadFailure} onRetry={() => void refresh()} />
+      ) : null}
 
       <div className="dash-search">
         <TextField
@@ -140,6 +175,7 @@ export function DashboardTab({
           onChange={onSearch}
           leadingIcon={<Search size={20} />}
           autoComplete="off"
+          inputRef={searchRef}
           trailing={
             query !== "" ? (
               <IconButton label="Clear search" onClick={() => onSearch("")}>
@@ -172,7 +208,18 @@ export function DashboardTab({
           key={detail.seq}
           record={detail.record}
           open={detail.open}
-          onOpenChange={(open) => setDetail((d) => (d ? { ...d, open } : d))}
+          onOpenChange={(open) => {
+            setDetail((d) => (d ? { ...d, open } : d));
+            // The pane's card may have been drawn anew meanwhile: the focus goes back to it.
+            if (!open && wide) {
+              const id = detail.record.id;
+              requestAnimationFrame(() => {
+                const active = document.activeElement;
+                if (active === null || active === document.body) focusCard.current?.(id);
+              });
+            }
+          }}
+          inPane={wide}
         />
       ) : null}
     </div>

@@ -5,14 +5,17 @@ import type { PasswordModel } from "../../models/password-model.ts";
 import { useBackLayer } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { IconButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { confirmDialog } from "../../ui/dialog-host.tsx";
 import { focusFirstInvalid } from "../../ui/focus-first-invalid.ts";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { SelectField, SelectItem } from "../../ui/select-field.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
+import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
-import { editorCategories, folderOptionLabel } from "./vault-view.ts";
+import { SaveAttempt } from "./save-attempt.ts";
+import { editorCategories, folderOptionLabel, SECURE_NOTE } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -50,12 +53,15 @@ export function EditRecordScreen({
   const [notes, setNotes] = useState(record?.notes ?? "");
   const [categories] = useState(() => editorCategories(record?.category ?? null));
   const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
+  const isNote = categoryChoice === SECURE_NOTE;
   const [folderChoice, setFolderChoice] = useState<number | null>(
     record ? record.vaultId : folderId,
   );
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const saving = useRef(false);
+  // Kept while the editor is open: Save pressed again after no answer sends the same change.
+  const [attempt] = useState(() => new SaveAttempt());
   const formRef = useRef<HTMLElement>(null);
 
   const busy = vault.isLoading;
@@ -78,6 +84,8 @@ export function EditRecordScreen({
     categoryChoice !== initial.categoryChoice ||
     folderChoice !== initial.folderChoice;
   const [asking, setAsking] = useState(false);
+  // On a desktop the editor is a dialog in the middle, over the vault.
+  const wide = useWideScreen();
   const [leaving, setLeaving] = useState(false);
   const leavingRef = useRef(false);
 
@@ -115,10 +123,11 @@ export function EditRecordScreen({
   const save = async () => {
     if (saving.current || vault.isLoading) return;
     // The names are stored trimmed, so a name of spaces is as empty as no name.
+    // A secure note is its text: only its name is needed.
     const found: FieldErrors = {
       siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
-      username: username.trim() === "" ? "Username/Email is required" : null,
-      password: password === "" ? "Password is required" : null,
+      username: !isNote && username.trim() === "" ? "Username/Email is required" : null,
+      password: !isNote && password === "" ? "Password is required" : null,
     };
     setErrors(found);
     if (found.siteName || found.username || found.password) {
@@ -139,6 +148,7 @@ export function EditRecordScreen({
         category: categoryChoice,
         vaultId: folderChoice,
         masterKey,
+        attempt,
       });
       if (!isCurrent()) return;
       if (ok) {
@@ -169,16 +179,12 @@ export function EditRecordScreen({
     showMessage("Secure 16-character password generated!", 2000, "cyan");
   };
 
-  // A folder shared for viewing takes no records: the server would refuse them.
-  const folders = [
-    ...vault.groups,
-    ...vault.incomingShares.filter((s) => s.permission === "edit" || s.id === folderChoice),
-  ];
+  const folders = [...vault.groups, ...vault.incomingShares];
   const folderKnown = folderChoice === null || folders.some((f) => f.id === folderChoice);
 
   return (
     <div
-      className="editor"
+      className={classNames("editor", wide && "editor-wide")}
       onPointerDown={(event) => {
         // A tap on the form outside a field puts the keyboard away.
         const target = event.target as HTMLElement;
@@ -265,15 +271,17 @@ export function EditRecordScreen({
               }
             />
           </div>
-          <button
-            type="button"
-            aria-label="Generate strong password"
-            title="Generate strong password"
-            onClick={fillStrongPassword}
-            className="editor-generate"
-          >
-            <Sparkles size={22} aria-hidden="true" />
-          </button>
+          {isNote ? null : (
+            <button
+              type="button"
+              aria-label="Generate strong password"
+              title="Generate strong password"
+              onClick={fillStrongPassword}
+              className="editor-generate"
+            >
+              <Sparkles size={22} aria-hidden="true" />
+            </button>
+          )}
         </div>
 
         <SelectField
@@ -295,7 +303,12 @@ export function EditRecordScreen({
           hint="Select a category"
           value={categoryChoice}
           onChange={(value) => {
-            if (value) setCategoryChoice(value);
+            if (!value) return;
+            setCategoryChoice(value);
+            if (value === SECURE_NOTE) {
+              clearError("username");
+              clearError("password");
+            }
           }}
         >
           {categories.map((category) => (

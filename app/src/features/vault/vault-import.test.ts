@@ -62,16 +62,24 @@ function sourceOf(name: string, text: string): ImportSource {
   return file.source;
 }
 
-async function importInto(session: Session, source: ImportSource) {
+async function importInto(session: Session, source: ImportSource, batchSize?: number) {
   const plan = planImport(source, {
     records: session.vault.passwords,
     ownFolders: session.vault.groups,
     sharedFolders: session.vault.incomingShares,
   });
   const progress: number[] = [];
-  const outcome = await runImport(session.vault, plan, session, (saved) => progress.push(saved));
+  const outcome = await runImport(
+    session.vault,
+    plan,
+    session,
+    (saved) => progress.push(saved),
+    batchSize,
+  );
   return { plan, outcome, progress };
 }
+
+const FILLED = 6;
 
 /** A vault with what people keep: folders (one empty), stars, notes, other scripts, a share. */
 async function filledVault(): Promise<Session> {
@@ -103,7 +111,22 @@ async function filledVault(): Promise<Session> {
   });
   await save({ siteName: "بنك", username: "أحمد", password: "كلمة 🔑", category: "Banking" });
   await save({ siteName: "Own category", category: "Hobbies" });
-  const starred = vault.passwords.find((r) => r.siteName === "Mail");
+  // A login like the one in Work but outside any folder, and a secure note: neither may merge.
+  await save({
+    siteName: "Mail",
+    siteUrl: "https://mail.example",
+    password: 'q"u\\o\nte',
+    notes: "line 1\nline 2",
+    category: "Work",
+  });
+  await save({
+    siteName: "Wi-Fi",
+    username: "",
+    password: "",
+    notes: "SSID home\nkey 1234",
+    category: "Secure Note",
+  });
+  const starred = vault.passwords.find((r) => r.siteName === "Mail" && r.vaultId !== null);
   if (!starred) throw new Error("no Mail");
   await vault.toggleFavorite(starred.id, masterKey);
 
@@ -135,7 +158,7 @@ async function filledVault(): Promise<Session> {
   expect(accepted.statusCode).toBe(200);
   await vault.loadAll(masterKey, a.privateKey);
   expect(vault.error).toBeNull();
-  expect(vault.passwords).toHaveLength(4);
+  expect(vault.passwords).toHaveLength(FILLED);
   return a;
 }
 
@@ -150,50 +173,48 @@ describe("moving a vault to a fresh account", () => {
     if (opened.kind !== "encrypted") throw new Error("expected an encrypted backup");
     const source = readBackupDocument(await openBackup(opened.envelope, "backup password 12"));
     const { outcome, progress } = await importInto(b, source);
-    expect(outcome).toEqual({ ok: true, imported: 4, skipped: 0 });
-    expect(progress.at(-1)).toBe(4);
+    expect(outcome).toEqual({ ok: true, imported: FILLED, skipped: 0 });
+    expect(progress.at(-1)).toBe(FILLED);
 
     const expected = contents(a.vault);
     // The shared folder comes over as an own folder of the same name.
     expected.folders = [...expected.folders, "Family"].sort();
     expect(contents(b.vault)).toEqual(expected);
     // Records in folders are sealed under their folder's key, not the master key.
-    const mail = b.vault.passwords.find((r) => r.siteName === "Mail");
+    const mail = b.vault.passwords.find((r) => r.siteName === "Mail" && r.vaultId !== null);
     expect(b.vault.folderKeys.has(String(mail?.vaultId))).toBe(true);
 
     // The same file again: everything is already there.
     const again = await importInto(b, source);
     expect(again.plan.newFolders).toEqual([]);
-    expect(again.plan.skipped.map((s) => s.reason)).toEqual(Array(4).fill(SKIP_IN_VAULT));
-    expect(again.outcome).toEqual({ ok: true, imported: 0, skipped: 4 });
-    expect(b.vault.passwords).toHaveLength(4);
+    expect(again.plan.skipped.map((s) => s.reason)).toEqual(Array(FILLED).fill(SKIP_IN_VAULT));
+    expect(again.outcome).toEqual({ ok: true, imported: 0, skipped: FILLED });
+    expect(b.vault.passwords).toHaveLength(FILLED);
   });
 
-  it("brings back the same records from the plaintext backup, which has no folders or stars", async () => {
+  it("brings back the same records, stars and filled folders from the plaintext backup", async () => {
     const a = await filledVault();
-    const text = buildBackupText(a.vault.passwords);
+    const content = backupContentOf(a.vault.passwords, a.vault.groups, a.vault.incomingShares);
+    const text = buildBackupText(content.records);
     const c = await freshAccount();
     const { outcome } = await importInto(c, sourceOf("corvane-backup-2026-01-01.json", text));
-    expect(outcome).toEqual({ ok: true, imported: 4, skipped: 0 });
-    const unfiled = contents(a.vault).records.map((r) => ({
-      ...r,
-      folder: null,
-      isFavorite: false,
-    }));
-    expect(contents(c.vault).records).toEqual(
-      unfiled.sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y))),
-    );
-    expect(buildBackupText(c.vault.passwords).length).toBe(text.length);
+    expect(outcome).toEqual({ ok: true, imported: FILLED, skipped: 0 });
+    const expected = contents(a.vault);
+    // The shared folder comes over as an own folder; an empty folder is not in this file.
+    expected.folders = ["Family", "Work"];
+    expect(contents(c.vault)).toEqual(expected);
+    const again = backupContentOf(c.vault.passwords, c.vault.groups, c.vault.incomingShares);
+    expect(buildBackupText(again.records).length).toBe(text.length);
   });
 });
 
-/** Real HTTP that goes dead after a number of record saves, as a phone losing its network. */
+/** Real HTTP that goes dead after a number of batch saves, as a phone losing its network. */
 class DroppingTransport implements HttpTransport {
   readonly keepsCookies = false;
   savesLeft = Number.POSITIVE_INFINITY;
   private readonly inner = new NodeHttpTransport();
   send(request: HttpRequest): Promise<HttpResponse> {
-    const isSave = request.method === "POST" && request.url.search === "";
+    const isSave = request.method === "POST" && request.url.search === "?action=batch";
     if (isSave && this.savesLeft-- <= 0) return Promise.reject(new TypeError("Failed to fetch"));
     return this.inner.send(request);
   }
@@ -212,18 +233,23 @@ describe("an import that fails half-way", () => {
       ["name,url,username,password,folder", ...rows].join("\n"),
     );
 
-    transport.savesLeft = 25;
-    const first = await importInto(d, source);
-    expect(first.outcome).toMatchObject({ ok: false, imported: 25, message: "Failed to fetch" });
+    // Batches of five: five of them land, the sixth finds the network gone.
+    transport.savesLeft = 5;
+    const first = await importInto(d, source, 5);
+    expect(first.outcome).toMatchObject({
+      ok: false,
+      imported: 25,
+      message: "No connection to the vault server.",
+    });
     if (first.outcome.ok) return;
     expect(importStoppedText(first.outcome)).toBe(
-      "The import stopped: Failed to fetch. 25 records were saved; importing the file again adds only the rest.",
+      "The import stopped: No connection to the vault server. 25 records were saved; importing the file again adds only the rest.",
     );
     // What was saved is in the vault, loaded again after the failure.
     expect(d.vault.passwords).toHaveLength(25);
 
     transport.savesLeft = Number.POSITIVE_INFINITY;
-    const retry = await importInto(d, source);
+    const retry = await importInto(d, source, 5);
     expect(retry.plan.newFolders).toEqual([]);
     expect(retry.outcome).toEqual({ ok: true, imported: 15, skipped: 25 });
     expect(new Set(d.vault.passwords.map((r) => r.siteName)).size).toBe(40);
@@ -236,15 +262,21 @@ describe("an import that fails half-way", () => {
     const rows = Array.from({ length: 30 }, (_, i) => `Site ${i},,me,pw${i}`);
     const source = sourceOf("export.csv", ["name,url,username,password", ...rows].join("\n"));
     const plan = planImport(source, { records: [], ownFolders: [], sharedFolders: [] });
-    const outcome = await runImport(f.vault, plan, f, (saved) => {
-      if (saved === 10) f.vault.reset();
-    });
+    const outcome = await runImport(
+      f.vault,
+      plan,
+      f,
+      (saved) => {
+        if (saved === 10) f.vault.reset();
+      },
+      5,
+    );
     expect(outcome).toMatchObject({ ok: false, message: "The vault was locked" });
     expect(f.vault.passwords).toEqual([]);
     // What was in flight at the lock may land; nothing is started after it.
     const stored = JSON.parse((await f.api.get("api/vault.php")).body) as unknown[];
     expect(stored.length).toBeGreaterThanOrEqual(10);
-    expect(stored.length).toBeLessThan(10 + IMPORT_CONCURRENCY);
+    expect(stored.length).toBeLessThan(10 + 5 * IMPORT_CONCURRENCY);
     expect(outcome.imported).toBe(stored.length);
   });
 
@@ -255,7 +287,8 @@ describe("an import that fails half-way", () => {
       await g.vault.loadAll(g.masterKey, g.privateKey);
       const rows = Array.from({ length: 15 }, (_, i) => `Site ${i},,me,pw${i}`);
       const source = sourceOf("export.csv", ["name,url,username,password", ...rows].join("\n"));
-      const { outcome } = await importInto(g, source);
+      // Batches of five: the third would go over, and a refused batch stores none of its records.
+      const { outcome } = await importInto(g, source, 5);
       expect(outcome).toMatchObject({
         ok: false,
         imported: 10,

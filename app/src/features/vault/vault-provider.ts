@@ -15,7 +15,12 @@ import { type ImportedRecordInput, ImportWrites } from "./vault-import.ts";
 import { VaultLoader } from "./vault-loader.ts";
 import { VaultPurge } from "./vault-purge.ts";
 import { type FilterInput, VaultQuery } from "./vault-query.ts";
-import { type ReadonlyRecord, type ReadonlyVault, VaultState } from "./vault-state.ts";
+import {
+  type ReadonlyRecord,
+  type ReadonlyVault,
+  type VaultNotice,
+  VaultState,
+} from "./vault-state.ts";
 
 export { OFFLINE_REFUSAL } from "./change-frame.ts";
 export type { SavePasswordInput } from "./record-changes.ts";
@@ -26,6 +31,7 @@ export {
   sealRecord,
 } from "./record-sealing.ts";
 export type { FilterInput } from "./vault-query.ts";
+export type { VaultNotice } from "./vault-state.ts";
 
 export interface VaultProviderOptions {
   /** The vault server's client; the shared `ApiClient.instance` when not given. */
@@ -127,6 +133,10 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   get offlineRefusals(): number {
     return this.state.offlineRefusals;
   }
+  /** The last thing the vault had to say by itself, such as a star it took back. */
+  get notice(): VaultNotice | null {
+    return this.state.notice;
+  }
 
   /** Forgets one account's vault entirely (logout). */
   reset(): void {
@@ -214,14 +224,14 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return this.purge.clearEverything();
   }
 
-  // ---- imports: one request each and no reload, so that thousands can be written in a row ----
+  // ---- imports: batches and no reload, so that thousands can be written in a row ----
 
   addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
     return this.importWrites.addImportedFolder(name, masterKey);
   }
 
-  addImportedRecord(input: ImportedRecordInput): Promise<number> {
-    return this.importWrites.addImportedRecord(input);
+  addImportedRecords(inputs: readonly ImportedRecordInput[]): Promise<number[]> {
+    return this.importWrites.addImportedRecords(inputs);
   }
 
   // ---- filter and search ----
