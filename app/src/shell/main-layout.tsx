@@ -8,11 +8,13 @@ import {
   useState,
 } from "react";
 import { watchConnection } from "../app/connection-watch.ts";
+import { watchLiveUpdates } from "../app/live-watch.ts";
 import { useServices } from "../app/services-context.tsx";
 import { confirmIdentity } from "../features/account/confirm-identity-dialog.tsx";
 import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
 import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
+import { useFollowOtherTabs } from "../features/lock/follow-other-tabs.ts";
 import { type SettingsLinks, SettingsTab } from "../features/settings/settings-tab.tsx";
 import { InvitationsBadge } from "../features/sharing/invitations-badge.tsx";
 import { useInvitationsKeptFresh } from "../features/sharing/invitations-refresh.ts";
@@ -60,7 +62,7 @@ export function MainLayout() {
   // From the Generator or Settings, Back returns to the Vault before it leaves the app.
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
-  const { auth, vault, storage, session, haptics, files } = useServices();
+  const { api, auth, vault, storage, session, haptics, files } = useServices();
   useInvitationsKeptFresh(drawerOpen);
   useEffect(() => {
     if (wide) setDrawerOpen(false);
@@ -81,6 +83,8 @@ export function MainLayout() {
     () => watchConnection({ auth, vault }, () => session.leaveForSignIn(navigator)),
     [navigator, auth, vault, session],
   );
+  useEffect(() => watchLiveUpdates({ api, auth, vault }), [api, auth, vault]);
+  useFollowOtherTabs();
 
   // Built once: switching tabs hides them but never rebuilds them.
   const [tabs] = useState<ReactNode[]>(() => {

@@ -24,7 +24,7 @@ import {
   NoMatches,
   RefreshFailure,
 } from "./vault-states.tsx";
-import { refreshFailureText, viewTitle } from "./vault-view.ts";
+import { arrivingText, refreshFailureText, viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -109,7 +109,13 @@ export function DashboardTab({
   let content: React.ReactNode;
   // Once the vault has loaded, a reload that fails leaves it on screen and says so above it.
   const refreshFailed = vault.isLoaded && vault.loadFailure !== null && !vault.isLoading;
-  if (vault.isLoading) content = <LoadingPlaceholder />;
+  // The first list of the account is shown as it arrives; search and filters wait for all of it.
+  const arriving = vault.loadProgress;
+  if (arriving !== null && vault.passwords.length > 0) {
+    content = (
+      <PasswordsGrid records={vault.passwords} masterKey={auth.masterKey} onOpen={openDetail} />
+    );
+  } else if (vault.isLoading) content = <LoadingPlaceholder />;
   else if (vault.loadFailure !== null && !vault.isLoaded) {
     content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
   } else if (records.length > 0) {
@@ -175,6 +181,7 @@ export function DashboardTab({
           onChange={onSearch}
           leadingIcon={<Search size={20} />}
           autoComplete="off"
+          disabled={arriving !== null}
           inputRef={searchRef}
           trailing={
             query !== "" ? (
@@ -189,8 +196,14 @@ export function DashboardTab({
       <CategoryChips
         selectedVaultId={vault.selectedVaultId}
         selectedCategory={vault.selectedCategory}
+        disabled={arriving !== null}
       />
 
+      {arriving !== null && vault.passwords.length > 0 ? (
+        <p role="status" className="body vs-arriving">
+          {arrivingText(arriving.loaded, arriving.total)}
+        </p>
+      ) : null}
       <div className="dash-content">{content}</div>
 
       <button

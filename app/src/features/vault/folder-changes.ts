@@ -38,7 +38,7 @@ export class FolderChanges {
       async () => this.requests.deleteFolderResealed(id, await this.resealRecords(id, masterKey)),
       async () => {
         await this.loader.fetchGroups(masterKey);
-        await this.loader.fetchPasswords(masterKey);
+        await this.loader.catchUp(masterKey);
       },
     );
   }
