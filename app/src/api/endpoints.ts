@@ -31,4 +31,13 @@ export const endpoints = {
   mfaDisable: "api/account.php?action=mfa_disable",
   changePassword: "api/account.php?action=change_password",
   deleteAccount: "api/account.php?action=delete_account",
+  publicKey: (email: string) =>
+    `api/sharing.php?action=public_key&email=${encodeURIComponent(email)}`,
+  share: "api/sharing.php?action=share",
+  invitations: "api/sharing.php?action=list_invitations",
+  acceptShare: "api/sharing.php?action=accept",
+  declineShare: "api/sharing.php?action=decline",
+  members: (vaultId: number) => `api/sharing.php?action=list_members&vault_id=${vaultId}`,
+  setPermission: "api/sharing.php?action=set_permission",
+  revokeShare: "api/sharing.php?action=revoke",
 } as const;

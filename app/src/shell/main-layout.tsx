@@ -22,6 +22,9 @@ import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
 import { useFollowOtherTabs } from "../features/lock/follow-other-tabs.ts";
 import { type SettingsLinks, SettingsTab } from "../features/settings/settings-tab.tsx";
+import { InvitationsBadge } from "../features/sharing/invitations-badge.tsx";
+import { useInvitationsKeptFresh } from "../features/sharing/invitations-refresh.ts";
+import { KeyFingerprintRow } from "../features/sharing/key-fingerprint-row.tsx";
 import { exportEncryptedBackup } from "../features/transfer/encrypted-export-dialog.tsx";
 import { useImportPicker } from "../features/transfer/import-records-dialog.tsx";
 import { DashboardTab } from "../features/vault/dashboard-tab.tsx";
@@ -66,6 +69,7 @@ export function MainLayout() {
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
   const { api, auth, vault, storage, session, haptics, files } = useServices();
+  useInvitationsKeptFresh(drawerOpen);
   useEffect(() => {
     if (wide) setDrawerOpen(false);
   }, [wide]);
@@ -100,12 +104,13 @@ export function MainLayout() {
         ],
         danger: <DeleteAccountRow />,
       },
+      fingerprintRow: <KeyFingerprintRow />,
       confirmIdentity: () => confirmIdentity(auth),
       exportEncryptedBackup: (notice) => exportEncryptedBackup({ vault, files }, notice),
       useImportPicker,
     };
     return [
-      <DashboardTab key="vault" openDrawer={openDrawer} />,
+      <DashboardTab key="vault" openDrawer={openDrawer} menuBadge={<InvitationsBadge />} />,
       <GeneratorScreen key="generator" />,
       <SettingsTab key="settings" links={settingsLinks} />,
     ];

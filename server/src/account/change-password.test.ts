@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
+  changesSince,
   currentHash,
   isSignedIn,
+  listVersion,
   shareWith,
   signInAgain,
 } from "../../test/support/account-helpers.ts";
@@ -77,6 +79,7 @@ describe("changing the master password", () => {
     const shared = await shareWith(friend, account);
     const other = await signInAgain(base, account);
     const before: Listed[] = (await account.client.get("api/vault.php")).json;
+    const seen = await listVersion(account);
 
     const { authSalt, body } = await changeFor(account, "the new one");
     expect(body.records).toHaveLength(2);
@@ -98,6 +101,17 @@ describe("changing the master password", () => {
     }
     const groups = (await account.client.get("api/vault.php?action=get_groups")).json;
     expect(groups[0].encrypted_vault_key).toBe(body.folders[0]?.encrypted_vault_key);
+    // A device catching up from before is handed every record sealed again, and told that the
+    // folders changed (their keys), without the records that did not change.
+    const caught = await changesSince(account, seen);
+    expect(caught.full).toBe(false);
+    expect(caught.folders_changed).toBe(true);
+    expect(caught.records.map((r) => r.id).sort()).toEqual(body.records.map((r) => r.id).sort());
+    for (const sent of body.records) {
+      expect(caught.records.find((r) => r.id === sent.id)?.encrypted_password).toBe(
+        sent.encrypted_password,
+      );
+    }
     const incoming = (await account.client.get("api/sharing.php?action=list_incoming")).json;
     expect(incoming).toHaveLength(1);
 

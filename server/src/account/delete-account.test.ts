@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  changesSince,
   currentHash,
   isSignedIn,
+  listVersion,
   shareWith,
   signInAgain,
 } from "../../test/support/account-helpers.ts";
@@ -62,6 +64,7 @@ describe("deleting the account", () => {
     await doomed.client.post("api/account.php?action=mfa_begin", {});
     const otherDevice = await signInAgain(base, doomed);
     const memberTag = (await member.client.get("api/vault.php")).headers.get("etag");
+    const memberSeen = await listVersion(member);
     expect((await member.client.get("api/sharing.php?action=list_incoming")).json).toHaveLength(1);
     expect(await rowsOf(doomed.id, [given.folder])).toMatchObject({ users: 1, sharesGiven: 1 });
 
@@ -94,6 +97,10 @@ describe("deleting the account", () => {
     expect(memberList.headers.get("etag")).not.toBe(memberTag);
     expect(memberList.json).toEqual([]);
     expect((await member.client.get("api/sharing.php?action=list_incoming")).json).toEqual([]);
+    // A member catching up is told the folder's record left, and that the folders changed.
+    const caught = await changesSince(member, memberSeen);
+    expect(caught.deleted).toContain(given.record);
+    expect(caught.folders_changed).toBe(true);
     // The sharer keeps the folder it had shared, now with nobody.
     expect((await sharer.client.get("api/vault.php")).json).toHaveLength(1);
     const groups = (await sharer.client.get("api/vault.php?action=get_groups")).json;

@@ -12,7 +12,6 @@ function named<K extends string>(texts: Record<K, string>): Record<K, Statement>
 
 /** The statements of the account's own changes, in the engine's dialect. */
 export function accountStatements(d: Dialect) {
-  const nextVersion = (time: string) => `vault_version = ${d.greatest("vault_version + 1", time)}`;
   // $1 the ids; $2… one array per sealed column, in the list's order.
   const sealedArrays = sealedRecordColumns.map(
     (column, i) => [column, `$${i + 2}`, "text"] as const,
@@ -69,14 +68,9 @@ export function accountStatements(d: Dialect) {
         ])}
         WHERE vaults.id = v.id AND vaults.user_id = $1`,
       setPassword: `UPDATE users SET password_verifier = $2, auth_salt = $3, master_salt = $4,
-          encrypted_private_key = $5, ${nextVersion("$6")}
+          encrypted_private_key = $5
         WHERE id = $1`,
 
-      // Everyone who lists one of the account's records: its own list and its folders' members.
-      bumpOwnerReaders: `UPDATE users SET ${nextVersion("$2")}
-        WHERE id = $1
-          OR id IN (SELECT s.recipient_id FROM shares s JOIN vaults v ON v.id = s.vault_id
-                    WHERE v.user_id = $1)`,
       deleteFavorites: `DELETE FROM favorites WHERE user_id = $1
           OR record_id IN (SELECT id FROM records WHERE user_id = $1)`,
       deleteGivenShares: `DELETE FROM shares

@@ -5,7 +5,19 @@ import {
   type SessionSummary,
   sealedRecordColumns,
 } from "./account-storage.ts";
-import type { Engine } from "./engine.ts";
+import type { Engine, Queries, TransactionOptions } from "./engine.ts";
+import type { ListChange } from "./list-changes.ts";
+
+/** How the store's writes reach the change log of users' lists, and their devices. */
+export interface ListWrites {
+  /** Runs a write in one transaction; `changed` notes what it did to users' lists. */
+  write<T>(
+    work: (tx: Queries, changed: (change: ListChange) => Promise<void>) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T>;
+  /** Tells these users' devices to look again (their event streams re-check the session). */
+  tell(users: number[]): void;
+}
 
 /** Ids and versions as the client must have read them: the same set, nothing added or edited. */
 function sameRows(
@@ -24,7 +36,10 @@ function sameRows(
 export class SqlAccountStore implements AccountStorage {
   private readonly sql: AccountStatements;
 
-  constructor(private readonly db: Engine) {
+  constructor(
+    private readonly db: Engine,
+    private readonly lists: ListWrites,
+  ) {
     this.sql = accountStatements(db.dialect);
   }
 
@@ -44,12 +59,17 @@ export class SqlAccountStore implements AccountStorage {
     }));
   }
 
-  endSession(userId: number, idHash: string): Promise<number> {
-    return this.db.run(this.sql.endSession, [userId, idHash]);
+  async endSession(userId: number, idHash: string): Promise<number> {
+    const ended = await this.db.run(this.sql.endSession, [userId, idHash]);
+    // The ended session's event streams close once they hear of it.
+    if (ended > 0) this.lists.tell([userId]);
+    return ended;
   }
 
-  endOtherSessions(userId: number, keepIdHash: string): Promise<number> {
-    return this.db.run(this.sql.endOtherSessions, [userId, keepIdHash]);
+  async endOtherSessions(userId: number, keepIdHash: string): Promise<number> {
+    const ended = await this.db.run(this.sql.endOtherSessions, [userId, keepIdHash]);
+    if (ended > 0) this.lists.tell([userId]);
+    return ended;
   }
 
   async beginMfa(userId: number, secret: string): Promise<boolean> {
@@ -87,8 +107,8 @@ export class SqlAccountStore implements AccountStorage {
   }
 
   changePassword(userId: number, change: PasswordChange): Promise<"changed" | "stale"> {
-    return this.db.transaction(
-      async (tx) => {
+    return this.lists.write(
+      async (tx, changed) => {
         const user = await tx.get<{ password_verifier: string }>(this.sql.lockUser, [userId]);
         if (user?.password_verifier !== change.currentVerifier) return "stale";
         await tx.run(this.sql.dropExpiredTrash, [userId, change.trashKeptSince]);
@@ -99,7 +119,6 @@ export class SqlAccountStore implements AccountStorage {
         if (!sameRows(records, change.records) || !sameRows(folders, change.folders)) {
           return "stale";
         }
-        const now = Date.now();
         if (!this.db.dialect.rowLocks) {
           // SQLite joins its array parameters by position in quadratic time; a statement per
           // record, all in this one transaction, is quick there.
@@ -128,8 +147,12 @@ export class SqlAccountStore implements AccountStorage {
           change.authSalt,
           change.masterSalt,
           change.encryptedPrivateKey,
-          now,
         ]);
+        // Every device catching up hears of each record sealed again, and of the folder keys.
+        if (change.records.length > 0) {
+          await changed({ kind: "records", recordIds: change.records.map((r) => r.id) });
+        }
+        await changed({ kind: "folders", userId });
         await tx.run(this.sql.endOtherSessions, [userId, change.keepSessionHash]);
         return "changed";
       },
@@ -138,9 +161,10 @@ export class SqlAccountStore implements AccountStorage {
   }
 
   async deleteAccount(userId: number, counterKeys: string[]): Promise<void> {
-    await this.db.transaction(
-      async (tx) => {
-        await tx.run(this.sql.bumpOwnerReaders, [userId, Date.now()]);
+    await this.lists.write(
+      async (tx, changed) => {
+        // Named while the rows still say who could read them: the members' lists lose them.
+        await changed({ kind: "everything", userId });
         await tx.run(this.sql.deleteFavorites, [userId]);
         await tx.run(this.sql.deleteGivenShares, [userId]);
         await tx.run(this.sql.deleteReceivedShares, [userId]);

@@ -50,3 +50,22 @@ export async function shareWith(
   await acceptShare(friend, folder);
   return { folder, record };
 }
+
+/** The list version the account's client last saw, read off the record list's tag. */
+export async function listVersion(account: Account): Promise<number> {
+  const tag = (await account.client.get("api/vault.php")).headers.get("etag") ?? "";
+  return Number(/\.(\d+)"$/.exec(tag)?.[1]);
+}
+
+/** What changed in the account's list since `version`, as a catching-up client asks. */
+export async function changesSince(account: Account, version: number) {
+  const answer = await account.client.get(`api/vault.php?since=${version}`);
+  if (answer.status !== 200) throw new Error(`since failed: ${answer.body}`);
+  return answer.json as {
+    version: number;
+    records: Array<{ id: number; encrypted_password: string; notes_encrypted: string }>;
+    deleted: number[];
+    full: boolean;
+    folders_changed: boolean;
+  };
+}
