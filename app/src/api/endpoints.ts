@@ -13,6 +13,10 @@ export const endpoints = {
   addGroup: "api/vault.php?action=add_group",
   deleteGroup: (id: number) => `api/vault.php?action=delete_vault&id=${id}`,
   clearEverything: "api/vault.php?action=clear_everything",
+  /** The records in the trash (GET), restoring one (POST {"id": N}), removing one for good. */
+  deletedRecords: "api/vault.php?action=list_deleted",
+  restoreRecord: "api/vault.php?action=restore",
+  deleteForever: (id: number) => `api/vault.php?action=delete_forever&id=${id}`,
   incomingShares: "api/sharing.php?action=list_incoming",
   leaveShare: "api/sharing.php?action=leave",
 } as const;

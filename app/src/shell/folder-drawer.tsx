@@ -6,14 +6,16 @@ import {
   LogOut,
   Share2,
   Star,
+  Trash,
   Trash2,
   Vault,
 } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useAuth, useServices, useVault } from "../app/services-context.tsx";
 import { initialLetter } from "../features/vault/card-accent.ts";
+import { RecentlyDeletedScreen } from "../features/vault/recently-deleted-screen.tsx";
 import { sharerName } from "../features/vault/vault-view.ts";
-import { useIsCurrent } from "../navigation/navigator.tsx";
+import { useIsCurrent, useNavigator } from "../navigation/navigator.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { classNames } from "../ui/class-names.ts";
 import { confirmDialog, showDialog } from "../ui/dialog-host.tsx";
@@ -28,8 +30,13 @@ const PLACEHOLDER_EMAIL = "user@corvane.app";
 export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () => void }) {
   const auth = useAuth();
   const vault = useVault();
-  const { haptics } = useServices();
+  const { haptics, vault: store } = useServices();
+  // The count of Recently Deleted, fresh each time the drawer opens.
+  useEffect(() => {
+    void store.refreshDeleted();
+  }, [store]);
   const isCurrent = useIsCurrent();
+  const navigator = useNavigator();
 
   const user = auth.user;
   const name = user ? user.username : "User";
@@ -186,6 +193,23 @@ export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLoc
           })
         )}
         <Divider />
+        <DrawerRow
+          icon={<Trash size={20} aria-hidden="true" />}
+          label="Recently Deleted"
+          highlighted={false}
+          onClick={() => {
+            onChosen();
+            void navigator.push(<RecentlyDeletedScreen />);
+          }}
+          trailing={
+            vault.deleted.length > 0 ? (
+              <span className="body drawer-count">
+                {vault.deleted.length}
+                <span className="visually-hidden"> deleted records</span>
+              </span>
+            ) : null
+          }
+        />
         <DrawerRow
           icon={<LockKeyhole size={20} aria-hidden="true" />}
           label="Lock Now"

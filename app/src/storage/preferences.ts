@@ -12,7 +12,9 @@ export type PreferenceKey =
   /** Wrong PINs in a row, as decimal text. */
   | "pin_failures"
   /** How long the vault may stay idle or hidden before it locks itself. */
-  | "auto_lock";
+  | "auto_lock"
+  /** The order of the vault tab's records, kept per device. */
+  | "record_sort";
 
 /** The preferences store as the account state uses it: only the known keys. */
 export interface Preferences {

@@ -27,6 +27,23 @@ export function showError(text: string, durationMs = 4000): void {
   showMessage(text, durationMs, "danger");
 }
 
+/**
+ * A confirmation with one action (such as "Undo"), in the success colour. Unlike a plain
+ * message it takes taps, so that its action can be reached.
+ */
+export function showActionMessage(
+  text: string,
+  action: { label: string; onAction(): void },
+  durationMs: number,
+): void {
+  placeToasts();
+  toast(message(text), {
+    duration: durationMs,
+    className: "app-toast-success app-toast-action",
+    action: { label: action.label, onClick: () => action.onAction() },
+  });
+}
+
 /** Takes every message off the screen at once (the vault locked: they belong to it). */
 export function dismissMessages(): void {
   toast.dismiss();

@@ -205,7 +205,13 @@ function fakeRecord(
     isFavorite: false,
     sharePermission: null,
     canClone: false,
+    totpEncrypted: "",
+    historyEncrypted: "",
+    createdAt: null,
+    updatedAt: null,
     password,
     notes: null,
+    totp: null,
+    history: null,
   });
 }

@@ -1,5 +1,5 @@
 import { Menu, Plus, RefreshCw, Search, X } from "lucide-react";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { refreshVault } from "../../app/connection-watch.ts";
 import { useAuth, useServices, useVault } from "../../app/services-context.tsx";
 import { NO_CONNECTION } from "../../lib/errors.ts";
@@ -14,6 +14,8 @@ import { CategoryChips } from "./category-chips.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordsGrid } from "./passwords-grid.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
+import { sortRecords } from "./record-sort.ts";
+import { SortControl, useRecordSort } from "./sort-control.tsx";
 import { EmptyState, LoadFailure, LoadingPlaceholder, NoMatches } from "./vault-states.tsx";
 import { viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
@@ -36,7 +38,9 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     seq: number;
   } | null>(null);
 
-  const records = vault.filteredPasswords;
+  const [sort, setSort] = useRecordSort();
+  const filtered = vault.filteredPasswords;
+  const records = useMemo(() => sortRecords(filtered, sort), [filtered, sort]);
   const title = viewTitle(
     vault.selectedVaultId,
     vault.selectedCategory,
@@ -143,6 +147,8 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
         selectedVaultId={vault.selectedVaultId}
         selectedCategory={vault.selectedCategory}
       />
+
+      <SortControl sort={sort} onChange={setSort} />
 
       <div className="dash-content">{content}</div>
 

@@ -1,6 +1,7 @@
 import { ArrowLeft, Check, Eye, EyeOff, Sparkles } from "lucide-react";
 import { useRef, useState } from "react";
 import { useServices, useVault } from "../../app/services-context.tsx";
+import { historyAfterSave } from "../../models/password-history.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { useBackLayer } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
@@ -12,7 +13,10 @@ import { SelectField, SelectItem } from "../../ui/select-field.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
+import { PasswordHistoryRestore } from "./password-history-list.tsx";
 import { editorCategories, folderOptionLabel } from "./vault-view.ts";
+import { storedVerificationKey } from "./verification-key.ts";
+import { VerificationKeyField, verificationKeyError } from "./verification-key-field.tsx";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -22,9 +26,10 @@ interface FieldErrors {
   siteName: string | null;
   username: string | null;
   password: string | null;
+  totp: string | null;
 }
 
-const NO_ERRORS: FieldErrors = { siteName: null, username: null, password: null };
+const NO_ERRORS: FieldErrors = { siteName: null, username: null, password: null, totp: null };
 
 /**
  * The full-screen form that adds a record (`record` null) or changes one. A new record starts
@@ -48,6 +53,7 @@ export function EditRecordScreen({
   const [username, setUsername] = useState(record?.username ?? "");
   const [password, setPassword] = useState(record?.password ?? "");
   const [notes, setNotes] = useState(record?.notes ?? "");
+  const [totp, setTotp] = useState(record?.totp ?? "");
   const [categories] = useState(() => editorCategories(record?.category ?? null));
   const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
   const [folderChoice, setFolderChoice] = useState<number | null>(
@@ -66,6 +72,7 @@ export function EditRecordScreen({
     username,
     password,
     notes,
+    totp,
     categoryChoice,
     folderChoice,
   }));
@@ -75,6 +82,7 @@ export function EditRecordScreen({
     username !== initial.username ||
     password !== initial.password ||
     notes !== initial.notes ||
+    totp !== initial.totp ||
     categoryChoice !== initial.categoryChoice ||
     folderChoice !== initial.folderChoice;
   const [asking, setAsking] = useState(false);
@@ -119,9 +127,10 @@ export function EditRecordScreen({
       siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
       username: username.trim() === "" ? "Username/Email is required" : null,
       password: password === "" ? "Password is required" : null,
+      totp: verificationKeyError(totp),
     };
     setErrors(found);
-    if (found.siteName || found.username || found.password) {
+    if (found.siteName || found.username || found.password || found.totp) {
       focusFirstInvalid(formRef.current);
       return;
     }
@@ -136,6 +145,7 @@ export function EditRecordScreen({
         username: username.trim(),
         password,
         notes,
+        ...secretExtras(record, password, totp, initial.totp),
         category: categoryChoice,
         vaultId: folderChoice,
         masterKey,
@@ -272,6 +282,26 @@ export function EditRecordScreen({
           </button>
         </div>
 
+        <VerificationKeyField
+          value={totp}
+          error={errors.totp}
+          onChange={setTotp}
+          onChecked={(error) =>
+            setErrors((current) => (current.totp === error ? current : { ...current, totp: error }))
+          }
+        />
+
+        {record?.history && record.history.length > 0 ? (
+          <PasswordHistoryRestore
+            history={record.history}
+            onRestore={(old) => {
+              setPassword(old);
+              clearError("password");
+              showMessage("Password restored. Save to keep it.", 2000, "cyan");
+            }}
+          />
+        ) : null}
+
         <SelectField
           label="Secure Folder / Shared Vault"
           hint="Select a folder"
@@ -317,4 +347,27 @@ export function EditRecordScreen({
       </main>
     </div>
   );
+}
+
+/**
+ * The verification key and history a save sends. What did not open on this device (a key or a
+ * history sealed elsewhere that this device cannot read) is left out, so the server keeps it.
+ */
+function secretExtras(
+  record: PasswordModel | null,
+  password: string,
+  totp: string,
+  initialTotp: string,
+): { totp?: string; history?: PasswordModel["history"] } {
+  const extras: { totp?: string; history?: PasswordModel["history"] } = {};
+  const totpUnread = record !== null && record.totpEncrypted !== "" && record.totp === null;
+  if (!totpUnread || totp !== initialTotp) {
+    extras.totp = totp.trim() === "" ? "" : storedVerificationKey(totp);
+  }
+  if (record === null) return extras;
+  const historyUnread = record.historyEncrypted !== "" && record.history === null;
+  if (!historyUnread) {
+    extras.history = historyAfterSave(record.history ?? [], record.password, password, Date.now());
+  }
+  return extras;
 }

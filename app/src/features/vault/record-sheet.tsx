@@ -20,15 +20,19 @@ import { classNames } from "../../ui/class-names.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
-import { showError, showSuccess } from "../../ui/toast.ts";
+import { showActionMessage, showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
+import { PasswordHistorySection } from "./password-history-list.tsx";
 import { FOLDER_KEY_MISSING } from "./vault-provider.ts";
+import { VerificationCodeBox } from "./verification-code-box.tsx";
 import "../../ui/screens.css";
 import "./vault.css";
 
 const HIDDEN = "••••••••••••";
+/** How long "Undo" stays on the screen after a deletion. */
+export const UNDO_MS = 8000;
 const UNREADABLE = "• • • • • •";
 
 /** A record may be edited unless it reached us through a read-only share. */
@@ -71,7 +75,7 @@ export function RecordSheet({
         }}
         // Danger-coloured title; only the vault purge gets the danger outline as well.
         title={<span className="dialog-title-danger">Delete Password?</span>}
-        description="Are you sure you want to permanently delete this credential from your vault? This action is irreversible."
+        description="The record moves to Recently Deleted, where it is kept for 30 days before it is removed for good."
         actions={
           <>
             <TextButton tone="muted" onClick={() => close(false)}>
@@ -93,7 +97,22 @@ export function RecordSheet({
     const masterKey = auth.masterKey;
     if (!masterKey) return;
     if (await vault.deletePassword(record.id, masterKey)) {
-      showSuccess("Record deleted successfully", 4000);
+      void vault.refreshDeleted();
+      showActionMessage(
+        "Record deleted",
+        {
+          label: "Undo",
+          onAction: () => {
+            const key = auth.masterKey;
+            if (!key) return;
+            void vault.restoreRecord(record.id, key).then((restored) => {
+              if (restored) showSuccess("Record restored");
+              else showError(vault.error ?? "Restore failed");
+            });
+          },
+        },
+        UNDO_MS,
+      );
     } else {
       showError(vault.error ?? "Deletion failed");
     }
@@ -193,7 +212,26 @@ export function RecordSheet({
           />
         ) : null}
 
+        {record.totpEncrypted !== "" ? (
+          <VerificationCodeBox
+            totp={record.totp}
+            onCopy={(code) => {
+              void clipboard.copySecret(code).then(() => {
+                haptics.mediumImpact();
+                showSuccess("Code copied to clipboard", 2000);
+              });
+            }}
+          />
+        ) : null}
+
         <NotesBox notes={record.notes} />
+
+        {record.history !== null && record.history.length > 0 ? (
+          <PasswordHistorySection
+            history={record.history}
+            onCopy={(old) => void copyToClipboard("Password", old, true)}
+          />
+        ) : null}
 
         <div ref={actionsRef} className="record-sheet-actions">
           <button

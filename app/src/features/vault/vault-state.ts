@@ -1,3 +1,4 @@
+import type { TrashedRecord } from "../../api/vault-responses.ts";
 import type { GroupModel } from "../../models/group-model.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
@@ -22,6 +23,8 @@ export interface ReadonlyVault {
   readonly offlineSince: number | null;
   readonly offlineRefusals: number;
   readonly filteredPasswords: readonly ReadonlyRecord[];
+  readonly deleted: readonly TrashedRecord[];
+  readonly deletedLoaded: boolean;
 }
 
 /**
