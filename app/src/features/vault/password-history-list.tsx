@@ -30,7 +30,7 @@ export function PasswordHistorySection({
     });
   return (
     <section aria-labelledby={id}>
-      <h3 id={id} className="headline record-field-caption">
+      <h3 id={id} className="headline record-field-caption record-field-caption-upper">
         Password History
       </h3>
       <ul className="record-history">
@@ -55,7 +55,7 @@ export function PasswordHistorySection({
               </span>
               <span className="record-field-actions">
                 <IconButton
-                  label={`${revealed ? "Hide" : "Reveal"} password used until ${when}`}
+                  label={`${revealed ? "Hide" : "Reveal"} earlier password, used until ${when}`}
                   onClick={() => toggle(index)}
                 >
                   {revealed ? (
@@ -65,7 +65,7 @@ export function PasswordHistorySection({
                   )}
                 </IconButton>
                 <IconButton
-                  label={`Copy password used until ${when}`}
+                  label={`Copy earlier password, used until ${when}`}
                   onClick={() => onCopy(entry.password)}
                 >
                   <Copy size={18} aria-hidden="true" />
@@ -90,7 +90,7 @@ export function PasswordHistoryRestore({
   const id = useId();
   return (
     <section aria-labelledby={id} className="editor-history">
-      <h2 id={id} className="headline record-field-caption">
+      <h2 id={id} className="headline record-field-caption record-field-caption-upper">
         Password History
       </h2>
       <ul className="record-history">

@@ -46,7 +46,7 @@ export function VerificationCodeBox({
 
   return (
     <section aria-labelledby={id}>
-      <h3 id={id} className="headline record-field-caption">
+      <h3 id={id} className="headline record-field-caption record-field-caption-upper">
         Verification Code
       </h3>
       <div className="record-field record-code">
