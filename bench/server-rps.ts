@@ -3,17 +3,24 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { defaultHashingSlots } from "../server/src/app/config.ts";
 import { startServerProcess } from "../server/src/app/server-process.ts";
 import { type AutocannonResult, autocannon } from "./autocannon.ts";
 import { seedBenchAccount } from "./bench-account.ts";
 import { printTable } from "./bench-table.ts";
+import { measureSignIns, oneHashMs } from "./sign-in-rate.ts";
 
 const recordCount = Number(process.env.BENCH_RECORDS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 10;
 
 const dataDir = mkdtempSync(join(tmpdir(), "corvane-rps-"));
-const server = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: "warn" });
+// Concurrent sign-ins of one account from one address would otherwise be held to a few at once.
+const server = await startServerProcess({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: "warn",
+  LOGIN_FREE_FAILURES: "1000",
+});
 
 try {
   const url = server.url;
@@ -57,6 +64,21 @@ try {
   console.log(
     `\nratio: the record list runs at ${((list.requests.average / trivial.requests.average) * 100).toFixed(1)} % of the trivial route's rate`,
   );
+
+  const slots = defaultHashingSlots();
+  const hashMs = await oneHashMs(15);
+  const signIns = await measureSignIns(url, slots * 4, seconds);
+  const ceiling = (slots * 1000) / hashMs;
+  console.log(`\nSign-ins, ${signIns.connections} connections, ${seconds} s\n`);
+  printTable([
+    ["figure", "value"],
+    ["hashing slots", String(slots)],
+    ["one hash (scrypt, N = 2^15), alone", `${hashMs.toFixed(1)} ms`],
+    ["ceiling: slots / one hash", `${ceiling.toFixed(1)} /s`],
+    ["sign-ins", `${signIns.result.requests.average.toFixed(1)} /s`],
+    ["sign-in p50 / p99", `${signIns.result.latency.p50} / ${signIns.result.latency.p99} ms`],
+    ["share of the ceiling", `${((signIns.result.requests.average / ceiling) * 100).toFixed(0)} %`],
+  ]);
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });

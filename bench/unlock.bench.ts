@@ -361,6 +361,16 @@ function searchRows(rounds: readonly Keystrokes[]): Target[] {
   ];
 }
 
+/** The page's JavaScript heap after a full collection, in MB (10^6 bytes). */
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1e6;
+}
+
 /** Scrolls the grid to the end: the longest main-thread task meanwhile. */
 async function scrollToEnd(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -510,7 +520,9 @@ export async function run(): Promise<void> {
     }
     let keystrokes: Keystrokes[] = [];
     let scrollTask = 0;
+    let heap100 = 0;
     if (large100) {
+      heap100 = await heapAfterCollection(large100);
       keystrokes = await searchRounds(large100, 1);
       scrollTask = await scrollToEnd(large100);
     }
@@ -557,6 +569,13 @@ export async function run(): Promise<void> {
       },
       timeRow("100,000 records: list ready", "7.8 s", 100_000, (u) => u.ready, 3000, "≤ 3 s"),
       timeRow("100,000 records: longest task, unlock", "5.9 s", 100_000, (u) => u.longestTask, 200),
+      {
+        what: "100,000 records: JavaScript heap after unlock",
+        target: "≤ 100 MB",
+        today: "172 MB",
+        now: large100 ? `${heap100.toFixed(0)} MB` : "—",
+        met: large100 ? heap100 <= 100 : null,
+      },
       {
         what: "100,000 records: longest task, scrolling",
         target: "≤ 200 ms",

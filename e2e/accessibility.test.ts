@@ -344,7 +344,7 @@ test("every screen and dialog passes the automated accessibility checks", async 
     url: server.url,
     owner,
     folderId: team.id,
-    recipientEmail: main.email,
+    recipient: main,
     permission: "view",
   });
   const mfa = await createAccount(server.url, "mina");

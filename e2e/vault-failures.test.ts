@@ -66,16 +66,32 @@ test("a vault that did not load says so: no empty vault, no zero counts, no empt
   await tab(page, "Settings").click();
   await expect(counts).toContainText("1");
 
-  // Refresh without a network: said in words, and the grid gives way to the failure.
+  // Refresh without a network: said in words, and the loaded vault stays on screen.
   await tab(page, "Vault").click();
   const back = await failRecordList(page, "offline");
   await page.getByRole("button", { name: "Refresh" }).click();
-  await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
-  await expect(page.getByRole("list", { name: "Records" })).toHaveCount(0);
-  const failure = (await page.getByRole("alert").last().textContent()) ?? "";
-  expect(failure).not.toBe("");
-  await expect(toasts(page).getByText(failure, { exact: true })).toBeVisible();
+  const said = "Could not refresh the vault: No connection to the vault server.";
+  await expect(page.getByRole("alert").filter({ hasText: said })).toBeVisible();
+  await expect(toasts(page).getByText(said, { exact: true })).toBeVisible();
+  await expect.poll(() => cardNames(page)).toEqual(["Kept"]);
+  await expect(page.getByText("The vault could not be loaded")).toHaveCount(0);
+  await expect(page.getByText("Failed to fetch")).toHaveCount(0);
+  await shot("dashboard-refresh-failure");
+  // What is on screen can still be exported.
+  await tab(page, "Settings").click();
+  await page.getByRole("button", { name: /Export Plaintext Backup/ }).click();
+  const check = page.getByRole("dialog", { name: "Confirm it's you" });
+  await check.getByLabel("Master Password").fill(account.password);
+  await check.getByRole("button", { name: "Continue" }).click();
+  const backup = page.getByRole("dialog", { name: "Decrypted Backup JSON" });
+  await expect(backup).toContainText("kept-1");
+  await page.keyboard.press("Escape");
+  await expect(backup).toHaveCount(0);
+  await tab(page, "Vault").click();
   await back();
+  await page.getByRole("button", { name: "Try Again" }).click();
+  await expect(page.getByRole("alert").filter({ hasText: said })).toHaveCount(0);
+  await expect.poll(() => cardNames(page)).toEqual(["Kept"]);
 });
 
 test("a save whose reload fails closes the editor once, and nothing is stored twice", async ({
@@ -170,7 +186,7 @@ test("shared folders: a refused delete is said, and a folder whose key did not o
       url: server.url,
       owner: ownerLogin,
       folderId: folder.id,
-      recipientEmail: reader.email,
+      recipient: reader,
       permission,
     });
   }

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { signIn } from "../scripts/seed-vault.ts";
 import { type Account, createAccount } from "./accounts.ts";
+import { storedKeys } from "./device.ts";
 import { expect, test } from "./fixtures.ts";
 import { logIn } from "./sign-in.ts";
 
@@ -128,6 +129,37 @@ test("password health: an all-clear vault", async ({ page, server, shot }) => {
   await healthRow(page).click();
   await expect(page.getByText("All clear")).toBeVisible();
   await shot("password-health-clear");
+});
+
+test("password health: scores kept on the device, so a reload rates nothing; logout forgets them", async ({
+  page,
+  server,
+}) => {
+  const account = await seedHealthVault(server.url);
+  const strengthWorkers: string[] = [];
+  page.on("worker", (worker) => {
+    if (worker.url().includes("strength-worker")) strengthWorkers.push(worker.url());
+  });
+  await logIn(page, server.url, account);
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await expect(healthRow(page)).toContainText("1 weak · 2 reused · 1 unreadable", {
+    timeout: 20_000,
+  });
+  expect(strengthWorkers.length).toBeGreaterThan(0);
+  await expect.poll(() => storedKeys(page)).toContain("health_scores");
+
+  // The vault opens again from the kept session; every score is known, so no rating starts.
+  strengthWorkers.length = 0;
+  await page.reload();
+  await page.getByRole("tab", { name: "Settings" }).click();
+  await expect(healthRow(page)).toContainText("1 weak · 2 reused · 1 unreadable", {
+    timeout: 20_000,
+  });
+  expect(strengthWorkers).toEqual([]);
+
+  await page.getByRole("button", { name: "Log Out Session" }).click();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect.poll(() => storedKeys(page)).not.toContain("health_scores");
 });
 
 for (const width of [768, 1280]) {

@@ -80,7 +80,9 @@ test("a password changed twice keeps both old ones, newest first, and one can be
   await expect(page.getByLabel("Service Name")).toHaveCount(0);
   await page.getByRole("button", { name: "Open Forum", exact: true }).click();
   await sheet.getByRole("button", { name: "Reveal password", exact: true }).click();
-  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText("first one");
+  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(
+    "first one",
+  );
   for (const index of [0, 1]) {
     await entries
       .nth(index)

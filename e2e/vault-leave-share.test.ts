@@ -35,7 +35,7 @@ test("leaving a shared folder asks first, then takes the folder and its records 
       url: server.url,
       owner: ownerLogin,
       folderId: folder.id,
-      recipientEmail: reader.email,
+      recipient: reader,
       permission: "edit",
     });
   }
@@ -130,7 +130,7 @@ test("the leave control and its dialog at tablet and desktop widths", async ({
     url: server.url,
     owner: { email: owner.email, password: owner.password },
     folderId: folder.id,
-    recipientEmail: reader.email,
+    recipient: reader,
     permission: "view",
   });
   await logIn(page, server.url, reader);

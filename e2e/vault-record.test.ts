@@ -77,7 +77,9 @@ test("open, reveal, copy, edit and delete a record", async ({
   await page.getByRole("button", { name: "Open GitHub Enterprise" }).click();
   const edited = page.getByRole("dialog", { name: "GitHub Enterprise" });
   await edited.getByRole("button", { name: "Reveal password" }).click();
-  await expect(edited.getByRole("region", { name: "PASSWORD", exact: true })).toContainText("new-secret-2");
+  await expect(edited.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(
+    "new-secret-2",
+  );
   await expect(edited.getByRole("region", { name: "SECURE NOTES" })).toContainText(
     "Recovery: 1111-2222",
   );
@@ -154,6 +156,7 @@ test("the editor validates on save only and fills a strong password", async ({
     "Social",
     "Banking",
     "Shopping",
+    "Secure Note",
   ]);
   await page.keyboard.press("Escape");
   await page.getByRole("combobox", { name: "Secure Folder / Shared Vault" }).click();
@@ -187,7 +190,9 @@ test("the editor validates on save only and fills a strong password", async ({
     "USERNAME OR EMAILsomeone@example.org",
   );
   await sheet.getByRole("button", { name: "Reveal password" }).click();
-  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(generated);
+  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(
+    generated,
+  );
 });
 
 test("a copied password leaves the clipboard after a minute, other texts stay", async ({
@@ -256,7 +261,9 @@ test("an unknown category and an unreadable password in the sheet and the editor
   await page.getByRole("button", { name: "Open Broken", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "Broken" });
   await sheet.getByRole("button", { name: "Reveal password" }).click();
-  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText("• • • • • •");
+  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(
+    "• • • • • •",
+  );
   await page.evaluate(() => navigator.clipboard.writeText("before"));
   await sheet.getByRole("button", { name: "Copy password" }).click();
   await expect(page.getByText("This password could not be decrypted").last()).toBeVisible();
@@ -282,6 +289,42 @@ test("an unknown category and an unreadable password in the sheet and the editor
     "Social",
     "Banking",
     "Shopping",
+    "Secure Note",
     "Crypto",
   ]);
+});
+
+test("a secure note needs only its name and has no password generator", async ({
+  page,
+  server,
+  shot,
+  account,
+}) => {
+  await logIn(page, server.url, account);
+  await page.getByRole("button", { name: "Add record" }).click();
+  await expect(page.getByRole("button", { name: "Generate strong password" })).toBeVisible();
+  await chooseOption(page, "Category", "Secure Note");
+  await expect(page.getByRole("button", { name: "Generate strong password" })).toHaveCount(0);
+  await page.getByRole("button", { name: "Save Securely" }).click();
+  // Only the name is asked for.
+  await expect(page.getByText("Site/Service Name is required")).toBeVisible();
+  await expect(page.getByText("Username/Email is required")).toHaveCount(0);
+  await expect(page.getByText("Password is required")).toHaveCount(0);
+  await page.getByLabel("Service Name").fill("Home Wi-Fi");
+  await page.getByLabel("Secure Notes (Optional)").fill("SSID: home\nKey: 7788 9911");
+  await shot("editor-secure-note");
+  await page.getByRole("button", { name: "Save Securely" }).click();
+  await expect(page.getByText("Record added successfully").last()).toBeVisible();
+
+  const card = page
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: "Open Home Wi-Fi", exact: true }) });
+  await expect(card.getByText("Secure note", { exact: true })).toBeVisible();
+  await expect(card.getByRole("button", { name: /^Copy username/ })).toHaveCount(0);
+  await page.getByRole("button", { name: "Secure Note", exact: true }).click();
+  await expect.poll(() => cardNames(page)).toEqual(["Home Wi-Fi"]);
+  await shot("dashboard-secure-notes");
+  await page.getByRole("button", { name: "Open Home Wi-Fi", exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: "Home Wi-Fi" });
+  await expect(sheet.getByRole("region", { name: "SECURE NOTES" })).toContainText("Key: 7788 9911");
 });

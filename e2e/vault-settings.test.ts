@@ -101,6 +101,8 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({
   await shot("settings-export");
   const text =
     (await exportDialog.getByRole("region", { name: "Backup JSON" }).textContent()) ?? "";
+  // The six texts first, then the folder's name and the star.
+  const folderName = new Map(account.folders.map((f) => [f.id, f.name]));
   const expected = account.records.map((r) => ({
     site_name: r.siteName,
     site_url: r.siteUrl,
@@ -108,8 +110,11 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({
     password: r.password,
     notes: r.notes,
     category: r.category,
+    folder: r.vaultId === null ? null : (folderName.get(r.vaultId) ?? "?"),
+    is_favorite: r.isFavorite,
   }));
   expect(text).toBe(JSON.stringify(expected, null, 2));
+  expect(expected.some((r) => r.folder === "Family")).toBe(true);
   await exportDialog.getByRole("button", { name: "Copy Backup JSON" }).click();
   await expect(exportDialog).toHaveCount(0);
   await expect(page.getByText("Backup JSON copied to clipboard!")).toBeVisible();

@@ -26,14 +26,14 @@ test("folders shared by another account open, read-only when shared for viewing"
     url: server.url,
     owner: ownerLogin,
     folderId: team.id,
-    recipientEmail: reader.email,
+    recipient: reader,
     permission: "view",
   });
   await shareFolder({
     url: server.url,
     owner: ownerLogin,
     folderId: ops.id,
-    recipientEmail: reader.email,
+    recipient: reader,
     permission: "edit",
   });
   const inTeam = owner.records.filter((r) => r.vaultId === team.id);

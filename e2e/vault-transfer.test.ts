@@ -172,13 +172,14 @@ test("a CSV export comes in through the real file picker, once", async ({ page, 
     mimeType: "text/csv",
     buffer: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(CSV)]),
   });
-  await expect(dialog.getByText("3 records and 1 new folders will be imported")).toBeVisible();
+  await expect(dialog.getByText("4 records and 1 new folders will be imported")).toBeVisible();
   const skipped = dialog.getByRole("region", { name: "Skipped rows" });
   await expect(skipped.getByText("Row 3: No name and no URL")).toBeVisible();
-  await expect(skipped.getByText("Row 4: No password and no user name")).toBeVisible();
+  // A row of only a note comes in as a secure note.
+  await expect(skipped.getByRole("listitem")).toHaveCount(1);
   await shot("transfer-import-preview");
   await dialog.getByRole("button", { name: "Import" }).click();
-  const done = page.getByText("3 records imported, 2 skipped");
+  const done = page.getByText("4 records imported, 1 skipped");
   await expect(done).toBeVisible();
   await expect(dialog).toHaveCount(0);
   // The message sits over the tab bar on a phone until it goes.
@@ -190,6 +191,10 @@ test("a CSV export comes in through the real file picker, once", async ({ page, 
   await sheet.getByRole("button", { name: "Reveal password" }).click();
   await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText('pa,ss "1"');
   await page.keyboard.press("Escape");
+  const wiki = page
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("button", { name: "Open Wiki" }) });
+  await expect(wiki.getByText("Secure note", { exact: true })).toBeVisible();
 
   // The same file again finds everything already there.
   await page.getByRole("tab", { name: "Settings" }).click();
@@ -204,7 +209,7 @@ test("a CSV export comes in through the real file picker, once", async ({ page, 
   // Back closes the dialog and stays on the Settings tab.
   await page.goBack();
   await expect(dialog).toHaveCount(0);
-  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("3");
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("4");
 });
 
 test("an import cut off midway says how many were saved, and the retry adds the rest", async ({
@@ -248,6 +253,20 @@ test("an import cut off midway says how many were saved, and the retry adds the 
   await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("12");
 });
 
+/** An older spreadsheet's export: Windows-1252, columns of its own, a repeat and a bad row. */
+const SPREADSHEET = Buffer.from(
+  [
+    "sep=;",
+    "Title;URL;Username;Password;Notes;Tags;OTPAuth;Folder",
+    "Café;https://cafe.example;zoé;pw €1;;food;;Leisure\\Cafés",
+    "Café;https://cafe.example;zoé;pw €1;;food;;Leisure/Cafés",
+    ";;zoé;pw;;;;",
+    "Bank;https://bank.example;zoé;s3cret;PIN 1234;money;otpauth://totp/Bank?secret=JBSW;",
+    "Wi-Fi;;;;SSID home, key 9911;;;",
+  ].join("\r\n"),
+  "latin1",
+);
+
 for (const width of [390, 768, 1280]) {
   test(`the transfer dialogs at ${width} wide`, async ({ page, server, shot }) => {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
@@ -264,12 +283,24 @@ for (const width of [390, 768, 1280]) {
     await expect(page.getByRole("dialog", { name: "Export Encrypted Backup" })).toBeVisible();
     await shot(`transfer-encrypted-${width}`);
     await page.keyboard.press("Escape");
+    const dialog = page.getByRole("dialog", { name: "Import Records" });
+    // "Leisure\Cafés" and "Leisure/Cafés" are one folder, so row 2 repeats row 1.
     await chooseImportFile(page, {
       name: "export.csv",
       mimeType: "text/csv",
-      buffer: Buffer.from(CSV),
+      buffer: SPREADSHEET,
     });
-    await expect(page.getByText("3 records and 1 new folders will be imported")).toBeVisible();
+    await expect(dialog.getByText("3 records and 1 new folders will be imported")).toBeVisible();
+    await expect(dialog.getByText("Read as Windows-1252")).toBeVisible();
+    await expect(dialog.getByText("Not imported as fields: Tags, OTPAuth")).toBeVisible();
+    const skipped = dialog.getByRole("region", { name: "Skipped rows" });
+    await expect(skipped.getByRole("listitem")).toHaveText([
+      "Row 2: Same as row 1",
+      "Row 3: No name and no URL",
+    ]);
+    const first = dialog.getByRole("region", { name: "First records" });
+    await expect(first.getByText("zoé · Leisure/Cafés")).toBeVisible();
+    await expect(first.getByText("Secure note", { exact: true })).toBeVisible();
     await shot(`transfer-preview-${width}`);
   });
 }

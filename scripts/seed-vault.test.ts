@@ -31,7 +31,7 @@ it("makes accounts whose records, notes, stars, folders and shares open in the c
     url: server.url,
     owner,
     folderId: owner.folders[1]?.id ?? 0,
-    recipientEmail: friend.email,
+    recipient: friend,
     permission: "view",
   });
 

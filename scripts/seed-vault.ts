@@ -314,25 +314,29 @@ export interface ShareFolderOptions {
   /** The folder's owner. */
   owner: { email: string; password: string };
   folderId: number;
-  recipientEmail: string;
+  /** Signed in to accept the invitation, unless `pending`. */
+  recipient: { email: string; password?: string };
   permission?: "view" | "edit";
   canClone?: boolean;
+  /** Leaves the share waiting for the recipient's answer. */
+  pending?: boolean;
 }
 
 /**
  * Shares an own folder the way an owner's client does: the folder key, opened with the owner's
- * master key, is wrapped to the recipient's public key with RSA-OAEP-SHA-256.
+ * master key, is wrapped to the recipient's public key with RSA-OAEP-SHA-256. The recipient
+ * then accepts it, as their client would, unless it is to stay an invitation.
  */
 export async function shareFolder(options: ShareFolderOptions): Promise<void> {
   const owner = await signIn(options.url, options.owner);
   await owner.vault.fetchGroups(owner.masterKey);
   const folderKey = owner.vault.folderKeys.get(String(options.folderId));
   if (!folderKey) throw new Error(`Folder ${options.folderId} has no key this owner can open`);
-  const email = encodeURIComponent(options.recipientEmail);
+  const email = encodeURIComponent(options.recipient.email);
   const found = await owner.api.get(`api/sharing.php?action=public_key&email=${email}`);
   const publicKeyText = (JSON.parse(found.body) as { public_key?: unknown }).public_key;
   if (found.statusCode !== 200 || typeof publicKeyText !== "string") {
-    throw new Error(`No public key for ${options.recipientEmail}: HTTP ${found.statusCode}`);
+    throw new Error(`No public key for ${options.recipient.email}: HTTP ${found.statusCode}`);
   }
   const spki = Uint8Array.from(Buffer.from(publicKeyText, "base64"));
   const publicKey = await crypto.subtle.importKey(
@@ -348,11 +352,19 @@ export async function shareFolder(options: ShareFolderOptions): Promise<void> {
   answerOf(
     await owner.api.post("api/sharing.php?action=share", {
       vault_id: options.folderId,
-      email: options.recipientEmail,
+      email: options.recipient.email,
       encrypted_vault_key: CryptoEngine.bufferToHex(wrapped),
       permission: options.permission ?? "edit",
       can_clone: options.canClone ?? false,
     }),
-    `Sharing folder ${options.folderId} with ${options.recipientEmail}`,
+    `Sharing folder ${options.folderId} with ${options.recipient.email}`,
+  );
+  if (options.pending) return;
+  const { email: address, password } = options.recipient;
+  if (password === undefined) throw new Error(`Accepting as ${address} needs their password`);
+  const recipient = await signIn(options.url, { email: address, password });
+  answerOf(
+    await recipient.api.post("api/sharing.php?action=accept", { vault_id: options.folderId }),
+    `Accepting folder ${options.folderId} as ${options.recipient.email}`,
   );
 }

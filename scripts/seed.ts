@@ -94,7 +94,7 @@ async function main(): Promise<void> {
         url,
         owner: friend,
         folderId: folder.id,
-        recipientEmail: main.email,
+        recipient: main,
         permission: "edit",
       });
       shareLine = `  ${friend.email} shares "${folder.name}" with ${main.email} (edit)`;

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { type Account, createAccount } from "./support/test-accounts.ts";
 import { folderBody, recordBody } from "./support/test-records.ts";
 import { testServerForSuite } from "./support/test-server.ts";
+import { acceptShare } from "./support/test-shares.ts";
 
 // Two users, every endpoint, every kind of object: what each may read and change. Alice owns a
 // personal record, a private folder, a folder shared with Bob for viewing and one shared for
@@ -39,6 +40,7 @@ async function share(folder: number, permission: "view" | "edit") {
     permission,
   });
   expect(answer.status).toBe(200);
+  await acceptShare(bob, folder);
 }
 
 beforeAll(async () => {
@@ -74,6 +76,10 @@ async function everything(who: Account) {
       "api/vault.php",
       "api/vault.php?action=get_groups",
       "api/sharing.php?action=list_incoming",
+      "api/sharing.php?action=list_invitations",
+      ...[ids.aliceFolder, ids.viewFolder, ids.editFolder, ids.bobFolder].map(
+        (folder) => `api/sharing.php?action=list_members&vault_id=${folder}`,
+      ),
     ].map(async (path) => String((await who.client.get(path)).body)),
   );
 }
@@ -235,6 +241,55 @@ function refusals(): Row[] {
     () => ({ vault_id: i.bobFolder, email: alice.email }),
     404,
   ]);
+  // Members and their rights are the owner's: a member cannot list or change them.
+  for (const folder of [i.aliceFolder, i.viewFolder, i.editFolder]) {
+    rows.push([
+      "bob",
+      "GET",
+      () => `api/sharing.php?action=list_members&vault_id=${folder}`,
+      none,
+      404,
+    ]);
+    rows.push([
+      "bob",
+      "POST",
+      () => "api/sharing.php?action=set_permission",
+      () => ({ vault_id: folder, email: bob.email, permission: "edit" }),
+      404,
+    ]);
+  }
+  rows.push([
+    "alice",
+    "GET",
+    () => `api/sharing.php?action=list_members&vault_id=${i.bobFolder}`,
+    none,
+    404,
+  ]);
+  rows.push([
+    "alice",
+    "POST",
+    () => "api/sharing.php?action=set_permission",
+    () => ({ vault_id: i.bobFolder, email: alice.email, permission: "edit" }),
+    404,
+  ]);
+  // The owner has no invitation to her own folder, nor to a share of someone else's, and Bob
+  // none to a folder never offered to him.
+  for (const [actor, folder] of [
+    ["bob", () => i.aliceFolder],
+    ["bob", () => i.bobFolder],
+    ["alice", () => i.bobFolder],
+    ["alice", () => i.viewFolder],
+  ] as const) {
+    for (const action of ["accept", "decline"]) {
+      rows.push([
+        actor,
+        "POST",
+        () => `api/sharing.php?action=${action}`,
+        () => ({ vault_id: folder(), block: true }),
+        404,
+      ]);
+    }
+  }
   // Leaving is for a share of one's own: not another user's folder, nor one's own folder.
   for (const [actor, folder] of [
     ["bob", () => i.aliceFolder],

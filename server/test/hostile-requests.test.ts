@@ -11,6 +11,7 @@ import { type Account, createAccount, loginHash, signupBody } from "./support/te
 import { TestClient } from "./support/test-client.ts";
 import { folderBody, recordBody } from "./support/test-records.ts";
 import { startTestServer, testServerForSuite } from "./support/test-server.ts";
+import { acceptShare } from "./support/test-shares.ts";
 
 // A corpus of bad requests for every endpoint, sent over real HTTP by a signed-in attacker (or
 // by nobody). Each must be refused with a 4xx JSON `error`, and the database must not change.
@@ -67,6 +68,7 @@ beforeAll(async () => {
     permission: "view",
   });
   expect(share.status).toBe(200);
+  await acceptShare(attacker, viewFolder);
 });
 
 afterAll(() => db?.close());
@@ -75,7 +77,15 @@ afterAll(() => db?.close());
 function databaseDigest(): string {
   if (db === null) return "";
   const hash = createHash("sha256");
-  for (const table of ["users", "sessions", "vaults", "records", "favorites", "shares"]) {
+  for (const table of [
+    "users",
+    "sessions",
+    "vaults",
+    "records",
+    "favorites",
+    "shares",
+    "share_blocks",
+  ]) {
     const rows = (db as Database.Database)
       .prepare(`SELECT * FROM ${table}`)
       .all()
@@ -91,6 +101,7 @@ async function listsOf(account: Account) {
     "api/vault.php",
     "api/vault.php?action=get_groups",
     "api/sharing.php?action=list_incoming",
+    "api/sharing.php?action=list_invitations",
     "api/auth.php?action=check",
   ];
   return Promise.all(paths.map(async (p) => (await account.client.get(p)).body));
@@ -264,6 +275,15 @@ function authedEndpoints(): [string, string, (() => unknown) | undefined][] {
       "POST",
       "api/sharing.php?action=revoke",
       () => ({ vault_id: attackerFolder, email: victim.email }),
+    ],
+    ["GET", "api/sharing.php?action=list_invitations", undefined],
+    ["GET", `api/sharing.php?action=list_members&vault_id=${attackerFolder}`, undefined],
+    ["POST", "api/sharing.php?action=accept", () => ({ vault_id: victimFolder })],
+    ["POST", "api/sharing.php?action=decline", () => ({ vault_id: victimFolder, block: true })],
+    [
+      "POST",
+      "api/sharing.php?action=set_permission",
+      () => ({ vault_id: attackerFolder, email: victim.email, permission: "view" }),
     ],
   ];
 }
@@ -446,6 +466,35 @@ function corpus(): Attack[] {
       {},
       { vault_id: [victimFolder, 987654, 0], email: ["nobody@example.test", "' OR 1=1 --@x.y"] },
     ),
+    ...fieldAttacks(
+      "POST",
+      "api/sharing.php?action=set_permission",
+      () => ({ vault_id: victimFolder, email: attacker.email, permission: "edit" }),
+      ["vault_id", "email", "permission"],
+      {},
+      {
+        vault_id: [victimFolder, 987654, 0, "abc"],
+        email: [attacker.email, victim.email, "' OR 1=1 --@x.y"],
+        permission: ["owner", "admin", "VIEW", ""],
+      },
+    ),
+    // Accepting or declining what was never offered, or someone else's invitation.
+    ...fieldAttacks(
+      "POST",
+      "api/sharing.php?action=accept",
+      () => ({ vault_id: victimFolder }),
+      ["vault_id"],
+      {},
+      { vault_id: [987654, 0, -1, "abc"] },
+    ),
+    ...fieldAttacks(
+      "POST",
+      "api/sharing.php?action=decline",
+      () => ({ vault_id: victimFolder, block: true }),
+      ["vault_id"],
+      {},
+      { vault_id: [987654, 0, -1, "abc"], block: ["yes", 2] },
+    ),
 
     // Ids in the query.
     ...idTricks("PUT", "api/vault.php?id=", [victimRecord, 987654], () => recordBody()),
@@ -596,13 +645,13 @@ describe("hostile requests", () => {
     );
     expect(shares.map((a) => a.status)).toEqual(Array(10).fill(200));
     const recipient = devices[signups.findIndex((a) => a.status === 200)]?.cookie;
-    const incoming = await send({
+    const invitations = await send({
       name: "list",
       method: "GET",
-      path: "api/sharing.php?action=list_incoming",
+      path: "api/sharing.php?action=list_invitations",
       cookie: recipient ?? null,
     });
-    expect(JSON.parse(incoming.text)).toHaveLength(1);
+    expect(JSON.parse(invitations.text)).toHaveLength(1);
   });
 
   it("generated bodies get a response or a 4xx JSON error, never a crash, and texts stay verbatim", async () => {

@@ -88,6 +88,15 @@ describe("shared folders under concurrent change", () => {
             note("revoke", await me.client.post("api/sharing.php?action=revoke", revoke));
           } else if (roll < 0.93) {
             note("wipe", await me.client.post("api/vault.php?action=clear_everything"));
+          } else {
+            // Invitations are answered as they come: most accepted, some declined.
+            const waiting = (await me.client.get("api/sharing.php?action=list_invitations"))
+              .json as { vault_id: number }[];
+            if (waiting.length > 0) {
+              const action = roll < 0.98 ? "accept" : "decline";
+              const body = { vault_id: pick(waiting).vault_id };
+              note(action, await me.client.post(`api/sharing.php?action=${action}`, body));
+            }
           }
         }
       }),

@@ -6,7 +6,12 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ArgumentError, ServerTimeoutError } from "../lib/errors.ts";
+import {
+  ArgumentError,
+  ConnectionError,
+  NO_CONNECTION,
+  ServerTimeoutError,
+} from "../lib/errors.ts";
 import { MemoryKeyValueStore } from "../platform/memory/memory-key-value-store.ts";
 import { NodeHttpTransport } from "../platform/node/node-http-transport.ts";
 import { ApiClient, checkServerUrl, decodeBody, decodeBodyInPieces } from "./api-client.ts";
@@ -30,6 +35,8 @@ let answer: {
   stallAfter?: number;
   /** Take the request and never answer. */
   hang?: boolean;
+  /** Send the body a byte at a time, this many ms apart. */
+  trickleMs?: number;
 };
 const stalled: ServerResponse[] = [];
 
@@ -49,6 +56,23 @@ beforeAll(async () => {
         return;
       }
       res.writeHead(answer.status, answer.headers);
+      const trickleMs = answer.trickleMs;
+      if (trickleMs !== undefined) {
+        const bytes = Buffer.from(answer.body);
+        let at = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          if (at >= bytes.length) {
+            res.end();
+            return;
+          }
+          res.write(bytes.subarray(at, at + 1));
+          at += 1;
+          setTimeout(next, trickleMs);
+        };
+        next();
+        return;
+      }
       if (answer.stallAfter !== undefined) {
         res.write(Buffer.from(answer.body).subarray(0, answer.stallAfter));
         stalled.push(res);
@@ -227,6 +251,57 @@ describe("requests", () => {
     );
   });
 
+  it("counts only silence: a slow body that keeps coming is read to its end", async () => {
+    const body = '{"records":"a slow line"}';
+    answer = { ...answer, body, trickleMs: 15 };
+    const patient = new ApiClient({
+      transport: new NodeHttpTransport(),
+      baseUrl,
+      storage: store,
+      timeoutMs: 120,
+    });
+    const started = Date.now();
+    const res = await patient.get("api/vault.php");
+    // Far longer in all than the limit, never silent for as long.
+    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(res.body).toBe(body);
+    // A reader handed the body piece by piece is given the same patience.
+    const chunks: number[] = [];
+    const watched = await patient.get("api/vault.php", {
+      onResponse: () => ({ chunk: (bytes) => chunks.push(bytes.length), text: () => "read" }),
+    });
+    expect(watched.body).toBe("read");
+    expect(chunks.reduce((a, b) => a + b, 0)).toBe(body.length);
+  });
+
+  describe("Idempotency-Key", () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    it.each([
+      ["POST", () => api.post("api/vault.php", {})],
+      ["PUT", () => api.put("api/vault.php?id=1", {})],
+      ["PATCH", () => api.patch("api/vault.php?action=toggle_favorite&id=1")],
+      ["DELETE", () => api.delete("api/vault.php?id=1")],
+    ])("%s carries a fresh random key of its own", async (_method, send) => {
+      await send();
+      await send();
+      const [first, second] = seen.map((s) => s.headers["idempotency-key"]);
+      expect(first).toMatch(uuid);
+      expect(second).toMatch(uuid);
+      expect(first).not.toBe(second);
+    });
+
+    it("a retry sends the key of its action; a GET sends none", async () => {
+      await api.post("api/vault.php", {}, { idempotencyKey: "save-7f3a" });
+      await api.post("api/vault.php", {}, { idempotencyKey: "save-7f3a" });
+      await api.get("api/vault.php");
+      expect(seen.map((s) => s.headers["idempotency-key"])).toEqual([
+        "save-7f3a",
+        "save-7f3a",
+        undefined,
+      ]);
+    });
+  });
+
   it("hands the body as it arrives to a reader, whose text is the answer's body", async () => {
     const arabic = '{"name":"مجلد العمل"}';
     answer = { status: 200, headers: { "content-type": "application/json" }, body: arabic };
@@ -262,7 +337,11 @@ describe("requests", () => {
       baseUrl: `http://127.0.0.1:${port}`,
       storage: store,
     });
-    await expect(down.get("api/auth.php?action=check")).rejects.toThrow(/ECONNREFUSED/);
+    const failure = await down.get("api/auth.php?action=check").catch((err: unknown) => err);
+    // The user reads the app's own words; the network layer's text stays the cause.
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect((failure as Error).message).toBe(NO_CONNECTION);
+    expect(String((failure as Error).cause)).toMatch(/ECONNREFUSED/);
   });
 });
 

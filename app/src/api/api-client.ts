@@ -1,4 +1,4 @@
-import { ArgumentError, ServerTimeoutError, StateError } from "../lib/errors.ts";
+import { ArgumentError, ConnectionError, ServerTimeoutError, StateError } from "../lib/errors.ts";
 import { yieldToEventLoop } from "../lib/yield-to-event-loop.ts";
 import type { HttpMethod, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { SecureStorage, type SecureValues } from "../storage/secure-storage.ts";
@@ -25,7 +25,10 @@ export interface ApiClientOptions {
   baseUrl: string;
   /** Where the session cookie is kept across restarts; defaults to `SecureStorage.instance`. */
   storage?: SecureValues;
-  /** How long a request may take before it fails; `DEFAULT_TIMEOUT_MS` when not given. */
+  /**
+   * How long a request may go without a byte (before the first or between two) before it
+   * fails; `DEFAULT_TIMEOUT_MS` when not given. A long download that keeps coming never fails.
+   */
   timeoutMs?: number;
   /** The names the server's session cookie goes by; no other cookie replaces the held one. */
   sessionCookieNames?: readonly string[];
@@ -35,7 +38,14 @@ export interface ApiClientOptions {
 export interface RequestOptions {
   /** For example a conditional request's `If-None-Match`. */
   headers?: Record<string, string>;
+  /** The silence this request may go through, instead of the client's own limit. */
   timeoutMs?: number;
+  /**
+   * The key of the user's action this change belongs to: the same key on a retry lets the
+   * server answer the first response rather than apply the change twice. A change request
+   * without one gets a fresh key.
+   */
+  idempotencyKey?: string;
   /**
    * Called with the status and headers: a reader it returns is handed the body's bytes as they
    * arrive, and its text (which must be what `decodeBody` gives) becomes the response's body.
@@ -56,6 +66,14 @@ export const SESSION_COOKIE_NAMES: readonly string[] = [
   "__Host-corvane_session",
   "corvane_session",
 ];
+
+/** The methods that change something on the server, each sent with an `Idempotency-Key`. */
+const CHANGE_METHODS: ReadonlySet<HttpMethod> = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** A fresh key for one user action's change requests. */
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
+}
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -192,18 +210,22 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     const url = new URL(`${this.baseUrl}/${path}`);
     const body = map === null ? null : new TextEncoder().encode(JSON.stringify(map));
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), options.timeoutMs ?? this.timeoutMs);
+    const silence = new SilenceLimit(options.timeoutMs ?? this.timeoutMs);
     const watch = options.onResponse;
+    const headers = { ...this.getHeaders(), ...options.headers };
+    if (CHANGE_METHODS.has(method)) {
+      headers["Idempotency-Key"] = options.idempotencyKey ?? newIdempotencyKey();
+    }
     let reader: BodyReader | null = null;
     let raw: HttpResponse;
     try {
       raw = await this.transport.send({
         method,
         url,
-        headers: { ...this.getHeaders(), ...options.headers },
+        headers,
         body,
-        signal: limit.signal,
+        signal: silence.signal,
+        onProgress: silence.heard,
         ...(watch
           ? {
               onResponse: (status: number, headers: Record<string, string>) => {
@@ -215,10 +237,11 @@ export class ApiClient {
           : {}),
       });
     } catch (err) {
-      if (limit.signal.aborted) throw new ServerTimeoutError();
-      throw err;
+      if (silence.signal.aborted) throw new ServerTimeoutError();
+      if (!isNetworkFailure(err)) throw err;
+      throw new ConnectionError(err);
     } finally {
-      clearTimeout(timer);
+      silence.end();
     }
     const read = reader as BodyReader | null;
     const response =
@@ -227,6 +250,39 @@ export class ApiClient {
         : { statusCode: raw.status, headers: raw.headers, bodyBytes: raw.body, body: read.text() };
     this.updateCookie(response);
     return response;
+  }
+}
+
+/**
+ * What a transport rejects with when the network failed: `fetch`'s TypeError (its text differs
+ * by browser), or a Node system error (ECONNREFUSED, ECONNRESET, ENOTFOUND, ...).
+ */
+function isNetworkFailure(err: unknown): boolean {
+  if (err instanceof TypeError) return true;
+  return err instanceof Error && typeof (err as { code?: unknown }).code === "string";
+}
+
+/** Aborts its signal once `limitMs` passed without `heard` being called. */
+class SilenceLimit {
+  private readonly limit = new AbortController();
+  private timer: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly limitMs: number) {
+    this.timer = setTimeout(() => this.limit.abort(), limitMs);
+  }
+
+  get signal(): AbortSignal {
+    return this.limit.signal;
+  }
+
+  readonly heard = (): void => {
+    if (this.limit.signal.aborted) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.limit.abort(), this.limitMs);
+  };
+
+  end(): void {
+    clearTimeout(this.timer);
   }
 }
 

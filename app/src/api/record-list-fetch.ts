@@ -16,12 +16,6 @@ export interface FetchedRecordList {
 }
 
 /**
- * The whole vault comes in one response: 10,000 records are about 1.2 MB compressed (5 MB not),
- * which a slow mobile link takes well over the 20 s every other request is given.
- */
-export const RECORD_LIST_TIMEOUT_MS = 60_000;
-
-/**
  * GET the record list, asking the server to respond 304 when `last` is still its current list,
  * so that an unchanged vault costs no body; `arriving` reads the records while the body comes.
  * Fails with "Failed to load passwords" on any other
@@ -33,7 +27,6 @@ export async function fetchRecordList(
   arriving: RecordListStream | null = null,
 ): Promise<FetchedRecordList> {
   const response = await api.get(endpoints.records, {
-    timeoutMs: RECORD_LIST_TIMEOUT_MS,
     ...(last === null ? {} : { headers: { "If-None-Match": last.tag } }),
     ...(arriving === null ? {} : { onResponse: arriving.watch }),
   });

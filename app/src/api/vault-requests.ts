@@ -76,12 +76,20 @@ export class VaultRequests {
     return this.client();
   }
 
-  /** A new record (no id) or a new version of record `id`. */
-  async saveRecord(id: number | null, body: SealedRecordBody): Promise<ServerResponse> {
+  /**
+   * A new record (no id) or a new version of record `id`; a retry of the same save passes the
+   * key of its first try.
+   */
+  async saveRecord(
+    id: number | null,
+    body: SealedRecordBody,
+    idempotencyKey?: string,
+  ): Promise<ServerResponse> {
     const api = this.client();
+    const options = idempotencyKey === undefined ? {} : { idempotencyKey };
     const response = await (id === null
-      ? api.post(endpoints.records, body)
-      : api.put(endpoints.record(id), body));
+      ? api.post(endpoints.records, body, options)
+      : api.put(endpoints.record(id), body, options));
     return readSaveResponse(response);
   }
 

@@ -2,6 +2,7 @@ import { ApiClient, checkServerUrl } from "../api/api-client.ts";
 import { CryptoEngine } from "../crypto/index.ts";
 import { AuthProvider } from "../features/account/auth-provider.ts";
 import { ClipboardGuard } from "../features/clipboard/clipboard-guard.ts";
+import { SealedHealthScores } from "../features/health/health-score-store.ts";
 import { installStrengthRater } from "../features/strength/password-strength.ts";
 import { UpdateService } from "../features/updates/update-service.ts";
 import { OfflineVaultCopy } from "../features/vault/offline-vault-copy.ts";
@@ -77,7 +78,8 @@ export function createAppServices(parts: PlatformParts): AppServices {
   const preferences = parts.preferences;
   const offlineCopy = new OfflineVaultCopy(storage);
   const auth = new AuthProvider({ api, storage, preferences, offlineCopy });
-  const vault = new VaultProvider({ api, offlineCopy });
+  const healthScores = new SealedHealthScores(storage, () => auth.user?.email ?? null);
+  const vault = new VaultProvider({ api, offlineCopy, healthScores });
   const clipboard = new ClipboardGuard(parts.device.clipboard);
   const { haptics, links, appInfo, files } = parts.device;
   return {

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api/api-client.ts";
 import { CryptoEngine, encodePkcs8, encodeSpki, type RsaPrivateKey } from "../crypto/index.ts";
+import { NO_CONNECTION } from "../lib/errors.ts";
 import { log } from "../lib/log.ts";
 import { MemoryBiometricAuthenticator } from "../platform/memory/memory-biometric-authenticator.ts";
 import { MemoryKeyValueStore } from "../platform/memory/memory-key-value-store.ts";
@@ -513,7 +514,9 @@ describe("a server that never answers", () => {
     server.dropHanging();
     await load;
     expect(vault.isLoading).toBe(false);
-    expect(vault.error).toMatch(/socket hang up|ECONNRESET/);
+    // The dropped line is said in the app's words, and the loaded vault goes offline.
+    expect(vault.error).toBe(NO_CONNECTION);
+    expect(vault.offlineSince).not.toBeNull();
     expect(vault.passwords).toBe(lists.passwords);
   });
 
@@ -540,7 +543,7 @@ describe("a server that never answers", () => {
     server.dropHanging();
     expect(await login).toBe(false);
     expect(auth.isLoading).toBe(false);
-    expect(auth.errorMessage).toMatch(/socket hang up|ECONNRESET/);
+    expect(auth.errorMessage).toBe(NO_CONNECTION);
     expect(auth.user).toBeNull();
     expect(auth.masterKey).toBeNull();
   });

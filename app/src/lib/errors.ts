@@ -30,9 +30,20 @@ export class ServerTimeoutError extends Error {
 export const NO_CONNECTION = "No connection to the vault server.";
 
 /**
+ * A request that never got an answer for want of a network: refused, cut off, no route. Its
+ * text is the app's own; the network layer's ("Failed to fetch", "ECONNREFUSED") is its cause.
+ */
+export class ConnectionError extends Error {
+  override name = "ConnectionError";
+  constructor(cause: unknown) {
+    super(NO_CONNECTION, { cause });
+  }
+}
+
+/**
  * A request that never reached the server (no network, refused, cut off): `fetch` rejects with
  * a TypeError, whose text differs by browser ("Failed to fetch", "Load failed", "fetch failed").
  */
 export function isConnectionFailure(err: unknown): boolean {
-  return err instanceof TypeError;
+  return err instanceof ConnectionError || err instanceof TypeError;
 }

@@ -93,8 +93,10 @@ describe("Navigator", () => {
     const splashAlive = probes.splash;
     act(() => nav.replace(<Screen name="login" />, { fade: 600 }));
     expect(splashAlive?.()).toBe(false);
-    // During the cross-fade the old screen is still drawn underneath, then it goes.
-    expect(screen.getByText("splash 0")).toBeTruthy();
+    // A screen that fades in does so over the empty page: the one it replaces is gone at once,
+    // so the two never show through each other.
+    expect(screen.queryByText("splash 0")).toBeNull();
+    expect(screen.getByText("login 0")).toBeTruthy();
     await settle();
     expect(screen.queryByText("splash 0")).toBeNull();
 

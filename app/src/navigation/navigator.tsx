@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { screenLeaving, screenShown, setMessageScreens } from "../ui/message-scope.ts";
 import { type BackLayer, setBackLayerHost } from "./back-layer.ts";
 
 /** How a screen arrives: the standard page transition, or a cross-fade of the given length. */
@@ -173,8 +174,9 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   const enter = useCallback(
     (entry: Entry, leavingIds: number[]) => {
       for (const id of leavingIds) removedRef.current.add(id);
-      // Without a transition nothing waits under the new screen, not even for one frame.
-      const instant = transitionMs(entry.transition) === 0;
+      // Without a transition nothing waits under the new screen, not even for one frame; nor
+      // under one that fades in, which would show both screens through each other meanwhile.
+      const instant = transitionMs(entry.transition) === 0 || entry.transition.kind === "fade";
       commit([
         ...stackRef.current
           .filter((e) => !(instant && leavingIds.includes(e.id)))
@@ -275,9 +277,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       },
     };
     setBackLayerHost(host);
+    setMessageScreens(() => alive().at(-1)?.id ?? null);
     return () => {
       window.removeEventListener("popstate", onPopState);
       setBackLayerHost(null);
+      setMessageScreens(() => null);
     };
   }, [alive, removeAbove, writeEntry]);
 
@@ -287,6 +291,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         return alive().length;
       },
       push<T>(screen: ReactNode) {
+        screenLeaving();
         return new Promise<T | undefined>((resolve) => {
           const entry: Entry = {
             id: nextId++,
@@ -305,6 +310,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       pop(result?: unknown) {
         const top = alive().at(-1);
         if (!top || alive().length < 2) return;
+        screenLeaving();
         popResultRef.current = result;
         // Past the top screen's own entry and those of overlays open on it.
         window.history.go(top.historyIndex - 1 - historyIndexRef.current);
@@ -312,6 +318,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       replace(screen: ReactNode, options?: { fade?: number }) {
         const old = alive().at(-1);
         if (!old) return;
+        screenLeaving();
         const fade = options?.fade;
         const entry: Entry = {
           id: nextId++,
@@ -335,6 +342,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       },
       replaceAll(screen: ReactNode, options?: { instant?: boolean }) {
         const gone = alive();
+        screenLeaving();
         const instant = options?.instant === true;
         const entry: Entry = {
           id: nextId++,
@@ -365,6 +373,12 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   const live = entries.filter((e) => e.leaving === null);
   const top = live.at(-1);
+  const topId = top?.id ?? null;
+
+  // Messages belong to the screen they were shown on; another screen in front drops them.
+  useEffect(() => {
+    screenShown(topId);
+  }, [topId]);
 
   // Once the screen under a closed one is live again, its control that opened the closed
   // screen gets the focus back, so keyboard and screen-reader users continue where they were.

@@ -17,6 +17,8 @@ export interface HttpRequest {
     status: number,
     headers: Record<string, string>,
   ) => ((chunk: Uint8Array) => void) | null;
+  /** Called whenever something of the response arrives: its head, then each piece of its body. */
+  onProgress?: () => void;
 }
 
 export interface HttpResponse {

@@ -10,5 +10,7 @@ export interface StrengthRequest {
  */
 export interface StrengthRater {
   rate(requests: readonly StrengthRequest[]): Promise<number[]>;
+  /** Requests it rates at the same time (its workers); 1 when it has no more than one. */
+  readonly parallelism?: number;
   close(): void;
 }

@@ -33,6 +33,8 @@ export interface StartupCollaborators {
   checkForUpdates(): Promise<boolean>;
   /** True when the app stayed closed or idle past the auto-lock limit since its last page. */
   lockDueAtStart?(): Promise<boolean>;
+  /** The server still knows the session: the vault's screens are likely next. */
+  sessionFound?(): void;
 }
 
 /**
@@ -44,11 +46,13 @@ export async function decideFirstScreen({
   vault,
   checkForUpdates,
   lockDueAtStart = async () => false,
+  sessionFound = () => {},
 }: StartupCollaborators): Promise<FirstScreen> {
   if (await checkForUpdates()) return "stay";
   // Both lock flags must be known before the session check reads them.
   await auth.whenFlagsLoaded();
   if (!(await auth.checkAuth())) return "login";
+  sessionFound();
   const loadAndEnter = async (): Promise<FirstScreen> => {
     const masterKey = auth.masterKey;
     if (auth.user === null || masterKey === null) return "login";
@@ -89,7 +93,6 @@ export function SplashScreen() {
       main: () => routes.main(),
     };
     const checkSession = async () => {
-      routes.preloadMain();
       const first = await decideFirstScreen({
         auth,
         vault,
@@ -99,6 +102,7 @@ export function SplashScreen() {
             showUpdateDialog: (info) => showUpdateDialog(info, links),
           }),
         lockDueAtStart: () => isLockDueAtStart(storage, auth.autoLock, browserClock),
+        sessionFound: routes.preloadMain,
       });
       if (first !== "stay") navigateTo(screens[first]());
     };

@@ -10,7 +10,8 @@ export type SecureKey =
   | "session_cookie"
   | "last_active_at"
   | "master_salt"
-  | "offline_vault";
+  | "offline_vault"
+  | "health_scores";
 
 export const BIOMETRIC_REASON = "Please authenticate to unlock your secure vault";
 

@@ -6,7 +6,7 @@ export function AppToaster() {
     <Toaster
       position="bottom-center"
       theme="dark"
-      visibleToasts={3}
+      visibleToasts={1}
       // Set before each message, so it stands above the tabs or a sheet's actions (toast-floor.ts).
       offset={{ top: 16, right: 16, left: 16, bottom: "var(--toast-offset, 16px)" }}
       mobileOffset={{ top: 16, right: 16, left: 16, bottom: "var(--toast-offset, 16px)" }}

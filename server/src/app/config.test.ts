@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { describeConfig, loadConfig } from "./config.ts";
+import { defaultHashingSlots, describeConfig, loadConfig } from "./config.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "corvane-config-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -50,4 +50,24 @@ describe("the trusted proxies", () => {
       expect(() => load({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must/);
     },
   );
+});
+
+describe("the password hashing slots", () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [9, 8],
+    [15, 8],
+    [64, 8],
+  ])("default to the cores less one, at most eight: %i cores → %i", (cores, slots) => {
+    expect(defaultHashingSlots(cores)).toBe(slots);
+  });
+
+  it("size the queue with them unless the queue is set, and are printed", () => {
+    expect(load({ HASHING_SLOTS: "3" })).toMatchObject({ hashingSlots: 3, scryptQueueDepth: 48 });
+    expect(load({ HASHING_SLOTS: "3", SCRYPT_QUEUE_DEPTH: "5" }).scryptQueueDepth).toBe(5);
+    expect(describeConfig(load({ HASHING_SLOTS: "3" }))).toContain("  HASHING_SLOTS=3");
+    expect(() => load({ HASHING_SLOTS: "0" })).toThrow("HASHING_SLOTS must be an integer");
+  });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultQuotas, type Quotas } from "../db/quotas.ts";
@@ -29,6 +30,8 @@ export interface Config {
   loginMaxCodeFailuresPerAccount: number;
   signupsPerAddressPerHour: number;
   publicKeyLookupsPerHour: number;
+  /** Password hashing jobs that run at once, each on a thread of its own. */
+  hashingSlots: number;
   /** Password hashing jobs that may wait for a turn; more are refused with 503. */
   scryptQueueDepth: number;
   quotas: Quotas;
@@ -44,6 +47,14 @@ const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const defaultManifestFile = join(serverRoot, "version.json");
 
 type Env = Record<string, string | undefined>;
+
+/** One hashing slot per core, less one for the event loop, and no more than eight. */
+export function defaultHashingSlots(cores = availableParallelism()): number {
+  return Math.min(8, Math.max(1, cores - 1));
+}
+
+/** Waiting jobs per slot: a sign-in queued behind them waits about a second at most. */
+const queuedPerSlot = 16;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
@@ -143,6 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error("DATABASE_URL must start with postgres:// (leave it unset for SQLite)");
   }
   const { secret, source } = loadServerSecret(env, dataDir);
+  const hashingSlots = integer(env, "HASHING_SLOTS", defaultHashingSlots(), 1, 64);
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -169,7 +181,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     signupsPerAddressPerHour: integer(env, "SIGNUPS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
     publicKeyLookupsPerHour: integer(env, "PUBLIC_KEY_LOOKUPS_PER_HOUR", 100, 1, 1_000_000),
-    scryptQueueDepth: integer(env, "SCRYPT_QUEUE_DEPTH", 32, 1, 10_000),
+    hashingSlots,
+    scryptQueueDepth: integer(env, "SCRYPT_QUEUE_DEPTH", hashingSlots * queuedPerSlot, 1, 10_000),
     quotas: {
       recordsPerUser: integer(env, "QUOTA_RECORDS_PER_USER", defaultQuotas.recordsPerUser, 1, 1e9),
       bytesPerUser: megabytes(env, "QUOTA_MB_PER_USER", defaultQuotas.bytesPerUser),
@@ -221,6 +234,7 @@ export function describeConfig(config: Config): string[] {
     `  LOGIN_MAX_CODE_FAILURES_PER_ACCOUNT=${config.loginMaxCodeFailuresPerAccount} per ${config.loginWindowSeconds} s`,
     `  SIGNUPS_PER_ADDRESS_PER_HOUR=${config.signupsPerAddressPerHour}`,
     `  PUBLIC_KEY_LOOKUPS_PER_HOUR=${config.publicKeyLookupsPerHour} per account`,
+    `  HASHING_SLOTS=${config.hashingSlots}`,
     `  SCRYPT_QUEUE_DEPTH=${config.scryptQueueDepth}`,
     `  QUOTA_RECORDS_PER_USER=${config.quotas.recordsPerUser}, QUOTA_MB_PER_USER=${config.quotas.bytesPerUser / 1_000_000}`,
     `  QUOTA_RECORDS_PER_FOLDER=${config.quotas.recordsPerFolder}, QUOTA_MB_PER_FOLDER=${config.quotas.bytesPerFolder / 1_000_000}`,

@@ -22,6 +22,6 @@ export function makeContext(
     storage,
     clock,
     limits: new LimitCounters(storage, config.serverSecret, clock),
-    hashing: new HashingQueue(config.scryptQueueDepth),
+    hashing: new HashingQueue(config.scryptQueueDepth, config.hashingSlots),
   };
 }

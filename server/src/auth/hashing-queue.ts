@@ -8,7 +8,7 @@ export function serverBusy(): HttpError {
 }
 
 /**
- * Runs password hashing (scrypt, on Node's small thread pool) a few jobs at a time, with a
+ * Runs password hashing (scrypt, each job on a thread of its own) a few jobs at a time, with a
  * queue of fixed depth behind them. A flood of sign-ups can then neither grow memory without
  * bound nor make a sign-in wait behind thousands of jobs: what does not fit is refused at once.
  */

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { scryptThreads } from "./scrypt-threads.ts";
 
 const keyLength = 32;
 const blockSize = 8;
@@ -6,14 +7,11 @@ const parallelism = 1;
 
 function scryptAsync(secret: string, salt: Buffer, logN: number): Promise<Buffer> {
   const N = 2 ** logN;
-  return new Promise((resolve, reject) => {
-    scrypt(
-      secret,
-      salt,
-      keyLength,
-      { N, r: blockSize, p: parallelism, maxmem: 256 * N * blockSize },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
+  return scryptThreads.hash(secret, salt, keyLength, {
+    N,
+    r: blockSize,
+    p: parallelism,
+    maxmem: 256 * N * blockSize,
   });
 }
 

@@ -154,4 +154,22 @@ export const migrations: Migration[] = [
       CREATE INDEX records_deleted ON records(deleted_at) WHERE deleted_at IS NOT NULL;
     `,
   },
+  {
+    version: 7,
+    name: "share invitations and blocked sharers",
+    // A share waits for its recipient's consent (accepted_at NULL) before its folder reaches
+    // their lists. Shares made before consent was asked had been seen already: they stand.
+    sql: (t) => `
+      ALTER TABLE shares ADD COLUMN accepted_at ${t.int};
+      UPDATE shares SET accepted_at = created_at;
+      CREATE INDEX shares_pending ON shares(recipient_id, accepted_at);
+
+      CREATE TABLE share_blocks (
+        user_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, blocked_id)
+      )${t.withoutRowid};
+    `,
+  },
 ];

@@ -20,7 +20,9 @@ import {
   type FolderView,
   GoneError,
   type IncomingShareView,
+  type InvitationView,
   jsonArrayInBatches,
+  type MemberView,
   type NewSession,
   type NewShare,
   type NewUser,
@@ -388,29 +390,114 @@ export class SqlStore implements Storage {
     return rows.map((row) => ({ ...row, can_clone: Boolean(row.can_clone) }));
   }
 
-  async upsertShare(share: NewShare): Promise<void> {
-    await this.db.transaction(async (tx) => {
+  async listInvitations(userId: number): Promise<InvitationView[]> {
+    return this.db.all<InvitationView>(this.sql.listInvitations, [userId]);
+  }
+
+  async listMembers(vaultId: number): Promise<MemberView[]> {
+    return this.db.all<MemberView>(this.sql.listMembers, [vaultId]);
+  }
+
+  async hasBlocked(userId: number, senderId: number): Promise<boolean> {
+    return (await this.db.get(this.sql.isBlocked, [userId, senderId])) !== undefined;
+  }
+
+  /** The share's state: absent, waiting, or accepted (the recipient's lists hold it). */
+  private async shareState(tx: Queries, vaultId: number, recipientId: number) {
+    const row = await tx.get<{ accepted_at: number | null }>(this.sql.shareState, [
+      vaultId,
+      recipientId,
+    ]);
+    if (row === undefined) return "none";
+    return row.accepted_at === null ? "pending" : "accepted";
+  }
+
+  async upsertShare(share: NewShare, maxPending: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
       const now = Date.now();
-      await this.orGone("folder", () =>
-        tx.run(this.sql.upsertShare, [
-          share.vaultId,
-          share.recipientId,
-          share.encryptedVaultKey,
-          share.permission,
-          share.canClone,
-          now,
-        ]),
-      );
-      await tx.run(this.sql.bumpUser, [share.recipientId, now]);
+      // The recipient's row first, so that two invitations at once are counted one at a time.
+      await this.lock(tx, "lockOwner", share.recipientId);
+      const blocked = await tx.get(this.sql.blockedFolderOwner, [share.recipientId, share.vaultId]);
+      if (blocked !== undefined) return false;
+      const values = [
+        share.vaultId,
+        share.recipientId,
+        share.encryptedVaultKey,
+        share.permission,
+        share.canClone,
+      ];
+      const state = await this.shareState(tx, share.vaultId, share.recipientId);
+      if (state !== "none") {
+        await tx.run(this.sql.updateShare, values);
+        if (state === "accepted") await tx.run(this.sql.bumpUser, [share.recipientId, now]);
+        return true;
+      }
+      const counted = await tx.get<{ pending: number | string }>(this.sql.pendingCount, [
+        share.recipientId,
+      ]);
+      if (Number(counted?.pending ?? 0) >= maxPending) return false;
+      await this.orGone("folder", () => tx.run(this.sql.insertShare, [...values, now]));
+      return true;
     });
+  }
+
+  async acceptShare(vaultId: number, recipientId: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await this.lock(tx, "lockOwner", recipientId);
+      const now = Date.now();
+      if ((await tx.run(this.sql.acceptShare, [vaultId, recipientId, now])) > 0) {
+        await tx.run(this.sql.bumpUser, [recipientId, now]);
+        return true;
+      }
+      return (await this.shareState(tx, vaultId, recipientId)) === "accepted";
+    });
+  }
+
+  async declineShare(vaultId: number, recipientId: number, block: boolean): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await this.lock(tx, "lockOwner", recipientId);
+      const owner = await tx.get<{ user_id: number }>(this.sql.folderOwner, [vaultId]);
+      if (!(await this.endShare(tx, vaultId, recipientId)) || owner === undefined) return false;
+      if (block) {
+        await tx.run(this.sql.blockUser, [recipientId, owner.user_id, Date.now()]);
+        await tx.run(this.sql.dropPendingFrom, [recipientId, owner.user_id]);
+      }
+      return true;
+    });
+  }
+
+  async setSharePermission(
+    vaultId: number,
+    recipientId: number,
+    permission: Permission,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await this.lock(tx, "lockOwner", recipientId);
+      const state = await this.shareState(tx, vaultId, recipientId);
+      if (state === "none") return false;
+      await tx.run(this.sql.setPermission, [vaultId, recipientId, permission]);
+      // The right shows in each of the folder's records in the recipient's list.
+      if (state === "accepted") await tx.run(this.sql.bumpUser, [recipientId, Date.now()]);
+      return true;
+    });
+  }
+
+  /** Deletes the share; an accepted one leaves the recipient's lists, with their stars on it. */
+  private async endShare(tx: Queries, vaultId: number, recipientId: number): Promise<boolean> {
+    const state = await this.shareState(tx, vaultId, recipientId);
+    if (state === "none") return false;
+    await tx.run(this.sql.deleteShare, [vaultId, recipientId]);
+    if (state === "accepted") {
+      await tx.run(this.sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
+      await tx.run(this.sql.bumpUser, [recipientId, Date.now()]);
+    }
+    return true;
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
-      if ((await tx.run(this.sql.deleteShare, [vaultId, recipientId])) === 0) return false;
-      await tx.run(this.sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
-      await tx.run(this.sql.bumpUser, [recipientId, Date.now()]);
-      return true;
+      await this.lock(tx, "lockOwner", recipientId);
+      return this.endShare(tx, vaultId, recipientId);
     });
   }
 

@@ -32,12 +32,13 @@ export function statements(d: Dialect) {
       deleteSession: "DELETE FROM sessions WHERE id_hash = $1",
       deleteExpired: "DELETE FROM sessions WHERE expires_at <= $1",
 
-      // The ids of the user's own records and of the records of folders shared with the user.
-      // Records in the trash are in nobody's list.
+      // The ids of the user's own records and of the records of folders shared with the user
+      // (shares they accepted: an invitation adds nothing until then). Records in the trash are
+      // in nobody's list.
       recordListIds: `SELECT id FROM records WHERE user_id = $1 AND deleted_at IS NULL
         UNION ALL
         SELECT r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-        WHERE s.recipient_id = $1 AND r.deleted_at IS NULL
+        WHERE s.recipient_id = $1 AND s.accepted_at IS NOT NULL AND r.deleted_at IS NULL
         ORDER BY 1`,
       // One batch of that list ($2: the ids). The database writes the JSON itself, which is
       // twice as fast as building it here. A record that left the user's reach since its id was
@@ -66,6 +67,7 @@ export function statements(d: Dialect) {
         "id",
         `FROM records r
          LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+           AND s.accepted_at IS NOT NULL
          LEFT JOIN favorites f ON f.user_id = $1 AND f.record_id = r.id
          WHERE ${d.inArray("r.id", "$2", "bigint")} AND r.deleted_at IS NULL
            AND (r.user_id = $1 OR s.recipient_id IS NOT NULL)`,
@@ -77,17 +79,19 @@ export function statements(d: Dialect) {
       bumpRecordReaders: `UPDATE users SET ${nextVersion}
         WHERE id IN (SELECT user_id FROM records WHERE id = $1)
           OR id IN (SELECT s.recipient_id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-                    WHERE r.id = $1)`,
+                    WHERE r.id = $1 AND s.accepted_at IS NOT NULL)`,
       bumpFolderReaders: `UPDATE users SET ${nextVersion}
         WHERE id IN (SELECT user_id FROM vaults WHERE id = $1)
-          OR id IN (SELECT recipient_id FROM shares WHERE vault_id = $1)`,
+          OR id IN (SELECT recipient_id FROM shares
+                    WHERE vault_id = $1 AND accepted_at IS NOT NULL)`,
       bumpOwnerReaders: `UPDATE users SET ${nextVersion}
         WHERE id = $1
           OR id IN (SELECT s.recipient_id FROM shares s JOIN vaults v ON v.id = s.vault_id
-                    WHERE v.user_id = $1)`,
+                    WHERE v.user_id = $1 AND s.accepted_at IS NOT NULL)`,
 
       recordAccess: `SELECT r.user_id, r.vault_id, s.permission
         FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+          AND s.accepted_at IS NOT NULL
         WHERE r.id = $2 AND r.deleted_at IS NULL`,
       // $1 the owner, $2–$9 the fields, $10 the time, $11 the size, $12 and $13 the sealed
       // verification key and history.
@@ -109,6 +113,7 @@ export function statements(d: Dialect) {
       // $1 the user, $2 the record, $3 the oldest deletion still kept.
       trashAccess: `SELECT r.user_id, r.vault_id, s.permission
         FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
+          AND s.accepted_at IS NOT NULL
         WHERE r.id = $2 AND r.deleted_at IS NOT NULL AND r.deleted_at >= $3`,
       listTrash: `SELECT r.id, r.user_id, r.user_id AS owner_id, r.vault_id, r.site_name,
           r.site_url, r.username, r.encrypted_password, r.iv, r.notes_encrypted, r.category,
@@ -139,6 +144,7 @@ export function statements(d: Dialect) {
         FROM vaults v WHERE v.user_id = $1 ORDER BY v.id`,
       folderAccess: `SELECT v.user_id, s.permission
         FROM vaults v LEFT JOIN shares s ON s.vault_id = v.id AND s.recipient_id = $1
+          AND s.accepted_at IS NOT NULL
         WHERE v.id = $2`,
       insertFolder: `INSERT INTO vaults (user_id, name, encrypted_vault_key, created_at)
         VALUES ($1, $2, $3, $4) RETURNING id`,
@@ -157,14 +163,40 @@ export function statements(d: Dialect) {
       listIncoming: `SELECT v.id, v.name AS vault_name, s.encrypted_vault_key,
           u.email AS shared_by, s.permission, s.can_clone
         FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
-        WHERE s.recipient_id = $1 ORDER BY v.id`,
-      upsertShare: `INSERT INTO shares (vault_id, recipient_id, encrypted_vault_key, permission,
+        WHERE s.recipient_id = $1 AND s.accepted_at IS NOT NULL ORDER BY v.id`,
+      listInvitations: `SELECT v.id AS vault_id, v.name AS vault_name, u.email AS shared_by,
+          s.permission, s.created_at
+        FROM shares s JOIN vaults v ON v.id = s.vault_id JOIN users u ON u.id = v.user_id
+        WHERE s.recipient_id = $1 AND s.accepted_at IS NULL ORDER BY s.created_at, v.id`,
+      listMembers: `SELECT u.email, s.permission,
+          CASE WHEN s.accepted_at IS NULL THEN 'pending' ELSE 'accepted' END AS status,
+          u.public_key, s.created_at
+        FROM shares s JOIN users u ON u.id = s.recipient_id
+        WHERE s.vault_id = $1 ORDER BY s.created_at, s.id`,
+      // Whether the share (if any) was accepted: the recipient's lists change only then.
+      shareState: `SELECT accepted_at FROM shares WHERE vault_id = $1 AND recipient_id = $2`,
+      pendingCount: `SELECT COUNT(*) AS pending FROM shares
+        WHERE recipient_id = $1 AND accepted_at IS NULL`,
+      // $1 the recipient, $2 the folder: whether the recipient blocked the folder's owner.
+      blockedFolderOwner: `SELECT 1 AS blocked FROM share_blocks b JOIN vaults v ON v.user_id = b.blocked_id
+        WHERE b.user_id = $1 AND v.id = $2`,
+      isBlocked: "SELECT 1 AS blocked FROM share_blocks WHERE user_id = $1 AND blocked_id = $2",
+      insertShare: `INSERT INTO shares (vault_id, recipient_id, encrypted_vault_key, permission,
           can_clone, created_at)
-        VALUES ($1, $2, $3, $4, $5, $6)
-        ON CONFLICT (vault_id, recipient_id) DO UPDATE SET
-          encrypted_vault_key = excluded.encrypted_vault_key,
-          permission = excluded.permission, can_clone = excluded.can_clone`,
+        VALUES ($1, $2, $3, $4, $5, $6)`,
+      // A share offered again keeps whether it was accepted.
+      updateShare: `UPDATE shares SET encrypted_vault_key = $3, permission = $4, can_clone = $5
+        WHERE vault_id = $1 AND recipient_id = $2`,
+      acceptShare: `UPDATE shares SET accepted_at = $3
+        WHERE vault_id = $1 AND recipient_id = $2 AND accepted_at IS NULL`,
+      setPermission: "UPDATE shares SET permission = $3 WHERE vault_id = $1 AND recipient_id = $2",
       deleteShare: "DELETE FROM shares WHERE vault_id = $1 AND recipient_id = $2",
+      folderOwner: "SELECT user_id FROM vaults WHERE id = $1",
+      blockUser: `INSERT INTO share_blocks (user_id, blocked_id, created_at) VALUES ($1, $2, $3)
+        ON CONFLICT DO NOTHING`,
+      // $1 the recipient, $2 the blocked owner: every invitation still waiting from them.
+      dropPendingFrom: `DELETE FROM shares WHERE recipient_id = $1 AND accepted_at IS NULL
+          AND vault_id IN (SELECT id FROM vaults WHERE user_id = $2)`,
       dropRecipientFavoritesOfFolder: `DELETE FROM favorites WHERE user_id = $1
           AND record_id IN (SELECT id FROM records WHERE vault_id = $2)`,
 

@@ -114,13 +114,16 @@ describe("storage", () => {
       "a share of a deleted folder",
       "folder",
       (s: Storage, u: number, gone: number) =>
-        s.upsertShare({
-          vaultId: gone,
-          recipientId: u,
-          encryptedVaultKey: "k",
-          permission: "view",
-          canClone: false,
-        }),
+        s.upsertShare(
+          {
+            vaultId: gone,
+            recipientId: u,
+            encryptedVaultKey: "k",
+            permission: "view",
+            canClone: false,
+          },
+          20,
+        ),
     ],
   ] as const)("refuses %s as gone", async (_name, what, change) => {
     const userId = await storage.createUser(newUser(), session());

@@ -103,6 +103,24 @@ export interface IncomingShareView {
   can_clone: boolean;
 }
 
+/** A share that waits for its recipient to accept or decline it. */
+export interface InvitationView {
+  vault_id: number;
+  vault_name: string;
+  shared_by: string;
+  permission: Permission;
+  created_at: number;
+}
+
+/** Someone a folder is shared with, as its owner sees them. */
+export interface MemberView {
+  email: string;
+  permission: Permission;
+  status: "pending" | "accepted";
+  public_key: string;
+  created_at: number;
+}
+
 /** How a user may reach a record or folder: as its owner, or through a share. */
 export type Access = "owner" | Permission;
 
@@ -235,9 +253,32 @@ export interface Storage {
   /** Removes the user's records, folders, shares and favourites; the account stays. */
   clearEverything(userId: number): Promise<void>;
 
+  /** The shares the user accepted. */
   listIncomingShares(userId: number): Promise<IncomingShareView[]>;
-  /** Throws GoneError when the folder is gone. */
-  upsertShare(share: NewShare): Promise<void>;
+  listInvitations(userId: number): Promise<InvitationView[]>;
+  listMembers(vaultId: number): Promise<MemberView[]>;
+  /**
+   * Offers the folder to the recipient, or updates the share they already have (accepted or
+   * not). Answers false, changing nothing, when the recipient blocked the folder's owner or a
+   * new invitation would take them beyond `maxPending` waiting ones. Throws GoneError when the
+   * folder is gone.
+   */
+  upsertShare(share: NewShare, maxPending: number): Promise<boolean>;
+  /** Whether `userId` blocked shares from `senderId`. */
+  hasBlocked(userId: number, senderId: number): Promise<boolean>;
+  /** Answers false when there is no such share; true also for one accepted before. */
+  acceptShare(vaultId: number, recipientId: number): Promise<boolean>;
+  /**
+   * Ends the share; with `block`, no share from the folder's owner reaches the recipient again,
+   * and their other waiting invitations go too. Answers false when there was no such share.
+   */
+  declineShare(vaultId: number, recipientId: number, block: boolean): Promise<boolean>;
+  /** Answers false when there was no such share. */
+  setSharePermission(
+    vaultId: number,
+    recipientId: number,
+    permission: Permission,
+  ): Promise<boolean>;
   /** Answers false when there was no such share. */
   deleteShare(vaultId: number, recipientId: number): Promise<boolean>;
 

@@ -21,9 +21,9 @@ export function actionOf(request: FastifyRequest): string {
   return queryValue(request, "action") ?? "";
 }
 
-/** The `id` of the query: a positive decimal integer. */
-export function queryId(request: FastifyRequest): number {
-  const text = queryText(request, "id");
+/** The `id` (or another named id) of the query: a positive decimal integer. */
+export function queryId(request: FastifyRequest, name = "id"): number {
+  const text = queryText(request, name);
   if (!/^[0-9]{1,15}$/.test(text) || Number(text) === 0) throw new HttpError(400, "Invalid id");
   return Number(text);
 }

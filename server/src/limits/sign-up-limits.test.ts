@@ -13,6 +13,7 @@ const server = testServerForSuite({
     TRUST_PROXY: "loopback",
     SIGNUPS_PER_ADDRESS_PER_HOUR: "3",
     SCRYPT_QUEUE_DEPTH: "4",
+    HASHING_SLOTS: "2",
     // Slow enough that a burst finds the queue full.
     SCRYPT_LOG_N: "16",
   },

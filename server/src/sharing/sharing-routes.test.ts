@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { type Account, createAccount, testPublicKey } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 
 const server = testServerForSuite();
 const base = () => server.url;
@@ -32,6 +33,7 @@ async function shareFolder(permission: "view" | "edit", canClone = false): Promi
   });
   expect(answer.status).toBe(200);
   expect(answer.json).toEqual({ success: true });
+  await acceptShare(friend, folder);
   return { owner, friend, folder, record, wrappedKey };
 }
 
@@ -185,6 +187,7 @@ describe("sharing a folder", () => {
       encrypted_vault_key: wrappedKey,
       permission: "view",
     });
+    await acceptShare(other, folder);
     await friend.client.patch(`api/vault.php?action=toggle_favorite&id=${record}`, {});
     const shareCount = async () =>
       (await owner.client.get("api/vault.php?action=get_groups")).json[0].share_count;
@@ -210,13 +213,14 @@ describe("sharing a folder", () => {
       expect([name, answer.status, answer.json]).toEqual([name, status, { error }]);
     }
     expect(await shareCount()).toBe(1);
-    // Shared again, it comes back.
+    // Shared again, it comes back once accepted.
     await owner.client.post("api/sharing.php?action=share", {
       vault_id: folder,
       email: friend.email,
       encrypted_vault_key: wrappedKey,
       permission: "view",
     });
+    await acceptShare(friend, folder);
     expect(await list(friend)).toEqual([
       expect.objectContaining({ id: record, is_favorite: false }),
     ]);
@@ -274,5 +278,257 @@ describe("sharing a folder", () => {
     expect(answer.status).toBe(status);
     expect(typeof answer.json.error).toBe("string");
     expect(await incoming(friend)).toEqual([]);
+  });
+});
+
+describe("invitations", () => {
+  const invitations = async (account: Account) =>
+    (await account.client.get("api/sharing.php?action=list_invitations")).json;
+  const tag = async (account: Account) =>
+    (await account.client.get("api/vault.php")).headers.get("etag");
+  const offer = (owner: Account, folder: number, to: string, permission = "view") =>
+    owner.client.post("api/sharing.php?action=share", {
+      vault_id: folder,
+      email: to,
+      encrypted_vault_key: randomBytes(256).toString("hex"),
+      permission,
+    });
+  const answerInvitation = (account: Account, action: string, body: Record<string, unknown>) =>
+    account.client.post(`api/sharing.php?action=${action}`, body);
+
+  async function invited(name = "inviter") {
+    const owner = await createAccount(base, name);
+    const friend = await createAccount(base, `${name}-friend`);
+    const folder = (await owner.client.post("api/vault.php?action=add_group", folderBody("Family")))
+      .json.id as number;
+    const record = (await owner.client.post("api/vault.php", recordBody({ vault_id: folder }))).json
+      .id as number;
+    await friend.client.post("api/vault.php", recordBody({ site_name: "mine" }));
+    return { owner, friend, folder, record };
+  }
+
+  it("keeps a share out of every list of the recipient until they accept it", async () => {
+    const { owner, friend, folder, record } = await invited();
+    const listBefore = (await friend.client.get("api/vault.php")).body;
+    const tagBefore = await tag(friend);
+    expect((await offer(owner, folder, friend.email, "edit")).json).toEqual({ success: true });
+
+    expect(await invitations(friend)).toEqual([
+      {
+        vault_id: folder,
+        vault_name: "Family",
+        shared_by: owner.email,
+        permission: "edit",
+        created_at: expect.any(Number),
+      },
+    ]);
+    expect((await friend.client.get("api/vault.php")).body).toBe(listBefore);
+    expect(await tag(friend)).toBe(tagBefore);
+    expect(await incoming(friend)).toEqual([]);
+    // No right comes with an invitation either.
+    const tries = [
+      await friend.client.put(`api/vault.php?id=${record}`, recordBody({ vault_id: folder })),
+      await friend.client.patch(`api/vault.php?action=toggle_favorite&id=${record}`, {}),
+      await friend.client.post("api/vault.php", recordBody({ vault_id: folder })),
+      await friend.client.delete(`api/vault.php?id=${record}`),
+    ];
+    expect(tries.map((t) => t.status)).toEqual([404, 404, 404, 404]);
+    // The owner sees the member waiting.
+    const members = await owner.client.get(
+      `api/sharing.php?action=list_members&vault_id=${folder}`,
+    );
+    expect(members.json).toEqual([
+      {
+        email: friend.email,
+        permission: "edit",
+        status: "pending",
+        public_key: testPublicKey(),
+        created_at: expect.any(Number),
+      },
+    ]);
+
+    expect((await answerInvitation(friend, "accept", { vault_id: folder })).json).toEqual({
+      success: true,
+    });
+    expect(await tag(friend)).not.toBe(tagBefore);
+    expect(await invitations(friend)).toEqual([]);
+    expect(await incoming(friend)).toEqual([expect.objectContaining({ id: folder })]);
+    expect((await list(friend)).map((r: { id: number }) => r.id)).toContain(record);
+    // Accepting again is no change; what was never offered is not found.
+    expect((await answerInvitation(friend, "accept", { vault_id: folder })).status).toBe(200);
+    const stranger = await createAccount(base, "stranger");
+    const notOffered = await answerInvitation(stranger, "accept", { vault_id: folder });
+    expect([notOffered.status, notOffered.json]).toEqual([404, { error: "Invitation not found" }]);
+    const memberNow = await owner.client.get(
+      `api/sharing.php?action=list_members&vault_id=${folder}`,
+    );
+    expect(memberNow.json).toEqual([expect.objectContaining({ status: "accepted" })]);
+  });
+
+  it("ends a share when it is declined, revoked or left; a new share is a new invitation", async () => {
+    const { owner, friend, folder } = await invited("ender");
+    const ends: Array<[string, () => Promise<{ status: number }>]> = [
+      ["declined", () => answerInvitation(friend, "decline", { vault_id: folder, block: false })],
+      [
+        "revoked while waiting",
+        () =>
+          owner.client.post("api/sharing.php?action=revoke", {
+            vault_id: folder,
+            email: friend.email,
+          }),
+      ],
+      [
+        "left after accepting",
+        async () => {
+          await answerInvitation(friend, "accept", { vault_id: folder });
+          return answerInvitation(friend, "leave", { vault_id: folder });
+        },
+      ],
+    ];
+    for (const [name, end] of ends) {
+      expect([name, (await offer(owner, folder, friend.email)).status]).toEqual([name, 200]);
+      expect([name, (await end()).status]).toEqual([name, 200]);
+      expect([name, await invitations(friend), await incoming(friend)]).toEqual([name, [], []]);
+      const members = await owner.client.get(
+        `api/sharing.php?action=list_members&vault_id=${folder}`,
+      );
+      expect([name, members.json]).toEqual([name, []]);
+    }
+    // After all of that, sharing again asks again.
+    await offer(owner, folder, friend.email);
+    expect(await invitations(friend)).toHaveLength(1);
+    expect(await incoming(friend)).toEqual([]);
+    const twice = await answerInvitation(friend, "decline", { vault_id: 999_999 });
+    expect([twice.status, twice.json]).toEqual([404, { error: "Invitation not found" }]);
+  });
+
+  it("answers a blocked sender exactly as for an unknown address, and only that sender", async () => {
+    const { owner, friend, folder } = await invited("blocked");
+    const second = (await owner.client.post("api/vault.php?action=add_group", folderBody("Work")))
+      .json.id as number;
+    const other = await createAccount(base, "other-sender");
+    const otherFolder = (await other.client.post("api/vault.php?action=add_group", folderBody()))
+      .json.id as number;
+    await offer(owner, folder, friend.email);
+    await offer(owner, second, friend.email);
+    await offer(other, otherFolder, friend.email);
+    const listBefore = (await friend.client.get("api/vault.php")).body;
+
+    const declined = await answerInvitation(friend, "decline", { vault_id: folder, block: true });
+    expect(declined.json).toEqual({ success: true });
+    // The sender's other waiting invitation goes with the block; the other sender's stays.
+    expect((await invitations(friend)).map((i: { vault_id: number }) => i.vault_id)).toEqual([
+      otherFolder,
+    ]);
+
+    const unknown = await offer(owner, folder, "nobody-at-all@example.test");
+    const refusals = [
+      await offer(owner, folder, friend.email),
+      await offer(owner, second, friend.email.toUpperCase()),
+    ];
+    for (const refusal of refusals) {
+      expect([refusal.status, refusal.body]).toEqual([unknown.status, unknown.body]);
+    }
+    const lookUp = await owner.client.get(
+      `api/sharing.php?action=public_key&email=${encodeURIComponent(friend.email)}`,
+    );
+    const lookUpUnknown = await owner.client.get(
+      "api/sharing.php?action=public_key&email=nobody-at-all%40example.test",
+    );
+    expect([lookUp.status, lookUp.body]).toEqual([lookUpUnknown.status, lookUpUnknown.body]);
+    expect((await invitations(friend)).map((i: { vault_id: number }) => i.vault_id)).toEqual([
+      otherFolder,
+    ]);
+    expect((await friend.client.get("api/vault.php")).body).toBe(listBefore);
+    // The block is one way: the friend can still share with the blocked sender.
+    const back = (await friend.client.post("api/vault.php?action=add_group", folderBody())).json
+      .id as number;
+    expect((await offer(friend, back, owner.email)).status).toBe(200);
+  });
+
+  it("holds at most twenty waiting invitations, and a share beyond is answered as unknown", async () => {
+    const victim = await createAccount(base, "victim");
+    await victim.client.post("api/vault.php", recordBody({ site_name: "own" }));
+    const listBefore = (await victim.client.get("api/vault.php")).body;
+    const tagBefore = await tag(victim);
+    const senders: Array<{ sender: Account; folder: number }> = [];
+    for (let i = 0; i < 21; i++) {
+      const sender = await createAccount(base, `spammer${i}`);
+      const folder = (await sender.client.post("api/vault.php?action=add_group", folderBody())).json
+        .id as number;
+      await sender.client.post("api/vault.php", recordBody({ vault_id: folder }));
+      senders.push({ sender, folder });
+    }
+    // All at once: the limit holds for invitations that arrive together too.
+    const answers = await Promise.all(
+      senders.map(({ sender, folder }) => offer(sender, folder, victim.email)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(20).fill(200), 404]);
+    const refused = answers.find((a) => a.status === 404);
+    const unknown = await offer(senders[0]?.sender as Account, senders[0]?.folder ?? 0, "x@y.zz");
+    expect(refused?.body).toBe(unknown.body);
+    expect(await invitations(victim)).toHaveLength(20);
+    expect((await victim.client.get("api/vault.php")).body).toBe(listBefore);
+    expect(await tag(victim)).toBe(tagBefore);
+
+    // A waiting invitation offered again is updated, not counted twice.
+    const waiting = senders.filter((_, i) => answers[i]?.status === 200);
+    const [first, second] = waiting;
+    if (!first || !second) throw new Error("no waiting invitations");
+    expect((await offer(first.sender, first.folder, victim.email, "edit")).status).toBe(200);
+    // Answering one makes room for one more.
+    await answerInvitation(victim, "decline", { vault_id: second.folder });
+    const late = senders.find((_, i) => answers[i]?.status === 404);
+    if (!late) throw new Error("no refused sender");
+    expect((await offer(late.sender, late.folder, victim.email)).status).toBe(200);
+    expect(await invitations(victim)).toHaveLength(20);
+    expect(
+      (await invitations(victim)).find((i: { vault_id: number }) => i.vault_id === first.folder),
+    ).toMatchObject({ permission: "edit" });
+  });
+
+  it("changes a member's right in place, for the owner only", async () => {
+    const { owner, friend, folder, record } = await invited("rights");
+    await offer(owner, folder, friend.email, "view");
+    await answerInvitation(friend, "accept", { vault_id: folder });
+    const setPermission = (who: Account, body: Record<string, unknown>) =>
+      who.client.post("api/sharing.php?action=set_permission", body);
+    const edit = await setPermission(owner, {
+      vault_id: folder,
+      email: friend.email,
+      permission: "edit",
+    });
+    expect(edit.json).toEqual({ success: true });
+    expect((await list(friend)).find((r: { id: number }) => r.id === record)).toMatchObject({
+      share_permission: "edit",
+    });
+    const written = await friend.client.put(
+      `api/vault.php?id=${record}`,
+      recordBody({ site_name: "by friend", vault_id: folder }),
+    );
+    expect(written.status).toBe(200);
+    const stranger = await createAccount(base, "not-member");
+    const cases: Array<[string, Account, Record<string, unknown>, number, string]> = [
+      ["a stranger's address", owner, { email: stranger.email }, 404, "Share not found"],
+      ["an unknown address", owner, { email: "no-one@example.test" }, 404, "Share not found"],
+      ["the member themself", friend, {}, 404, "Folder not found"],
+      ["an unknown right", owner, { permission: "owner" }, 400, "Invalid field: permission"],
+      ["no right", owner, { permission: undefined }, 400, "Missing field: permission"],
+    ];
+    for (const [name, who, change, status, error] of cases) {
+      const answer = await setPermission(who, {
+        vault_id: folder,
+        email: friend.email,
+        permission: "view",
+        ...change,
+      });
+      expect([name, answer.status, answer.json]).toEqual([name, status, { error }]);
+    }
+    expect((await list(friend)).find((r: { id: number }) => r.id === record)).toMatchObject({
+      share_permission: "edit",
+    });
+    // Members are the owner's to see.
+    const peek = await friend.client.get(`api/sharing.php?action=list_members&vault_id=${folder}`);
+    expect([peek.status, peek.json]).toEqual([404, { error: "Folder not found" }]);
   });
 });

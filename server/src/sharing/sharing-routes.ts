@@ -1,13 +1,20 @@
 import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
+import type { User } from "../db/storage.ts";
 import type { ActionTable } from "../http/action-table.ts";
 import { email, flag, hex, readFlag, requiredId } from "../http/field-schemas.ts";
 import { HttpError } from "../http/http-error.ts";
 import { schema } from "../http/json-schema.ts";
-import { queryText } from "../http/query-params.ts";
+import { queryId, queryText } from "../http/query-params.ts";
 import { checkBody } from "../http/request-body.ts";
 import { limitRefusal } from "../limits/limit-refusal.ts";
 import { lookupLimits } from "../limits/lookup-limits.ts";
+
+/**
+ * Invitations one recipient may have waiting at once: strangers who know an address cannot fill
+ * its account with folders, and a full inbox only stops new invitations until some are answered.
+ */
+export const maxPendingInvitations = 20;
 
 const shareSchema = schema({
   type: "object",
@@ -22,17 +29,32 @@ const shareSchema = schema({
   },
 });
 
-const leaveSchema = schema({
+const folderSchema = schema({
   type: "object",
   required: ["vault_id"],
   properties: { vault_id: requiredId },
 });
 
-const revokeSchema = schema({
+const declineSchema = schema({
+  type: "object",
+  required: ["vault_id"],
+  properties: { vault_id: requiredId, block: flag },
+});
+
+const memberSchema = schema({
   type: "object",
   required: ["vault_id", "email"],
   properties: { vault_id: requiredId, email },
 });
+
+const permissionSchema = schema({
+  type: "object",
+  required: ["vault_id", "email", "permission"],
+  properties: { vault_id: requiredId, email, permission: { enum: ["view", "edit"] } },
+});
+
+const unknownUser = () => new HttpError(404, "User not found");
+const noShare = () => new HttpError(404, "Share not found");
 
 export function sharingActions(ctx: AppContext): ActionTable {
   const { storage } = ctx;
@@ -45,13 +67,22 @@ export function sharingActions(ctx: AppContext): ActionTable {
 
   /**
    * Finds a user by e-mail for a signed-in user. Every look-up counts, found or not: they tell
-   * who has an account, so no one may run through a list of addresses.
+   * who has an account, so no one may run through a list of addresses. Someone who blocked the
+   * asker is answered as an unknown address, so that a block cannot be told from there.
    */
-  async function recipient(userId: number, address: string) {
-    const wait = await ctx.limits.count(lookupLimits(ctx.config, userId));
+  async function recipient(sender: User, address: string): Promise<User> {
+    const wait = await ctx.limits.count(lookupLimits(ctx.config, sender.id));
     if (wait > 0) throw limitRefusal("look-up", wait);
     const user = await storage.findUserByEmail(address);
-    if (user === null) throw new HttpError(404, "User not found");
+    if (user === null || (await storage.hasBlocked(user.id, sender.id))) throw unknownUser();
+    return user;
+  }
+
+  /** A member of one of the user's folders, by e-mail; an unknown address is a missing share. */
+  async function member(owner: User, vaultId: number, address: string): Promise<User> {
+    await ownFolder(owner.id, vaultId);
+    const user = await storage.findUserByEmail(address);
+    if (user === null) throw noShare();
     return user;
   }
 
@@ -59,50 +90,89 @@ export function sharingActions(ctx: AppContext): ActionTable {
     "GET list_incoming": async (request) =>
       await storage.listIncomingShares((await requireUser(ctx, request)).id),
 
+    "GET list_invitations": async (request) =>
+      await storage.listInvitations((await requireUser(ctx, request)).id),
+
+    "GET list_members": async (request) => {
+      const user = await requireUser(ctx, request);
+      const vaultId = queryId(request, "vault_id");
+      await ownFolder(user.id, vaultId);
+      return await storage.listMembers(vaultId);
+    },
+
     "GET public_key": async (request) => {
       const user = await requireUser(ctx, request);
       const email = queryText(request, "email");
-      return { public_key: (await recipient(user.id, email)).publicKey };
+      return { public_key: (await recipient(user, email)).publicKey };
     },
 
+    /** Offers the folder: it reaches the recipient's lists once they accept. */
     "POST share": async (request) => {
       const user = await requireUser(ctx, request);
       const body = checkBody(request, shareSchema);
       const vaultId = Number(body.vault_id);
       await ownFolder(user.id, vaultId);
-      const to = await recipient(user.id, body.email);
+      const to = await recipient(user, body.email);
       if (to.id === user.id) throw new HttpError(400, "A folder cannot be shared with its owner");
-      await storage.upsertShare({
-        vaultId,
-        recipientId: to.id,
-        encryptedVaultKey: body.encrypted_vault_key,
-        permission: body.permission,
-        canClone: readFlag(body.can_clone),
-      });
+      const offered = await storage.upsertShare(
+        {
+          vaultId,
+          recipientId: to.id,
+          encryptedVaultKey: body.encrypted_vault_key,
+          permission: body.permission,
+          canClone: readFlag(body.can_clone),
+        },
+        maxPendingInvitations,
+      );
+      // A full inbox is answered as an unknown address too: the sender learns nothing more.
+      if (!offered) throw unknownUser();
+      return { success: true };
+    },
+
+    "POST accept": async (request) => {
+      const user = await requireUser(ctx, request);
+      const body = checkBody(request, folderSchema);
+      if (!(await storage.acceptShare(Number(body.vault_id), user.id))) {
+        throw new HttpError(404, "Invitation not found");
+      }
+      return { success: true };
+    },
+
+    "POST decline": async (request) => {
+      const user = await requireUser(ctx, request);
+      const body = checkBody(request, declineSchema);
+      const block = readFlag(body.block);
+      if (!(await storage.declineShare(Number(body.vault_id), user.id, block))) {
+        throw new HttpError(404, "Invitation not found");
+      }
       return { success: true };
     },
 
     /** The recipient's way out of a folder someone shared with them. */
     "POST leave": async (request) => {
       const user = await requireUser(ctx, request);
-      const body = checkBody(request, leaveSchema);
-      if (!(await storage.deleteShare(Number(body.vault_id), user.id))) {
-        throw new HttpError(404, "Share not found");
-      }
+      const body = checkBody(request, folderSchema);
+      if (!(await storage.deleteShare(Number(body.vault_id), user.id))) throw noShare();
+      return { success: true };
+    },
+
+    "POST set_permission": async (request) => {
+      const user = await requireUser(ctx, request);
+      const body = checkBody(request, permissionSchema);
+      const vaultId = Number(body.vault_id);
+      const to = await member(user, vaultId, body.email);
+      if (!(await storage.setSharePermission(vaultId, to.id, body.permission))) throw noShare();
       return { success: true };
     },
 
     "POST revoke": async (request) => {
       const user = await requireUser(ctx, request);
-      const body = checkBody(request, revokeSchema);
+      const body = checkBody(request, memberSchema);
       const vaultId = Number(body.vault_id);
-      await ownFolder(user.id, vaultId);
       // An unknown e-mail gets the same response as a share that does not exist: revoking is no
       // way to learn who has an account.
-      const to = await storage.findUserByEmail(body.email);
-      if (to === null || !(await storage.deleteShare(vaultId, to.id))) {
-        throw new HttpError(404, "Share not found");
-      }
+      const to = await member(user, vaultId, body.email);
+      if (!(await storage.deleteShare(vaultId, to.id))) throw noShare();
       return { success: true };
     },
   };

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 import { defaultQuotas } from "../db/quotas.ts";
 
 const small = testServerForSuite({
@@ -39,6 +40,7 @@ async function share(owner: Account, folder: number, to: Account) {
     permission: "edit",
   });
   expect(answer.status).toBe(200);
+  await acceptShare(to, folder);
 }
 
 const statuses = (answers: Array<{ status: number }>) => answers.map((a) => a.status);

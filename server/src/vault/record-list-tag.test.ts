@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 
 let dataDir: string;
@@ -123,14 +124,29 @@ describe("revalidating the record list", () => {
         permission,
         can_clone: false,
       });
+    const answer = (action: "accept" | "decline") =>
+      friend.client.post(`api/sharing.php?action=${action}`, { vault_id: folder });
     let shared = (await owner.client.post("api/vault.php", recordBody({ vault_id: folder }))).json
       .id as number;
     const personal = (await owner.client.post("api/vault.php", recordBody())).json.id as number;
 
     // Each step, then whose record list it changes.
     const steps: [string, () => Promise<unknown>, Account[]][] = [
-      ["share the folder", () => share("view"), [friend]],
+      // An invitation changes nothing the friend sees until it is accepted.
+      ["share the folder", () => share("view"), []],
+      ["the friend accepts", () => answer("accept"), [friend]],
       ["change the share's right", () => share("edit"), [friend]],
+      [
+        "set the share's right in place",
+        () =>
+          owner.client.post("api/sharing.php?action=set_permission", {
+            vault_id: folder,
+            email: friend.email,
+            permission: "view",
+          }),
+        [friend],
+      ],
+      ["and back", () => share("edit"), [friend]],
       [
         "add a record to the shared folder",
         async () => {
@@ -184,7 +200,10 @@ describe("revalidating the record list", () => {
           }),
         [friend],
       ],
-      ["share it again", () => share("view"), [friend]],
+      ["share it again", () => share("view"), []],
+      ["the friend declines", () => answer("decline"), []],
+      ["share it once more", () => share("view"), []],
+      ["the friend accepts it", () => answer("accept"), [friend]],
       [
         "delete the shared folder",
         () => owner.client.delete(`api/vault.php?action=delete_vault&id=${folder}`),
@@ -228,6 +247,7 @@ describe("revalidating the record list", () => {
       permission: "view",
       can_clone: false,
     });
+    await acceptShare(friend, folder);
     const before = await tagOf(friend);
     await owner.client.post("api/vault.php?action=clear_everything");
     const answer = await listRequest(friend, { "if-none-match": before });

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 
 const server = testServerForSuite({ env: { QUOTA_MB_PER_USER: "1" } });
 const base = () => server.url;
@@ -102,6 +103,7 @@ describe("the sealed verification key and history", () => {
       permission: "edit",
       can_clone: false,
     });
+    await acceptShare(editor, folder);
     const totp = sealed(60);
     const id = (
       await owner.client.post(

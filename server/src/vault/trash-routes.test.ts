@@ -6,6 +6,7 @@ import { type Account, createAccount } from "../../test/support/test-accounts.ts
 import { TestClock } from "../../test/support/test-clock.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 import { trashListSchema } from "./record-responses.ts";
 import { TRASH_KEPT_MS } from "./vault-routes.ts";
 
@@ -56,6 +57,7 @@ async function sharedFolder(owner: Account, to: Account, permission: "view" | "e
     can_clone: false,
   });
   expect(answer.json).toEqual({ success: true });
+  await acceptShare(to, folder);
   return folder;
 }
 
@@ -177,6 +179,7 @@ describe("a record of a shared folder", () => {
       can_clone: false,
     });
     expect(share.status).toBe(200);
+    await acceptShare(viewer, folder);
     const id = await addRecord(editor, { vault_id: folder });
 
     expect((await remove(viewer, id)).status).toBe(403);

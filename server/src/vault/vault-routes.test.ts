@@ -4,6 +4,7 @@ import { type Account, createAccount } from "../../test/support/test-accounts.ts
 import { TestClient } from "../../test/support/test-client.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
+import { acceptShare } from "../../test/support/test-shares.ts";
 import type { JsonSchema } from "../http/json-schema.ts";
 import {
   listedRecordSchema,
@@ -166,6 +167,7 @@ describe("the response to a save", () => {
       can_clone: true,
     });
     expect(share.json).toEqual({ success: true });
+    await acceptShare(writer, folder);
     const cases: [Account, Record<string, unknown>][] = [
       [owner, {}],
       [owner, { vault_id: folder }],
@@ -201,6 +203,7 @@ describe("the list and save responses", () => {
       can_clone: true,
     });
     expect(share.status).toBe(200);
+    await acceptShare(reader, folder);
     const own = await owner.client.post("api/vault.php", recordBody({ vault_id: null }));
     const shared = await reader.client.post("api/vault.php", recordBody({ vault_id: folder }));
     await reader.client.patch(`api/vault.php?action=toggle_favorite&id=${shared.json.id}`);
@@ -446,6 +449,7 @@ describe("clear_everything", () => {
       can_clone: false,
     });
     expect(share.json).toEqual({ success: true });
+    await acceptShare(alice, bobFolder);
     const bobBefore = await records(bob);
     const bobGroupsBefore = (await bob.client.get("api/vault.php?action=get_groups")).json;
 

@@ -381,7 +381,7 @@ describe("checkAuth", () => {
     const d = await signedUp();
     const { auth } = await d.start(deadUrl);
     expect(await auth.checkAuth()).toBe(false);
-    expect(auth.errorMessage).toMatch(/ECONNREFUSED/);
+    expect(auth.errorMessage).toBe("No connection to the vault server.");
     expect(d.store.keys()).toEqual(["master_salt", "session_cookie", "session_key_hex"]);
     expect(await (await d.start()).auth.checkAuth()).toBe(true);
   });

@@ -4,7 +4,8 @@ import type { SecureKey, SecureValues } from "../../storage/secure-storage.ts";
 
 /**
  * Everything a logout removes from the encrypted store, in the order it goes: every copy of the
- * master key, the time of the last activity, the vault's offline copy and the master salt.
+ * master key, the time of the last activity, the vault's offline copy, the master salt and the
+ * kept password-health scores.
  */
 export const LOGOUT_FORGETS = [
   "session_key_hex",
@@ -13,6 +14,7 @@ export const LOGOUT_FORGETS = [
   "last_active_at",
   "offline_vault",
   "master_salt",
+  "health_scores",
 ] as const satisfies readonly SecureKey[];
 
 /**

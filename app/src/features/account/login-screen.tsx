@@ -10,6 +10,7 @@ import { GradientButton } from "../../ui/gradient-button.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError } from "../../ui/toast.ts";
 import { confirmMasterPasswordStrength, MasterPasswordMeter } from "./master-password-strength.tsx";
+import { RememberedEmail } from "./remembered-email.ts";
 import "./account.css";
 
 export type LoginForm = "mfa" | "signIn" | "register";
@@ -54,7 +55,11 @@ const buttonLabels: Record<LoginForm, string> = {
 /** Sign-in, registration and the MFA step. */
 export function LoginScreen() {
   const auth = useAuth();
-  const { api, vault, session, routes } = useServices();
+  const { api, vault, session, routes, preferences } = useServices();
+  const [remembered] = useState(() => new RememberedEmail(preferences));
+  // The e-mail of the last account signed in here, for the next sign-in after a logout.
+  const [rememberedEmail, setRememberedEmail] = useState("");
+  const emailRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
   const [isLoginMode, setLoginMode] = useState(true);
@@ -83,9 +88,27 @@ export function LoginScreen() {
   const noConnection =
     !reconnected && (auth.sessionCheck === "unreachable" || auth.sessionCheck === "offline");
 
+  useEffect(() => {
+    let live = true;
+    void remembered.read().then((email) => {
+      if (!live || email === "") return;
+      setRememberedEmail(email);
+      setFields((old) => (old.email === "" ? { ...old, email } : old));
+    });
+    return () => {
+      live = false;
+    };
+  }, [remembered]);
+
+  const forgetEmail = () => {
+    void remembered.forget();
+    setRememberedEmail("");
+    setFields((old) => ({ ...old, email: "" }));
+    emailRef.current?.focus();
+  };
+
   // Puts the stored session cookie back in memory before anything is sent.
   useEffect(() => {
-    routes.preloadMain();
     let live = true;
     api
       .init()
@@ -96,7 +119,7 @@ export function LoginScreen() {
     return () => {
       live = false;
     };
-  }, [api, routes]);
+  }, [api]);
 
   const form: LoginForm = auth.mfaRequired ? "mfa" : isLoginMode ? "signIn" : "register";
   const set = (key: keyof LoginFields) => (value: string) =>
@@ -117,6 +140,8 @@ export function LoginScreen() {
       return;
     }
     const email = fields.email.trim();
+    // The vault's screens are fetched while the sign-in runs, not for someone who only looks.
+    routes.preloadMain();
     let ok: boolean;
     if (form === "register") {
       const username = fields.username.trim();
@@ -133,6 +158,7 @@ export function LoginScreen() {
     }
     if (!isCurrent()) return;
     if (ok) {
+      void remembered.remember(email);
       const masterKey = auth.masterKey;
       if (masterKey) await vault.loadAll(masterKey, auth.privateKey);
       if (isCurrent()) navigator.replaceAll(routes.main());
@@ -224,7 +250,15 @@ export function LoginScreen() {
                     error={errors.email}
                     autoComplete="username"
                     leadingIcon={<Mail size={20} />}
+                    inputRef={emailRef}
                   />
+                  {form === "signIn" &&
+                  rememberedEmail !== "" &&
+                  fields.email === rememberedEmail ? (
+                    <TextButton onClick={forgetEmail} className="login-not-you">
+                      Not you?
+                    </TextButton>
+                  ) : null}
                   <TextField
                     label="Master Password"
                     hint="••••••••"

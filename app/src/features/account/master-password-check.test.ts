@@ -105,7 +105,7 @@ describe("confirmMasterPassword", () => {
     const offline = await restored.confirmMasterPassword(password);
     expect(offline.ok).toBe(false);
     expect(offline).toMatchObject({
-      message: "The master password could not be checked: Failed to fetch",
+      message: "The master password could not be checked: No connection to the vault server.",
     });
     transport.online = true;
     expect(await restored.confirmMasterPassword("not it")).toEqual({

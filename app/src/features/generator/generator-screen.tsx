@@ -5,6 +5,7 @@ import { useServices } from "../../app/services-context.tsx";
 import { classNames } from "../../ui/class-names.ts";
 import { GlassCard } from "../../ui/glass-card.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
+import { SecretText } from "../../ui/secret-text.tsx";
 import { showSuccess } from "../../ui/toast.ts";
 import { type GeneratorMode, GeneratorModeSwitch } from "./generator-mode-switch.tsx";
 import { GeneratorSwitchRow } from "./generator-switch-row.tsx";
@@ -132,7 +133,7 @@ export function GeneratorScreen() {
               shown.length >= 21 && "gen-output-long",
             )}
           >
-            {shown}
+            {invalid ? shown : <SecretText text={shown} />}
           </div>
           <button
             type="button"

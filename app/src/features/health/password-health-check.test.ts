@@ -3,9 +3,11 @@ import { signIn } from "../../../../scripts/seed-vault.ts";
 import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { PasswordModel } from "../../models/password-model.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http-transport.ts";
+import { MemoryKeyValueStore } from "../../platform/memory/memory-key-value-store.ts";
 import { NodeHttpTransport } from "../../platform/node/node-http-transport.ts";
 import { installStrengthRater } from "../strength/password-strength.ts";
 import { localStrengthRater } from "../strength/strength-estimator.ts";
+import { SealedHealthScores } from "./health-score-store.ts";
 import { type HealthState, PasswordHealthCheck } from "./password-health-check.ts";
 
 let server: TestServer;
@@ -182,6 +184,100 @@ describe("the password health check of a loaded vault", () => {
     health.refresh();
     const state = await settled(health);
     expect(state.status === "done" && state.report.weak.length).toBe(1);
+  });
+});
+
+describe("scores kept between page loads", () => {
+  it("let a check after a reload rate only what changed, for the same account only", async () => {
+    const store = new MemoryKeyValueStore();
+    let owner: string | null = "ana@example.org";
+    const kept = new SealedHealthScores(store, () => owner);
+    const asked: string[] = [];
+    const rate = async (requests: readonly { password: string }[]) => {
+      asked.push(...requests.map((r) => r.password));
+      return requests.map((r) => (r.password.length < 6 ? 0 : 4));
+    };
+    let list = [fakeRecord(1, "one"), fakeRecord(2, "second one"), fakeRecord(3, "three")];
+    // Each page load builds a new check over the same device store.
+    const check = async () => {
+      const health = new PasswordHealthCheck(() => list, rate, kept);
+      health.refresh();
+      const state = await settled(health);
+      if (state.status !== "done") throw new Error(`check ended ${state.status}`);
+      return state.report.weak.map((w) => w.record.id);
+    };
+
+    expect(await check()).toEqual([1, 3]);
+    expect(asked).toEqual(["one", "second one", "three"]);
+    const value = store.values.get("health_scores") ?? "";
+    for (const secret of ["one", "three", "c0ffee"]) expect(value).not.toContain(secret);
+
+    expect(await check()).toEqual([1, 3]);
+    expect(asked).toHaveLength(3);
+
+    list = [
+      fakeRecord(1, "one"),
+      fakeRecord(2, "two", { encryptedPassword: "beef" }),
+      fakeRecord(3, "three"),
+    ];
+    expect(await check()).toEqual([1, 2, 3]);
+    expect(asked.slice(3)).toEqual(["two"]);
+
+    // Another account on this device, a damaged value, or none at all: everything is rated.
+    owner = "ben@example.org";
+    expect(await check()).toEqual([1, 2, 3]);
+    expect(asked).toHaveLength(7);
+    store.values.set("health_scores", "{not json");
+    expect(await check()).toEqual([1, 2, 3]);
+    expect(asked).toHaveLength(10);
+    owner = null;
+    await check();
+    await check();
+    expect(asked).toHaveLength(16);
+  });
+});
+
+describe("a check on several workers", () => {
+  it("keeps every worker busy and shows the lists as they fill", async () => {
+    const list = Array.from({ length: 300 }, (_, id) =>
+      fakeRecord(id, id % 50 === 0 ? "shared secret" : `pw ${id}`),
+    );
+    let inFlight = 0;
+    let most = 0;
+    const rate = async (requests: readonly { password: string }[]) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight -= 1;
+      return requests.map((r) => (r.password.endsWith("7") ? 1 : 4));
+    };
+    const run = async (lanes: number) => {
+      const health = new PasswordHealthCheck(
+        () => list,
+        rate,
+        null,
+        () => lanes,
+      );
+      const partial: number[] = [];
+      health.addListener(() => {
+        const state = health.state;
+        if (state.status === "checking" && state.partial) partial.push(state.partial.reused.length);
+      });
+      health.refresh();
+      const state = await settled(health);
+      if (state.status !== "done") throw new Error(`check ended ${state.status}`);
+      return { report: state.report, partial };
+    };
+
+    const one = await run(1);
+    expect(most).toBe(1);
+    most = 0;
+    const three = await run(3);
+    expect(most).toBe(3);
+    expect(three.report).toEqual(one.report);
+    expect(one.report.weak).toHaveLength(30);
+    // Reused passwords need no rating: they are listed from the first progress on.
+    expect(three.partial[0]).toBe(6);
   });
 });
 

@@ -78,11 +78,15 @@ export function PasswordHealthScreen({ RecordSheet }: { RecordSheet: RecordSheet
       state.status === "checking" && state.total > 0
         ? `Checking ${state.done.toLocaleString("en-US")} of ${state.total.toLocaleString("en-US")} passwords…`
         : "Checking your passwords…";
+    const partial = state.status === "checking" ? state.partial : undefined;
     content = (
-      <div className="health-progress">
-        <Spinner size={28} stroke={3} label="Checking" className="health-spinner" />
-        <span className="body health-progress-text">{progress}</span>
-      </div>
+      <>
+        <div className="health-progress">
+          <Spinner size={28} stroke={3} label="Checking" className="health-spinner" />
+          <span className="body health-progress-text">{progress}</span>
+        </div>
+        {partial ? <Report report={partial} onOpen={open} checking /> : null}
+      </>
     );
   }
 
@@ -115,9 +119,12 @@ export function PasswordHealthScreen({ RecordSheet }: { RecordSheet: RecordSheet
 function Report({
   report,
   onOpen,
+  checking = false,
 }: {
   report: HealthReport<PasswordModel>;
   onOpen: (record: PasswordModel) => void;
+  /** The lists so far, while the rest is rated: nothing is "clear" yet. */
+  checking?: boolean;
 }) {
   const weak: Row[] = report.weak.map(({ record, score }) => ({
     record,
@@ -135,6 +142,7 @@ function Report({
     reasonColor: palette.danger,
   }));
   if (weak.length + reused.length + unreadable.length === 0) {
+    if (checking) return null;
     return (
       <GlassCard className="health-clear">
         <ShieldCheck size={40} className="icon-success" aria-hidden="true" />

@@ -32,10 +32,12 @@ export interface HealthReport<R> {
   unreadable: R[];
 }
 
-export interface HealthProgress {
+export interface HealthProgress<R = HealthRecord> {
   /** Passwords rated so far, of `total` that needed rating. */
   done: number;
   total: number;
+  /** The report as far as it is known: reused and unreadable in full, weak as rated so far. */
+  report(): HealthReport<R>;
 }
 
 /** Scores for many passwords, in order (`rateStrengths`, or a stand-in in tests). */
@@ -44,9 +46,11 @@ export type RateStrengths = (requests: readonly StrengthRequest[]) => Promise<St
 export interface AssessOptions<R extends HealthRecord = HealthRecord> {
   /** Asked between batches; false stops the check (the vault was locked or reloaded). */
   isCurrent?: () => boolean;
-  onProgress?: (progress: HealthProgress) => void;
+  onProgress?: (progress: HealthProgress<R>) => void;
   /** Passwords sent to be rated at once. */
   batchSize?: number;
+  /** Batches out for rating at the same time (the rater's workers). */
+  lanes?: number;
   /**
    * Scores kept from earlier checks, by `scoreKey`; filled in as records are rated, so a
    * check after a small change rates only what changed.
@@ -86,7 +90,13 @@ export async function assessPasswordHealth<R extends HealthRecord>(
   rate: RateStrengths,
   options: AssessOptions<R> = {},
 ): Promise<HealthReport<R>> {
-  const { isCurrent = () => true, onProgress, batchSize = 32, scoreKey = passwordKey } = options;
+  const {
+    isCurrent = () => true,
+    onProgress,
+    batchSize = 32,
+    lanes = 1,
+    scoreKey = passwordKey,
+  } = options;
   const scores = options.scores ?? new Map<string, StrengthScore>();
   const holders = new Map<string, number>();
   const unreadable: R[] = [];
@@ -105,32 +115,43 @@ export async function assessPasswordHealth<R extends HealthRecord>(
     }
   }
 
+  const report = (): HealthReport<R> => {
+    const weak: WeakEntry<R>[] = [];
+    const reused: ReusedEntry<R>[] = [];
+    for (const record of records) {
+      if (!hasPassword(record)) continue;
+      const sharedBy = holders.get(record.password) ?? 0;
+      if (sharedBy >= 2) reused.push({ record, sharedBy });
+      const score = scores.get(scoreKey(record));
+      if (score !== undefined && isWeakScore(score)) weak.push({ record, score });
+    }
+    return { weak, reused, unreadable };
+  };
+
   const pending = [...toRate];
   const total = pending.length;
-  onProgress?.({ done: 0, total });
-  for (let start = 0; start < total; start += batchSize) {
-    if (!isCurrent()) throw new HealthCheckStopped();
-    const batch = pending.slice(start, start + batchSize);
-    const rated = await rate(batch.map(([, request]) => request));
-    batch.forEach(([key], i) => {
-      const score = rated[i];
-      if (score === undefined) throw new Error("The strength checker gave too few scores");
-      scores.set(key, score);
-    });
-    onProgress?.({ done: Math.min(start + batchSize, total), total });
-  }
+  let next = 0;
+  let done = 0;
+  onProgress?.({ done, total, report });
+  // Each lane takes the next batch as soon as its last one is rated, so every worker stays busy.
+  const lane = async (): Promise<void> => {
+    while (next < total) {
+      if (!isCurrent()) throw new HealthCheckStopped();
+      const batch = pending.slice(next, next + batchSize);
+      next += batch.length;
+      const rated = await rate(batch.map(([, request]) => request));
+      batch.forEach(([key], i) => {
+        const score = rated[i];
+        if (score === undefined) throw new Error("The strength checker gave too few scores");
+        scores.set(key, score);
+      });
+      done += batch.length;
+      onProgress?.({ done, total, report });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, lanes) }, lane));
   if (!isCurrent()) throw new HealthCheckStopped();
-
-  const weak: WeakEntry<R>[] = [];
-  const reused: ReusedEntry<R>[] = [];
-  for (const record of records) {
-    if (!hasPassword(record)) continue;
-    const sharedBy = holders.get(record.password) ?? 0;
-    if (sharedBy >= 2) reused.push({ record, sharedBy });
-    const score = scores.get(scoreKey(record));
-    if (score !== undefined && isWeakScore(score)) weak.push({ record, score });
-  }
-  return { weak, reused, unreadable };
+  return report();
 }
 
 /** The Settings row's subtitle: the counts that are not zero, or that all is well. */

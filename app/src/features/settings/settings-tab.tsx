@@ -18,8 +18,13 @@ import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
-import { backupFileName } from "../transfer/backup-document.ts";
-import { buildBackupText, countUnreadable } from "../transfer/backup-text.ts";
+import { RememberedEmail } from "../account/remembered-email.ts";
+import { backupContentOf, backupFileName } from "../transfer/backup-document.ts";
+import {
+  buildBackupText,
+  countUnreadable,
+  PLAINTEXT_BACKUP_HOLDS,
+} from "../transfer/backup-text.ts";
 import { MESSAGE_MS } from "./message-time.ts";
 import { PurgeDialog } from "./purge-dialog.tsx";
 import {
@@ -52,7 +57,7 @@ export interface SettingsLinks {
 
 export function SettingsTab({ links }: { links: SettingsLinks }) {
   const auth = useAuth();
-  const { vault, session, clipboard, haptics, files, routes } = useServices();
+  const { vault, session, clipboard, haptics, files, routes, preferences } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
 
@@ -79,9 +84,12 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
 
   const importPicker = links.useImportPicker();
 
-  /** Without a load that succeeded, "[]" would pass for a backup of an empty vault. */
+  /**
+   * Without a load that succeeded, "[]" would pass for a backup of an empty vault; a vault that
+   * loaded and then failed to refresh is still a whole vault, and is exported as shown.
+   */
   const vaultLoaded = () => {
-    if (vault.isLoaded && vault.loadFailure === null) return true;
+    if (vault.isLoaded) return true;
     showError("The vault is not loaded, so there is nothing to export.", MESSAGE_MS);
     return false;
   };
@@ -90,7 +98,9 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
     if (!vaultLoaded()) return;
     // Every password in clear: only for the account's owner, not for whoever holds the phone.
     if (!(await links.confirmIdentity())) return;
-    const text = buildBackupText(vault.passwords);
+    const text = buildBackupText(
+      backupContentOf(vault.passwords, vault.groups, vault.incomingShares).records,
+    );
     const unreadable = countUnreadable(vault.passwords);
     void showDialog((close) => (
       <AppDialog
@@ -143,6 +153,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           WARNING: This file contains all your passwords in clear, unencrypted plaintext. Copy and
           store it in an extremely secure offline space.
         </p>
+        <p className="body settings-export-holds">{PLAINTEXT_BACKUP_HOLDS}</p>
         <section
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls and must be reachable
           tabIndex={0}
@@ -171,8 +182,11 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
     if (!auth.masterKey) return;
     const ok = await vault.clearEverything();
     if (!isCurrent()) return;
-    if (ok) showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
-    else showError(vault.error ?? "Purge failed", MESSAGE_MS);
+    if (ok) {
+      // A wiped vault leaves no trace of whose it was on the sign-in form either.
+      void new RememberedEmail(preferences).forget();
+      showSuccess("Vault has been wiped clean successfully.", MESSAGE_MS);
+    } else showError(vault.error ?? "Purge failed", MESSAGE_MS);
   };
 
   // Counts of a vault that did not load would read as an empty vault. Read one by one, so

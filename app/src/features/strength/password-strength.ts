@@ -38,6 +38,11 @@ export function installStrengthRater(next: StrengthRater | null): void {
   rater = next;
 }
 
+/** Requests the installed rater works on at the same time (its workers). */
+export function strengthParallelism(): number {
+  return Math.max(1, rater?.parallelism ?? 1);
+}
+
 /**
  * Scores for many passwords, in order, from the installed rater (a worker in the browser, one
  * on this thread in tests and tools). Without one it fails: the page never loads the

@@ -103,7 +103,8 @@ function recordOf(item: unknown): ImportRecord | null {
   ].map((key) => textMember(item, key));
   if (texts.some((text) => text === null)) return null;
   const [siteName, siteUrl, username, password, notes, category, folder] = texts as string[];
-  const favorite = item.favorite;
+  // The plaintext backup names the star "is_favorite", the encrypted one "favorite".
+  const favorite = item.is_favorite ?? item.favorite;
   if (favorite !== undefined && favorite !== null && typeof favorite !== "boolean") return null;
   return {
     siteName: siteName ?? "",
@@ -138,7 +139,10 @@ function sourceOf(
   return { kind, records, folders: [...new Set(listedFolders)], skipped };
 }
 
-/** The plaintext backup: a JSON array of records with the six members, all texts. */
+/**
+ * The plaintext backup: a JSON array of records with the six texts, and since folders and stars
+ * are kept, "folder" (a name or null) and "is_favorite"; older files have only the six.
+ */
 export function readPlaintextBackup(value: unknown): ImportSource {
   if (!Array.isArray(value)) throw new ImportFileError(BACKUP_NOT_RECOGNISED);
   return sourceOf("plaintext-backup", value, []);

@@ -1,18 +1,20 @@
 import { describe, expect, it } from "vitest";
 import {
-  type BackupRecord,
+  type BackupTextRecord,
   buildBackupText,
   countUnreadable,
   quoteJsonString,
 } from "./backup-text.ts";
 
-const record = (over: Partial<BackupRecord> = {}): BackupRecord => ({
+const record = (over: Partial<BackupTextRecord> = {}): BackupTextRecord => ({
   siteName: "GitHub",
   siteUrl: "https://github.com/login",
   username: "ada",
   password: "p@ss",
   notes: "codes",
   category: "Work",
+  folder: null,
+  isFavorite: false,
   ...over,
 });
 
@@ -24,7 +26,13 @@ describe("buildBackupText", () => {
   it("lays records out line by line with two-space indentation", () => {
     const text = buildBackupText([
       record(),
-      record({ siteName: "Bank", notes: null, password: null }),
+      record({
+        siteName: "Bank",
+        notes: null,
+        password: null,
+        folder: 'Home "A"/Bills',
+        isFavorite: true,
+      }),
     ]);
     expect(text).toBe(
       [
@@ -35,7 +43,9 @@ describe("buildBackupText", () => {
         '    "username": "ada",',
         '    "password": "p@ss",',
         '    "notes": "codes",',
-        '    "category": "Work"',
+        '    "category": "Work",',
+        '    "folder": null,',
+        '    "is_favorite": false',
         "  },",
         "  {",
         '    "site_name": "Bank",',
@@ -43,7 +53,9 @@ describe("buildBackupText", () => {
         '    "username": "ada",',
         '    "password": "",',
         '    "notes": "",',
-        '    "category": "Work"',
+        '    "category": "Work",',
+        '    "folder": "Home \\"A\\"/Bills",',
+        '    "is_favorite": true',
         "  }",
         "]",
       ].join("\n"),
@@ -65,6 +77,8 @@ describe("buildBackupText", () => {
         password: i % 3 === 0 ? null : field(i + 3, 12),
         notes: i % 4 === 0 ? null : field(i + 4, 20),
         category: field(i + 5, 2),
+        folder: i % 5 === 0 ? null : field(i + 6, 4),
+        isFavorite: i % 2 === 0,
       }),
     );
     expect(JSON.parse(buildBackupText(records))).toEqual(
@@ -75,6 +89,8 @@ describe("buildBackupText", () => {
         password: r.password ?? "",
         notes: r.notes ?? "",
         category: r.category,
+        folder: r.folder,
+        is_favorite: r.isFavorite,
       })),
     );
   });

@@ -33,23 +33,35 @@ export function quoteJsonString(text: string): string {
   return `"${escaped}"`;
 }
 
-/** The pretty-printed plaintext backup: two spaces per level, "\n" between lines, no final line break. */
-export function buildBackupText(records: readonly BackupRecord[]): string {
+/** A record of the plaintext backup: the six texts, then its folder's name and its star. */
+export interface BackupTextRecord extends BackupRecord {
+  folder: string | null;
+  isFavorite: boolean;
+}
+
+/**
+ * The pretty-printed plaintext backup: two spaces per level, "\n" between lines, no final line
+ * break. Each entry's six texts come first, so that a reader that knows only those still reads
+ * it; "folder" and "is_favorite" follow, so that a restore puts the record back where it was.
+ */
+export function buildBackupText(records: readonly BackupTextRecord[]): string {
   if (records.length === 0) return "[]";
   const lines: string[] = ["["];
   records.forEach((record, index) => {
     const members: Array<[string, string]> = [
-      ["site_name", record.siteName],
-      ["site_url", record.siteUrl],
-      ["username", record.username],
-      ["password", record.password ?? ""],
-      ["notes", record.notes ?? ""],
-      ["category", record.category],
+      ["site_name", quoteJsonString(record.siteName)],
+      ["site_url", quoteJsonString(record.siteUrl)],
+      ["username", quoteJsonString(record.username)],
+      ["password", quoteJsonString(record.password ?? "")],
+      ["notes", quoteJsonString(record.notes ?? "")],
+      ["category", quoteJsonString(record.category)],
+      ["folder", record.folder === null ? "null" : quoteJsonString(record.folder)],
+      ["is_favorite", record.isFavorite ? "true" : "false"],
     ];
     lines.push("  {");
     members.forEach(([key, value], m) => {
       const comma = m < members.length - 1 ? "," : "";
-      lines.push(`    ${quoteJsonString(key)}: ${quoteJsonString(value)}${comma}`);
+      lines.push(`    ${quoteJsonString(key)}: ${value}${comma}`);
     });
     lines.push(index < records.length - 1 ? "  }," : "  }");
   });
@@ -68,3 +80,9 @@ export function countUnreadable(
     (record) => record.password === null || (record.notesEncrypted !== "" && record.notes === null),
   ).length;
 }
+
+/** What each backup file holds, as its export dialog says it. */
+export const PLAINTEXT_BACKUP_HOLDS =
+  "The file holds every record (name, website, user name, password, notes and category) with its folder and star. Folders without records are not in it.";
+export const ENCRYPTED_BACKUP_HOLDS =
+  "The file holds every record (name, website, user name, password, notes and category) with its folder and star, and all your folders, also empty ones.";

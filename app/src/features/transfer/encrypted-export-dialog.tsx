@@ -6,6 +6,7 @@ import { showDialog } from "../../ui/dialog-host.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import type { VaultProvider } from "../vault/vault-provider.ts";
 import { backupContentOf, backupFileName, buildBackupDocument } from "./backup-document.ts";
+import { ENCRYPTED_BACKUP_HOLDS } from "./backup-text.ts";
 import { BACKUP_PASSWORD_MIN_LENGTH, sealBackup } from "./encrypted-backup.ts";
 import "../../ui/screens.css";
 import "./transfer.css";
@@ -94,6 +95,7 @@ function EncryptedExportDialog({
     >
       <div className="transfer-fields">
         {notice ? <p className="body transfer-notice">{notice}</p> : null}
+        <p className="body transfer-muted">{ENCRYPTED_BACKUP_HOLDS}</p>
         <TextField
           label="Backup Password"
           hint={`At least ${BACKUP_PASSWORD_MIN_LENGTH} characters`}

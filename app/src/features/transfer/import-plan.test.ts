@@ -11,7 +11,7 @@ import {
   planImport,
   planSummary,
   SKIP_IN_VAULT,
-  SKIP_REPEATED,
+  sameAsRow,
   type VaultContents,
 } from "./import-plan.ts";
 import { SKIP_UNREADABLE } from "./import-record.ts";
@@ -23,11 +23,11 @@ const vault: VaultContents = {
   ],
   sharedFolders: [{ id: 9, vaultName: "Family" }],
   records: [
-    { siteName: "Mail", username: "ada", password: "pw", vaultId: 1 },
-    { siteName: "Bank", username: "ada", password: "pw", vaultId: null },
-    { siteName: "TV", username: "ada", password: "pw", vaultId: 9 },
+    { siteName: "Mail", siteUrl: "", username: "ada", password: "pw", notes: null, vaultId: 1 },
+    { siteName: "Bank", siteUrl: "", username: "ada", password: "pw", notes: null, vaultId: null },
+    { siteName: "TV", siteUrl: "", username: "ada", password: "pw", notes: null, vaultId: 9 },
     // Its password did not open, so nothing can be compared with it.
-    { siteName: "Lost", username: "ada", password: null, vaultId: null },
+    { siteName: "Lost", siteUrl: "", username: "ada", password: null, notes: null, vaultId: null },
   ],
 };
 
@@ -61,7 +61,7 @@ describe("planImport", () => {
       { row: 1, reason: SKIP_IN_VAULT },
       { row: 3, reason: SKIP_IN_VAULT },
       { row: 5, reason: SKIP_IN_VAULT },
-      { row: 7, reason: SKIP_REPEATED },
+      { row: 7, reason: sameAsRow(2) },
     ]);
     // Records go to the first own folder of a name; only missing folders are made.
     expect(plan.existingFolders.get("Work")).toBe(1);
@@ -83,14 +83,81 @@ describe("planImport", () => {
       ownFolders: [{ id: 5, vaultName: "Travel" }],
       sharedFolders: [],
       records: [
-        { siteName: "A", username: "me", password: "1", vaultId: 5 },
-        { siteName: "B", username: "me", password: "2", vaultId: null },
+        { siteName: "A", siteUrl: "", username: "me", password: "1", notes: "", vaultId: 5 },
+        { siteName: "B", siteUrl: "", username: "me", password: "2", notes: null, vaultId: null },
       ],
     };
     expect(first.records).toHaveLength(2);
     const second = planImport(source, after);
     expect(second.records).toEqual([]);
     expect(second.newFolders).toEqual([]);
+  });
+});
+
+describe("planImport keeps look-alikes", () => {
+  const inVault: VaultContents = {
+    ownFolders: [],
+    sharedFolders: [],
+    records: [
+      {
+        siteName: "Mail",
+        siteUrl: "https://mail.example",
+        username: "ada",
+        password: "pw",
+        notes: "work account",
+        vaultId: null,
+      },
+      // Stored notes that did not open: nothing is known to match them.
+      {
+        siteName: "Safe",
+        siteUrl: "",
+        username: "ada",
+        password: "pw",
+        notes: null,
+        notesEncrypted: "00ff",
+        vaultId: null,
+      },
+    ],
+  };
+  const source = (rows: string[]) => {
+    const file = readImportFile("e.csv", ["name,url,username,password,notes", ...rows].join("\n"));
+    if (file.kind !== "source") throw new Error("expected a readable file");
+    return file.source;
+  };
+
+  it.each([
+    [
+      "the record already in the vault",
+      "Mail,https://mail.example,ada,pw,work account",
+      SKIP_IN_VAULT,
+    ],
+    ["another address", "Mail,https://mail.example/other,ada,pw,work account", null],
+    ["other notes", "Mail,https://mail.example,ada,pw,home account", null],
+    ["no notes", "Mail,https://mail.example,ada,pw,", null],
+    ["another user name", "Mail,https://mail.example,grace,pw,work account", null],
+    ["a record whose notes did not open", "Safe,,ada,pw,", null],
+  ])("%s", (_, row, reason) => {
+    const plan = planImport(source([row]), inVault);
+    expect(plan.skipped).toEqual(reason === null ? [] : [{ row: 1, reason }]);
+    expect(plan.records).toHaveLength(reason === null ? 1 : 0);
+  });
+
+  it("skips a row only when it repeats an earlier row exactly, and names that row", () => {
+    const plan = planImport(
+      source([
+        "Shop,https://a.example,ada,pw,",
+        "Shop,https://b.example,ada,pw,", // another address: kept
+        "Shop,https://a.example,ada,pw,", // row 1 again
+        "Shop,https://b.example,ada,pw,", // row 2 again
+        "Shop,https://b.example,ada,pw,note", // row 2 with notes: kept
+      ]),
+      { ownFolders: [], sharedFolders: [], records: [] },
+    );
+    expect(plan.records.map((r) => r.row)).toEqual([1, 2, 5]);
+    expect(plan.skipped).toEqual([
+      { row: 3, reason: "Same as row 1" },
+      { row: 4, reason: "Same as row 2" },
+    ]);
   });
 });
 
@@ -128,19 +195,42 @@ describe("the backups read back", () => {
     },
   ];
 
-  it("reads the plaintext backup this app writes, in its exact format", () => {
-    const file = readImportFile("backup.json", `\uFEFF${buildBackupText(loaded)}`);
+  it("reads the plaintext backup this app writes, in its exact format, with folders and stars", () => {
+    const content = backupContentOf(
+      loaded,
+      [{ id: 1, vaultName: "Work" }],
+      [{ id: 9, vaultName: "Family" }],
+    );
+    const file = readImportFile("backup.json", `\uFEFF${buildBackupText(content.records)}`);
     expect(file.kind).toBe("source");
     if (file.kind !== "source") return;
     expect(file.source.kind).toBe("plaintext-backup");
     expect(
-      file.source.records.map((r) => [r.siteName, r.password, r.notes, r.category, r.folder]),
+      file.source.records.map((r) => [
+        r.siteName,
+        r.password,
+        r.notes,
+        r.category,
+        r.folder,
+        r.isFavorite,
+      ]),
     ).toEqual([
-      ["Mail", 'p"w\n', "n", "Work", null],
-      ["TV", "pw", "", "Mine", null],
+      ["Mail", 'p"w\n', "n", "Work", "Work", true],
+      ["TV", "pw", "", "Mine", "Family", false],
     ]);
     // The record whose password did not open has neither password nor user name.
     expect(file.source.skipped).toEqual([{ row: 3, reason: "No password and no user name" }]);
+  });
+
+  it("reads a plaintext backup of the six members alone, as older versions wrote it", () => {
+    const file = readImportFile(
+      "old.json",
+      '[{"site_name":"A","site_url":"","username":"me","password":"x","notes":"","category":"Work"}]',
+    );
+    if (file.kind !== "source") throw new Error("expected a readable file");
+    expect(file.source.records).toEqual([
+      expect.objectContaining({ siteName: "A", folder: null, isFavorite: false, category: "Work" }),
+    ]);
   });
 
   it("keeps folders (also empty ones, and shared ones by name) and stars in the backup document", () => {

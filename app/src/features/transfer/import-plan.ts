@@ -1,14 +1,21 @@
 import type { ImportRecord, ImportSource, SkippedRow } from "./import-record.ts";
 
 export const SKIP_IN_VAULT = "Already in the vault";
-export const SKIP_REPEATED = "Same as an earlier row";
+/** "Same as row {n}": the earlier row of the file this one repeats. */
+export function sameAsRow(row: number): string {
+  return `Same as row ${row}`;
+}
 
 /** What the plan needs to know of the vault as loaded. */
 export interface VaultContents {
   records: ReadonlyArray<{
     siteName: string;
+    siteUrl: string;
     username: string;
     password: string | null;
+    notes: string | null;
+    /** Notes that were stored but did not open leave nothing to compare. */
+    notesEncrypted?: string;
     vaultId: number | null;
   }>;
   ownFolders: ReadonlyArray<{ id: number; vaultName: string }>;
@@ -27,15 +34,29 @@ export interface ImportPlan {
   existingFolders: Map<string, number>;
   /** Rows that will not be imported, in row order, with their reasons. */
   skipped: SkippedRow[];
+  /** Columns whose values go into the notes rather than a field of their own. */
+  unkeptColumns: string[];
+  encoding: ImportSource["encoding"];
 }
 
 /**
- * A record counts as already there when a record of the same folder (by name; own folders and
- * folders shared with the user alike) has the same site name, user name and password. So
- * importing the same file twice, or again after a failure, adds nothing twice.
+ * Only an exact repeat is a duplicate: the same folder (by name; own folders and folders shared
+ * with the user alike), name, user name, password, address and notes. Two logins that differ in
+ * anything are both kept, and importing the same file twice, or again after a failure, adds
+ * nothing twice.
  */
-function recordKey(folder: string | null, siteName: string, username: string, password: string) {
-  return JSON.stringify([folder, siteName, username, password]);
+function recordKey(
+  folder: string | null,
+  record: { siteName: string; username: string; password: string; siteUrl: string; notes: string },
+) {
+  return JSON.stringify([
+    folder,
+    record.siteName,
+    record.username,
+    record.password,
+    record.siteUrl,
+    record.notes,
+  ]);
 }
 
 export function planImport(source: ImportSource, vault: VaultContents): ImportPlan {
@@ -50,27 +71,30 @@ export function planImport(source: ImportSource, vault: VaultContents): ImportPl
 
   const inVault = new Set<string>();
   for (const record of vault.records) {
-    if (record.password === null) continue;
+    const { password } = record;
+    if (password === null) continue;
+    if (record.notes === null && (record.notesEncrypted ?? "") !== "") continue;
     const folder =
       record.vaultId === null ? null : (folderNames.get(record.vaultId) ?? `#${record.vaultId}`);
-    inVault.add(recordKey(folder, record.siteName, record.username, record.password));
+    inVault.add(recordKey(folder, { ...record, password, notes: record.notes ?? "" }));
   }
 
-  const seen = new Set<string>();
+  const seen = new Map<string, number>();
   const records: PlannedRecord[] = [];
   const skipped: SkippedRow[] = [...source.skipped];
   const used: string[] = [];
   for (const record of source.records) {
-    const key = recordKey(record.folder, record.siteName, record.username, record.password);
+    const key = recordKey(record.folder, record);
     if (inVault.has(key)) {
       skipped.push({ row: record.row, reason: SKIP_IN_VAULT });
       continue;
     }
-    if (seen.has(key)) {
-      skipped.push({ row: record.row, reason: SKIP_REPEATED });
+    const earlier = seen.get(key);
+    if (earlier !== undefined) {
+      skipped.push({ row: record.row, reason: sameAsRow(earlier) });
       continue;
     }
-    seen.add(key);
+    seen.set(key, record.row);
     records.push(record);
     if (record.folder !== null) used.push(record.folder);
   }
@@ -79,7 +103,22 @@ export function planImport(source: ImportSource, vault: VaultContents): ImportPl
     (name) => !existingFolders.has(name),
   );
   skipped.sort((a, b) => a.row - b.row);
-  return { kind: source.kind, records, newFolders, existingFolders, skipped };
+  return {
+    kind: source.kind,
+    records,
+    newFolders,
+    existingFolders,
+    skipped,
+    unkeptColumns: source.unkeptColumns ?? [],
+    encoding: source.encoding,
+  };
+}
+
+/** "Not imported as fields: {columns}", or null when every column has a field. */
+export function unkeptText(plan: ImportPlan): string | null {
+  return plan.unkeptColumns.length === 0
+    ? null
+    : `Not imported as fields: ${plan.unkeptColumns.join(", ")}`;
 }
 
 /** "{n} records and {m} new folders will be imported". */

@@ -1,4 +1,4 @@
-import { STANDARD_CATEGORIES } from "../vault/vault-view.ts";
+import { SECURE_NOTE, STANDARD_CATEGORIES } from "../vault/vault-view.ts";
 
 /** One record read from a file, before it is checked against the vault. */
 export interface ImportRecord {
@@ -26,6 +26,10 @@ export interface ImportSource {
   /** Folders the file lists on their own (a backup's own folders, also empty ones). */
   folders: string[];
   skipped: SkippedRow[];
+  /** Columns of the file that have no field of ours; their values went into the notes. */
+  unkeptColumns?: string[];
+  /** Set when the file was not UTF-8 and was read in this older encoding. */
+  encoding?: "Windows-1252";
 }
 
 /** A file that cannot be imported at all; the message is shown as it is. */
@@ -45,10 +49,55 @@ const TEXT_LIMITS = { siteName: 1024, siteUrl: 4096, username: 1024, category: 2
 const SECRET_BYTE_LIMIT = 32 * 1024;
 const utf8 = new TextEncoder();
 
-/** The app's own category for a column's text (any case), else "General". */
+/**
+ * Category names of other apps that mean one of ours, compared in lower case with everything
+ * but letters and digits removed.
+ */
+const CATEGORY_MEANINGS: Record<string, string> = {
+  finance: "Banking",
+  finances: "Banking",
+  financial: "Banking",
+  bank: "Banking",
+  banks: "Banking",
+  money: "Banking",
+  payment: "Banking",
+  payments: "Banking",
+  creditcard: "Banking",
+  creditcards: "Banking",
+  business: "Work",
+  office: "Work",
+  job: "Work",
+  socialmedia: "Social",
+  socialnetwork: "Social",
+  socialnetworks: "Social",
+  socialnetworking: "Social",
+  shop: "Shopping",
+  shops: "Shopping",
+  onlineshopping: "Shopping",
+  ecommerce: "Shopping",
+  securenote: SECURE_NOTE,
+  securenotes: SECURE_NOTE,
+  note: SECURE_NOTE,
+  notes: SECURE_NOTE,
+  login: "General",
+  logins: "General",
+  password: "General",
+  passwords: "General",
+  uncategorized: "General",
+  uncategorised: "General",
+};
+
+/**
+ * Our category for another app's category text: ours by name or by meaning (any case), else the
+ * text itself, so that nothing the user sorted by is lost; "General" when there is none.
+ */
 export function categoryFor(text: string): string {
-  const wanted = text.trim().toLowerCase();
-  return STANDARD_CATEGORIES.find((category) => category.toLowerCase() === wanted) ?? "General";
+  const trimmed = text.trim();
+  if (trimmed === "") return "General";
+  const lower = trimmed.toLowerCase();
+  const ours = STANDARD_CATEGORIES.find((category) => category.toLowerCase() === lower);
+  if (ours !== undefined) return ours;
+  return CATEGORY_MEANINGS[lower.replace(/[^\p{L}\p{N}]/gu, "")] ?? trimmed;
 }
 
 /** A site name for a record that has only an address: its host, without "www.". */
@@ -74,9 +123,12 @@ export function checkRecord(record: ImportRecord): ImportRecord | string {
   const username = record.username.trim();
   const named = record.siteName.trim();
   if (named === "" && siteUrl === "") return SKIP_NO_NAME;
-  if (record.password === "" && username === "") return SKIP_NO_SECRET;
+  const secret = record.password !== "" || username !== "";
+  // Without a user name or password, what a row holds is its text: a secure note.
+  if (!secret && record.notes.trim() === "") return SKIP_NO_SECRET;
   const siteName = named === "" ? nameFromUrl(siteUrl) : named;
-  const complete = { ...record, siteName, siteUrl, username };
+  const category = secret ? record.category : SECURE_NOTE;
+  const complete = { ...record, siteName, siteUrl, username, category };
   const tooLong =
     complete.siteName.length > TEXT_LIMITS.siteName ||
     complete.siteUrl.length > TEXT_LIMITS.siteUrl ||
@@ -98,4 +150,26 @@ export function checkRecord(record: ImportRecord): ImportRecord | string {
 export function folderName(text: string | null | undefined): string | null {
   const name = (text ?? "").trim();
   return name === "" ? null : name;
+}
+
+/**
+ * A folder path from another app: "\\" and "/" both separate its steps, which are written with
+ * "/"; blank steps are dropped.
+ */
+export function folderPath(text: string): string | null {
+  return folderName(
+    text
+      .split(/[\\/]/)
+      .map((step) => step.trim())
+      .filter((step) => step !== "")
+      .join("/"),
+  );
+}
+
+/** `{column}: {value}` lines added under a record's own notes. */
+export function withNoteLines(notes: string, lines: readonly string[]): string {
+  if (lines.length === 0) return notes;
+  const extra = lines.join("\n");
+  if (notes.trim() === "") return extra;
+  return notes.endsWith("\n") ? notes + extra : `${notes}\n${extra}`;
 }

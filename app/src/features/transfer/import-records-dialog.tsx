@@ -9,9 +9,10 @@ import type { AuthProvider } from "../account/auth-provider.ts";
 import { holdAutoLock } from "../lock/auto-lock-hold.ts";
 import { importDoneText, importStoppedText, runImport } from "../vault/vault-import.ts";
 import { OFFLINE_REFUSAL, type VaultProvider } from "../vault/vault-provider.ts";
+import { isSecureNote } from "../vault/vault-view.ts";
 import { readBackupDocument } from "./backup-document.ts";
 import { openBackup } from "./encrypted-backup.ts";
-import { type ImportPlan, planImport, planSummary } from "./import-plan.ts";
+import { type ImportPlan, planImport, planSummary, unkeptText } from "./import-plan.ts";
 import { ImportFileError, type ImportSource } from "./import-record.ts";
 import "../../ui/screens.css";
 import "./transfer.css";
@@ -124,11 +125,9 @@ function ImportDialog({
           throw new ImportFileError(VAULT_NOT_READY);
         }
         // The CSV reader is fetched only by those who import.
-        const { importText, readImportFile } = await import("./import-file.ts");
-        const read = readImportFile(
-          file.name,
-          importText(new Uint8Array(await file.arrayBuffer())),
-        );
+        const { decodeImport, readImportFile } = await import("./import-file.ts");
+        const decoded = decodeImport(new Uint8Array(await file.arrayBuffer()));
+        const read = readImportFile(file.name, decoded.text, decoded.encoding);
         next =
           read.kind === "encrypted"
             ? { step: "password", envelope: read.envelope, error: null, opening: false }
@@ -279,9 +278,19 @@ function ImportDialog({
 
 function Preview({ plan }: { plan: ImportPlan }) {
   const first = plan.records.slice(0, PREVIEW_ROWS);
+  const unkept = unkeptText(plan);
   return (
     <div>
       <p className="body transfer-summary">{planSummary(plan)}</p>
+      {plan.encoding === "Windows-1252" ? (
+        <p className="body transfer-notice transfer-preview-notice">Read as Windows-1252</p>
+      ) : null}
+      {unkept !== null ? (
+        <p className="body transfer-notice transfer-preview-notice">
+          {unkept}
+          <span className="transfer-notice-hint">Their values are kept in the notes.</span>
+        </p>
+      ) : null}
       {first.length > 0 ? (
         <section aria-label="First records">
           <ul className="transfer-box">
@@ -289,7 +298,9 @@ function Preview({ plan }: { plan: ImportPlan }) {
               <li key={record.row} className="transfer-record">
                 <div className="body transfer-record-name">{record.siteName}</div>
                 <div className="body transfer-record-detail">
-                  {[record.username, record.folder].filter((part) => part).join(" · ") || "—"}
+                  {[isSecureNote(record) ? "Secure note" : record.username, record.folder]
+                    .filter((part) => part)
+                    .join(" · ") || "—"}
                 </div>
               </li>
             ))}

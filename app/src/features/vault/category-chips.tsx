@@ -2,6 +2,7 @@ import {
   Briefcase,
   Infinity as InfinityIcon,
   KeyRound,
+  NotebookPen,
   ShoppingBag,
   Star,
   Users,
@@ -9,6 +10,7 @@ import {
 } from "lucide-react";
 import { type ComponentType, memo } from "react";
 import { useServices } from "../../app/services-context.tsx";
+import { SECURE_NOTE } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -26,6 +28,7 @@ const CHIPS: Chip[] = [
   { value: "Banking", label: "Banking", icon: Wallet },
   { value: "Shopping", label: "Shopping", icon: ShoppingBag },
   { value: "General", label: "General", icon: KeyRound },
+  { value: SECURE_NOTE, label: SECURE_NOTE, icon: NotebookPen },
 ];
 
 /** The category filters; drawn again only when the filter changes, not at every keystroke. */

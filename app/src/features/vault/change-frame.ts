@@ -1,8 +1,20 @@
 import type { ServerResponse } from "../../api/server-response.ts";
 import { requireAccepted } from "../../api/vault-responses.ts";
+import { ConnectionError, ServerTimeoutError } from "../../lib/errors.ts";
 import { failureText, type VaultState } from "./vault-state.ts";
 
 export const OFFLINE_REFUSAL = "You are offline. Changes need a connection to the vault server.";
+/** A save sent again carries its first key, so the server cannot store it twice. */
+export const SAVE_TIMED_OUT =
+  "The vault server did not answer in time. Your change may have been saved; saving again will not store it twice.";
+
+/** How one change tells its failures. */
+export interface ChangeTexts {
+  /** When the server gave no "error". */
+  defaultMessage: string;
+  /** When the server did not answer in time; the time-out's own text when not given. */
+  timedOut?: string;
+}
 
 /**
  * The frame shared by the vault's changes: busy and no error while running; success for a 200
@@ -15,11 +27,13 @@ export class ChangeFrame {
   constructor(private readonly state: VaultState) {}
 
   async run(
-    defaultMessage: string,
+    texts: string | ChangeTexts,
     request: () => Promise<ServerResponse>,
     followUp: () => Promise<unknown>,
   ): Promise<boolean> {
     if (this.refusedOffline()) return false;
+    const { defaultMessage, timedOut } =
+      typeof texts === "string" ? { defaultMessage: texts, timedOut: undefined } : texts;
     const state = this.state;
     const generation = state.generation;
     state.isLoading = true;
@@ -43,7 +57,15 @@ export class ChangeFrame {
     } catch (err) {
       // After a reset (logout) this change's outcome belongs to nobody on screen.
       if (generation !== state.generation) return false;
-      state.error = failureText(err);
+      if (err instanceof ConnectionError) {
+        // The network went while the vault was open: the change is refused as it would be
+        // had the app known, and the banner now says why.
+        state.error = OFFLINE_REFUSAL;
+        state.offlineRefusals += 1;
+        state.goOffline();
+      } else if (err instanceof ServerTimeoutError && timedOut !== undefined) {
+        state.error = timedOut;
+      } else state.error = failureText(err);
       state.isLoading = false;
       state.notify();
       return false;

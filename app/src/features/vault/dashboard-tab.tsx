@@ -16,8 +16,14 @@ import { PasswordsGrid } from "./passwords-grid.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
 import { sortRecords } from "./record-sort.ts";
 import { SortControl, useRecordSort } from "./sort-control.tsx";
-import { EmptyState, LoadFailure, LoadingPlaceholder, NoMatches } from "./vault-states.tsx";
-import { viewTitle } from "./vault-view.ts";
+import {
+  EmptyState,
+  LoadFailure,
+  LoadingPlaceholder,
+  NoMatches,
+  RefreshFailure,
+} from "./vault-states.tsx";
+import { refreshFailureText, viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -61,10 +67,10 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     const outcome = await refreshVault({ auth, vault });
     if (!isCurrent()) return;
     if (outcome === "signedOut") session.leaveForSignIn(navigator);
-    else if (outcome === "offline") showError(NO_CONNECTION);
+    else if (outcome === "offline") showError(refreshFailureText(NO_CONNECTION));
     else {
       const failure = vault.loadFailure;
-      if (failure !== null) showError(failure);
+      if (failure !== null) showError(refreshFailureText(failure));
     }
   };
 
@@ -85,8 +91,10 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   const filtering = vault.selectedVaultId !== null || vault.selectedCategory !== "all";
 
   let content: React.ReactNode;
+  // Once the vault has loaded, a reload that fails leaves it on screen and says so above it.
+  const refreshFailed = vault.isLoaded && vault.loadFailure !== null && !vault.isLoading;
   if (vault.isLoading) content = <LoadingPlaceholder />;
-  else if (vault.loadFailure !== null) {
+  else if (vault.loadFailure !== null && !vault.isLoaded) {
     content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
   } else if (records.length > 0) {
     content = <PasswordsGrid records={records} masterKey={auth.masterKey} onOpen={openDetail} />;
@@ -124,6 +132,9 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
       </header>
 
       {vault.offlineSince !== null ? <OfflineBanner savedAt={vault.offlineSince} /> : null}
+      {refreshFailed && vault.loadFailure !== null ? (
+        <RefreshFailure text={vault.loadFailure} onRetry={() => void refresh()} />
+      ) : null}
 
       <div className="dash-search">
         <TextField

@@ -14,7 +14,8 @@ import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
 import { PasswordHistoryRestore } from "./password-history-list.tsx";
-import { editorCategories, folderOptionLabel } from "./vault-view.ts";
+import { SaveAttempt } from "./save-attempt.ts";
+import { editorCategories, folderOptionLabel, SECURE_NOTE } from "./vault-view.ts";
 import { storedVerificationKey } from "./verification-key.ts";
 import { VerificationKeyField, verificationKeyError } from "./verification-key-field.tsx";
 import "../../ui/screens.css";
@@ -56,12 +57,15 @@ export function EditRecordScreen({
   const [totp, setTotp] = useState(record?.totp ?? "");
   const [categories] = useState(() => editorCategories(record?.category ?? null));
   const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
+  const isNote = categoryChoice === SECURE_NOTE;
   const [folderChoice, setFolderChoice] = useState<number | null>(
     record ? record.vaultId : folderId,
   );
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const saving = useRef(false);
+  // Kept while the editor is open: Save pressed again after no answer sends the same change.
+  const [attempt] = useState(() => new SaveAttempt());
   const formRef = useRef<HTMLElement>(null);
 
   const busy = vault.isLoading;
@@ -123,10 +127,11 @@ export function EditRecordScreen({
   const save = async () => {
     if (saving.current || vault.isLoading) return;
     // The names are stored trimmed, so a name of spaces is as empty as no name.
+    // A secure note is its text: only its name is needed.
     const found: FieldErrors = {
       siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
-      username: username.trim() === "" ? "Username/Email is required" : null,
-      password: password === "" ? "Password is required" : null,
+      username: !isNote && username.trim() === "" ? "Username/Email is required" : null,
+      password: !isNote && password === "" ? "Password is required" : null,
       totp: verificationKeyError(totp),
     };
     setErrors(found);
@@ -149,6 +154,7 @@ export function EditRecordScreen({
         category: categoryChoice,
         vaultId: folderChoice,
         masterKey,
+        attempt,
       });
       if (!isCurrent()) return;
       if (ok) {
@@ -271,15 +277,17 @@ export function EditRecordScreen({
               }
             />
           </div>
-          <button
-            type="button"
-            aria-label="Generate strong password"
-            title="Generate strong password"
-            onClick={fillStrongPassword}
-            className="editor-generate"
-          >
-            <Sparkles size={22} aria-hidden="true" />
-          </button>
+          {isNote ? null : (
+            <button
+              type="button"
+              aria-label="Generate strong password"
+              title="Generate strong password"
+              onClick={fillStrongPassword}
+              className="editor-generate"
+            >
+              <Sparkles size={22} aria-hidden="true" />
+            </button>
+          )}
         </div>
 
         <VerificationKeyField
@@ -321,7 +329,12 @@ export function EditRecordScreen({
           hint="Select a category"
           value={categoryChoice}
           onChange={(value) => {
-            if (value) setCategoryChoice(value);
+            if (!value) return;
+            setCategoryChoice(value);
+            if (value === SECURE_NOTE) {
+              clearError("username");
+              clearError("password");
+            }
           }}
         >
           {categories.map((category) => (

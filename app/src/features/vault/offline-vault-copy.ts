@@ -1,5 +1,6 @@
 import { errorText, FormatError } from "../../lib/errors.ts";
 import { log } from "../../lib/log.ts";
+import { digestLongText } from "../../lib/text-digest.ts";
 import type { SecureValues } from "../../storage/secure-storage.ts";
 
 /** The server's responses of one successful vault load, exactly as they arrived. */
@@ -55,9 +56,11 @@ export class OfflineVaultCopy {
   /** The removal of another account's copy that a sign-in started; keeping waits for it. */
   private settled: Promise<void> = Promise.resolve();
   /** What the last `keep` wrote, so that an unchanged vault is not written again. */
-  private lastKept: { account: CopyAccount; responses: VaultResponses } | null = null;
+  private lastKept: { account: CopyAccount; kept: KeptResponses } | null = null;
   /** The copy `check` found, handed to the next `read` instead of reading megabytes again. */
   private checked: OfflineVault | null = null;
+  /** Counts removals, so a keep that was digesting its list meanwhile writes nothing. */
+  private removals = 0;
 
   constructor(
     private readonly store: SecureValues,
@@ -92,16 +95,19 @@ export class OfflineVaultCopy {
     if (this.account !== account) return;
     // The same responses again (a reload the server responded to with "not modified"): the copy on the
     // device already holds them, and rewriting megabytes each time costs the phone for nothing.
+    const removals = this.removals;
+    const kept = await keptResponses(responses);
+    // Signed out, or the copy removed, while the list was being digested.
+    if (this.account !== account || this.removals !== removals) return;
     const last = this.lastKept;
-    if (last !== null && last.account === account && sameResponses(last.responses, responses))
-      return;
+    if (last !== null && last.account === account && sameResponses(last.kept, kept)) return;
     this.lastKept = null;
     this.checked = null;
     await this.store.write(
       "offline_vault",
       formatCopy({ ...responses, account, savedAt: this.now() }),
     );
-    this.lastKept = { account, responses };
+    this.lastKept = { account, kept };
   }
 
   /**
@@ -130,6 +136,7 @@ export class OfflineVaultCopy {
   }
 
   async remove(): Promise<void> {
+    this.removals += 1;
     this.lastKept = null;
     this.checked = null;
     await this.store.delete("offline_vault");
@@ -144,10 +151,34 @@ export class OfflineVaultCopy {
   }
 }
 
-function sameResponses(a: VaultResponses, b: VaultResponses): boolean {
+/**
+ * What is remembered of the last responses written. The record list's text (tens of megabytes
+ * in a large vault, twice that when one character is outside Latin-1) is not held for it, only
+ * its length and digest.
+ */
+interface KeptResponses {
+  groups: string;
+  shares: string | null;
+  recordsTag: string | null;
+  recordsLength: number;
+  recordsDigest: string;
+}
+
+async function keptResponses(responses: VaultResponses): Promise<KeptResponses> {
+  return {
+    groups: responses.groups,
+    shares: responses.shares,
+    recordsTag: responses.recordsTag,
+    recordsLength: responses.records.length,
+    recordsDigest: await digestLongText(responses.records),
+  };
+}
+
+function sameResponses(a: KeptResponses, b: KeptResponses): boolean {
   return (
-    a.records === b.records &&
     a.recordsTag === b.recordsTag &&
+    a.recordsLength === b.recordsLength &&
+    a.recordsDigest === b.recordsDigest &&
     a.groups === b.groups &&
     a.shares === b.shares
   );

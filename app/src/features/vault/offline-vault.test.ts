@@ -79,7 +79,7 @@ async function seeded() {
     url: server.url,
     owner,
     folderId: owner.folders[0]?.id ?? 0,
-    recipientEmail: me.email,
+    recipient: me,
   });
   return me;
 }

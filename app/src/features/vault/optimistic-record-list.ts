@@ -62,6 +62,15 @@ export class OptimisticRecordList {
     this.sequence.forget(change);
   }
 
+  /**
+   * Puts back on screen what a change the server never got had altered (after `forget`), until
+   * the next list read from the server.
+   */
+  takeBack(edit: OptimisticUpdate["apply"]): void {
+    this.state.passwords = edit(this.state.passwords);
+    prepareSearchSoon(this.state.passwords);
+  }
+
   /** Keeps the texts of a record sealed here under `key`, so the next load need not open them. */
   rememberSealed(record: PasswordModel, key: Uint8Array): void {
     rememberOpened(this._plaintexts, record, key);

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Copy, Star } from "lucide-react";
+import { Copy, NotebookPen, Star } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useServices } from "../../app/services-context.tsx";
 import type { PasswordModel } from "../../models/password-model.ts";
@@ -8,6 +8,7 @@ import { classNames } from "../../ui/class-names.ts";
 import { showSuccess } from "../../ui/toast.ts";
 import { cardAspect, spacing } from "../../ui/tokens.ts";
 import { accentColor, avatarLetter } from "./card-accent.ts";
+import { isSecureNote } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -139,6 +140,7 @@ const PasswordCard = memo(function PasswordCard({
   const name = record.siteName;
   // Controls still say which card they belong to when the site name is empty.
   const spoken = name || "untitled record";
+  const note = isSecureNote(record);
   const copyUsername = async () => {
     await clipboard.copy(record.username);
     haptics.lightImpact();
@@ -154,7 +156,7 @@ const PasswordCard = memo(function PasswordCard({
       />
       <div className="vs-card-head">
         <div aria-hidden="true" className="vs-card-avatar" style={{ "--accent": accent }}>
-          {avatarLetter(name)}
+          {note ? <NotebookPen size={20} /> : avatarLetter(name)}
         </div>
         <IconButton
           label={`Favorite ${spoken}`}
@@ -174,15 +176,17 @@ const PasswordCard = memo(function PasswordCard({
         {name}
       </div>
       <div className="vs-card-foot">
-        <span className="vs-card-user vs-ellipsis">{record.username}</span>
-        <IconButton
-          label={`Copy username for ${spoken}`}
-          onClick={() => void copyUsername()}
-          size={44}
-          className="vs-card-copy"
-        >
-          <Copy size={14} aria-hidden="true" />
-        </IconButton>
+        <span className="vs-card-user vs-ellipsis">{note ? "Secure note" : record.username}</span>
+        {note ? null : (
+          <IconButton
+            label={`Copy username for ${spoken}`}
+            onClick={() => void copyUsername()}
+            size={44}
+            className="vs-card-copy"
+          >
+            <Copy size={14} aria-hidden="true" />
+          </IconButton>
+        )}
       </div>
     </div>
   );

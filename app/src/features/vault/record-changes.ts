@@ -1,19 +1,25 @@
 import type { ServerResponse } from "../../api/server-response.ts";
 import type { VaultRequests } from "../../api/vault-requests.ts";
 import { isAccepted, readSavedRecord } from "../../api/vault-responses.ts";
+import { ConnectionError } from "../../lib/errors.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
-import type { ChangeFrame } from "./change-frame.ts";
+import { type ChangeFrame, SAVE_TIMED_OUT } from "./change-frame.ts";
 import type { OptimisticUpdate } from "./list-sequence.ts";
 import type { OptimisticRecordList } from "./optimistic-record-list.ts";
 import { type RecordContent, type SealedSave, sealForSave } from "./record-sealing.ts";
+import { SaveAttempt } from "./save-attempt.ts";
 import type { VaultLoader } from "./vault-loader.ts";
-import type { VaultState } from "./vault-state.ts";
+import { failureText, nextNotice, type VaultState } from "./vault-state.ts";
+
+export const STAR_NOT_SAVED = "The star was not saved";
 
 /** What the record editor hands over; texts arrive already trimmed where the editor trims. */
 export interface SavePasswordInput extends RecordContent {
   /** None for a new record. */
   id?: number | null;
   masterKey: Uint8Array;
+  /** The editor's save across its tries, so that a retry after no answer is stored once. */
+  attempt?: SaveAttempt;
 }
 
 /**
@@ -37,11 +43,22 @@ export class RecordChanges {
   savePassword(input: SavePasswordInput): Promise<boolean> {
     let shown = false;
     const generation = this.state.generation;
+    const attempt = input.attempt ?? new SaveAttempt();
+    const id = input.id ?? null;
     return this.frame.run(
-      "Failed to save record",
+      { defaultMessage: "Failed to save record", timedOut: SAVE_TIMED_OUT },
       async () => {
-        const sealed = await sealForSave(input, input.masterKey, this.state.folderKeys);
-        const response = await this.requests.saveRecord(input.id ?? null, sealed.body);
+        const { sealed, idempotencyKey } = await attempt.prepare(id, input, () =>
+          sealForSave(input, input.masterKey, this.state.folderKeys),
+        );
+        let response: ServerResponse;
+        try {
+          response = await this.requests.saveRecord(id, sealed.body, idempotencyKey);
+        } catch (err) {
+          attempt.ended(err);
+          throw err;
+        }
+        attempt.ended(null);
         // After a logout or lock during the request, the record belongs to nobody here.
         if (isAccepted(response) && generation === this.state.generation) {
           shown = this.showSaved(input, sealed, response);
@@ -73,26 +90,49 @@ export class RecordChanges {
     );
   }
 
-  /** Flips the star at once; a refusal by the server brings back the server's records. */
+  /**
+   * Flips the star at once. A refusal by the server brings back the server's records; a star
+   * the server never got (the network went) is taken back here, and either way the user is
+   * told that it did not stick.
+   */
   async toggleFavorite(id: number, masterKey: Uint8Array): Promise<void> {
     if (this.frame.refusedOffline()) return;
+    const generation = this.state.generation;
     const current = this.state.passwords.find((record) => record.id === id);
     const change: OptimisticUpdate | null =
       current === undefined ? null : this.records.showPending(withStar(id, !current.isFavorite));
+    let failure: unknown = null;
     try {
       const response = await this.requests.toggleFavorite(id);
       if (isAccepted(response)) {
         if (change !== null) this.records.stored(change);
         return;
       }
-    } catch {
-      // Whatever went wrong, the server's state decides below.
+      failure = new Error(response.error ?? "The vault server refused the change.");
+    } catch (err) {
+      failure = err;
     }
     if (change !== null) this.records.forget(change);
-    try {
-      await this.loader.fetchPasswords(masterKey);
-    } catch {
-      // A failed reload leaves the list as it is; nobody is told.
+    if (generation !== this.state.generation) return;
+    // The server's records decide, when they can be read; offline the star as it was is all
+    // there is.
+    let reread = false;
+    if (failure instanceof ConnectionError) this.state.goOffline();
+    else {
+      try {
+        await this.loader.fetchPasswords(masterKey);
+        reread = true;
+      } catch {
+        // Taken back below instead.
+      }
+      if (generation !== this.state.generation) return;
+    }
+    if (current !== undefined) {
+      if (!reread) this.records.takeBack(withStar(id, current.isFavorite));
+      this.state.notice = nextNotice(
+        this.state.notice,
+        `${STAR_NOT_SAVED}: ${starFailureText(failure)}`,
+      );
     }
     this.state.notify();
   }
@@ -152,6 +192,12 @@ export class RecordChanges {
     this.records.showStored((list) => withRecord(list, saved));
     return true;
   }
+}
+
+/** What went wrong, in words for the user: a parser's own text is no answer to them. */
+function starFailureText(failure: unknown): string {
+  if (failure instanceof SyntaxError) return "The vault server's answer could not be read.";
+  return failureText(failure);
 }
 
 /** An update that marks record `id` starred or not. */

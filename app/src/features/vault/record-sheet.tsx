@@ -20,7 +20,8 @@ import { classNames } from "../../ui/class-names.ts";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
-import { showActionMessage, showError, showSuccess } from "../../ui/toast.ts";
+import { SecretText } from "../../ui/secret-text.tsx";
+import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
@@ -98,21 +99,17 @@ export function RecordSheet({
     if (!masterKey) return;
     if (await vault.deletePassword(record.id, masterKey)) {
       void vault.refreshDeleted();
-      showActionMessage(
-        "Record deleted",
-        {
-          label: "Undo",
-          onAction: () => {
-            const key = auth.masterKey;
-            if (!key) return;
-            void vault.restoreRecord(record.id, key).then((restored) => {
-              if (restored) showSuccess("Record restored");
-              else showError(vault.error ?? "Restore failed");
-            });
-          },
+      showSuccess("Record deleted", UNDO_MS, {
+        label: "Undo",
+        onClick: () => {
+          const key = auth.masterKey;
+          if (!key) return;
+          void vault.restoreRecord(record.id, key).then((restored) => {
+            if (restored) showSuccess("Record restored");
+            else showError(vault.error ?? "Restore failed");
+          });
         },
-        UNDO_MS,
-      );
+      });
     } else {
       showError(vault.error ?? "Deletion failed");
     }
@@ -284,7 +281,7 @@ function InfoBox({
             mono && "record-field-value-mono",
           )}
         >
-          {value}
+          {mono ? <SecretText text={value} /> : value}
         </span>
         {/* Icon buttons reach past their edges to a finger's size: apart, so neither takes the other's taps. */}
         <span className="record-field-actions">{trailing}</span>

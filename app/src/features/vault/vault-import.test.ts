@@ -73,6 +73,8 @@ async function importInto(session: Session, source: ImportSource) {
   return { plan, outcome, progress };
 }
 
+const FILLED = 6;
+
 /** A vault with what people keep: folders (one empty), stars, notes, other scripts, a share. */
 async function filledVault(): Promise<Session> {
   const a = await freshAccount();
@@ -103,7 +105,22 @@ async function filledVault(): Promise<Session> {
   });
   await save({ siteName: "بنك", username: "أحمد", password: "كلمة 🔑", category: "Banking" });
   await save({ siteName: "Own category", category: "Hobbies" });
-  const starred = vault.passwords.find((r) => r.siteName === "Mail");
+  // A login like the one in Work but outside any folder, and a secure note: neither may merge.
+  await save({
+    siteName: "Mail",
+    siteUrl: "https://mail.example",
+    password: 'q"u\\o\nte',
+    notes: "line 1\nline 2",
+    category: "Work",
+  });
+  await save({
+    siteName: "Wi-Fi",
+    username: "",
+    password: "",
+    notes: "SSID home\nkey 1234",
+    category: "Secure Note",
+  });
+  const starred = vault.passwords.find((r) => r.siteName === "Mail" && r.vaultId !== null);
   if (!starred) throw new Error("no Mail");
   await vault.toggleFavorite(starred.id, masterKey);
 
@@ -128,11 +145,14 @@ async function filledVault(): Promise<Session> {
     url: server.url,
     owner: other,
     folderId: family,
-    recipientEmail: a.auth.user?.email ?? "",
+    recipient: { email: a.auth.user?.email ?? "" },
+    pending: true,
   });
+  const accepted = await a.api.post("api/sharing.php?action=accept", { vault_id: family });
+  expect(accepted.statusCode).toBe(200);
   await vault.loadAll(masterKey, a.privateKey);
   expect(vault.error).toBeNull();
-  expect(vault.passwords).toHaveLength(4);
+  expect(vault.passwords).toHaveLength(FILLED);
   return a;
 }
 
@@ -147,40 +167,38 @@ describe("moving a vault to a fresh account", () => {
     if (opened.kind !== "encrypted") throw new Error("expected an encrypted backup");
     const source = readBackupDocument(await openBackup(opened.envelope, "backup password 12"));
     const { outcome, progress } = await importInto(b, source);
-    expect(outcome).toEqual({ ok: true, imported: 4, skipped: 0 });
-    expect(progress.at(-1)).toBe(4);
+    expect(outcome).toEqual({ ok: true, imported: FILLED, skipped: 0 });
+    expect(progress.at(-1)).toBe(FILLED);
 
     const expected = contents(a.vault);
     // The shared folder comes over as an own folder of the same name.
     expected.folders = [...expected.folders, "Family"].sort();
     expect(contents(b.vault)).toEqual(expected);
     // Records in folders are sealed under their folder's key, not the master key.
-    const mail = b.vault.passwords.find((r) => r.siteName === "Mail");
+    const mail = b.vault.passwords.find((r) => r.siteName === "Mail" && r.vaultId !== null);
     expect(b.vault.folderKeys.has(String(mail?.vaultId))).toBe(true);
 
     // The same file again: everything is already there.
     const again = await importInto(b, source);
     expect(again.plan.newFolders).toEqual([]);
-    expect(again.plan.skipped.map((s) => s.reason)).toEqual(Array(4).fill(SKIP_IN_VAULT));
-    expect(again.outcome).toEqual({ ok: true, imported: 0, skipped: 4 });
-    expect(b.vault.passwords).toHaveLength(4);
+    expect(again.plan.skipped.map((s) => s.reason)).toEqual(Array(FILLED).fill(SKIP_IN_VAULT));
+    expect(again.outcome).toEqual({ ok: true, imported: 0, skipped: FILLED });
+    expect(b.vault.passwords).toHaveLength(FILLED);
   });
 
-  it("brings back the same records from the plaintext backup, which has no folders or stars", async () => {
+  it("brings back the same records, stars and filled folders from the plaintext backup", async () => {
     const a = await filledVault();
-    const text = buildBackupText(a.vault.passwords);
+    const content = backupContentOf(a.vault.passwords, a.vault.groups, a.vault.incomingShares);
+    const text = buildBackupText(content.records);
     const c = await freshAccount();
     const { outcome } = await importInto(c, sourceOf("corvane-backup-2026-01-01.json", text));
-    expect(outcome).toEqual({ ok: true, imported: 4, skipped: 0 });
-    const unfiled = contents(a.vault).records.map((r) => ({
-      ...r,
-      folder: null,
-      isFavorite: false,
-    }));
-    expect(contents(c.vault).records).toEqual(
-      unfiled.sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y))),
-    );
-    expect(buildBackupText(c.vault.passwords).length).toBe(text.length);
+    expect(outcome).toEqual({ ok: true, imported: FILLED, skipped: 0 });
+    const expected = contents(a.vault);
+    // The shared folder comes over as an own folder; an empty folder is not in this file.
+    expected.folders = ["Family", "Work"];
+    expect(contents(c.vault)).toEqual(expected);
+    const again = backupContentOf(c.vault.passwords, c.vault.groups, c.vault.incomingShares);
+    expect(buildBackupText(again.records).length).toBe(text.length);
   });
 });
 
@@ -211,10 +229,14 @@ describe("an import that fails half-way", () => {
 
     transport.savesLeft = 25;
     const first = await importInto(d, source);
-    expect(first.outcome).toMatchObject({ ok: false, imported: 25, message: "Failed to fetch" });
+    expect(first.outcome).toMatchObject({
+      ok: false,
+      imported: 25,
+      message: "No connection to the vault server.",
+    });
     if (first.outcome.ok) return;
     expect(importStoppedText(first.outcome)).toBe(
-      "The import stopped: Failed to fetch. 25 records were saved; importing the file again adds only the rest.",
+      "The import stopped: No connection to the vault server. 25 records were saved; importing the file again adds only the rest.",
     );
     // What was saved is in the vault, loaded again after the failure.
     expect(d.vault.passwords).toHaveLength(25);

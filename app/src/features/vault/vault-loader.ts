@@ -97,6 +97,7 @@ export class VaultLoader {
         state.isLoaded = true;
         state.loadFailure = null;
         state.offlineSince = copy?.savedAt ?? null;
+        state.loadedAt = copy?.savedAt ?? Date.now();
         this.copyResponses = copy === null ? { groups: groupsBody, shares: sharesBody } : null;
         if (records !== null && this.copyResponses !== null) this.keepCopy(records);
       }

@@ -5,7 +5,7 @@ import { ApiClient } from "../../api/api-client.ts";
 import { CryptoEngine } from "../../crypto/index.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/memory-key-value-store.ts";
 import { NodeHttpTransport } from "../../platform/node/node-http-transport.ts";
-import { VaultProvider } from "./vault-provider.ts";
+import { OFFLINE_REFUSAL, VaultProvider } from "./vault-provider.ts";
 
 // Answers the reference server never gives (a crash, an HTML page, 201, a broken list) come from
 // this scripted server; everything else is tested against the real one.
@@ -317,7 +317,7 @@ describe("the common frame of changes", () => {
     });
     const vault = new VaultProvider({ api: offline });
     expect(await vault.clearEverything()).toBe(false);
-    expect(vault.error).toMatch(/ECONNREFUSED|connect/);
+    expect(vault.error).toBe(OFFLINE_REFUSAL);
     expect(vault.isLoading).toBe(false);
   });
 });

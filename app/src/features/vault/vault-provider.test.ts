@@ -222,7 +222,7 @@ describe("a vault against the real server", () => {
       url: server.url,
       owner: ownerAccount,
       folderId: pushed.id,
-      recipientEmail: readerAccount.email,
+      recipient: readerAccount,
       permission: "edit",
     });
     await reader.vault.loadAll(reader.masterKey, reader.privateKey);
@@ -272,7 +272,7 @@ describe("a vault against the real server", () => {
       url: server.url,
       owner: ownerAccount,
       folderId: shared.id,
-      recipientEmail: readerAccount.email,
+      recipient: readerAccount,
       permission: "view",
     });
 

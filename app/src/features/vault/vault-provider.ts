@@ -3,7 +3,9 @@ import { VaultRequests } from "../../api/vault-requests.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import type { GroupModel } from "../../models/group-model.ts";
+import type { HealthScoreStore } from "../health/health-score-store.ts";
 import { PasswordHealthCheck } from "../health/password-health-check.ts";
+import { rateStrengths } from "../strength/password-strength.ts";
 import { ChangeFrame } from "./change-frame.ts";
 import { FolderChanges } from "./folder-changes.ts";
 import type { OfflineVault, OfflineVaultCopy } from "./offline-vault-copy.ts";
@@ -14,7 +16,12 @@ import { type ImportedRecordInput, ImportWrites } from "./vault-import.ts";
 import { VaultLoader } from "./vault-loader.ts";
 import { VaultPurge } from "./vault-purge.ts";
 import { type FilterInput, VaultQuery } from "./vault-query.ts";
-import { type ReadonlyRecord, type ReadonlyVault, VaultState } from "./vault-state.ts";
+import {
+  type ReadonlyRecord,
+  type ReadonlyVault,
+  type VaultNotice,
+  VaultState,
+} from "./vault-state.ts";
 
 export { OFFLINE_REFUSAL } from "./change-frame.ts";
 export type { SavePasswordInput } from "./record-changes.ts";
@@ -25,12 +32,15 @@ export {
   sealRecord,
 } from "./record-sealing.ts";
 export type { FilterInput } from "./vault-query.ts";
+export type { VaultNotice } from "./vault-state.ts";
 
 export interface VaultProviderOptions {
   /** The vault server's client; the shared `ApiClient.instance` when not given. */
   api?: ApiClient;
   /** Keeps the responses of each successful load for opening the vault offline. */
   offlineCopy?: OfflineVaultCopy | null;
+  /** Keeps password-health scores between checks and page loads. */
+  healthScores?: HealthScoreStore | null;
 }
 
 /**
@@ -50,13 +60,18 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   private readonly purge: VaultPurge;
   private readonly trash: RecordTrash;
   /** Weak, reused and unreadable passwords among `passwords`, checked on this device. */
-  readonly health = new PasswordHealthCheck(() => this.state.passwords);
+  readonly health: PasswordHealthCheck;
 
   constructor(options: VaultProviderOptions = {}) {
     super();
     const api = options.api ?? null;
     const requests = new VaultRequests(() => api ?? ApiClient.instance);
     const offlineCopy = options.offlineCopy ?? null;
+    this.health = new PasswordHealthCheck(
+      () => this.state.passwords,
+      rateStrengths,
+      options.healthScores ?? null,
+    );
     const frame = new ChangeFrame(this.state);
     this.loader = new VaultLoader(this.state, this.records, requests, offlineCopy);
     this.recordChanges = new RecordChanges(this.state, frame, this.records, this.loader, requests);
@@ -120,6 +135,10 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   /** Grows with every change refused for being offline, so a screen can say so each time. */
   get offlineRefusals(): number {
     return this.state.offlineRefusals;
+  }
+  /** The last thing the vault had to say by itself, such as a star it took back. */
+  get notice(): VaultNotice | null {
+    return this.state.notice;
   }
 
   /** The records in the trash, the latest deletion first. */

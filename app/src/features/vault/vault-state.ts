@@ -1,4 +1,5 @@
 import type { TrashedRecord } from "../../api/vault-responses.ts";
+import { ConnectionError } from "../../lib/errors.ts";
 import type { GroupModel } from "../../models/group-model.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { FolderKeys } from "./folder-keys.ts";
@@ -22,6 +23,7 @@ export interface ReadonlyVault {
   readonly searchQuery: string;
   readonly offlineSince: number | null;
   readonly offlineRefusals: number;
+  readonly notice: VaultNotice | null;
   readonly filteredPasswords: readonly ReadonlyRecord[];
   readonly deleted: readonly TrashedRecord[];
   readonly deletedLoaded: boolean;
@@ -44,6 +46,10 @@ export class VaultState {
   /** When the shown vault is the device's copy: the time of the load it came from. */
   offlineSince: number | null = null;
   offlineRefusals = 0;
+  /** When the records on screen were last the server's, from a load or its changes since. */
+  loadedAt: number | null = null;
+  /** The last thing the vault had to tell the user by itself (a change it took back). */
+  notice: VaultNotice | null = null;
   /** Grows at every reset, so that responses for the previous account are dropped. */
   generation = 0;
 
@@ -58,6 +64,16 @@ export class VaultState {
   failLoad(err: unknown): void {
     this.error = failureText(err);
     this.loadFailure = this.error;
+    if (err instanceof ConnectionError) this.goOffline();
+  }
+
+  /**
+   * The network is gone: a vault on screen becomes the read-only vault of its last load, as
+   * the device's copy would be, until a load from the server succeeds again.
+   */
+  goOffline(): void {
+    if (!this.isLoaded || this.offlineSince !== null) return;
+    this.offlineSince = this.loadedAt ?? Date.now();
   }
 
   /** Empties the lists and the keyring (a wiped vault). */
@@ -76,8 +92,20 @@ export class VaultState {
     this.isLoaded = false;
     this.loadFailure = null;
     this.offlineSince = null;
+    this.loadedAt = null;
     this.generation += 1;
   }
+}
+
+/** A message of the vault's own; `seq` tells a repeat of the same text from the first. */
+export interface VaultNotice {
+  text: string;
+  seq: number;
+}
+
+/** A notice of `text` that follows `last`. */
+export function nextNotice(last: VaultNotice | null, text: string): VaultNotice {
+  return { text, seq: (last?.seq ?? 0) + 1 };
 }
 
 /** A load or change that a reset overtook. */

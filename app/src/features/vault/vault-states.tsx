@@ -1,6 +1,7 @@
 import { CloudOff, Fingerprint, RefreshCw, SearchX } from "lucide-react";
 import { useRef } from "react";
 import { gridColumns, useWidth } from "./passwords-grid.tsx";
+import { refreshFailureText } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -25,6 +26,20 @@ export function LoadFailure({ text, onRetry }: { text: string; onRetry: () => vo
       </p>
       <button type="button" className="vs-outline-button vs-state-action" onClick={onRetry}>
         <RefreshCw size={18} aria-hidden="true" />
+        Try Again
+      </button>
+    </div>
+  );
+}
+/** Over a vault that stays on screen: its last reload failed, and why. */
+export function RefreshFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="vs-refresh-failure">
+      <CloudOff size={18} aria-hidden="true" className="vs-refresh-failure-icon" />
+      <p role="alert" className="body vs-refresh-failure-text">
+        {refreshFailureText(text)}
+      </p>
+      <button type="button" className="vs-refresh-failure-retry" onClick={onRetry}>
         Try Again
       </button>
     </div>

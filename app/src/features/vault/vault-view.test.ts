@@ -36,10 +36,11 @@ describe("folder labels", () => {
 
 describe("editorCategories", () => {
   it.each<[string | null, string[]]>([
-    [null, ["General", "Work", "Social", "Banking", "Shopping"]],
-    ["Work", ["General", "Work", "Social", "Banking", "Shopping"]],
-    ["Crypto", ["General", "Work", "Social", "Banking", "Shopping", "Crypto"]],
-    ["work", ["General", "Work", "Social", "Banking", "Shopping", "work"]],
+    [null, ["General", "Work", "Social", "Banking", "Shopping", "Secure Note"]],
+    ["Work", ["General", "Work", "Social", "Banking", "Shopping", "Secure Note"]],
+    ["Secure Note", ["General", "Work", "Social", "Banking", "Shopping", "Secure Note"]],
+    ["Crypto", ["General", "Work", "Social", "Banking", "Shopping", "Secure Note", "Crypto"]],
+    ["work", ["General", "Work", "Social", "Banking", "Shopping", "Secure Note", "work"]],
   ])("%p", (category, list) => {
     expect(editorCategories(category)).toEqual(list);
   });

@@ -28,9 +28,23 @@ export function sharerName(folder: FolderLike): string {
   return folder.sharedBy ?? "member";
 }
 
-export const STANDARD_CATEGORIES = ["General", "Work", "Social", "Banking", "Shopping"];
+/** A record that is only text: it needs a name, and no user name or password. */
+export const SECURE_NOTE = "Secure Note";
 
-/** The editor's category list: the five standard ones, plus the record's own when it is unknown. */
+export const STANDARD_CATEGORIES = [
+  "General",
+  "Work",
+  "Social",
+  "Banking",
+  "Shopping",
+  SECURE_NOTE,
+];
+
+export function isSecureNote(record: { category: string }): boolean {
+  return record.category === SECURE_NOTE;
+}
+
+/** The editor's category list: the standard ones, plus the record's own when it is unknown. */
 export function editorCategories(recordCategory: string | null): string[] {
   if (recordCategory === null || STANDARD_CATEGORIES.includes(recordCategory)) {
     return [...STANDARD_CATEGORIES];
@@ -42,4 +56,9 @@ export const PURGE_WORD = "PURGE";
 
 export function isPurgeConfirmed(typed: string): boolean {
   return typed.trim() === PURGE_WORD;
+}
+
+/** What a failed reload says over a vault that stays on screen. */
+export function refreshFailureText(reason: string): string {
+  return `Could not refresh the vault: ${reason}`;
 }

@@ -22,8 +22,10 @@ export class NodeHttpTransport implements HttpTransport {
       }
       const outgoing = send(req.url, { method: req.method, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
+        req.onProgress?.();
         const watch = req.onResponse?.(res.statusCode ?? 0, flattenHeaders(res)) ?? null;
         res.on("data", (chunk: Buffer) => {
+          req.onProgress?.();
           if (watch === null) chunks.push(chunk);
           else watch(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
         });

@@ -20,26 +20,49 @@ export class WebHttpTransport implements HttpTransport {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
+    const progress = req.onProgress;
+    progress?.();
     const watch = req.onResponse?.(response.status, headers) ?? null;
-    const body =
-      watch !== null && response.body !== null
-        ? await readWatched(response.body, watch)
-        : // Through a Blob: Chromium hands its bytes over in one piece, where reading the body
-          // as an ArrayBuffer takes the page some 70 ms more for a 5 MB record list.
-          new Uint8Array(await (await response.blob()).arrayBuffer());
+    let body: Uint8Array;
+    if (response.body !== null && (watch !== null || progress !== undefined)) {
+      body = await readPieces(response.body, watch, progress ?? null);
+    } else {
+      // Through a Blob: Chromium hands its bytes over in one piece, where reading the body
+      // as an ArrayBuffer takes the page some 70 ms more for a 5 MB record list.
+      body = new Uint8Array(await (await response.blob()).arrayBuffer());
+    }
     return { status: response.status, headers, body };
   }
 }
 
-/** Hands each piece of the body to `watch` as it is read, keeping none. */
-async function readWatched(
+/**
+ * Reads the body a piece at a time, telling `progress` of each: handed to `watch` (and not
+ * kept) when there is one, else joined into the body.
+ */
+async function readPieces(
   stream: ReadableStream<Uint8Array>,
-  watch: (chunk: Uint8Array) => void,
+  watch: ((chunk: Uint8Array) => void) | null,
+  progress: (() => void) | null,
 ): Promise<Uint8Array> {
   const reader = stream.getReader();
+  const kept: Uint8Array[] = [];
+  let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return new Uint8Array();
-    watch(value);
+    if (done) break;
+    progress?.();
+    if (watch !== null) watch(value);
+    else {
+      kept.push(value);
+      length += value.byteLength;
+    }
   }
+  if (kept.length === 1) return kept[0] as Uint8Array;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of kept) {
+    body.set(piece, at);
+    at += piece.byteLength;
+  }
+  return body;
 }

@@ -34,7 +34,7 @@ describe("WebStrengthRater", () => {
       const worker = new FakeWorker((id, requests) => held.push([id, requests]));
       workers.push(worker);
       return worker as unknown as Worker;
-    });
+    }, 1);
     const first = rater.rate(ask("one"));
     const second = rater.rate(ask("two"));
     await Promise.resolve();
@@ -76,5 +76,41 @@ describe("WebStrengthRater", () => {
     await expect(rater.rate(ask("one"))).rejects.toThrow(
       "Failed to fetch dynamically imported module",
     );
+  });
+
+  it("spreads requests over its workers as they are needed, and a breakdown fails only its own", async () => {
+    const workers: FakeWorker[] = [];
+    const rater = new WebStrengthRater(() => {
+      const worker: FakeWorker = new FakeWorker((id, requests) => {
+        // The second worker breaks down on its first request; the others answer at once.
+        if (worker === workers[1]) worker.crash("out of memory");
+        else worker.reply({ id, scores: requests.map(() => workers.indexOf(worker)) });
+      });
+      workers.push(worker);
+      return worker as unknown as Worker;
+    }, 3);
+    expect(rater.parallelism).toBe(3);
+    const one = await rater.rate(ask("alone"));
+    expect(workers).toHaveLength(1);
+    expect(one).toEqual([0]);
+
+    const asked = ["a", "b", "c", "d", "e"].map((p) => rater.rate(ask(p)));
+    const settled = await Promise.allSettled(asked);
+    expect(workers).toHaveLength(3);
+    // The first had rated one already; then each new request goes where the least waits.
+    expect(workers.map((w) => w.received.length)).toEqual([3, 2, 1]);
+    // What the broken worker held (b and e) fails; the rest is rated.
+    expect(settled.map((s) => s.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+    ]);
+    expect(workers[1]?.terminated).toBe(true);
+    // A new worker takes the broken one's place when work comes.
+    await rater.rate(ask("f"));
+    await rater.rate(ask("g"));
+    expect(workers.length).toBeLessThanOrEqual(4);
   });
 });

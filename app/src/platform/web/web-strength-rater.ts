@@ -1,65 +1,100 @@
 import type { StrengthRater, StrengthRequest } from "../strength-rater.ts";
 
-interface Pending {
-  resolve(scores: number[]): void;
-  reject(err: unknown): void;
-}
-
 export interface StrengthReply {
   id: number;
   scores?: number[];
   error?: string;
 }
 
+interface Job {
+  id: number;
+  requests: readonly StrengthRequest[];
+  resolve(scores: number[]): void;
+  reject(err: unknown): void;
+}
+
+interface Lane {
+  worker: Worker;
+  /** Requests posted to this worker and not yet answered; it rates them in turn. */
+  jobs: Job[];
+}
+
+/** Workers a device with this many cores gets: all but one, which is left to the page. */
+export function strengthPoolSize(cores = navigatorCores()): number {
+  return Math.max(1, cores - 1);
+}
+
+function navigatorCores(): number {
+  return typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
+}
+
 /**
- * Rates passwords on one Web Worker, started on first use. The worker loads the dictionaries
- * itself, so neither their download nor their setup ever holds up the page. A worker that
- * breaks down fails what it was asked, and the next request starts a new one.
+ * Rates passwords on Web Workers, each holding the estimator. Workers start as the work needs
+ * them, up to `size`, and a request goes to the worker with the least waiting, so a vault's
+ * check spreads over the cores while a single rating (the sign-up meter) takes a free worker. The workers
+ * load the dictionaries themselves, so neither their download nor their setup ever holds up
+ * the page. A worker that breaks down fails what it was rating and is replaced on demand.
  */
 export class WebStrengthRater implements StrengthRater {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private lanes: Lane[] = [];
   private nextId = 1;
 
-  constructor(private readonly createWorker: () => Worker) {}
+  constructor(
+    private readonly createWorker: () => Worker,
+    readonly size = strengthPoolSize(),
+  ) {}
+
+  get parallelism(): number {
+    return this.size;
+  }
 
   rate(requests: readonly StrengthRequest[]): Promise<number[]> {
-    const worker = this.start();
-    const id = this.nextId++;
     return new Promise<number[]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, requests });
+      const job: Job = { id: this.nextId++, requests, resolve, reject };
+      const lane = this.leastBusy();
+      lane.jobs.push(job);
+      lane.worker.postMessage({ id: job.id, requests });
     });
   }
 
   close(): void {
-    this.fail(new Error("The strength checker was closed"));
+    const lanes = this.lanes;
+    this.lanes = [];
+    const closed = new Error("The strength checker was closed");
+    for (const lane of lanes) {
+      lane.worker.terminate();
+      for (const job of lane.jobs.splice(0)) job.reject(closed);
+    }
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = this.createWorker();
-    worker.onmessage = (event: MessageEvent<StrengthReply>) => {
+  private leastBusy(): Lane {
+    let best: Lane | null = null;
+    for (const lane of this.lanes) {
+      if (best === null || lane.jobs.length < best.jobs.length) best = lane;
+    }
+    if (best !== null && (best.jobs.length === 0 || this.lanes.length >= this.size)) return best;
+    return this.start();
+  }
+
+  private start(): Lane {
+    const lane: Lane = { worker: this.createWorker(), jobs: [] };
+    lane.worker.onmessage = (event: MessageEvent<StrengthReply>) => {
       const { id, scores, error } = event.data;
-      const job = this.pending.get(id);
-      if (!job) return;
-      this.pending.delete(id);
+      const at = lane.jobs.findIndex((job) => job.id === id);
+      const job = lane.jobs[at];
+      if (job === undefined) return;
+      lane.jobs.splice(at, 1);
       if (scores) job.resolve(scores);
       else job.reject(new Error(error ?? "The strength checker failed"));
     };
-    worker.onerror = (event) => {
+    lane.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(`Strength worker failed: ${event.message || "unknown error"}`));
+      lane.worker.terminate();
+      this.lanes = this.lanes.filter((l) => l !== lane);
+      const failure = new Error(`Strength worker failed: ${event.message || "unknown error"}`);
+      for (const job of lane.jobs.splice(0)) job.reject(failure);
     };
-    this.worker = worker;
-    return worker;
-  }
-
-  private fail(err: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    const jobs = [...this.pending.values()];
-    this.pending.clear();
-    for (const job of jobs) job.reject(err);
+    this.lanes.push(lane);
+    return lane;
   }
 }

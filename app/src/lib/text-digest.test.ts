@@ -1,0 +1,13 @@
+import { describe, expect, it } from "vitest";
+import { digestLongText, digestText } from "./text-digest.ts";
+
+describe("text digests", () => {
+  it("tell texts apart by every character, and a long text digests the same in slices", async () => {
+    const base = `${"record,".repeat(400_000)}مكتبة`;
+    const variants = [base, `${base} `, `x${base.slice(1)}`, base.replace("مكتبة", "مكتبه"), ""];
+    const digests = variants.map(digestText);
+    expect(new Set(digests).size).toBe(variants.length);
+    expect(digestText(`${base}`)).toBe(digests[0]);
+    for (const text of variants) expect(await digestLongText(text)).toBe(digestText(text));
+  });
+});
