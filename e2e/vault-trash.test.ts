@@ -130,10 +130,14 @@ test("a restore that cannot reach the server says so and keeps the record in the
     .click();
   // The failure is said (in the browser's words for a failed request), and nothing is restored.
   const messages = page.getByRole("region", { name: /Notifications/ }).getByRole("listitem");
-  await expect(messages).toHaveText(/./);
-  await expect(messages).not.toHaveText(/restored/);
+  await expect(messages.last()).toHaveText(/./);
+  await expect(messages.filter({ hasText: "restored" })).toHaveCount(0);
   await expect(page.getByRole("listitem", { name: "Wiki" })).toBeVisible();
   await page.unroute(/action=restore/);
+  // The server still has it in the trash: after a fresh start it can be restored.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });
+  await openRecentlyDeleted(page, 1);
   await page
     .getByRole("listitem", { name: "Wiki" })
     .getByRole("button", { name: "Restore" })
