@@ -10,6 +10,7 @@ import { chromiumPath } from "../scripts/chromium-path.ts";
 import { type SeededRecord, seedAccount } from "../scripts/seed-vault.ts";
 import { formatMs, printTable } from "./bench-table.ts";
 import { buildClient } from "./built-client.ts";
+import { newPhoneContext } from "./phone-context.ts";
 
 const RECORDS = Number(process.env.BENCH_HEALTH_RECORDS ?? 10_000);
 /** Before the pool and the kept scores: one worker, and every page load rated everything. */
@@ -94,13 +95,7 @@ export async function run(): Promise<void> {
       favourites: 0,
       notes: 0,
     });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
+    const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);

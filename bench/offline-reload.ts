@@ -4,6 +4,7 @@
 // to that card (from the reload, or from the PIN's confirmation).
 import type { Browser, Page } from "@playwright/test";
 import type { SeededAccount } from "../scripts/seed-vault.ts";
+import { newPhoneContext } from "./phone-context.ts";
 
 const PIN = "3691";
 
@@ -84,13 +85,7 @@ export async function offlineReloads(
   withPin: boolean,
   runs: number,
 ): Promise<OfflineReload[]> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const context = await newPhoneContext(browser);
   try {
     await context.addInitScript(PROBE);
     const page = await context.newPage();

@@ -7,6 +7,7 @@ import { formatMs, median, printTable } from "./bench-table.ts";
 import { buildClient } from "./built-client.ts";
 import { multiplyRecords } from "./multiply-records.ts";
 import { nodeFloorMs } from "./node-floor.ts";
+import { newPhoneContext } from "./phone-context.ts";
 
 const UNLOCK_RUNS: Record<number, number> = { 1000: 5, 10000: 5, 100000: 2 };
 /** The node:crypto floor loop on the machine where the targets and 'today' figures were taken. */
@@ -93,13 +94,7 @@ type Probe = {
 declare const probe: Probe;
 
 async function openPhone(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const context = await newPhoneContext(browser);
   await context.addInitScript(PROBE);
   const page = await context.newPage();
   await page.goto(url);

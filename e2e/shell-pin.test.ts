@@ -110,14 +110,18 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
     server,
   }) => {
     await signInWithPinLock(page, server, "1470");
-    expect(await storedKeys(page)).toEqual([
-      "last_active_at",
-      "master_salt",
-      "offline_vault",
-      "session_key_hex",
-      "stored_derived_key",
-      "stored_email",
-    ]);
+    // The Settings tab on the way checked the passwords' health and kept the scores.
+    await expect
+      .poll(() => storedKeys(page))
+      .toEqual([
+        "health_scores",
+        "last_active_at",
+        "master_salt",
+        "offline_vault",
+        "session_key_hex",
+        "stored_derived_key",
+        "stored_email",
+      ]);
     let logoutSeen = false;
     await page.route("**/api/auth.php?action=logout", async (route) => {
       // Only the first logout fails; the one a later start sends goes through.

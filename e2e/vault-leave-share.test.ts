@@ -149,7 +149,12 @@ test("the leave control and its dialog at tablet and desktop widths", async ({
     await shot(`leave-share-dialog-${width}`);
     await page.keyboard.press("Escape");
     await expect(page.getByText("Leave shared folder?")).toHaveCount(0);
-    await page.keyboard.press("Escape");
-    await expect(drawer).toHaveCount(0);
+    // A drawer closes; the sidebar of a wide screen stays.
+    if (width < 1024) {
+      await page.keyboard.press("Escape");
+      await expect(drawer).toHaveCount(0);
+    } else {
+      await expect(drawer).toBeVisible();
+    }
   }
 });

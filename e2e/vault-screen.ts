@@ -33,8 +33,10 @@ export async function addRecord(page: Page, record: RecordInput): Promise<void> 
   await expect(page.getByLabel("Service Name")).toHaveCount(0);
 }
 
+/** Opens the folder drawer; on a wide screen the folders are a sidebar, always there. */
 export async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Open folders" }).click();
+  const wide = (page.viewportSize()?.width ?? 0) >= 1024;
+  if (!wide) await page.getByRole("button", { name: "Open folders" }).click();
   await expect(page.getByRole("navigation", { name: "Folders" })).toBeVisible();
 }
 

@@ -220,15 +220,15 @@ test("an import cut off midway says how many were saved, and the retry adds the 
   const account = await createAccount(server.url, "cut");
   await logIn(page, server.url, account);
   await page.getByRole("tab", { name: "Settings" }).click();
-  const rows = Array.from({ length: 12 }, (_, i) => `Site ${i},https://s${i}.example,me,pw ${i}`);
+  // Two batches: 250 records, then 50.
+  const rows = Array.from({ length: 300 }, (_, i) => `Site ${i},https://s${i}.example,me,pw ${i}`);
   const csv = Buffer.from(["name,url,username,password", ...rows].join("\n"));
 
-  // A slow network that drops after five saves.
-  let saves = 0;
-  await page.route("**/api/vault.php", async (route) => {
-    if (route.request().method() !== "POST") return route.fallback();
-    saves += 1;
-    if (saves > 5) return route.abort("internetdisconnected");
+  // A slow network that carries the first batch and drops the second, which is sent meanwhile.
+  const batches = "**/api/vault.php?action=batch";
+  await page.route(batches, async (route) => {
+    const sent = route.request().postDataJSON() as { records: unknown[] };
+    if (sent.records.length !== 250) return route.abort("internetdisconnected");
     await new Promise((resolve) => setTimeout(resolve, 1200));
     return route.fallback();
   });
@@ -240,17 +240,21 @@ test("an import cut off midway says how many were saved, and the retry adds the 
   // Back does not hide an import that is writing.
   await page.goBack();
   await expect(dialog.getByRole("progressbar", { name: "Import progress" })).toBeVisible();
-  await expect(dialog.getByText(/^The import stopped: .*\. 5 records were saved;/)).toBeVisible();
+  await expect(dialog.getByText(/^The import stopped: .*\. 250 records were saved;/)).toBeVisible();
   await shot("transfer-import-stopped");
   await dialog.getByRole("button", { name: "Close" }).click();
-  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("5");
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText(
+    "250",
+  );
 
-  await page.unroute("**/api/vault.php");
+  await page.unroute(batches);
   await chooseImportFile(page, { name: "export.csv", mimeType: "text/csv", buffer: csv });
-  await expect(dialog.getByText("7 records and 0 new folders will be imported")).toBeVisible();
+  await expect(dialog.getByText("50 records and 0 new folders will be imported")).toBeVisible();
   await dialog.getByRole("button", { name: "Import" }).click();
-  await expect(page.getByText("7 records imported, 5 skipped")).toBeVisible();
-  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText("12");
+  await expect(page.getByText("50 records imported, 250 skipped")).toBeVisible();
+  await expect(settings(page).getByRole("region", { name: "Total Passwords" })).toContainText(
+    "300",
+  );
 });
 
 /** An older spreadsheet's export: Windows-1252, columns of its own, a repeat and a bad row. */

@@ -139,11 +139,18 @@ for (const width of [390, 768, 1280]) {
     expect(cardWidth).toBeLessThanOrEqual(200);
     await expectFingerSized(page);
     await shot(`wide-vault-${width}`);
-    await page.getByRole("button", { name: "Open folders" }).click();
-    await expect(page.getByRole("navigation", { name: "Folders" })).toBeVisible();
-    await expectFingerSized(page);
-    await page.keyboard.press("Escape");
-    await expect(page.getByRole("navigation", { name: "Folders" })).toHaveCount(0);
+    // From 1024 wide the folders are a sidebar that stays; narrower, a drawer.
+    const wide = width >= 1024;
+    if (wide) {
+      await expect(page.getByRole("button", { name: "Open folders" })).toHaveCount(0);
+      await expect(page.getByRole("navigation", { name: "Folders" })).toBeVisible();
+    } else {
+      await page.getByRole("button", { name: "Open folders" }).click();
+      await expect(page.getByRole("navigation", { name: "Folders" })).toBeVisible();
+      await expectFingerSized(page);
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("navigation", { name: "Folders" })).toHaveCount(0);
+    }
 
     // At the end of the grid the + button covers no card's control.
     await page.getByRole("list", { name: "Records" }).evaluate((list) => {
@@ -183,7 +190,8 @@ for (const width of [390, 768, 1280]) {
       list.parentElement?.scrollTo({ top: 0 });
     });
     await page.getByRole("button", { name: `Open ${first.siteName}`, exact: true }).click();
-    const sheet = page.getByRole("dialog", { name: first.siteName });
+    // A sheet over the grid, or on a wide screen a pane beside it.
+    const sheet = page.getByRole(wide ? "complementary" : "dialog", { name: first.siteName });
     await expect(sheet).toBeVisible();
     await expectFingerSized(page);
     // A message shows above the sheet's actions, not on them.
@@ -205,15 +213,25 @@ for (const width of [390, 768, 1280]) {
     await page.getByRole("tab", { name: "Settings" }).click();
     await expect(page.getByRole("heading", { name: "Vault Settings" })).toBeVisible();
     await expectFingerSized(page);
-    // A message shows above the bottom tabs, not on them.
+    // A message shows above the bottom tabs, not on them; on a wide screen, beside the sidebar.
     await page.getByRole("tab", { name: "Generator" }).click();
     await page.getByRole("button", { name: "Copy Password" }).click();
     await expect(toast).toBeVisible();
     const tabs = await page.getByRole("tablist", { name: "Sections" }).boundingBox();
     if (!tabs) throw new Error("nothing to measure");
-    await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(tabs.y);
-    // The Vault tab's + button, hidden here, does not lift it.
-    expect(await settledBottomOf(toast)).toBeGreaterThan(tabs.y - 40);
+    if (wide) {
+      const sidebar = await page.getByRole("navigation", { name: "Folders" }).boundingBox();
+      if (!sidebar) throw new Error("nothing to measure");
+      await settledBottomOf(toast);
+      const box = await toast.boundingBox();
+      expect(box?.x ?? 0).toBeGreaterThanOrEqual(sidebar.x + sidebar.width);
+      // The Vault tab's + button, hidden here, does not lift it.
+      expect(await settledBottomOf(toast)).toBeGreaterThan(800 - 40);
+    } else {
+      await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(tabs.y);
+      // The Vault tab's + button, hidden here, does not lift it.
+      expect(await settledBottomOf(toast)).toBeGreaterThan(tabs.y - 40);
+    }
     await expectFingerSized(page);
     await shot(`wide-generator-${width}`);
     await page.getByRole("tab", { name: "Settings" }).click();

@@ -171,6 +171,25 @@ function refusals(): Row[] {
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.bobFolder), 403]);
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.aliceFolder), 404]);
   rows.push(["bob", "PUT", () => `api/vault.php?id=${i.editRecord}`, put(i.viewFolder), 403]);
+  // A batch is refused whole when any record of it names a folder he may not write into.
+  const batch =
+    (...folders: Array<number | null>) =>
+    () => ({
+      records: folders.map((folder) => ({
+        ...recordBody({ vault_id: folder }),
+        is_favorite: true,
+      })),
+    });
+  rows.push(["bob", "POST", () => "api/vault.php?action=batch", batch(null, i.aliceFolder), 404]);
+  rows.push(["bob", "POST", () => "api/vault.php?action=batch", batch(i.viewFolder), 403]);
+  rows.push([
+    "bob",
+    "POST",
+    () => "api/vault.php?action=batch",
+    batch(i.editFolder, i.viewFolder),
+    403,
+  ]);
+  rows.push(["alice", "POST", () => "api/vault.php?action=batch", batch(i.bobFolder), 404]);
   // Folders and shares belong to their owner alone.
   for (const [folder, status] of [
     [i.aliceFolder, 404],
@@ -184,7 +203,22 @@ function refusals(): Row[] {
       none,
       status,
     ]);
+    rows.push([
+      "bob",
+      "POST",
+      () => `api/vault.php?action=delete_vault&id=${folder}`,
+      () => ({ records: [] }),
+      status,
+    ]);
   }
+  // Nor can the owner of one folder pass off another user's record as one of its records.
+  rows.push([
+    "bob",
+    "POST",
+    () => `api/vault.php?action=delete_vault&id=${i.bobFolder}`,
+    () => ({ records: [{ ...recordBody(), id: i.editRecord }] }),
+    404,
+  ]);
   for (const folder of [i.aliceFolder, i.viewFolder, i.editFolder]) {
     rows.push([
       "bob",

@@ -1,4 +1,10 @@
-import { ArgumentError, ConnectionError, ServerTimeoutError, StateError } from "../lib/errors.ts";
+import {
+  ArgumentError,
+  ConnectionError,
+  RequestAborted,
+  ServerTimeoutError,
+  StateError,
+} from "../lib/errors.ts";
 import { yieldToEventLoop } from "../lib/yield-to-event-loop.ts";
 import type { HttpMethod, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { SecureStorage, type SecureValues } from "../storage/secure-storage.ts";
@@ -46,6 +52,8 @@ export interface RequestOptions {
    * without one gets a fresh key.
    */
   idempotencyKey?: string;
+  /** Gives the request up; it then fails with `RequestAborted`. */
+  signal?: AbortSignal;
   /**
    * Called with the status and headers: a reader it returns is handed the body's bytes as they
    * arrive, and its text (which must be what `decodeBody` gives) becomes the response's body.
@@ -210,7 +218,7 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     const url = new URL(`${this.baseUrl}/${path}`);
     const body = map === null ? null : new TextEncoder().encode(JSON.stringify(map));
-    const silence = new SilenceLimit(options.timeoutMs ?? this.timeoutMs);
+    const silence = new SilenceLimit(options.timeoutMs ?? this.timeoutMs, options.signal);
     const watch = options.onResponse;
     const headers = { ...this.getHeaders(), ...options.headers };
     if (CHANGE_METHODS.has(method)) {
@@ -237,6 +245,7 @@ export class ApiClient {
           : {}),
       });
     } catch (err) {
+      if (options.signal?.aborted) throw new RequestAborted();
       if (silence.signal.aborted) throw new ServerTimeoutError();
       if (!isNetworkFailure(err)) throw err;
       throw new ConnectionError(err);
@@ -262,13 +271,22 @@ function isNetworkFailure(err: unknown): boolean {
   return err instanceof Error && typeof (err as { code?: unknown }).code === "string";
 }
 
-/** Aborts its signal once `limitMs` passed without `heard` being called. */
+/**
+ * Aborts its signal once `limitMs` passed without `heard` being called, or when the caller's
+ * own signal aborts.
+ */
 class SilenceLimit {
   private readonly limit = new AbortController();
   private timer: ReturnType<typeof setTimeout>;
+  private readonly callerGaveUp = () => this.limit.abort();
 
-  constructor(private readonly limitMs: number) {
+  constructor(
+    private readonly limitMs: number,
+    private readonly caller?: AbortSignal,
+  ) {
     this.timer = setTimeout(() => this.limit.abort(), limitMs);
+    if (caller?.aborted) this.limit.abort();
+    caller?.addEventListener("abort", this.callerGaveUp, { once: true });
   }
 
   get signal(): AbortSignal {
@@ -283,6 +301,7 @@ class SilenceLimit {
 
   end(): void {
     clearTimeout(this.timer);
+    this.caller?.removeEventListener("abort", this.callerGaveUp);
   }
 }
 

@@ -8,10 +8,16 @@ export const endpoints = {
   /** The record list (GET) and a new record (POST). */
   records: "api/vault.php",
   record: (id: number) => `api/vault.php?id=${id}`,
+  /** What changed in the record list since list version `version`. */
+  changesSince: (version: number) => `api/vault.php?since=${version}`,
+  /** The stream of the user's list versions (Server-Sent Events). */
+  events: "api/events.php",
   toggleFavorite: (id: number) => `api/vault.php?action=toggle_favorite&id=${id}`,
   groups: "api/vault.php?action=get_groups",
   addGroup: "api/vault.php?action=add_group",
   deleteGroup: (id: number) => `api/vault.php?action=delete_vault&id=${id}`,
+  /** POST: many new records in one transaction. */
+  batch: "api/vault.php?action=batch",
   clearEverything: "api/vault.php?action=clear_everything",
   /** The records in the trash (GET), restoring one (POST {"id": N}), removing one for good. */
   deletedRecords: "api/vault.php?action=list_deleted",

@@ -105,6 +105,8 @@ export class RecordListStream {
   private scheduled = false;
   /** The whole text is in: what is left is read by `batches` itself. */
   private ending = false;
+  /** How many records the list holds, when the server said so. */
+  total: number | null = null;
 
   /** For the request: reads the body as it comes when it is a list in a known text encoding. */
   readonly watch = (status: number, headers: Record<string, string>): BodyReader | null => {
@@ -113,6 +115,8 @@ export class RecordListStream {
     if (decoder === null) return null;
     this.decoder = decoder;
     this.fed = true;
+    const count = Number(headers["x-record-count"]);
+    this.total = Number.isSafeInteger(count) && count >= 0 ? count : null;
     return {
       chunk: (bytes) => {
         const text = decoder.decode(bytes, { stream: true });

@@ -24,6 +24,9 @@ export type SealedRecordBody = JsonMap &
     history_encrypted?: string;
   };
 
+/** A new record of a batch: its body and the writer's star. */
+export type BatchRecordBody = SealedRecordBody & { is_favorite: boolean };
+
 /** The plain members of a record save. */
 export interface RecordSaveFields {
   siteName: string;
@@ -118,6 +121,24 @@ export class VaultRequests {
 
   async deleteFolder(id: number): Promise<ServerResponse> {
     return readResponse(await this.client().delete(endpoints.deleteGroup(id)));
+  }
+
+  /** New records in one request, each with the writer's star; stored all together or not at all. */
+  async saveBatch(records: ReadonlyArray<BatchRecordBody>): Promise<ServerResponse> {
+    return readSaveResponse(await this.client().post(endpoints.batch, { records: [...records] }));
+  }
+
+  /**
+   * Deletes own folder `id` and in the same step writes these of its records, sealed again
+   * under the master key, as personal records.
+   */
+  async deleteFolderResealed(
+    id: number,
+    records: ReadonlyArray<SealedRecordBody & { id: number }>,
+  ): Promise<ServerResponse> {
+    return readResponse(
+      await this.client().post(endpoints.deleteGroup(id), { records: [...records] }),
+    );
   }
 
   async leaveShare(id: number): Promise<ServerResponse> {

@@ -39,6 +39,24 @@ export function acceptedId(response: ServerResponse, defaultMessage: string): nu
   return id;
 }
 
+/** The ids of the records a batch stored, in order; a refusal throws with the server's text. */
+export function acceptedIds(
+  response: ServerResponse,
+  count: number,
+  defaultMessage: string,
+): number[] {
+  requireAccepted(response, defaultMessage);
+  const ids = response.members.ids;
+  if (
+    !Array.isArray(ids) ||
+    ids.length !== count ||
+    !ids.every((id) => Number.isSafeInteger(id) && id > 0)
+  ) {
+    throw new FormatError("The server did not send the new ids");
+  }
+  return ids as number[];
+}
+
 /**
  * The server's copy of a record it just stored, from the save's response: the record of `id`,
  * or for a new record (no `id`) the one of the new id the response names. Null when the

@@ -442,7 +442,7 @@ const changes: Change[] = [
   ["addGroup", "POST api/vault.php?action=add_group", (v) => v.addGroup("F", masterKey)],
   [
     "deleteGroup",
-    "DELETE api/vault.php?action=delete_vault&id=1",
+    "POST api/vault.php?action=delete_vault&id=1",
     (v) => v.deleteGroup(1, masterKey),
   ],
   ["clearEverything", "POST api/vault.php?action=clear_everything", (v) => v.clearEverything()],

@@ -27,6 +27,14 @@ export class ServerTimeoutError extends Error {
   }
 }
 
+/** A request its caller gave up (a stream closed at lock, say): nobody waits for its outcome. */
+export class RequestAborted extends Error {
+  override name = "RequestAborted";
+  constructor() {
+    super("The request was given up");
+  }
+}
+
 export const NO_CONNECTION = "No connection to the vault server.";
 
 /**

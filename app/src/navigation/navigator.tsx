@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { screenLeaving, screenShown, setMessageScreens } from "../ui/message-scope.ts";
+import { isTypingTarget } from "../ui/typing-target.ts";
 import { type BackLayer, setBackLayerHost } from "./back-layer.ts";
 
 /** How a screen arrives: the standard page transition, or a cross-fade of the given length. */
@@ -264,6 +265,17 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       if (!closed) window.history.back();
     };
     window.addEventListener("popstate", onPopState);
+    // Escape closes what Back would: the top overlay, else the top screen. A dialog that
+    // closes itself on Escape has taken the key already, and a field being typed in keeps it.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (isTypingTarget(event.target)) return;
+      const open = layersRef.current.some((l) => l.live) || alive().length > 1;
+      if (!open) return;
+      event.preventDefault();
+      window.history.back();
+    };
+    window.addEventListener("keydown", onKeyDown);
     const host = {
       open(onBack: () => void): BackLayer {
         const layer: Layer = { id: nextId++, historyIndex: 0, onBack, live: true };
@@ -280,6 +292,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     setMessageScreens(() => alive().at(-1)?.id ?? null);
     return () => {
       window.removeEventListener("popstate", onPopState);
+      window.removeEventListener("keydown", onKeyDown);
       setBackLayerHost(null);
       setMessageScreens(() => null);
     };

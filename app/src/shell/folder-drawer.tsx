@@ -27,7 +27,16 @@ import "./main-layout.css";
 const PLACEHOLDER_EMAIL = "user@corvane.app";
 
 /** Who is signed in, the views to choose (all, favourites, own and shared folders) and Lock Now. */
-export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLock: () => void }) {
+export function FolderDrawer({
+  onChosen,
+  onLock,
+  sections,
+}: {
+  onChosen: () => void;
+  onLock: () => void;
+  /** The app's sections, when the folders stand in a sidebar rather than a drawer. */
+  sections?: ReactNode;
+}) {
   const auth = useAuth();
   const vault = useVault();
   const { haptics, vault: store } = useServices();
@@ -104,6 +113,12 @@ export function FolderDrawer({ onChosen, onLock }: { onChosen: () => void; onLoc
       </div>
 
       <div className="drawer-list">
+        {sections ? (
+          <>
+            {sections}
+            <Divider />
+          </>
+        ) : null}
         <DrawerRow
           icon={<Vault size={20} aria-hidden="true" />}
           label="All Credentials"

@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import { watchConnection } from "../app/connection-watch.ts";
+import { watchLiveUpdates } from "../app/live-watch.ts";
 import { useServices } from "../app/services-context.tsx";
 import { confirmIdentity } from "../features/account/confirm-identity-dialog.tsx";
 import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
@@ -23,6 +24,7 @@ import { useIsTop, useNavigator } from "../navigation/navigator.tsx";
 import { SideDrawer } from "../ui/bottom-sheet.tsx";
 import { classNames } from "../ui/class-names.ts";
 import { useToastFloor } from "../ui/toast-floor.ts";
+import { useWideScreen } from "../ui/use-wide-screen.ts";
 import { whenIdle } from "../ui/when-idle.ts";
 import { FolderDrawer } from "./folder-drawer.tsx";
 import { OfflineRefusals } from "./offline-refusals.tsx";
@@ -47,6 +49,8 @@ const TAB_ITEMS: TabItem[] = [
 export function MainLayout() {
   const [tabIndex, setTabIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // On a desktop the folders stay in a sidebar, with the sections above them.
+  const wide = useWideScreen();
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const navRef = useRef<HTMLElement>(null);
   // Messages stand above the tabs while this frame is the screen in front.
@@ -54,7 +58,10 @@ export function MainLayout() {
   // From the Generator or Settings, Back returns to the Vault before it leaves the app.
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
-  const { auth, vault, storage, session, haptics, files } = useServices();
+  const { api, auth, vault, storage, session, haptics, files } = useServices();
+  useEffect(() => {
+    if (wide) setDrawerOpen(false);
+  }, [wide]);
 
   // The vault is open exactly while this frame is: that is when idle and hidden time count.
   useEffect(
@@ -71,6 +78,7 @@ export function MainLayout() {
     () => watchConnection({ auth, vault }, () => session.leaveForSignIn(navigator)),
     [navigator, auth, vault, session],
   );
+  useEffect(() => watchLiveUpdates({ api, auth, vault }), [api, auth, vault]);
 
   // Built once: switching tabs hides them but never rebuilds them.
   const [tabs] = useState<ReactNode[]>(() => {
@@ -103,8 +111,50 @@ export function MainLayout() {
     setTabIndex(index);
   }, []);
 
+  const sections = (
+    <div
+      role="tablist"
+      aria-label="Sections"
+      aria-orientation={wide ? "vertical" : "horizontal"}
+      className={wide ? "vs-side-nav" : "vs-bottom-nav"}
+    >
+      {TAB_ITEMS.map((item, index) => {
+        const Icon = item.icon;
+        const selected = index === tabIndex;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            role="tab"
+            className="vs-nav-item"
+            aria-selected={selected}
+            aria-controls={`main-tab-${index}`}
+            onClick={() => {
+              haptics.lightImpact();
+              showTab(index);
+            }}
+          >
+            <Icon size={wide ? 20 : 24} aria-hidden="true" />
+            <span className="vs-nav-label">{item.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+  const folders = (
+    <FolderDrawer
+      onChosen={() => {
+        setDrawerOpen(false);
+        setTabIndex(0);
+      }}
+      onLock={() => session.lock(navigator)}
+      sections={wide ? sections : undefined}
+    />
+  );
+
   return (
-    <div className="main-layout">
+    <div className={classNames("main-layout", wide && "main-layout-wide")}>
+      {wide ? <aside className="main-layout-sidebar">{folders}</aside> : null}
       <main className="main-layout-tabs">
         {tabs.map((tab, index) => {
           const shown = index === tabIndex;
@@ -124,41 +174,17 @@ export function MainLayout() {
         })}
       </main>
 
-      <nav ref={navRef} aria-label="Main" className="main-layout-nav">
-        <div role="tablist" aria-label="Sections" className="vs-bottom-nav">
-          {TAB_ITEMS.map((item, index) => {
-            const Icon = item.icon;
-            const selected = index === tabIndex;
-            return (
-              <button
-                key={item.label}
-                type="button"
-                role="tab"
-                className="vs-nav-item"
-                aria-selected={selected}
-                aria-controls={`main-tab-${index}`}
-                onClick={() => {
-                  haptics.lightImpact();
-                  showTab(index);
-                }}
-              >
-                <Icon size={24} aria-hidden="true" />
-                <span className="vs-nav-label">{item.label}</span>
-              </button>
-            );
-          })}
-        </div>
-      </nav>
+      {wide ? null : (
+        <nav ref={navRef} aria-label="Main" className="main-layout-nav">
+          {sections}
+        </nav>
+      )}
 
-      <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} title="Folders">
-        <FolderDrawer
-          onChosen={() => {
-            setDrawerOpen(false);
-            setTabIndex(0);
-          }}
-          onLock={() => session.lock(navigator)}
-        />
-      </SideDrawer>
+      {wide ? null : (
+        <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} title="Folders">
+          {folders}
+        </SideDrawer>
+      )}
       <OfflineRefusals />
     </div>
   );

@@ -12,6 +12,7 @@ import {
   spacing,
   WHITE_OPACITIES,
   white,
+  wideLayout,
 } from "./tokens.ts";
 
 const px = (value: number) => `${value}px`;
@@ -65,6 +66,8 @@ export function themeCustomProperties(): Record<string, string> {
     "--card-padding": px(spacing.card),
     "--grid-gap": px(spacing.gridGap),
     "--card-aspect": String(cardAspect),
+    "--sidebar-width": px(wideLayout.sidebar),
+    "--pane-width": px(wideLayout.pane),
     "--glass-fill": card.background,
     "--glass-border": card.border,
     "--shadow-card": shadows.card,

@@ -100,6 +100,18 @@ export const spacing = {
   gridGap: 14,
 } as const;
 
+/**
+ * From this window width up the vault is laid out for a desktop: folders in a permanent
+ * sidebar, the sections beside them, a record in a pane beside the grid.
+ */
+export const WIDE_MIN_WIDTH = 1024;
+
+/** Widths of the desktop layout's sidebar and record pane. */
+export const wideLayout = {
+  sidebar: 280,
+  pane: 420,
+} as const;
+
 /** A record card is this many times as wide as it is high. */
 export const cardAspect = 1.15;
 

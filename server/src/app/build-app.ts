@@ -22,6 +22,9 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer } | null;
 }
 
+const BODY_LIMIT = 1024 * 1024;
+export const VAULT_BODY_LIMIT = 8 * 1024 * 1024;
+
 /** The framework's form of TRUST_PROXY: a hop count trusts that many proxies from the server. */
 function trustedProxies(setting: false | number | string) {
   if (typeof setting !== "number") return setting;
@@ -34,7 +37,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Off unless set: otherwise any client could name itself another address in X-Forwarded-For.
     trustProxy: trustedProxies(ctx.config.trustProxy),
     ...(options.https ? { https: options.https } : {}),
@@ -88,12 +91,13 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Not found" }));
 
   const endpoints = [
-    ["/api/auth.php", authActions(ctx)],
-    ["/api/vault.php", vaultActions(ctx)],
-    ["/api/sharing.php", sharingActions(ctx)],
+    ["/api/auth.php", authActions(ctx), BODY_LIMIT],
+    // A batch of records, or a folder's records sealed again for its deletion, in one body.
+    ["/api/vault.php", vaultActions(ctx), VAULT_BODY_LIMIT],
+    ["/api/sharing.php", sharingActions(ctx), BODY_LIMIT],
   ] as const;
-  for (const [url, actions] of endpoints) {
-    app.route({ method: [...actionMethods], url, handler: dispatchActions(actions) });
+  for (const [url, actions, bodyLimit] of endpoints) {
+    app.route({ method: [...actionMethods], url, bodyLimit, handler: dispatchActions(actions) });
   }
   app.get("/api/health", async () => ({ status: "ok" }));
 

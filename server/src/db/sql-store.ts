@@ -23,12 +23,14 @@ import {
   type InvitationView,
   jsonArrayInBatches,
   type MemberView,
+  type NewRecord,
   type NewSession,
   type NewShare,
   type NewUser,
   type Permission,
   type RecordAccess,
   type RecordFields,
+  type ResealedRecord,
   recordTexts,
   type Storage,
   type TrashedRecordView,
@@ -222,6 +224,45 @@ export class SqlStore implements Storage {
     });
   }
 
+  async insertRecords(writerId: number, records: NewRecord[]): Promise<number[]> {
+    if (records.length === 0) return [];
+    return this.db.transaction(async (tx) => {
+      const now = Date.now();
+      const owners = [...new Set(records.map((r) => r.ownerId))].sort((a, b) => a - b);
+      // In id order, so that two batches for the same owners never wait on each other in a ring.
+      for (const owner of owners) await this.lock(tx, "lockOwner", owner);
+      const ids: number[] = [];
+      for (const { ownerId, fields, isFavorite } of records) {
+        const values = this.recordValues(ownerId, fields, now, recordSize(fields), [
+          fields.totpEncrypted ?? "",
+          fields.historyEncrypted ?? "",
+        ]);
+        const row = await this.orGone("folder", () =>
+          tx.get<{ id: number }>(this.sql.insertRecord, values),
+        );
+        const id = (row as { id: number }).id;
+        ids.push(id);
+        if (isFavorite) await tx.run(this.sql.insertFavorite, [writerId, id]);
+      }
+      // Each owner's and each folder's totals once, after all the writes: a refusal undoes them.
+      const folders = new Map<number, number>();
+      for (const { ownerId, fields } of records) {
+        if (fields.vaultId !== null) folders.set(fields.vaultId, ownerId);
+      }
+      const added = { added: true, movedIn: true, grew: true };
+      for (const owner of owners) {
+        await this.checkQuotas(tx, owner, null, added);
+        await tx.run(this.sql.bumpUser, [owner, now]);
+      }
+      for (const [folder, owner] of folders) {
+        await this.checkQuotas(tx, owner, folder, added);
+        await tx.run(this.sql.bumpFolderReaders, [folder, now]);
+      }
+      if (records.some((r) => r.isFavorite)) await tx.run(this.sql.bumpUser, [writerId, now]);
+      return ids;
+    });
+  }
+
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
     await this.db.transaction(async (tx) => {
       const now = Date.now();
@@ -364,6 +405,43 @@ export class SqlStore implements Storage {
   async deleteFolder(ownerId: number, folderId: number): Promise<void> {
     await this.db.transaction(async (tx) => {
       await tx.run(this.sql.bumpFolderReaders, [folderId, Date.now()]);
+      await tx.run(this.sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
+      await tx.run(this.sql.deleteTrashOfFolder, [folderId]);
+      await tx.run(this.sql.unfileFolderRecords, [folderId]);
+      await tx.run(this.sql.deleteFolder, [folderId, ownerId]);
+    });
+  }
+
+  async deleteFolderResealed(
+    ownerId: number,
+    folderId: number,
+    records: ResealedRecord[],
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const now = Date.now();
+      await this.lock(tx, "lockOwner", ownerId);
+      await tx.run(this.sql.bumpFolderReaders, [folderId, now]);
+      let grew = false;
+      for (const { id, fields } of records) {
+        const before = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [id]);
+        const personal = { ...fields, vaultId: null };
+        const values = [
+          ...this.recordValues(ownerId, personal, now, recordTextsSize(personal), [
+            fields.totpEncrypted ?? null,
+            fields.historyEncrypted ?? null,
+          ]),
+          id,
+          folderId,
+        ];
+        if (before === undefined || (await tx.run(this.sql.resealFolderRecord, values)) === 0) {
+          throw new GoneError("record");
+        }
+        const after = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [id]);
+        grew ||= Number(after?.size_bytes ?? 0) > Number(before.size_bytes);
+      }
+      if (grew) {
+        await this.checkQuotas(tx, ownerId, null, { added: false, movedIn: false, grew: true });
+      }
       await tx.run(this.sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
       await tx.run(this.sql.deleteTrashOfFolder, [folderId]);
       await tx.run(this.sql.unfileFolderRecords, [folderId]);

@@ -109,6 +109,15 @@ export function statements(d: Dialect) {
           size_bytes = $11 + ${d.octets("COALESCE($12, totp_encrypted)")}
             + ${d.octets("COALESCE($13, history_encrypted)")}
         WHERE id = $14 AND deleted_at IS NULL`,
+      // As updateRecord, for a listed record of folder $15 owned by $1, made personal ($2 NULL).
+      resealFolderRecord: `UPDATE records SET user_id = $1, vault_id = $2, site_name = $3,
+          site_url = $4, username = $5, encrypted_password = $6, iv = $7,
+          notes_encrypted = $8, category = $9, updated_at = $10,
+          totp_encrypted = COALESCE($12, totp_encrypted),
+          history_encrypted = COALESCE($13, history_encrypted),
+          size_bytes = $11 + ${d.octets("COALESCE($12, totp_encrypted)")}
+            + ${d.octets("COALESCE($13, history_encrypted)")}
+        WHERE id = $14 AND vault_id = $15 AND user_id = $1 AND deleted_at IS NULL`,
       trashRecord: "UPDATE records SET deleted_at = $2 WHERE id = $1 AND deleted_at IS NULL",
       // $1 the user, $2 the record, $3 the oldest deletion still kept.
       trashAccess: `SELECT r.user_id, r.vault_id, s.permission

@@ -24,6 +24,19 @@ export interface NewUser {
   encryptedPrivateKey: string;
 }
 
+/** A record written by a batch: whose list it joins, and whether the writer stars it. */
+export interface NewRecord {
+  ownerId: number;
+  fields: RecordFields;
+  isFavorite: boolean;
+}
+
+/** A record of a folder being deleted, sealed again under its owner's master key. */
+export interface ResealedRecord {
+  id: number;
+  fields: RecordFields;
+}
+
 export interface RecordFields {
   siteName: string;
   siteUrl: string;
@@ -241,6 +254,12 @@ export interface Storage {
   deleteForever(ownerId: number, recordId: number): Promise<boolean>;
   /** Removes every record deleted before this time, whoever owns it. */
   deleteExpiredTrash(before: number): Promise<void>;
+  /**
+   * Adds records in one transaction, all or none, with the writer's stars; quotas are checked
+   * once, for every owner and folder the records go to. Answers the new ids in order. Throws
+   * GoneError when a folder is gone.
+   */
+  insertRecords(writerId: number, records: NewRecord[]): Promise<number[]>;
   /** Flips the user's own favourite mark on a record; answers the new state. GoneError when
    * the record is gone. */
   toggleFavorite(userId: number, recordId: number): Promise<boolean>;
@@ -250,6 +269,12 @@ export interface Storage {
   insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number>;
   /** Deletes an owned folder; its records stay as the owner's personal records. */
   deleteFolder(ownerId: number, folderId: number): Promise<void>;
+  /**
+   * Deletes an owned folder as deleteFolder does, in the same transaction first writing these
+   * of its records as they were sealed again for a personal list. Throws GoneError("record")
+   * when one of them is not a listed record of that folder.
+   */
+  deleteFolderResealed(ownerId: number, folderId: number, records: ResealedRecord[]): Promise<void>;
   /** Removes the user's records, folders, shares and favourites; the account stays. */
   clearEverything(userId: number): Promise<void>;
 

@@ -19,7 +19,12 @@ export type BooleanSchema = { readonly type: "boolean" };
 export type NullSchema = { readonly type: "null" };
 export type EnumSchema = { readonly enum: readonly Literal[] };
 export type AnyOfSchema = { readonly anyOf: readonly JsonSchema[] };
-export type ArraySchema = { readonly type: "array"; readonly items: JsonSchema };
+export type ArraySchema = {
+  readonly type: "array";
+  readonly items: JsonSchema;
+  readonly minItems?: number;
+  readonly maxItems?: number;
+};
 export type ObjectSchema = {
   readonly type: "object";
   readonly properties: { readonly [name: string]: JsonSchema };

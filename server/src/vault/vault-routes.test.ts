@@ -5,6 +5,7 @@ import { TestClient } from "../../test/support/test-client.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
 import { testServerForSuite } from "../../test/support/test-server.ts";
 import { acceptShare } from "../../test/support/test-shares.ts";
+import { VAULT_BODY_LIMIT } from "../app/build-app.ts";
 import type { JsonSchema } from "../http/json-schema.ts";
 import {
   listedRecordSchema,
@@ -264,7 +265,11 @@ describe("bodies that are refused", () => {
     ["a JSON array", "[1,2]", 400],
     ["a JSON string", '"hello"', 400],
     ["a prototype-polluting object", '{"__proto__": {"admin": true}}', 400],
-    ["a body over 1 MiB", JSON.stringify(recordBody({ site_name: "x".repeat(1024 * 1024) })), 413],
+    [
+      "a body over the vault's body limit",
+      JSON.stringify(recordBody({ site_name: "x".repeat(VAULT_BODY_LIMIT) })),
+      413,
+    ],
   ])("responds to %s with an error", async (_name, raw, status) => {
     const answer = await alice.client.send("POST", "api/vault.php", undefined, raw);
     expect(answer.status).toBe(status);

@@ -1,43 +1,18 @@
 import { Readable } from "node:stream";
 import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
-import type { RecordFields } from "../db/storage.ts";
 import type { ActionTable } from "../http/action-table.ts";
-import {
-  fixedHex,
-  hex,
-  KiB,
-  optionalId,
-  readOptionalId,
-  requiredId,
-  text,
-  visibleText,
-} from "../http/field-schemas.ts";
+import { KiB, readOptionalId, requiredId, text, visibleText } from "../http/field-schemas.ts";
 import { HttpError } from "../http/http-error.ts";
-import { type FromSchema, schema } from "../http/json-schema.ts";
+import { schema } from "../http/json-schema.ts";
 import { queryId } from "../http/query-params.ts";
 import { checkBody } from "../http/request-body.ts";
+import { batchActions } from "./batch-routes.ts";
 import { joinedPieces } from "./joined-pieces.ts";
+import { recordFields, recordSchema } from "./record-body.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 import type { ListedRecord, RecordCreated, RecordUpdated } from "./record-responses.ts";
-
-const recordSchema = schema({
-  type: "object",
-  required: ["site_name", "encrypted_password", "iv"],
-  properties: {
-    site_name: text(1 * KiB),
-    site_url: text(4 * KiB),
-    username: text(1 * KiB),
-    encrypted_password: hex(64 * KiB, 16),
-    iv: fixedHex(12),
-    notes_encrypted: hex(64 * KiB),
-    category: text(256),
-    vault_id: optionalId,
-    // Each sealed with a nonce of its own; "" removes it, leaving it out (or null) keeps it.
-    totp_encrypted: { anyOf: [hex(4 * KiB), { type: "null" }] },
-    history_encrypted: { anyOf: [hex(64 * KiB), { type: "null" }] },
-  },
-});
+import { folderNotFound, readOnly, targetOwner } from "./record-target.ts";
 
 const restoreSchema = schema({
   type: "object",
@@ -54,29 +29,10 @@ const folderSchema = schema({
   },
 });
 
-type RecordBody = FromSchema<typeof recordSchema>;
-
-function recordFields(body: RecordBody, vaultId: number | null): RecordFields {
-  return {
-    siteName: body.site_name,
-    siteUrl: body.site_url ?? "",
-    username: body.username ?? "",
-    encryptedPassword: body.encrypted_password,
-    iv: body.iv,
-    notesEncrypted: body.notes_encrypted ?? "",
-    category: body.category ?? "General",
-    vaultId,
-    totpEncrypted: body.totp_encrypted ?? null,
-    historyEncrypted: body.history_encrypted ?? null,
-  };
-}
-
 /** How long a deleted record stays in the trash before the server removes it. */
 export const TRASH_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 const recordNotFound = () => new HttpError(404, "Record not found");
-const folderNotFound = () => new HttpError(404, "Folder not found");
-const readOnly = () => new HttpError(403, "This shared folder is read-only");
 
 /**
  * The compressor works on each piece it is handed as one call: thousands of small pieces cost
@@ -96,16 +52,11 @@ export function vaultActions(ctx: AppContext): ActionTable {
     return json === null ? {} : { record: JSON.parse(json) as ListedRecord };
   }
 
-  /** Who will own a record written into this folder (or into no folder) by this user. */
-  async function ownerForTarget(userId: number, vaultId: number | null): Promise<number> {
-    if (vaultId === null) return userId;
-    const folder = await storage.folderAccess(userId, vaultId);
-    if (folder === null) throw folderNotFound();
-    if (folder.access === "view") throw readOnly();
-    return folder.ownerId;
-  }
+  const ownerForTarget = (userId: number, vaultId: number | null) =>
+    targetOwner(storage, userId, vaultId);
 
   return {
+    ...batchActions(ctx),
     "GET ": async (request, reply) => {
       const user = await requireUser(ctx, request);
       // Read before the list: a change landing in between gives a newer list under an older

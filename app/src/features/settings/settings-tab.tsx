@@ -17,6 +17,7 @@ import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
+import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { biometricSetupTexts } from "../account/auth-provider.ts";
 import { RememberedEmail } from "../account/remembered-email.ts";
 import { backupContentOf, backupFileName } from "../transfer/backup-document.ts";
@@ -25,6 +26,7 @@ import {
   countUnreadable,
   PLAINTEXT_BACKUP_HOLDS,
 } from "../transfer/backup-text.ts";
+import { KeyboardShortcutsCard } from "./keyboard-shortcuts-card.tsx";
 import { MESSAGE_MS } from "./message-time.ts";
 import { PurgeDialog } from "./purge-dialog.tsx";
 import {
@@ -60,6 +62,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
   const { vault, session, clipboard, haptics, files, routes, preferences } = useServices();
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
+  const wide = useWideScreen();
 
   const toggleAppLock = (on: boolean) => {
     haptics.lightImpact();
@@ -254,6 +257,8 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           onClick={() => session.lock(navigator)}
         />
       </SettingsCard>
+
+      {wide ? <KeyboardShortcutsCard /> : null}
 
       <SectionHeading>DATA MANAGEMENT</SectionHeading>
       <SettingsCard>

@@ -35,13 +35,16 @@ const CHIPS: Chip[] = [
 export const CategoryChips = memo(function CategoryChips({
   selectedVaultId,
   selectedCategory,
+  disabled = false,
 }: {
   selectedVaultId: number | null;
   selectedCategory: string;
+  /** While the list is still arriving, filters wait for the whole of it. */
+  disabled?: boolean;
 }) {
   const { vault } = useServices();
   return (
-    <fieldset className="vs-chip-row">
+    <fieldset className="vs-chip-row" disabled={disabled}>
       <legend className="visually-hidden">Categories</legend>
       {CHIPS.map((chip) => {
         const selected = selectedVaultId === null && selectedCategory === chip.value;

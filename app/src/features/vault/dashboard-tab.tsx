@@ -7,15 +7,18 @@ import type { PasswordModel } from "../../models/password-model.ts";
 import { useIsCurrent, useIsTop, useNavigator } from "../../navigation/navigator.tsx";
 import { OfflineBanner } from "../../shell/offline-banner.tsx";
 import { IconButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
+import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { CategoryChips } from "./category-chips.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordsGrid } from "./passwords-grid.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
 import { sortRecords } from "./record-sort.ts";
 import { SortControl, useRecordSort } from "./sort-control.tsx";
+import { useVaultShortcuts } from "./vault-shortcuts.ts";
 import {
   EmptyState,
   LoadFailure,
@@ -23,7 +26,7 @@ import {
   NoMatches,
   RefreshFailure,
 } from "./vault-states.tsx";
-import { refreshFailureText, viewTitle } from "./vault-view.ts";
+import { arrivingText, refreshFailureText, viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -37,6 +40,11 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   // Messages stand above the add button, so that it is never under one.
   useToastFloor(fabRef, useIsTop());
   const [query, setQuery] = useState("");
+  // On a desktop the folders are always beside the vault, and a record opens beside the grid.
+  const wide = useWideScreen();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const focusCard = useRef<((recordId: number) => void) | null>(null);
   // The sheet's record stays while it slides away; `seq` gives every opening a fresh sheet.
   const [detail, setDetail] = useState<{
     record: PasswordModel;
@@ -87,17 +95,35 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     void navigator.push(<EditRecordScreen record={null} folderId={folder?.id ?? null} />);
   };
 
+  useVaultShortcuts(rootRef, {
+    search: () => searchRef.current?.focus(),
+    add: openEditor,
+  });
+
   const searching = vault.searchQuery.trim() !== "";
   const filtering = vault.selectedVaultId !== null || vault.selectedCategory !== "all";
 
   let content: React.ReactNode;
   // Once the vault has loaded, a reload that fails leaves it on screen and says so above it.
   const refreshFailed = vault.isLoaded && vault.loadFailure !== null && !vault.isLoading;
-  if (vault.isLoading) content = <LoadingPlaceholder />;
+  // The first list of the account is shown as it arrives; search and filters wait for all of it.
+  const arriving = vault.loadProgress;
+  if (arriving !== null && vault.passwords.length > 0) {
+    content = (
+      <PasswordsGrid records={vault.passwords} masterKey={auth.masterKey} onOpen={openDetail} />
+    );
+  } else if (vault.isLoading) content = <LoadingPlaceholder />;
   else if (vault.loadFailure !== null && !vault.isLoaded) {
     content = <LoadFailure text={vault.loadFailure} onRetry={() => void refresh()} />;
   } else if (records.length > 0) {
-    content = <PasswordsGrid records={records} masterKey={auth.masterKey} onOpen={openDetail} />;
+    content = (
+      <PasswordsGrid
+        records={records}
+        masterKey={auth.masterKey}
+        onOpen={openDetail}
+        focusRef={focusCard}
+      />
+    );
   } else if (searching) {
     content = <NoMatches actionLabel="Clear the Search" onAction={() => onSearch("")} />;
   } else if (filtering && vault.passwords.length > 0) {
@@ -110,16 +136,21 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
   } else content = <EmptyState />;
 
   return (
-    <div className="vs-vault-column">
+    <div
+      ref={rootRef}
+      className={classNames("vs-vault-column", wide && detail?.open && "dash-with-pane")}
+    >
       <header className="dash-header">
-        <IconButton
-          label="Open folders"
-          onClick={openDrawer}
-          size={44}
-          className="dash-header-button"
-        >
-          <Menu size={24} aria-hidden="true" />
-        </IconButton>
+        {wide ? null : (
+          <IconButton
+            label="Open folders"
+            onClick={openDrawer}
+            size={44}
+            className="dash-header-button"
+          >
+            <Menu size={24} aria-hidden="true" />
+          </IconButton>
+        )}
         <h1 className="headline dash-title vs-ellipsis">{title}</h1>
         <IconButton
           label="Refresh"
@@ -144,6 +175,8 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
           onChange={onSearch}
           leadingIcon={<Search size={20} />}
           autoComplete="off"
+          disabled={arriving !== null}
+          inputRef={searchRef}
           trailing={
             query !== "" ? (
               <IconButton label="Clear search" onClick={() => onSearch("")}>
@@ -157,10 +190,16 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
       <CategoryChips
         selectedVaultId={vault.selectedVaultId}
         selectedCategory={vault.selectedCategory}
+        disabled={arriving !== null}
       />
 
       <SortControl sort={sort} onChange={setSort} />
 
+      {arriving !== null && vault.passwords.length > 0 ? (
+        <p role="status" className="body vs-arriving">
+          {arrivingText(arriving.loaded, arriving.total)}
+        </p>
+      ) : null}
       <div className="dash-content">{content}</div>
 
       <button
@@ -178,7 +217,18 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
           key={detail.seq}
           record={detail.record}
           open={detail.open}
-          onOpenChange={(open) => setDetail((d) => (d ? { ...d, open } : d))}
+          onOpenChange={(open) => {
+            setDetail((d) => (d ? { ...d, open } : d));
+            // The pane's card may have been drawn anew meanwhile: the focus goes back to it.
+            if (!open && wide) {
+              const id = detail.record.id;
+              requestAnimationFrame(() => {
+                const active = document.activeElement;
+                if (active === null || active === document.body) focusCard.current?.(id);
+              });
+            }
+          }}
+          inPane={wide}
         />
       ) : null}
     </div>

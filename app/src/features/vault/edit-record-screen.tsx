@@ -6,12 +6,14 @@ import type { PasswordModel } from "../../models/password-model.ts";
 import { useBackLayer } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { IconButton } from "../../ui/buttons.tsx";
+import { classNames } from "../../ui/class-names.ts";
 import { confirmDialog } from "../../ui/dialog-host.tsx";
 import { focusFirstInvalid } from "../../ui/focus-first-invalid.ts";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { SelectField, SelectItem } from "../../ui/select-field.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
+import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
 import { PasswordHistoryRestore } from "./password-history-list.tsx";
 import { SaveAttempt } from "./save-attempt.ts";
@@ -90,6 +92,8 @@ export function EditRecordScreen({
     categoryChoice !== initial.categoryChoice ||
     folderChoice !== initial.folderChoice;
   const [asking, setAsking] = useState(false);
+  // On a desktop the editor is a dialog in the middle, over the vault.
+  const wide = useWideScreen();
   const [leaving, setLeaving] = useState(false);
   const leavingRef = useRef(false);
 
@@ -190,7 +194,7 @@ export function EditRecordScreen({
 
   return (
     <div
-      className="editor"
+      className={classNames("editor", wide && "editor-wide")}
       onPointerDown={(event) => {
         // A tap on the form outside a field puts the keyboard away.
         const target = event.target as HTMLElement;

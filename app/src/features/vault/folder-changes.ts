@@ -1,17 +1,11 @@
-import type { VaultRequests } from "../../api/vault-requests.ts";
-import { requireAccepted } from "../../api/vault-responses.ts";
+import type { SealedRecordBody, VaultRequests } from "../../api/vault-requests.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
-import { runBounded } from "../../lib/run-bounded.ts";
-import type { PasswordModel } from "../../models/password-model.ts";
 import type { ChangeFrame } from "./change-frame.ts";
 import { wrapNewFolderKey } from "./folder-keys.ts";
 import { sealForSave } from "./record-sealing.ts";
 import type { VaultLoader } from "./vault-loader.ts";
 import type { VaultQuery } from "./vault-query.ts";
 import type { VaultState } from "./vault-state.ts";
-
-/** How many records are re-saved at once before their folder is deleted. */
-const RESAVE_CONCURRENCY = 8;
 
 /** The changes to folders: adding and deleting own folders, and leaving a share. */
 export class FolderChanges {
@@ -34,19 +28,17 @@ export class FolderChanges {
 
   /**
    * Deletes an own folder. Its records would stay on the server under a key that then no
-   * longer exists, so each one whose password opened is first saved again as a personal record
-   * under the master key; if any of those saves fails, the folder stays.
+   * longer exists, so each one whose password opened is sealed again as a personal record under
+   * the master key and sent with the deletion: the server stores both in one step, so a failure
+   * leaves the folder and its records as they were.
    */
   deleteGroup(id: number, masterKey: Uint8Array): Promise<boolean> {
     return this.frame.run(
       "Deletion failed",
-      async () => {
-        await this.rescueRecords(id, masterKey);
-        return this.requests.deleteFolder(id);
-      },
+      async () => this.requests.deleteFolderResealed(id, await this.resealRecords(id, masterKey)),
       async () => {
         await this.loader.fetchGroups(masterKey);
-        await this.loader.fetchPasswords(masterKey);
+        await this.loader.catchUp(masterKey);
       },
     );
   }
@@ -74,14 +66,16 @@ export class FolderChanges {
     );
   }
 
-  /** Saves the opened records of folder `id` as personal records; throws on the first refusal. */
-  private async rescueRecords(id: number, masterKey: Uint8Array): Promise<void> {
+  /** The opened records of folder `id`, sealed again as personal records under the master key. */
+  private async resealRecords(
+    id: number,
+    masterKey: Uint8Array,
+  ): Promise<Array<SealedRecordBody & { id: number }>> {
     const records = this.state.passwords.filter(
       (record) => record.vaultId === id && record.password !== null,
     );
-    const keys = this.state.folderKeys;
-    await runBounded(records.length, RESAVE_CONCURRENCY, async (index) => {
-      const record = records[index] as PasswordModel;
+    const out: Array<SealedRecordBody & { id: number }> = [];
+    for (const record of records) {
       const sealed = await sealForSave(
         {
           siteName: record.siteName,
@@ -96,12 +90,10 @@ export class FolderChanges {
           vaultId: null,
         },
         masterKey,
-        keys,
+        this.state.folderKeys,
       );
-      requireAccepted(
-        await this.requests.saveRecord(record.id, sealed.body),
-        "Failed to save record",
-      );
-    });
+      out.push({ ...sealed.body, id: record.id });
+    }
+    return out;
   }
 }

@@ -11,12 +11,19 @@ import type { VaultState } from "./vault-state.ts";
 export class OptimisticRecordList {
   private readonly sequence = new ListSequence();
   private _plaintexts = new PlaintextCache();
+  /** The server's list last shown, without the updates made here on top. */
+  private _base: readonly PasswordModel[] = [];
 
   constructor(private readonly state: VaultState) {}
 
   /** What the shown list's records opened to, so that a reload opens only what changed. */
   get plaintexts(): PlaintextCache {
     return this._plaintexts;
+  }
+
+  /** The server's list last shown, as it sent it: what changes since its version apply to. */
+  get base(): readonly PasswordModel[] {
+    return this._base;
   }
 
   /** The turn of a record-list request about to leave. */
@@ -31,6 +38,7 @@ export class OptimisticRecordList {
   show(records: PasswordModel[], turn: number, opened: PlaintextCache): boolean {
     const shown = this.sequence.show(records, turn);
     if (shown === null) return false;
+    this._base = records;
     this.state.passwords = shown;
     prepareSearchSoon(shown);
     this._plaintexts = opened;
@@ -80,6 +88,7 @@ export class OptimisticRecordList {
   clear(): void {
     this.sequence.clear();
     this._plaintexts = new PlaintextCache();
+    this._base = [];
   }
 
   private apply(change: OptimisticUpdate): void {

@@ -8,6 +8,7 @@ import { classNames } from "../../ui/class-names.ts";
 import { showSuccess } from "../../ui/toast.ts";
 import { cardAspect, spacing } from "../../ui/tokens.ts";
 import { accentColor, avatarLetter } from "./card-accent.ts";
+import { cardAfterKey } from "./grid-keys.ts";
 import { isSecureNote } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
@@ -59,10 +60,13 @@ export function PasswordsGrid({
   records,
   masterKey,
   onOpen,
+  focusRef,
 }: {
   records: readonly PasswordModel[];
   masterKey: Uint8Array | null;
   onOpen: (record: PasswordModel) => void;
+  /** Set to a function that scrolls a record's card into view and gives it the focus. */
+  focusRef?: React.RefObject<((recordId: number) => void) | null>;
 }) {
   const { vault, haptics } = useServices();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -92,6 +96,60 @@ export function PasswordsGrid({
     [masterKey, vault, haptics],
   );
 
+  const listRef = useRef<HTMLUListElement>(null);
+  // Arrow keys move between the cards' open buttons; a card off screen is scrolled in first.
+  const onKeyDown = (event: React.KeyboardEvent<HTMLUListElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const cell = (event.target as Element).closest<HTMLElement>("[data-card-index]");
+    if (!cell) return;
+    const next = cardAfterKey(event.key, Number(cell.dataset.cardIndex), records.length, columns);
+    if (next === null) return;
+    event.preventDefault();
+    focusCard(next);
+  };
+
+  const focusCard = (index: number) => {
+    virtualizer.scrollToIndex(Math.floor(index / columns));
+    const focusWhenDrawn = (tries: number) => {
+      const button = listRef.current?.querySelector<HTMLElement>(
+        `[data-card-index="${index}"] .vs-card-open`,
+      );
+      if (button) button.focus();
+      else if (tries > 0) requestAnimationFrame(() => focusWhenDrawn(tries - 1));
+    };
+    focusWhenDrawn(10);
+  };
+  useEffect(() => {
+    if (!focusRef) return;
+    focusRef.current = (recordId) => {
+      const index = records.findIndex((r) => r.id === recordId);
+      if (index >= 0) focusCard(index);
+    };
+    return () => {
+      focusRef.current = null;
+    };
+  });
+
+  // Cells are keyed by place, so a change of columns (a pane opening beside the grid) draws
+  // the focused card's button anew: the focus follows its card rather than fall to the page.
+  const focusedCard = useRef<number | null>(null);
+  const onFocus = (event: React.FocusEvent<HTMLUListElement>) => {
+    const cell = (event.target as Element).closest<HTMLElement>("[data-card-index]");
+    focusedCard.current = cell ? Number(cell.dataset.cardIndex) : null;
+  };
+  const onBlur = (event: React.FocusEvent<HTMLUListElement>) => {
+    if (event.relatedTarget !== null) focusedCard.current = null;
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of columns moves the cards
+  useLayoutEffect(() => {
+    const index = focusedCard.current;
+    const active = document.activeElement;
+    if (index === null || (active !== null && active !== document.body)) return;
+    listRef.current
+      ?.querySelector<HTMLElement>(`[data-card-index="${index}"] .vs-card-open`)
+      ?.focus({ preventScroll: true });
+  }, [columns]);
+
   const rows = virtualizer.getVirtualItems();
   // The rows drawn are consecutive, so this many keys never repeat among them.
   const rowKeys = Math.max(ROW_KEYS, rows.length);
@@ -102,6 +160,10 @@ export function PasswordsGrid({
         <ul
           aria-label="Records"
           className="dash-grid"
+          ref={listRef}
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+          onBlur={onBlur}
           style={{
             "--grid-height": `${virtualizer.getTotalSize()}px`,
             "--columns": columns,
@@ -114,6 +176,7 @@ export function PasswordsGrid({
                 // biome-ignore lint/suspicious/noArrayIndexKey: keyed by place, not by record, so a new search fills the cards already drawn instead of building a screenful of new ones
                 key={(row.index % rowKeys) * columns + column}
                 className="vs-grid-cell"
+                data-card-index={row.index * columns + column}
                 style={{ "--column": column, "--row-start": `${row.start}px` }}
               >
                 <PasswordCard record={record} onOpen={onOpen} onToggleFavorite={toggleFavorite} />

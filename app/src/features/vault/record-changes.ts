@@ -120,7 +120,7 @@ export class RecordChanges {
     if (failure instanceof ConnectionError) this.state.goOffline();
     else {
       try {
-        await this.loader.fetchPasswords(masterKey);
+        await this.loader.catchUp(masterKey);
         reread = true;
       } catch {
         // Taken back below instead.
@@ -139,9 +139,7 @@ export class RecordChanges {
 
   /** A change already shown is followed by a background refetch; any other waits for one. */
   private refetch(shown: boolean, masterKey: Uint8Array): Promise<void> {
-    return shown
-      ? this.loader.refetchInBackground(masterKey)
-      : this.loader.fetchPasswords(masterKey);
+    return shown ? this.loader.refetchInBackground(masterKey) : this.loader.catchUp(masterKey);
   }
 
   /**

@@ -21,6 +21,7 @@ import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { SecretText } from "../../ui/secret-text.tsx";
+import { SidePane } from "../../ui/side-pane.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
 import { avatarLetter } from "./card-accent.ts";
@@ -49,11 +50,15 @@ export function RecordSheet({
   record,
   open,
   onOpenChange,
+  inPane = false,
 }: {
   record: PasswordModel;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** In a pane beside the grid (a wide screen) rather than a sheet over it. */
+  inPane?: boolean;
 }) {
+  const Frame = inPane ? SidePane : BottomSheet;
   const navigator = useNavigator();
   const { auth, vault, clipboard, haptics } = useServices();
   const [revealed, setRevealed] = useState(false);
@@ -137,7 +142,7 @@ export function RecordSheet({
   const name = record.siteName;
   const password = record.password;
   return (
-    <BottomSheet open={open} onOpenChange={onOpenChange} title={name || "Record"}>
+    <Frame open={open} onOpenChange={onOpenChange} title={name || "Record"}>
       <div className="record-sheet">
         <div aria-hidden="true" className="record-sheet-handle" />
         <div className="record-sheet-head">
@@ -250,7 +255,7 @@ export function RecordSheet({
           ) : null}
         </div>
       </div>
-    </BottomSheet>
+    </Frame>
   );
 }
 

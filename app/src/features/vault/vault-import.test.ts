@@ -62,14 +62,20 @@ function sourceOf(name: string, text: string): ImportSource {
   return file.source;
 }
 
-async function importInto(session: Session, source: ImportSource) {
+async function importInto(session: Session, source: ImportSource, batchSize?: number) {
   const plan = planImport(source, {
     records: session.vault.passwords,
     ownFolders: session.vault.groups,
     sharedFolders: session.vault.incomingShares,
   });
   const progress: number[] = [];
-  const outcome = await runImport(session.vault, plan, session, (saved) => progress.push(saved));
+  const outcome = await runImport(
+    session.vault,
+    plan,
+    session,
+    (saved) => progress.push(saved),
+    batchSize,
+  );
   return { plan, outcome, progress };
 }
 
@@ -202,13 +208,13 @@ describe("moving a vault to a fresh account", () => {
   });
 });
 
-/** Real HTTP that goes dead after a number of record saves, as a phone losing its network. */
+/** Real HTTP that goes dead after a number of batch saves, as a phone losing its network. */
 class DroppingTransport implements HttpTransport {
   readonly keepsCookies = false;
   savesLeft = Number.POSITIVE_INFINITY;
   private readonly inner = new NodeHttpTransport();
   send(request: HttpRequest): Promise<HttpResponse> {
-    const isSave = request.method === "POST" && request.url.search === "";
+    const isSave = request.method === "POST" && request.url.search === "?action=batch";
     if (isSave && this.savesLeft-- <= 0) return Promise.reject(new TypeError("Failed to fetch"));
     return this.inner.send(request);
   }
@@ -227,8 +233,9 @@ describe("an import that fails half-way", () => {
       ["name,url,username,password,folder", ...rows].join("\n"),
     );
 
-    transport.savesLeft = 25;
-    const first = await importInto(d, source);
+    // Batches of five: five of them land, the sixth finds the network gone.
+    transport.savesLeft = 5;
+    const first = await importInto(d, source, 5);
     expect(first.outcome).toMatchObject({
       ok: false,
       imported: 25,
@@ -242,7 +249,7 @@ describe("an import that fails half-way", () => {
     expect(d.vault.passwords).toHaveLength(25);
 
     transport.savesLeft = Number.POSITIVE_INFINITY;
-    const retry = await importInto(d, source);
+    const retry = await importInto(d, source, 5);
     expect(retry.plan.newFolders).toEqual([]);
     expect(retry.outcome).toEqual({ ok: true, imported: 15, skipped: 25 });
     expect(new Set(d.vault.passwords.map((r) => r.siteName)).size).toBe(40);
@@ -255,15 +262,21 @@ describe("an import that fails half-way", () => {
     const rows = Array.from({ length: 30 }, (_, i) => `Site ${i},,me,pw${i}`);
     const source = sourceOf("export.csv", ["name,url,username,password", ...rows].join("\n"));
     const plan = planImport(source, { records: [], ownFolders: [], sharedFolders: [] });
-    const outcome = await runImport(f.vault, plan, f, (saved) => {
-      if (saved === 10) f.vault.reset();
-    });
+    const outcome = await runImport(
+      f.vault,
+      plan,
+      f,
+      (saved) => {
+        if (saved === 10) f.vault.reset();
+      },
+      5,
+    );
     expect(outcome).toMatchObject({ ok: false, message: "The vault was locked" });
     expect(f.vault.passwords).toEqual([]);
     // What was in flight at the lock may land; nothing is started after it.
     const stored = JSON.parse((await f.api.get("api/vault.php")).body) as unknown[];
     expect(stored.length).toBeGreaterThanOrEqual(10);
-    expect(stored.length).toBeLessThan(10 + IMPORT_CONCURRENCY);
+    expect(stored.length).toBeLessThan(10 + 5 * IMPORT_CONCURRENCY);
     expect(outcome.imported).toBe(stored.length);
   });
 
@@ -274,7 +287,8 @@ describe("an import that fails half-way", () => {
       await g.vault.loadAll(g.masterKey, g.privateKey);
       const rows = Array.from({ length: 15 }, (_, i) => `Site ${i},,me,pw${i}`);
       const source = sourceOf("export.csv", ["name,url,username,password", ...rows].join("\n"));
-      const { outcome } = await importInto(g, source);
+      // Batches of five: the third would go over, and a refused batch stores none of its records.
+      const { outcome } = await importInto(g, source, 5);
       expect(outcome).toMatchObject({
         ok: false,
         imported: 10,

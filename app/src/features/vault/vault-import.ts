@@ -1,5 +1,5 @@
-import type { VaultRequests } from "../../api/vault-requests.ts";
-import { acceptedId, requireAccepted } from "../../api/vault-responses.ts";
+import type { BatchRecordBody, VaultRequests } from "../../api/vault-requests.ts";
+import { acceptedId, acceptedIds } from "../../api/vault-responses.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
 import { runBounded } from "../../lib/run-bounded.ts";
 import type { ImportPlan } from "../transfer/import-plan.ts";
@@ -9,8 +9,12 @@ import type { SavePasswordInput } from "./record-changes.ts";
 import { sealForSave } from "./record-sealing.ts";
 import type { VaultState } from "./vault-state.ts";
 
-/** How many records are written at once: about what a browser sends to one host in parallel. */
-export const IMPORT_CONCURRENCY = 6;
+/** How many batches are in flight at once: one is sealed and sent while the server stores one. */
+export const IMPORT_CONCURRENCY = 2;
+/** Records per batch: the most the server takes in one request. */
+export const IMPORT_BATCH_RECORDS = 250;
+/** A batch is also cut at about this much JSON, well under the server's body limit. */
+const IMPORT_BATCH_CHARS = 2 * 1024 * 1024;
 
 export const FOLDER_KEY_MISSING = "A folder's key is not available on this device";
 export const VAULT_LOCKED = "The vault was locked";
@@ -33,14 +37,14 @@ export interface ImportTarget {
   readonly epoch: number;
   hasFolderKey(vaultId: number | null): boolean;
   addImportedFolder(name: string, masterKey: Uint8Array): Promise<number>;
-  addImportedRecord(input: ImportedRecordInput): Promise<number>;
+  addImportedRecords(inputs: readonly ImportedRecordInput[]): Promise<number[]>;
   fetchGroups(masterKey: Uint8Array): Promise<unknown>;
   loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null): Promise<void>;
 }
 
 /**
- * The writes of an import: one request each and no reload, so that thousands can be written
- * in a row. A refusal throws with the server's text.
+ * The writes of an import: a request per folder and per batch of records, and no reload, so
+ * that thousands can be written in a row. A refusal throws with the server's text.
  */
 export class ImportWrites {
   constructor(
@@ -57,27 +61,59 @@ export class ImportWrites {
   }
 
   /**
-   * Adds one new record, sealed as a save seals it (the folder's key must be loaded for a
-   * record in a folder), and stars it when asked.
+   * Adds records in one request, sealed as a save seals them (the folder's key must be loaded
+   * for a record in a folder), each starred when asked: all are stored or none.
    */
-  async addImportedRecord(input: ImportedRecordInput): Promise<number> {
+  async addImportedRecords(inputs: readonly ImportedRecordInput[]): Promise<number[]> {
     this.frame.requireOnline();
-    const sealed = await sealForSave(input, input.masterKey, this.state.folderKeys);
-    const id = acceptedId(
-      await this.requests.saveRecord(null, sealed.body),
+    const bodies: BatchRecordBody[] = [];
+    for (const input of inputs) {
+      const sealed = await sealForSave(input, input.masterKey, this.state.folderKeys);
+      bodies.push({ ...sealed.body, is_favorite: input.isFavorite });
+    }
+    return acceptedIds(
+      await this.requests.saveBatch(bodies),
+      bodies.length,
       "Failed to save record",
     );
-    if (input.isFavorite) {
-      requireAccepted(await this.requests.toggleFavorite(id), "Failed to save record");
-    }
-    return id;
   }
 }
 
 /**
- * Writes a plan: the missing folders first (each with a fresh key), then the records, a few at
- * a time, telling `onProgress` after each. The first refusal stops it: what was saved stays,
- * and the outcome says how much that was. The vault is loaded again at the end either way, so
+ * The plan's records cut into batches in their order: at most `size` records, and about
+ * IMPORT_BATCH_CHARS of text (what the sealed hex roughly doubles) per batch.
+ */
+export function importBatches(
+  records: ImportPlan["records"],
+  size: number = IMPORT_BATCH_RECORDS,
+): Array<ImportPlan["records"]> {
+  const batches: Array<ImportPlan["records"]> = [];
+  let current: ImportPlan["records"] = [];
+  let chars = 0;
+  for (const record of records) {
+    const weight =
+      256 +
+      record.siteName.length +
+      record.siteUrl.length +
+      record.username.length +
+      record.category.length +
+      4 * (record.password.length + record.notes.length);
+    if (current.length > 0 && (current.length >= size || chars + weight > IMPORT_BATCH_CHARS)) {
+      batches.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push(record);
+    chars += weight;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+/**
+ * Writes a plan: the missing folders first (each with a fresh key), then the records in
+ * batches, two in flight, telling `onProgress` after each. The first refusal stops it: the
+ * batches stored stay (a refused batch stores nothing), and the outcome says how much that was. The vault is loaded again at the end either way, so
  * a retry sees what is already there and adds nothing twice.
  */
 export async function runImport(
@@ -85,6 +121,7 @@ export async function runImport(
   plan: ImportPlan,
   keys: ImportKeys,
   onProgress: (saved: number, total: number) => void = () => {},
+  batchSize: number = IMPORT_BATCH_RECORDS,
 ): Promise<ImportOutcome> {
   const { masterKey } = keys;
   const total = plan.records.length;
@@ -114,21 +151,24 @@ export async function runImport(
       checkKeys(folderIds.values());
     }
     onProgress(0, total);
-    await runBounded(total, IMPORT_CONCURRENCY, async (index) => {
-      const record = plan.records[index] as ImportPlan["records"][number];
+    const batches = importBatches(plan.records, batchSize);
+    await runBounded(batches.length, IMPORT_CONCURRENCY, async (index) => {
+      const batch = batches[index] as ImportPlan["records"];
       stillOpen();
-      await vault.addImportedRecord({
-        masterKey,
-        siteName: record.siteName,
-        siteUrl: record.siteUrl,
-        username: record.username,
-        password: record.password,
-        notes: record.notes,
-        category: record.category,
-        vaultId: record.folder === null ? null : (folderIds.get(record.folder) ?? null),
-        isFavorite: record.isFavorite,
-      });
-      imported += 1;
+      await vault.addImportedRecords(
+        batch.map((record) => ({
+          masterKey,
+          siteName: record.siteName,
+          siteUrl: record.siteUrl,
+          username: record.username,
+          password: record.password,
+          notes: record.notes,
+          category: record.category,
+          vaultId: record.folder === null ? null : (folderIds.get(record.folder) ?? null),
+          isFavorite: record.isFavorite,
+        })),
+      );
+      imported += batch.length;
       onProgress(imported, total);
     });
   } catch (err) {

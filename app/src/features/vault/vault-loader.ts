@@ -1,4 +1,5 @@
 import type { ApiResponse } from "../../api/api-client.ts";
+import { fetchListChanges, listVersionOfTag, retagForVersion } from "../../api/list-changes.ts";
 import {
   type FetchedRecordList,
   fetchRecordList,
@@ -12,12 +13,65 @@ import { errorText } from "../../lib/errors.ts";
 import { log } from "../../lib/log.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { logShareIgnored, unwrapOwnFolderKeys, unwrapShareKeys } from "./folder-keys.ts";
+import { mergeChanges, RecordListText } from "./list-merge.ts";
 import type { OfflineVault, OfflineVaultCopy, VaultResponses } from "./offline-vault-copy.ts";
 import type { OptimisticRecordList } from "./optimistic-record-list.ts";
-import { openRecords } from "./record-opening.ts";
+import { openRecords, type PlaintextCache } from "./record-opening.ts";
 import { prepareSearch } from "./vault-filter.ts";
 import { copySource, GROUPS_PATH, SHARES_PATH, type VaultSource } from "./vault-source.ts";
 import type { VaultState } from "./vault-state.ts";
+
+/** Between two showings of a list still arriving (the first is shown at once). */
+const ARRIVING_SHOW_MS = 150;
+
+/**
+ * The first list of an account, shown as its records open: each batch once every batch
+ * before it has opened, a few times a second at most, with how many there are so far.
+ */
+class ArrivingList {
+  private chain: Promise<unknown> = Promise.resolve();
+  private shownAt = Number.NEGATIVE_INFINITY;
+  private round = 0;
+
+  constructor(
+    private readonly state: VaultState,
+    private readonly generation: number,
+    private readonly arriving: RecordListStream,
+  ) {}
+
+  /** `open` opens the records that bring `records` to `count`. */
+  opening(open: Promise<unknown>, count: number, records: readonly PasswordModel[]): void {
+    const round = this.round;
+    this.chain = this.chain
+      .then(() => open)
+      .then(
+        () => this.show(round, count, records),
+        () => {},
+      );
+  }
+
+  /** The list is read again whole: what was shown of it goes. */
+  restart(): void {
+    this.round += 1;
+  }
+
+  /** Every record has opened: the list is shown whole by its load, the count goes. */
+  end(): void {
+    this.round += 1;
+    if (this.state.generation === this.generation) this.state.loadProgress = null;
+  }
+
+  private show(round: number, count: number, records: readonly PasswordModel[]): void {
+    const state = this.state;
+    if (round !== this.round || state.generation !== this.generation || state.isLoaded) return;
+    const now = performance.now();
+    if (now - this.shownAt < ARRIVING_SHOW_MS) return;
+    this.shownAt = now;
+    state.passwords = records.slice(0, count);
+    state.loadProgress = { loaded: count, total: this.arriving.total };
+    state.notify();
+  }
+}
 
 /** How long after a load its responses are sealed into the offline copy. */
 const KEEP_COPY_DELAY_MS = 300;
@@ -30,6 +84,15 @@ const KEEP_COPY_DELAY_MS = 300;
 export class VaultLoader {
   /** The last record list read, so that an unchanged one is not sent again. */
   private lastRecordList: RecordListCopy | null = null;
+  /** The version of the server's list last shown; null when only a whole list can be asked for. */
+  private shownVersion: number | null = null;
+  /** The private key of the last load, for the shared folders a catch-up finds changed. */
+  private privateKey: RsaPrivateKey | null = null;
+  /** The catch-up running, and whether another was asked for meanwhile. */
+  private catchingUp: Promise<void> | null = null;
+  private catchUpAgain = false;
+  /** The server answered `since` with the whole list: it knows no other way. */
+  private wholeListsOnly = false;
   /** The folder and share responses of the last load from the server, kept with each new list. */
   private copyResponses: { groups: string; shares: string | null } | null = null;
   /** Background refetches after changes already shown, until they end. */
@@ -46,9 +109,18 @@ export class VaultLoader {
   reset(): void {
     this.lastRecordList = null;
     this.copyResponses = null;
+    this.shownVersion = null;
+    this.privateKey = null;
+    this.catchUpAgain = false;
+  }
+
+  /** The version of the server's list on screen; null when it is not known. */
+  get listVersion(): number | null {
+    return this.shownVersion;
   }
 
   loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null): Promise<void> {
+    this.privateKey = privateKey;
     return this.load(this.requests.lists, null, masterKey, privateKey);
   }
 
@@ -103,6 +175,11 @@ export class VaultLoader {
       }
     } catch (err) {
       if (generation !== state.generation) return;
+      if (state.loadProgress !== null) {
+        // The records shown while the list came are no vault: what failed shows nothing.
+        state.passwords = [];
+        state.loadProgress = null;
+      }
       state.failLoad(err);
     }
     // A reset during the load left a state this load must not touch.
@@ -189,13 +266,104 @@ export class VaultLoader {
   }
 
   /**
-   * Refetches the whole list after a change already shown, without holding up whoever made
-   * it; its failure is the vault's to show.
+   * Brings the records (and, when they changed, the folders) up to the server's list: only
+   * what changed since the version on screen, or the whole list when that version is not
+   * known or the server no longer can tell. Calls while one runs are folded into one more.
+   */
+  catchUp(masterKey: Uint8Array): Promise<void> {
+    if (this.catchingUp !== null) {
+      this.catchUpAgain = true;
+      return this.catchingUp;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.catchUpAgain = false;
+          await this.catchUpOnce(masterKey);
+        } while (this.catchUpAgain);
+      } finally {
+        this.catchingUp = null;
+      }
+    })();
+    this.catchingUp = run;
+    return run;
+  }
+
+  private async catchUpOnce(masterKey: Uint8Array): Promise<void> {
+    const since = this.shownVersion;
+    const last = this.lastRecordList;
+    if (since === null || last === null || this.wholeListsOnly) {
+      await this.fetchPasswords(masterKey);
+      return;
+    }
+    const state = this.state;
+    const generation = state.generation;
+    const turn = this.records.request();
+    const changes = await fetchListChanges(this.requests.lists, since);
+    state.ensureCurrent(generation);
+    if (changes === null) {
+      // A server that only knows the whole list.
+      this.wholeListsOnly = true;
+      await this.fetchPasswords(masterKey);
+      return;
+    }
+    if (changes.foldersChanged) {
+      const groups = await this.fetchGroups(masterKey);
+      const privateKey = this.privateKey;
+      const shares = privateKey === null ? null : await this.fetchIncomingShares(privateKey);
+      state.ensureCurrent(generation);
+      if (this.copyResponses !== null) {
+        this.copyResponses = { groups, shares: shares ?? this.copyResponses.shares };
+      }
+    }
+    const keys = state.folderKeys;
+    const keyOf = (record: PasswordModel) => keys.openingKey(record.vaultId, masterKey);
+    const previous = this.records.plaintexts;
+    let records: PasswordModel[];
+    let opened: PlaintextCache;
+    let text: RecordListText;
+    if (changes.full) {
+      opened = (await openRecords(changes.records, keyOf, previous)).cache;
+      records = changes.records;
+      text = new RecordListText(JSON.stringify(changes.elements));
+    } else {
+      // The texts of records that did not change stay where they are.
+      const gone = new Set(changes.deleted);
+      const kept = changes.records.filter((record) => !gone.has(record.id));
+      opened = (await openRecords(kept, keyOf, previous, previous)).cache;
+      records = mergeChanges(this.records.base, changes.records, changes.deleted);
+      text = new RecordListText(last.body);
+      text.add(changes.elements, changes.deleted);
+    }
+    await prepareSearch(records);
+    state.ensureCurrent(generation);
+    if (!this.records.show(records, turn, opened)) return;
+    const tag = retagForVersion(last.tag, changes.version);
+    const copy: RecordListCopy = {
+      tag: tag ?? "",
+      get body() {
+        return text.text;
+      },
+    };
+    this.lastRecordList = copy;
+    this.shownVersion = tag === null ? null : changes.version;
+    state.loadedAt = Date.now();
+    this.keepCopy({
+      get body() {
+        return text.text;
+      },
+      copy: tag === null ? null : copy,
+    });
+  }
+
+  /**
+   * Catches up after a change already shown, without holding up whoever made it; its failure
+   * is the vault's to show.
    */
   async refetchInBackground(masterKey: Uint8Array): Promise<void> {
     const state = this.state;
     const generation = state.generation;
-    const refetch = this.fetchPasswords(masterKey).then(
+    const refetch = this.catchUp(masterKey).then(
       () => {
         if (generation === state.generation) state.notify();
       },
@@ -232,14 +400,21 @@ export class VaultLoader {
     let opened = previous.successor();
     const opening: Promise<unknown>[] = [];
     const body = request.then((fetched) => fetched.body);
+    // With nothing of this account on screen yet, records are shown as they open, in order.
+    const progress = this.state.isLoaded
+      ? null
+      : new ArrivingList(this.state, generation, arriving);
     try {
       for await (const batch of arriving.batches(body)) {
         if (batch.whole) {
           records = [];
           opened = previous.successor();
+          progress?.restart();
         }
         for (const record of batch.records) records.push(record);
-        opening.push(openRecords(batch.records, keyOf, previous, opened));
+        const open = openRecords(batch.records, keyOf, previous, opened);
+        opening.push(open);
+        progress?.opening(open, records.length, records);
       }
     } finally {
       // Whatever was started ends before the list's fate is told, its failure included (also
@@ -247,11 +422,13 @@ export class VaultLoader {
       await Promise.allSettled(opening);
     }
     await Promise.all(opening);
+    progress?.end();
     const fetched = await request;
     await prepareSearch(records);
     this.state.ensureCurrent(generation);
     if (!this.records.show(records, turn, opened)) return null;
     this.lastRecordList = fetched.copy;
+    this.shownVersion = listVersionOfTag(fetched.copy?.tag);
     return fetched;
   }
 

@@ -124,7 +124,7 @@ const changes: Change[] = [
   ["addGroup", "POST", "api/vault.php?action=add_group", (v) => v.addGroup("F", masterKey)],
   [
     "deleteGroup",
-    "DELETE",
+    "POST",
     "api/vault.php?action=delete_vault&id=4",
     (v) => v.deleteGroup(4, masterKey),
   ],

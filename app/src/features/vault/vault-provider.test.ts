@@ -411,9 +411,12 @@ describe("a vault against the real server", () => {
     expect(await vault.addGroup("Keep me", masterKey)).toBe(true);
     const folder = folderNamed(vault, "Keep me");
     expect(
+      await vault.savePassword(record({ masterKey, siteName: "Stays", vaultId: folder.id })),
+    ).toBe(true);
+    expect(
       await vault.savePassword(record({ masterKey, siteName: "Gone", vaultId: folder.id })),
     ).toBe(true);
-    const gone = vault.passwords[0];
+    const gone = vault.passwords.find((r) => r.siteName === "Gone");
     // Another device deletes the record after this one loaded it.
     const elsewhere = await signIn(server.url, account);
     expect(await elsewhere.vault.deletePassword(gone?.id ?? 0, masterKey)).toBe(true);
@@ -422,6 +425,11 @@ describe("a vault against the real server", () => {
     expect(vault.error).toBe("Record not found");
     await vault.fetchGroups(masterKey);
     expect(vault.groups.map((g) => g.id)).toEqual([folder.id]);
+    // Nothing of the deletion was stored: the other record is still in the folder, as it was.
+    await vault.fetchPasswords(masterKey);
+    expect(vault.passwords.map((r) => [r.siteName, r.vaultId, r.password])).toEqual([
+      ["Stays", folder.id, "pw"],
+    ]);
   });
 
   it("drops a load that a logout overtook, so the next user never sees its records", async () => {

@@ -17,6 +17,7 @@ import { VaultLoader } from "./vault-loader.ts";
 import { VaultPurge } from "./vault-purge.ts";
 import { type FilterInput, VaultQuery } from "./vault-query.ts";
 import {
+  type LoadProgress,
   type ReadonlyRecord,
   type ReadonlyVault,
   type VaultNotice,
@@ -32,7 +33,7 @@ export {
   sealRecord,
 } from "./record-sealing.ts";
 export type { FilterInput } from "./vault-query.ts";
-export type { VaultNotice } from "./vault-state.ts";
+export type { LoadProgress, VaultNotice } from "./vault-state.ts";
 
 export interface VaultProviderOptions {
   /** The vault server's client; the shared `ApiClient.instance` when not given. */
@@ -136,6 +137,13 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   get offlineRefusals(): number {
     return this.state.offlineRefusals;
   }
+  /**
+   * While the first list of this account arrives, shown as it comes: how many records are on
+   * screen so far, of how many. Search, filters, export and the health check wait for the end.
+   */
+  get loadProgress(): LoadProgress | null {
+    return this.state.loadProgress;
+  }
   /** The last thing the vault had to say by itself, such as a star it took back. */
   get notice(): VaultNotice | null {
     return this.state.notice;
@@ -195,6 +203,31 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   /** Replaces the records with the server's list and keeps it in the offline copy. */
   fetchPasswords(masterKey: Uint8Array): Promise<void> {
     return this.loader.fetchPasswords(masterKey);
+  }
+
+  /**
+   * Brings the vault up to the server's: only what changed since the list on screen when the
+   * server can tell, else the whole list. Never fails outward; a failure is the vault's to show.
+   */
+  async catchUp(masterKey: Uint8Array): Promise<void> {
+    const generation = this.state.generation;
+    try {
+      await this.loader.catchUp(masterKey);
+      if (generation !== this.state.generation) return;
+      if (this.state.loadFailure !== null) {
+        this.state.loadFailure = null;
+        this.state.error = null;
+      }
+    } catch (err) {
+      if (generation !== this.state.generation) return;
+      this.state.failLoad(err);
+    }
+    this.notifyListeners();
+  }
+
+  /** The version of the server's record list on screen; null when it is not known. */
+  get listVersion(): number | null {
+    return this.loader.listVersion;
   }
 
   /** Resolves once the background refetches after changes already shown have ended. */
@@ -258,14 +291,14 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return cleared;
   }
 
-  // ---- imports: one request each and no reload, so that thousands can be written in a row ----
+  // ---- imports: batches and no reload, so that thousands can be written in a row ----
 
   addImportedFolder(name: string, masterKey: Uint8Array): Promise<number> {
     return this.importWrites.addImportedFolder(name, masterKey);
   }
 
-  addImportedRecord(input: ImportedRecordInput): Promise<number> {
-    return this.importWrites.addImportedRecord(input);
+  addImportedRecords(inputs: readonly ImportedRecordInput[]): Promise<number[]> {
+    return this.importWrites.addImportedRecords(inputs);
   }
 
   // ---- filter and search ----

@@ -81,6 +81,8 @@ describe("reloading the record list", () => {
         category: "General",
       });
     }
+    // The catch-ups after the saves are done before the loads below are counted.
+    await vault.settled();
     await vault.loadAll(masterKey, phone.privateKey);
     expect(vault.error).toBeNull();
     expect(names(vault)).toEqual(["Alpha:pw Alpha", "Beta:pw Beta"]);

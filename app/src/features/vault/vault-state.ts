@@ -24,6 +24,7 @@ export interface ReadonlyVault {
   readonly offlineSince: number | null;
   readonly offlineRefusals: number;
   readonly notice: VaultNotice | null;
+  readonly loadProgress: LoadProgress | null;
   readonly filteredPasswords: readonly ReadonlyRecord[];
   readonly deleted: readonly TrashedRecord[];
   readonly deletedLoaded: boolean;
@@ -48,6 +49,8 @@ export class VaultState {
   offlineRefusals = 0;
   /** When the records on screen were last the server's, from a load or its changes since. */
   loadedAt: number | null = null;
+  /** While a first list arrives and is shown as it comes: how far it is. */
+  loadProgress: LoadProgress | null = null;
   /** The last thing the vault had to tell the user by itself (a change it took back). */
   notice: VaultNotice | null = null;
   /** Grows at every reset, so that responses for the previous account are dropped. */
@@ -93,8 +96,15 @@ export class VaultState {
     this.loadFailure = null;
     this.offlineSince = null;
     this.loadedAt = null;
+    this.loadProgress = null;
     this.generation += 1;
   }
+}
+
+/** Records shown of a list still arriving; `total` when the server said how many it holds. */
+export interface LoadProgress {
+  loaded: number;
+  total: number | null;
 }
 
 /** A message of the vault's own; `seq` tells a repeat of the same text from the first. */

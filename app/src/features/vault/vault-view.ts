@@ -62,3 +62,11 @@ export function isPurgeConfirmed(typed: string): boolean {
 export function refreshFailureText(reason: string): string {
   return `Could not refresh the vault: ${reason}`;
 }
+
+/** How far a list still arriving is: "Loading 4,200 of 10,000 records…". */
+export function arrivingText(loaded: number, total: number | null): string {
+  const count = (n: number) => n.toLocaleString("en-US");
+  return total === null || total < loaded
+    ? `Loading ${count(loaded)} records…`
+    : `Loading ${count(loaded)} of ${count(total)} records…`;
+}

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StrengthRequest } from "../strength-rater.ts";
-import { type StrengthReply, WebStrengthRater } from "./web-strength-rater.ts";
+import { IDLE_WORKER_MS, type StrengthReply, WebStrengthRater } from "./web-strength-rater.ts";
 
 /** Stands in for the worker: answers each request from `answer`, or not at all. */
 class FakeWorker {
@@ -112,5 +112,33 @@ describe("WebStrengthRater", () => {
     await rater.rate(ask("f"));
     await rater.rate(ask("g"));
     expect(workers.length).toBeLessThanOrEqual(4);
+  });
+
+  it("ends the extra workers once a check is over, keeping the first for the next rating", async () => {
+    vi.useFakeTimers();
+    try {
+      const workers: FakeWorker[] = [];
+      const rater = new WebStrengthRater(() => {
+        const worker: FakeWorker = new FakeWorker((id, requests) =>
+          worker.reply({ id, scores: requests.map(() => 2) }),
+        );
+        workers.push(worker);
+        return worker as unknown as Worker;
+      }, 4);
+      await Promise.all(["a", "b", "c", "d"].map((p) => rater.rate(ask(p))));
+      expect(rater.running).toBe(4);
+      vi.advanceTimersByTime(IDLE_WORKER_MS - 1);
+      // Work that comes in time keeps a worker: two at once take the first and one more.
+      await Promise.all([rater.rate(ask("e")), rater.rate(ask("f"))]);
+      vi.advanceTimersByTime(1);
+      expect(rater.running).toBe(2);
+      vi.advanceTimersByTime(IDLE_WORKER_MS);
+      expect(rater.running).toBe(1);
+      expect(workers.map((w) => w.terminated)).toEqual([false, true, true, true]);
+      expect(await rater.rate(ask("g"))).toEqual([2]);
+      expect(workers).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -17,7 +17,15 @@ interface Lane {
   worker: Worker;
   /** Requests posted to this worker and not yet answered; it rates them in turn. */
   jobs: Job[];
+  /** Ends this worker once it has been idle a while (every worker but the first). */
+  retire: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * How long a worker beyond the first may stay idle. Each holds the estimator's dictionaries
+ * (about 25 MB), so the extra ones a vault check started go once it is done.
+ */
+export const IDLE_WORKER_MS = 15_000;
 
 /** Workers a device with this many cores gets: all but one, which is left to the page. */
 export function strengthPoolSize(cores = navigatorCores()): number {
@@ -52,6 +60,8 @@ export class WebStrengthRater implements StrengthRater {
     return new Promise<number[]>((resolve, reject) => {
       const job: Job = { id: this.nextId++, requests, resolve, reject };
       const lane = this.leastBusy();
+      if (lane.retire !== null) clearTimeout(lane.retire);
+      lane.retire = null;
       lane.jobs.push(job);
       lane.worker.postMessage({ id: job.id, requests });
     });
@@ -62,6 +72,7 @@ export class WebStrengthRater implements StrengthRater {
     this.lanes = [];
     const closed = new Error("The strength checker was closed");
     for (const lane of lanes) {
+      if (lane.retire !== null) clearTimeout(lane.retire);
       lane.worker.terminate();
       for (const job of lane.jobs.splice(0)) job.reject(closed);
     }
@@ -77,18 +88,22 @@ export class WebStrengthRater implements StrengthRater {
   }
 
   private start(): Lane {
-    const lane: Lane = { worker: this.createWorker(), jobs: [] };
+    const lane: Lane = { worker: this.createWorker(), jobs: [], retire: null };
     lane.worker.onmessage = (event: MessageEvent<StrengthReply>) => {
       const { id, scores, error } = event.data;
       const at = lane.jobs.findIndex((job) => job.id === id);
       const job = lane.jobs[at];
       if (job === undefined) return;
       lane.jobs.splice(at, 1);
+      if (lane.jobs.length === 0 && this.lanes[0] !== lane) {
+        lane.retire = setTimeout(() => this.retire(lane), IDLE_WORKER_MS);
+      }
       if (scores) job.resolve(scores);
       else job.reject(new Error(error ?? "The strength checker failed"));
     };
     lane.worker.onerror = (event) => {
       event.preventDefault();
+      if (lane.retire !== null) clearTimeout(lane.retire);
       lane.worker.terminate();
       this.lanes = this.lanes.filter((l) => l !== lane);
       const failure = new Error(`Strength worker failed: ${event.message || "unknown error"}`);
@@ -96,5 +111,16 @@ export class WebStrengthRater implements StrengthRater {
     };
     this.lanes.push(lane);
     return lane;
+  }
+
+  private retire(lane: Lane): void {
+    if (lane.jobs.length > 0) return;
+    lane.worker.terminate();
+    this.lanes = this.lanes.filter((l) => l !== lane);
+  }
+
+  /** Workers running now (for tests). */
+  get running(): number {
+    return this.lanes.length;
   }
 }
