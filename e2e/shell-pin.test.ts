@@ -118,8 +118,8 @@ for (const how of ["is aborted", "is cut off by a reload"] as const) {
         "last_active_at",
         "master_salt",
         "offline_vault",
+        "pin_sealed_key",
         "session_key_hex",
-        "stored_derived_key",
         "stored_email",
       ]);
     let logoutSeen = false;

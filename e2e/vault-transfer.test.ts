@@ -167,12 +167,16 @@ test("a CSV export comes in through the real file picker, once", async ({ page, 
   await expect(dialog.getByText(/^This CSV file has no header row/)).toBeVisible();
   await dialog.getByRole("button", { name: "Close" }).click();
 
+  // The file is read on a worker of its own, off the page's thread.
+  const readers: string[] = [];
+  page.on("worker", (worker) => readers.push(worker.url()));
   await chooseImportFile(page, {
     name: "export.csv",
     mimeType: "text/csv",
     buffer: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(CSV)]),
   });
   await expect(dialog.getByText("4 records and 1 new folders will be imported")).toBeVisible();
+  expect(readers.some((url) => /import-worker/.test(url))).toBe(true);
   const skipped = dialog.getByRole("region", { name: "Skipped rows" });
   await expect(skipped.getByText("Row 3: No name and no URL")).toBeVisible();
   // A row of only a note comes in as a secure note.

@@ -18,6 +18,7 @@ import type { KeyValueStore } from "../platform/key-value-store.ts";
 import type { DeviceServices } from "../platform/platform-services.ts";
 import type { PreferencesStore } from "../platform/preferences-store.ts";
 import type { StrengthRater } from "../platform/strength-rater.ts";
+import type { TabSignals } from "../platform/tab-signals.ts";
 import type { Preferences } from "../storage/preferences.ts";
 import { SecureStorage } from "../storage/secure-storage.ts";
 import type { ScreenRoutes } from "./routes.ts";
@@ -44,6 +45,8 @@ export interface AppServices {
   files: FileSaver;
   /** Lock, logout and the other ways out of the open vault. */
   session: SessionControl;
+  /** The other tabs of the origin; none where there are none. */
+  tabSignals: TabSignals | null;
   /** The screens one screen opens from another. */
   routes: ScreenRoutes;
 }
@@ -65,6 +68,8 @@ export interface PlatformParts {
   fieldOpener?: AesGcmOpener | null;
   /** Where password strength is rated (a worker in the browser); none leaves it as it is. */
   strengthRater?: StrengthRater | null;
+  /** The other tabs of the origin (a BroadcastChannel in the browser); none where there are none. */
+  tabSignals?: TabSignals | null;
 }
 
 /** Builds the services over the platform's parts; the server address is checked first. */
@@ -101,7 +106,9 @@ export function createAppServices(parts: PlatformParts): AppServices {
       clipboard,
       routes: parts.routes,
       fieldOpener: parts.fieldOpener ?? null,
+      tabs: parts.tabSignals ?? null,
     }),
+    tabSignals: parts.tabSignals ?? null,
     routes: parts.routes,
   };
 }

@@ -1,4 +1,5 @@
 import { checkServerUrl } from "../api/api-client.ts";
+import { wipeOnActivation } from "../features/clipboard/wipe-on-activation.ts";
 import { WebAesGcmWorkerPool } from "../platform/web/web-aes-gcm-worker-pool.ts";
 import { WebAppInfo } from "../platform/web/web-app-info.ts";
 import { WebBiometricAuthenticator } from "../platform/web/web-biometric-authenticator.ts";
@@ -10,6 +11,7 @@ import { WebHaptics } from "../platform/web/web-haptics.ts";
 import { WebHttpTransport } from "../platform/web/web-http-transport.ts";
 import { WebPreferencesStore } from "../platform/web/web-preferences-store.ts";
 import { WebStrengthRater } from "../platform/web/web-strength-rater.ts";
+import { WebTabSignals } from "../platform/web/web-tab-signals.ts";
 import { type AppServices, createAppServices } from "./app-services.ts";
 import type { ScreenRoutes } from "./routes.ts";
 
@@ -30,7 +32,7 @@ export interface WebServicesOptions {
 export function createWebServices(options: WebServicesOptions): AppServices {
   const serverUrl = checkServerUrl(options.serverUrl?.trim() || window.location.origin);
   const workers = typeof Worker === "function";
-  return createAppServices({
+  const services = createAppServices({
     serverUrl,
     transport: new WebHttpTransport(),
     // Large values (the offline vault) are encoded and sealed on a worker, off the page's thread,
@@ -60,6 +62,8 @@ export function createWebServices(options: WebServicesOptions): AppServices {
       options.manifestUrl?.trim() ||
       new URL("/tavrinapp/version.json", window.location.origin).toString(),
     routes: options.routes,
+    // Lock Now, the auto-lock and every sign-out reach the other tabs of the origin at once.
+    tabSignals: new WebTabSignals(),
     // The vault's fields open on a few workers, so a large vault never holds up the page.
     fieldOpener: workers
       ? new WebAesGcmWorkerPool(
@@ -78,4 +82,8 @@ export function createWebServices(options: WebServicesOptions): AppServices {
         )
       : null,
   });
+  // An ordinary browser refuses a timed wipe of the clipboard without a touch or a key press
+  // just before it: a refused wipe is tried again at the next one.
+  wipeOnActivation(services.clipboard);
+  return services;
 }

@@ -3,6 +3,7 @@ import type { ClipboardGuard } from "../features/clipboard/clipboard-guard.ts";
 import type { VaultProvider } from "../features/vault/vault-provider.ts";
 import type { NavigatorApi } from "../navigation/navigator.tsx";
 import type { AesGcmOpener } from "../platform/aes-gcm-batch.ts";
+import type { TabSignal, TabSignals } from "../platform/tab-signals.ts";
 import { closeAllDialogs } from "../ui/dialog-host.tsx";
 import { dismissMessages } from "../ui/toast.ts";
 import type { ScreenRoutes } from "./routes.ts";
@@ -10,7 +11,13 @@ import type { ScreenRoutes } from "./routes.ts";
 export interface SessionControlParts {
   auth: Pick<
     AuthProvider,
-    "lock" | "logout" | "signOutForMasterPassword" | "appLockEnabled" | "biometricsEnabled"
+    | "lock"
+    | "logout"
+    | "signOutForMasterPassword"
+    | "signedOutElsewhere"
+    | "appLockEnabled"
+    | "biometricsEnabled"
+    | "masterKey"
   >;
   vault: Pick<VaultProvider, "reset">;
   clipboard: Pick<ClipboardGuard, "clearNow">;
@@ -21,6 +28,8 @@ export interface SessionControlParts {
   closeDialogs?: () => void;
   /** Takes every message off the screen; the app's messages unless told otherwise. */
   dismissMessages?: () => void;
+  /** The other tabs of the origin, told of every lock and sign-out; none where there are none. */
+  tabs?: TabSignals | null;
 }
 
 /** The screen a way out starts from: its navigator, and whether it is still on the stack. */
@@ -50,6 +59,28 @@ export class SessionControl {
    * when a PIN or the device check is set, otherwise the sign-in form with the e-mail filled in.
    */
   lock(navigator: NavigatorApi): void {
+    this.lockHere(navigator);
+    this.tell("lock");
+  }
+
+  /**
+   * Another tab locked or signed the device out: this one follows at once. A lock closes an open
+   * vault; a sign-out (whose keys the other tab has already removed from the device) leaves
+   * for the sign-in form from wherever this tab is.
+   */
+  followOtherTab(signal: TabSignal, place: ScreenPlace): void {
+    if (signal === "lock") {
+      if (this.parts.auth.masterKey !== null) this.lockHere(place.navigator);
+      return;
+    }
+    void this.parts.clipboard.clearNow();
+    this.parts.auth.signedOutElsewhere();
+    this.closeDialogs();
+    this.dismissMessages();
+    this.toSignIn(place);
+  }
+
+  private lockHere(navigator: NavigatorApi): void {
     const { auth, vault, clipboard, routes } = this.parts;
     void clipboard.clearNow();
     void auth.lock();
@@ -70,7 +101,7 @@ export class SessionControl {
    */
   async logout(place: ScreenPlace): Promise<void> {
     await this.parts.clipboard.clearNow();
-    await this.parts.auth.logout(() => this.toSignIn(place));
+    await this.parts.auth.logout(() => this.signedOut(place));
   }
 
   /**
@@ -78,7 +109,7 @@ export class SessionControl {
    * sign-in form opens, so that the master password is the way back in.
    */
   async signInWithMasterPassword(place: ScreenPlace): Promise<void> {
-    await this.parts.auth.signOutForMasterPassword(() => this.toSignIn(place));
+    await this.parts.auth.signOutForMasterPassword(() => this.signedOut(place));
   }
 
   /**
@@ -86,7 +117,16 @@ export class SessionControl {
    * master password leads back in.
    */
   afterPinLockout(place: ScreenPlace): void {
-    this.toSignIn(place);
+    this.signedOut(place);
+  }
+
+  /**
+   * An unlock found that the server has ended the session: the device has forgotten the
+   * account's keys already, and the sign-in form opens with the account's e-mail and the reason.
+   */
+  afterSessionEnded(place: ScreenPlace): void {
+    void this.parts.clipboard.clearNow();
+    this.signedOut(place);
   }
 
   /** The server ended the session meanwhile: the vault leaves memory and the sign-in form opens. */
@@ -105,6 +145,16 @@ export class SessionControl {
    */
   async cancelVerification(): Promise<void> {
     await this.parts.auth.logout();
+  }
+
+  /** This tab signed the device out: the other tabs follow. */
+  private signedOut(place: ScreenPlace): void {
+    this.tell("signedOut");
+    this.toSignIn(place);
+  }
+
+  private tell(signal: TabSignal): void {
+    this.parts.tabs?.send(signal);
   }
 
   /** The device holds no key any more: the vault goes too, and the sign-in form opens. */

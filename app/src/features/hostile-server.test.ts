@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api/api-client.ts";
 import { CryptoEngine, encodePkcs8, encodeSpki, type RsaPrivateKey } from "../crypto/index.ts";
+import { makePinLockKey } from "../crypto/pin-lock-key.ts";
 import { NO_CONNECTION } from "../lib/errors.ts";
 import { log } from "../lib/log.ts";
 import { MemoryBiometricAuthenticator } from "../platform/memory/memory-biometric-authenticator.ts";
@@ -556,7 +557,10 @@ describe("a server that never answers", () => {
     "when the server %s, the device is signed out at once and the logout goes again at the next start",
     async (_how, behaviour) => {
       const store = new MemoryKeyValueStore();
-      const prefs = new MemoryPreferencesStore({ app_lock_enabled: true });
+      const prefs = new MemoryPreferencesStore({
+        app_lock_enabled: true,
+        app_pin_key: JSON.stringify(await makePinLockKey("482916")),
+      });
       const auth = await newAuth(store, 300, prefs);
       server.on(SALTS, json(200, { auth_salt: AUTH_SALT, master_salt: MASTER_SALT }));
       server.on(
@@ -566,9 +570,9 @@ describe("a server that never answers", () => {
       expect(await auth.login("a@b.c", MASTER_PASSWORD)).toBe(true);
       expect(store.keys()).toEqual([
         "master_salt",
+        "pin_sealed_key",
         "session_cookie",
         "session_key_hex",
-        "stored_derived_key",
         "stored_email",
       ]);
       server.on(LOGOUT, behaviour);

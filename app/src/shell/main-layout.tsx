@@ -14,6 +14,7 @@ import { confirmIdentity } from "../features/account/confirm-identity-dialog.tsx
 import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
 import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
+import { useFollowOtherTabs } from "../features/lock/follow-other-tabs.ts";
 import { type SettingsLinks, SettingsTab } from "../features/settings/settings-tab.tsx";
 import { exportEncryptedBackup } from "../features/transfer/encrypted-export-dialog.tsx";
 import { useImportPicker } from "../features/transfer/import-records-dialog.tsx";
@@ -79,6 +80,7 @@ export function MainLayout() {
     [navigator, auth, vault, session],
   );
   useEffect(() => watchLiveUpdates({ api, auth, vault }), [api, auth, vault]);
+  useFollowOtherTabs();
 
   // Built once: switching tabs hides them but never rebuilds them.
   const [tabs] = useState<ReactNode[]>(() => {

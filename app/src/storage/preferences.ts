@@ -4,8 +4,11 @@ import type { PreferencesStore } from "../platform/preferences-store.ts";
 /** Every key the client keeps in the plain preferences store. */
 export type PreferenceKey =
   | "app_lock_enabled"
+  /** Read only to convert a PIN set by an older version; `app_pin_key` replaces them. */
   | "app_pin_hash"
   | "app_pin_salt"
+  /** The device's PIN lock key, its private half sealed under the PIN. */
+  | "app_pin_key"
   | "biometrics_enabled"
   /** A logout the server has not confirmed yet; sent again at the next start. */
   | "logout_pending"

@@ -6,6 +6,8 @@ import type { KeyValueStore } from "../platform/key-value-store.ts";
 export type SecureKey =
   | "session_key_hex"
   | "stored_derived_key"
+  /** The master key sealed to the device's PIN lock: opens only with the PIN. */
+  | "pin_sealed_key"
   | "stored_email"
   | "session_cookie"
   | "last_active_at"

@@ -32,6 +32,8 @@ export class AccountState {
   sessionCheck: SessionCheck | null = null;
   /** The e-mail of the user who was signed in when the app locked, for the sign-in form. */
   lockedEmail = "";
+  /** Why the sign-in form is shown, when an unlock found the session over; else null. */
+  signInNotice: string | null = null;
 
   constructor(
     readonly notify: () => void,

@@ -6,6 +6,14 @@ import { startTestServer, type TestServer } from "../../../../server/test/suppor
 import { ApiClient } from "../../api/api-client.ts";
 import { CryptoEngine, encodeSpki, type RsaPrivateKey } from "../../crypto/index.ts";
 import { cachedAesKeyCount } from "../../crypto/key-cache.ts";
+import {
+  makePinLockKey,
+  openPinLockKey,
+  openSealedToLock,
+  type PinLockKey,
+  readPinLockKey,
+  readSealedToLock,
+} from "../../crypto/pin-lock-key.ts";
 import { log } from "../../lib/log.ts";
 import { MemoryBiometricAuthenticator } from "../../platform/memory/memory-biometric-authenticator.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/memory-key-value-store.ts";
@@ -62,6 +70,19 @@ async function signedUp(
   const { api, auth } = await d.start();
   expect(await auth.signup("amira", email, PASSWORD)).toBe(true);
   return { ...d, email, api, auth };
+}
+
+/** What the PIN opens of the device's store, as hex; null when it opens nothing. */
+async function openedWithPin(
+  store: MemoryKeyValueStore,
+  lockKey: PinLockKey | null,
+  pin: string,
+): Promise<string | null> {
+  const sealed = readSealedToLock(store.values.get("pin_sealed_key") ?? null);
+  if (lockKey === null || sealed === null) return null;
+  const privateKey = await openPinLockKey(lockKey, pin);
+  const opened = privateKey && (await openSealedToLock(sealed, lockKey, privateKey));
+  return opened && CryptoEngine.bufferToHex(opened);
 }
 
 const keyParts = (k: RsaPrivateKey | null) => k && { n: k.n, d: k.d, p: k.p, q: k.q, e: k.e };
@@ -144,8 +165,13 @@ describe("sign-up", () => {
   });
 
   it("with the app lock on also refreshes the stored unlock key", async () => {
-    const { auth, store, email } = await signedUp({ app_lock_enabled: true });
-    expect(store.values.get("stored_derived_key")).toBe(store.values.get("session_key_hex"));
+    const lockKey = await makePinLockKey(PIN);
+    const { auth, store, email } = await signedUp({
+      app_lock_enabled: true,
+      app_pin_key: JSON.stringify(lockKey),
+    });
+    expect(await openedWithPin(store, lockKey, PIN)).toBe(store.values.get("session_key_hex"));
+    expect(store.values.has("stored_derived_key")).toBe(false);
     expect(store.values.get("stored_email")).toBe(email);
     expect(auth.isUnlocked).toBe(true);
   });
@@ -348,7 +374,7 @@ describe("checkAuth", () => {
   it("on a fresh install finds nothing, sends no cookie, and both flags read false", async () => {
     const d = device();
     const { auth, api } = await d.start();
-    expect(auth).toMatchObject({ biometricsEnabled: false, appLockEnabled: false, pinHash: null });
+    expect(auth).toMatchObject({ biometricsEnabled: false, appLockEnabled: false, pinFailures: 0 });
     expect(await auth.checkAuth()).toBe(false);
     expect(api.sessionCookie).toBeNull();
   });
@@ -413,12 +439,7 @@ describe("logout", () => {
       mfaRequired: false,
     });
     expect(d.store.keys()).toEqual([]);
-    expect(d.preferences.keys()).toEqual([
-      "app_lock_enabled",
-      "app_pin_hash",
-      "app_pin_salt",
-      "biometrics_enabled",
-    ]);
+    expect(d.preferences.keys()).toEqual(["app_lock_enabled", "app_pin_key", "biometrics_enabled"]);
     expect(await sessionAlive(cookie)).toBe(false);
     const next = await d.start();
     expect(await next.auth.checkAuth()).toBe(false);
@@ -451,7 +472,7 @@ describe("logout", () => {
     const d = await signedUp();
     await d.auth.setupAppPin(PIN);
     const cookie = d.api.sessionCookie;
-    for (const key of ["session_key_hex", "stored_derived_key", "stored_email"]) {
+    for (const key of ["session_key_hex", "stored_derived_key", "pin_sealed_key", "stored_email"]) {
       d.store.values.delete(key);
     }
     const { auth } = await d.start();
@@ -474,21 +495,25 @@ describe("logout", () => {
 });
 
 describe("app PIN", () => {
-  it("set-up stores the lock, a fresh salt each time, and the unlock key", async () => {
+  it("set-up stores the lock, a fresh salt each time, and the key sealed to it", async () => {
     const { auth, preferences, store, email } = await signedUp();
     await auth.setupAppPin(PIN);
-    const first = Object.fromEntries(preferences.values);
-    expect(first.app_lock_enabled).toBe(true);
-    expect(first.app_pin_hash).toBe(CryptoEngine.hashPassword(PIN, String(first.app_pin_salt)));
-    expect(String(first.app_pin_salt)).toMatch(/^[0-9a-f]{32}$/);
-    expect(store.values.get("stored_derived_key")).toBe(store.values.get("session_key_hex"));
+    const first = readPinLockKey(String(preferences.values.get("app_pin_key")));
+    expect(preferences.values.get("app_lock_enabled")).toBe(true);
+    expect(first?.kdf).toMatchObject({ name: "PBKDF2-SHA256", iterations: 600_000 });
+    expect(first?.kdf.salt).toMatch(/^[0-9a-f]{32}$/);
+    // No hash of the PIN is kept, and no copy of the key but the sealed one.
+    expect(preferences.keys()).toEqual(["app_lock_enabled", "app_pin_key"]);
+    expect(store.values.has("stored_derived_key")).toBe(false);
+    const sessionKey = store.values.get("session_key_hex");
+    expect(await openedWithPin(store, first, PIN)).toBe(sessionKey);
+    expect(await openedWithPin(store, first, "000000")).toBeNull();
     expect(store.values.get("stored_email")).toBe(email);
     await auth.setupAppPin(PIN);
-    expect(preferences.values.get("app_pin_hash")).not.toBe(first.app_pin_hash);
-    expect(auth).toMatchObject({
-      appLockEnabled: true,
-      pinHash: preferences.values.get("app_pin_hash"),
-    });
+    const second = readPinLockKey(String(preferences.values.get("app_pin_key")));
+    expect(second?.kdf.salt).not.toBe(first?.kdf.salt);
+    expect(await openedWithPin(store, second, PIN)).toBe(sessionKey);
+    expect(auth.appLockEnabled).toBe(true);
   });
 
   it("removal with a wrong PIN changes nothing", async () => {
@@ -521,7 +546,9 @@ describe("app PIN", () => {
     await d.auth.setupAppPin(PIN);
     await d.auth.setBiometricsEnabled(true);
     await d.auth.setBiometricsEnabled(false);
-    expect(d.store.values.has("stored_derived_key")).toBe(true);
+    // The device check's copy goes; the PIN keeps only its sealed one.
+    expect(d.store.values.has("stored_derived_key")).toBe(false);
+    expect(d.store.values.has("pin_sealed_key")).toBe(true);
 
     const { auth } = await d.start();
     expect(await auth.checkAuth()).toBe(true);
@@ -533,6 +560,26 @@ describe("app PIN", () => {
     expect(auth.masterKey).toEqual(d.auth.masterKey);
     expect(keyParts(auth.privateKey)).toEqual(keyParts(d.auth.privateKey));
     expect(auth.user?.id).toBe(d.auth.user?.id);
+  });
+
+  it("a right PIN after the server ended the session leads to the master password, forgetting what a logout does", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    d.store.values.set("last_active_at", String(Date.now()));
+    d.store.values.set("offline_vault", "{}");
+    await d.auth.lock();
+    const { auth, api } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    await endSessionOnServer(api.sessionCookie);
+    expect(await auth.unlockWithPin(PIN)).toBe(false);
+    expect(auth).toMatchObject({
+      sessionCheck: "signedOut",
+      lockedEmail: d.email,
+      masterKey: null,
+    });
+    expect(d.store.keys()).toEqual([]);
+    // The PIN counts as right: no wrong try was added for it.
+    expect(auth.pinFailures).toBe(0);
   });
 
   it("unlock fails when the server session has expired, and the cookie is cleared", async () => {
@@ -627,7 +674,7 @@ describe("app PIN", () => {
   it("unlock without a stored key fails", async () => {
     const d = await signedUp();
     await d.auth.setupAppPin(PIN);
-    d.store.values.delete("stored_derived_key");
+    d.store.values.delete("pin_sealed_key");
     const { auth } = await d.start();
     await auth.checkAuth();
     expect(await auth.unlockWithPin(PIN)).toBe(false);
@@ -636,19 +683,25 @@ describe("app PIN", () => {
 
 describe("biometrics", () => {
   it.each([
-    [true, false, true],
-    [false, false, false],
-    [false, true, true],
-  ])("switched %s with the lock %s keeps the unlock key: %s", async (enabled, lockOn, kept) => {
-    const d = await signedUp();
-    if (lockOn) await d.auth.setupAppPin(PIN);
-    await d.auth.setBiometricsEnabled(true);
-    await d.auth.setBiometricsEnabled(enabled);
-    expect(d.preferences.values.get("biometrics_enabled")).toBe(enabled);
-    expect(d.auth.biometricsEnabled).toBe(enabled);
-    expect(d.store.values.has("stored_derived_key")).toBe(kept);
-    expect(d.store.values.has("stored_email")).toBe(kept);
-  });
+    // switched, lock on, device check's copy kept, PIN's sealed copy kept
+    [true, false, true, false],
+    [false, false, false, false],
+    [false, true, false, true],
+    [true, true, true, true],
+  ])(
+    "switched %s with the lock %s keeps the device check's copy: %s, the PIN's: %s",
+    async (enabled, lockOn, kept, sealed) => {
+      const d = await signedUp();
+      if (lockOn) await d.auth.setupAppPin(PIN);
+      await d.auth.setBiometricsEnabled(true);
+      await d.auth.setBiometricsEnabled(enabled);
+      expect(d.preferences.values.get("biometrics_enabled")).toBe(enabled);
+      expect(d.auth.biometricsEnabled).toBe(enabled);
+      expect(d.store.values.has("stored_derived_key")).toBe(kept);
+      expect(d.store.values.has("pin_sealed_key")).toBe(sealed);
+      expect(d.store.values.has("stored_email")).toBe(kept || sealed);
+    },
+  );
 
   it.each<[string, boolean, boolean | Error, string, number]>([
     ["a verified user", true, true, "enabled", 1],
@@ -786,6 +839,107 @@ describe("lock", () => {
     expect(await auth.unlockWithPin(PIN)).toBe(true);
     expect(CryptoEngine.bufferToHex(auth.masterKey as Uint8Array)).toBe(keyBefore);
     expect(auth.privateKey).not.toBeNull();
+  });
+
+  it("with a PIN keeps no copy of the key on the device that opens without the PIN", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const keyHex = CryptoEngine.bufferToHex(d.auth.masterKey as Uint8Array);
+    const stored = () => [...d.store.values.values(), ...d.preferences.values.values()].map(String);
+    expect(stored().some((value) => value.includes(keyHex))).toBe(true);
+    await d.auth.lock();
+    expect(d.store.keys()).toEqual([
+      "master_salt",
+      "pin_sealed_key",
+      "session_cookie",
+      "stored_email",
+    ]);
+    expect(stored().some((value) => value.includes(keyHex))).toBe(false);
+    // Unlocking writes the session key back, and locking takes it away again.
+    const restarted = await d.start();
+    expect(await restarted.auth.checkAuth()).toBe(true);
+    expect(await restarted.auth.unlockWithPin(PIN)).toBe(true);
+    expect(d.store.values.get("session_key_hex")).toBe(keyHex);
+    await restarted.auth.lock();
+    expect(d.store.values.has("session_key_hex")).toBe(false);
+  });
+
+  it("a start that finds the app locked takes the session key off the device", async () => {
+    // A tab closed while the vault was open leaves the session key behind.
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    expect(d.store.values.has("session_key_hex")).toBe(true);
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(auth.sessionCheck).toBe("locked");
+    expect(d.store.values.has("session_key_hex")).toBe(false);
+    expect(await auth.unlockWithPin(PIN)).toBe(true);
+  });
+
+  it("converts a PIN set by an older version at its next right unlock", async () => {
+    const d = await signedUp();
+    const keyHex = CryptoEngine.bufferToHex(d.auth.masterKey as Uint8Array);
+    const salt = CryptoEngine.generateSalt();
+    // What an older version kept: a salted hash of the PIN, and the key beside it unsealed.
+    for (const [key, value] of Object.entries({
+      app_lock_enabled: true,
+      app_pin_hash: CryptoEngine.hashPassword(PIN, salt),
+      app_pin_salt: salt,
+    })) {
+      d.preferences.values.set(key, value);
+    }
+    d.store.values.set("stored_derived_key", keyHex);
+    d.store.values.set("stored_email", d.email);
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(await auth.unlockWithPin("000000")).toBe(false);
+    expect(d.store.values.get("stored_derived_key")).toBe(keyHex);
+    expect(await auth.unlockWithPin(PIN)).toBe(true);
+    expect(CryptoEngine.bufferToHex(auth.masterKey as Uint8Array)).toBe(keyHex);
+    expect(d.preferences.keys()).toEqual(["app_lock_enabled", "app_pin_key"]);
+    expect(d.store.values.has("stored_derived_key")).toBe(false);
+    const lockKey = readPinLockKey(String(d.preferences.values.get("app_pin_key")));
+    expect(await openedWithPin(d.store, lockKey, PIN)).toBe(keyHex);
+    // From now on the converted lock is the one: after a lock, the same PIN opens it.
+    await auth.lock();
+    const next = await d.start();
+    expect(await next.auth.checkAuth()).toBe(true);
+    expect(await next.auth.unlockWithPin("000000")).toBe(false);
+    expect(await next.auth.unlockWithPin(PIN)).toBe(true);
+  });
+
+  it("an older PIN with biometrics on keeps the device check's copy when converted", async () => {
+    const d = await signedUp();
+    const keyHex = CryptoEngine.bufferToHex(d.auth.masterKey as Uint8Array);
+    const salt = CryptoEngine.generateSalt();
+    d.preferences.values.set("app_lock_enabled", true);
+    d.preferences.values.set("biometrics_enabled", true);
+    d.preferences.values.set("app_pin_hash", CryptoEngine.hashPassword(PIN, salt));
+    d.preferences.values.set("app_pin_salt", salt);
+    d.store.values.set("stored_derived_key", keyHex);
+    d.store.values.set("stored_email", d.email);
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(await auth.unlockWithPin(PIN)).toBe(true);
+    expect(d.store.values.get("stored_derived_key")).toBe(keyHex);
+    expect(d.store.values.has("pin_sealed_key")).toBe(true);
+  });
+
+  it("re-seals the key held to the PIN without asking for it", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    const keyHex = CryptoEngine.bufferToHex(d.auth.masterKey as Uint8Array);
+    const before = d.store.values.get("pin_sealed_key");
+    d.store.values.delete("pin_sealed_key");
+    await d.auth.rewrapStoredKey();
+    const after = d.store.values.get("pin_sealed_key");
+    expect(after).toBeDefined();
+    expect(after).not.toBe(before);
+    await d.auth.lock();
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(await auth.unlockWithPin(PIN)).toBe(true);
+    expect(CryptoEngine.bufferToHex(auth.masterKey as Uint8Array)).toBe(keyHex);
   });
 
   it("keeps the auto-lock choice in the preferences store, 15 minutes until one is made", async () => {

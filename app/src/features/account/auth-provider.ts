@@ -17,8 +17,12 @@ import { OfflineSession } from "./offline-session.ts";
 import { SessionChecker } from "./session-checker.ts";
 import { type KeyPairSource, SignIn } from "./sign-in.ts";
 
-export { type BiometricSetup, biometricSetupTexts } from "../lock/biometric-lock.ts";
-export { MAX_PIN_ATTEMPTS, TOO_MANY_PINS } from "../lock/pin-lock.ts";
+export {
+  BIOMETRIC_KEY_NOTE,
+  type BiometricSetup,
+  biometricSetupTexts,
+} from "../lock/biometric-lock.ts";
+export { MAX_PIN_ATTEMPTS, SESSION_ENDED, TOO_MANY_PINS } from "../lock/pin-lock.ts";
 export type { SessionCheck } from "./account-state.ts";
 export type { KeyPairSource } from "./sign-in.ts";
 
@@ -73,6 +77,7 @@ export class AuthProvider extends ChangeNotifier {
       checkSession,
       logout: () => this.logout(),
       turnBiometricsOff: () => this.setBiometricsEnabled(false),
+      biometricsEnabled: () => this.biometrics.enabled,
     });
     this.biometrics = new BiometricLock({
       prefs,
@@ -143,6 +148,10 @@ export class AuthProvider extends ChangeNotifier {
   get lockedEmail(): string {
     return this.state.lockedEmail;
   }
+  /** Why the sign-in form is shown, when an unlock found the session over; else null. */
+  get signInNotice(): string | null {
+    return this.state.signInNotice;
+  }
   /** The copy that the last session check opened for want of a server; taken by the vault. */
   get offlineVault(): OfflineVault | null {
     return this.offline.offlineVault;
@@ -152,12 +161,6 @@ export class AuthProvider extends ChangeNotifier {
   }
   get appLockEnabled(): boolean {
     return this.pin.appLockEnabled;
-  }
-  get pinHash(): string | null {
-    return this.pin.pinHash;
-  }
-  get pinSalt(): string | null {
-    return this.pin.pinSalt;
   }
   /** Wrong PINs in a row, kept on the device across restarts. */
   get pinFailures(): number {
@@ -230,11 +233,38 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
+   * Another tab of this app signed the device out, and has removed the account's keys from the
+   * device already: this one forgets what it holds in memory.
+   */
+  signedOutElsewhere(): void {
+    this.offline.signedOut();
+    this.state.lockedEmail = "";
+    this.state.signInNotice = null;
+    this.state.clearKeys();
+    this.state.isUnlocked = false;
+    this.state.mfaRequired = false;
+    this.checker.rememberAccount("");
+    CryptoEngine.forgetKeys();
+    this.notifyListeners();
+  }
+
+  /**
    * The way out for a forgotten PIN: the device forgets the account's keys and signs out, so
    * that the master password is the way back in.
    */
   async signOutForMasterPassword(onDeviceSignedOut?: () => void): Promise<void> {
     await this.logout(onDeviceSignedOut);
+  }
+
+  /**
+   * Seals the master key held to the PIN lock again (and refreshes the device check's copy),
+   * replacing the stored copies: what a new master key needs once it replaces the old one. Asks
+   * for no PIN. Does nothing while no key is held; store errors reject.
+   */
+  async rewrapStoredKey(): Promise<void> {
+    const { masterKey, user } = this.state;
+    if (masterKey === null || user === null) return;
+    await this.appLock.keepUnlockCopies(masterKey, user.email);
   }
 
   verifyAndDisablePin(pin: string): Promise<boolean> {

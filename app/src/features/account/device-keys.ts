@@ -10,6 +10,7 @@ import type { SecureKey, SecureValues } from "../../storage/secure-storage.ts";
 export const LOGOUT_FORGETS = [
   "session_key_hex",
   "stored_derived_key",
+  "pin_sealed_key",
   "stored_email",
   "last_active_at",
   "offline_vault",
@@ -18,15 +19,11 @@ export const LOGOUT_FORGETS = [
 ] as const satisfies readonly SecureKey[];
 
 /**
- * A session the server ended without a logout keeps these: the offline copy stays for the same
- * account's next sign-in, and opens for nobody without the keys.
+ * What goes when the server says the session is over: the same as a logout. The offline copy
+ * holds the site names, addresses and user names in the clear, and the time of the last touch
+ * says when the device was used; neither stays for a session that no longer exists.
  */
-const KEPT_WHEN_SESSION_ENDS: readonly SecureKey[] = ["last_active_at", "offline_vault"];
-
-/** What goes when the server says the session is over. */
-export const SESSION_END_FORGETS: readonly SecureKey[] = LOGOUT_FORGETS.filter(
-  (key) => !KEPT_WHEN_SESSION_ENDS.includes(key),
-);
+export const SESSION_END_FORGETS: readonly SecureKey[] = LOGOUT_FORGETS;
 
 /** The account's master salt, remembered while the account is signed in on this device. */
 export interface KnownMasterSalt {
@@ -35,9 +32,10 @@ export interface KnownMasterSalt {
 }
 
 /**
- * The account's keys kept on the device, as hex texts: `session_key_hex` opens the vault at the
- * next start, `stored_derived_key` and `stored_email` are the copy a PIN or the device check
- * unlocks, and `master_salt` lets the master password be checked without network.
+ * The account's keys kept on the device: `session_key_hex` opens the vault at the next start
+ * (never while the app is locked), `pin_sealed_key` is the master key sealed to the device's PIN
+ * lock, `stored_derived_key` the copy the device check unlocks, `stored_email` whose these are,
+ * and `master_salt` lets the master password be checked without network.
  */
 export class DeviceKeys {
   constructor(private readonly storage: SecureValues) {}
@@ -70,6 +68,24 @@ export class DeviceKeys {
   async deleteUnlockKey(): Promise<void> {
     await this.storage.delete("stored_derived_key");
     await this.storage.delete("stored_email");
+  }
+
+  /** The device check's copy alone; the PIN's stays. */
+  deleteBiometricKey(): Promise<void> {
+    return this.storage.delete("stored_derived_key");
+  }
+
+  readPinSealedKey(): Promise<string | null> {
+    return this.storage.read("pin_sealed_key");
+  }
+
+  async writePinSealedKey(sealed: string, email: string): Promise<void> {
+    await this.storage.write("pin_sealed_key", sealed);
+    await this.storage.write("stored_email", email);
+  }
+
+  deletePinSealedKey(): Promise<void> {
+    return this.storage.delete("pin_sealed_key");
   }
 
   /** Kept so that the master password can be checked without network after a restart. */

@@ -209,6 +209,11 @@ export function LoginScreen() {
             {NO_CONNECTION}
           </p>
         ) : null}
+        {auth.signInNotice !== null && form === "signIn" ? (
+          <p role="status" className="body login-notice">
+            {auth.signInNotice}
+          </p>
+        ) : null}
         <GlassCard>
           <form ref={formRef} noValidate onSubmit={onSubmit} className="login-form">
             {form !== "mfa" ? <ModeSwitch isLoginMode={isLoginMode} onChange={switchMode} /> : null}

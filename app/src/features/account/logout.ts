@@ -45,6 +45,7 @@ export class Logout {
     offline.signedOut();
     // Signed out on purpose: the next sign-in form does not offer this account's e-mail.
     state.lockedEmail = "";
+    state.signInNotice = null;
     await keys.forget(LOGOUT_FORGETS);
     state.clearKeys();
     state.mfaRequired = false;

@@ -37,7 +37,7 @@ export class OfflineSession {
     try {
       await appLock.ready;
       if (!state.isUnlocked && appLock.anyLockOn) {
-        if ((await keys.readUnlockKey()) === null) return false;
+        if (!(await appLock.hasUnlockCopy())) return false;
         if (!(await store.check())) return false;
         state.sessionCheck = "locked";
         return true;

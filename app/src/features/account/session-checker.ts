@@ -42,6 +42,16 @@ export class SessionChecker {
       // Returned, not awaited: a session the server ended that cannot be cleared fails the
       // check, rather than letting the offline copy open for it.
       if (!response.authenticated) return this.signedOut();
+      await appLock.ready;
+      const locked = !state.isUnlocked && appLock.anyLockOn;
+      if (locked && (await appLock.hasUnlockCopy())) {
+        // A start that finds the app locked (a reload, a closed tab): the copy kept for the
+        // lock is the only key the device keeps until an unlock.
+        await appLock.dropSessionKey();
+        state.sessionCheck = "locked";
+        state.finish();
+        return true;
+      }
       const keyHex = await keys.readSessionKey();
       if (keyHex === null) {
         // Nothing on this device can use this session (a logout the server never heard of):
@@ -49,8 +59,7 @@ export class SessionChecker {
         await logout.endServerSession();
         return this.signedOut();
       }
-      await appLock.ready;
-      if (!state.isUnlocked && appLock.anyLockOn) {
+      if (locked) {
         state.sessionCheck = "locked";
         state.finish();
         return true;

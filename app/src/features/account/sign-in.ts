@@ -151,10 +151,10 @@ export class SignIn {
    * the one the sign-in request carried), and the PIN starts afresh.
    */
   private async keepSessionKey(keyHex: string, email: string): Promise<void> {
-    const { keys, appLock, logout, pin } = this.options;
+    const { keys, appLock, logout, pin, state } = this.options;
+    state.signInNotice = null;
     await keys.writeSessionKey(keyHex);
-    await appLock.ready;
-    if (appLock.anyLockOn) await keys.writeUnlockKey(keyHex, email);
+    await appLock.keepUnlockCopies(CryptoEngine.hexToBuffer(keyHex), email);
     await logout.dropPending();
     await pin.startAfresh();
   }

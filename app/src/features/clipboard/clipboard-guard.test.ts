@@ -133,3 +133,89 @@ describe("ClipboardGuard", () => {
     expect(board.text).toBe("a user name");
   });
 });
+
+/** A browser's clipboard: reading is never granted, writing only right after a touch or a key. */
+class BrowserClipboard {
+  text = "";
+  activated = false;
+  refusals = 0;
+  async writeText(text: string): Promise<void> {
+    if (!this.activated) {
+      this.refusals += 1;
+      throw new Error("NotAllowedError: Write permission denied.");
+    }
+    this.text = text;
+  }
+  async readText(): Promise<string | null> {
+    return null;
+  }
+}
+
+describe("ClipboardGuard in a browser that needs a touch to write", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function copied(secret = "hunter2") {
+    const board = new BrowserClipboard();
+    const guard = new ClipboardGuard(board);
+    board.activated = true;
+    await guard.copySecret(secret);
+    board.activated = false;
+    const seen: boolean[] = [];
+    guard.onChange(() => seen.push(guard.wipePending));
+    return { board, guard, seen };
+  }
+
+  it("retries a refused timed wipe at the next touch, and only then", async () => {
+    const { board, guard, seen } = await copied();
+    expect(guard.wipePending).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([board.text, guard.wipePending, board.refusals]).toEqual(["hunter2", true, 3]);
+    // Nothing retries on its own: the browser would refuse it again.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(board.refusals).toBe(3);
+    board.activated = true;
+    guard.retryOnActivation();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([board.text, guard.wipePending]).toEqual(["", false]);
+    expect(seen).toEqual([true, false]);
+    // A later touch has nothing left to do.
+    board.text = "copied elsewhere";
+    guard.retryOnActivation();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.text).toBe("copied elsewhere");
+  });
+
+  it.each([
+    ["a touch before the minute is up", 30_000, "hunter2"],
+    ["a touch after it", 60_000, ""],
+  ])("does not wipe early: %s", async (_case, wait, left) => {
+    const { board, guard } = await copied();
+    await vi.advanceTimersByTimeAsync(wait);
+    board.activated = true;
+    guard.retryOnActivation();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.text).toBe(left);
+  });
+
+  it("keeps a wipe refused at lock pending for the lock screen's first touch", async () => {
+    const { board, guard } = await copied();
+    await guard.clearNow();
+    expect([board.text, guard.wipePending]).toEqual(["hunter2", true]);
+    board.activated = true;
+    guard.retryOnActivation();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([board.text, guard.wipePending]).toEqual(["", false]);
+  });
+
+  it("drops a pending wipe once the app copies something else", async () => {
+    const { board, guard } = await copied();
+    await vi.advanceTimersByTimeAsync(60_000);
+    board.activated = true;
+    await guard.copy("me@mail.example");
+    expect(guard.wipePending).toBe(false);
+    guard.retryOnActivation();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.text).toBe("me@mail.example");
+  });
+});

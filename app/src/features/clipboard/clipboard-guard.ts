@@ -13,6 +13,8 @@ export interface GuardTimers {
 }
 
 export const SECRET_CLEAR_DELAY_MS = 60_000;
+export const COPIED_SECRET_NOTE = "Copied. It will be cleared from the clipboard in 60 s.";
+export const WIPE_PENDING_NOTE = "A copied secret may still be on the clipboard.";
 
 /** Writing can still fail after the focus came (it went again at once); so many tries, then no more. */
 const WIPE_TRIES = 3;
@@ -35,12 +37,40 @@ export class ClipboardGuard {
   private pendingSecret: string | null = null;
   /** Grows at every write of the app, so that a wipe waiting for its turn knows it is late. */
   private writes = 0;
+  /** A wipe was tried and refused; the next touch or key press in the page tries again. */
+  private refused = false;
+  private retrying = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly clipboard: GuardedClipboard,
     private readonly delayMs: number = SECRET_CLEAR_DELAY_MS,
     private readonly timers: GuardTimers = globalTimers,
   ) {}
+
+  /** True while a copied secret could not be wiped yet: the browser refused the write. */
+  get wipePending(): boolean {
+    return this.refused && this.pendingSecret !== null;
+  }
+
+  /** Calls `listener` whenever `wipePending` may have changed; returns a function that stops. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * A touch or a key press in the page: a browser that refused the wipe without one allows it
+   * now, so a refused wipe is tried again at once.
+   */
+  retryOnActivation(): void {
+    const secret = this.pendingSecret;
+    if (!this.refused || this.retrying || secret === null) return;
+    this.retrying = true;
+    void this.wipe(secret, this.writes, 1).finally(() => {
+      this.retrying = false;
+    });
+  }
 
   async copy(text: string): Promise<void> {
     this.cancel();
@@ -65,7 +95,7 @@ export class ClipboardGuard {
       this.timers.clearTimeout(this.pending);
       this.pending = null;
     }
-    this.pendingSecret = null;
+    this.settle(null);
   }
 
   /** Wipes a copied secret at once (lock, logout), on the same terms as the timed wipe. */
@@ -79,8 +109,8 @@ export class ClipboardGuard {
     await this.wipe(secret, this.writes);
   }
 
-  private async wipe(secret: string, write: number): Promise<void> {
-    for (let attempt = 0; attempt < WIPE_TRIES; attempt++) {
+  private async wipe(secret: string, write: number, tries = WIPE_TRIES): Promise<void> {
+    for (let attempt = 0; attempt < tries; attempt++) {
       await this.clipboard.whenFocused?.();
       // The app has written something else since: that is on the clipboard now, not the secret.
       if (write !== this.writes || this.pendingSecret !== secret) return;
@@ -92,16 +122,33 @@ export class ClipboardGuard {
       }
       if (current !== null && current !== secret) {
         // The user copied something elsewhere since; the secret is gone already.
-        this.pendingSecret = null;
+        this.settle(null);
         return;
       }
       try {
         await this.clipboard.writeText("");
-        if (write === this.writes) this.pendingSecret = null;
+        if (write === this.writes) this.settle(null);
         return;
       } catch {
-        // The focus went between the signal and the write: wait for it again.
+        // The focus went between the signal and the write, or the browser allows a write only
+        // right after a touch or a key press: tried again then.
       }
     }
+    if (write === this.writes && this.pendingSecret === secret && !this.refused) {
+      this.refused = true;
+      this.changed();
+    }
+  }
+
+  /** Records that no secret waits any more (`null`), telling the listeners when that changed. */
+  private settle(secret: null): void {
+    const was = this.wipePending;
+    this.pendingSecret = secret;
+    this.refused = false;
+    if (was) this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }

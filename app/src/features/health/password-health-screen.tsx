@@ -159,6 +159,7 @@ function Report({
         icon={<TriangleAlert size={16} className="icon-amber" aria-hidden="true" />}
         rows={weak}
         onOpen={onOpen}
+        rating={checking}
       />
       <Section
         title="REUSED"
@@ -184,12 +185,15 @@ function Section({
   icon,
   rows,
   onOpen,
+  rating = false,
 }: {
   title: string;
   explanation: string;
   icon: ReactNode;
   rows: Row[];
   onOpen: (record: PasswordModel) => void;
+  /** Still being rated: an empty list is not yet "none". */
+  rating?: boolean;
 }) {
   const id = useId();
   const [all, setAll] = useState(false);
@@ -200,7 +204,9 @@ function Section({
         {icon}
         {`${title} · ${rows.length}`}
       </h2>
-      <p className="body health-section-lead">{rows.length === 0 ? "None found." : explanation}</p>
+      <p className="body health-section-lead">
+        {rows.length === 0 && !rating ? "None found." : explanation}
+      </p>
       {rows.length > 0 ? (
         <GlassCard className="vs-flat-card">
           <ul className="health-list">

@@ -50,12 +50,12 @@ export class AppLock {
   }
 
   /**
-   * Locks the app: the keys and the profile leave memory at once. With a PIN or the device
-   * check set, those open it again (also after a reload, which starts locked); without one the
-   * stored session key leaves the device too, so only the master password opens the vault.
+   * Locks the app: the keys and the profile leave memory at once, and the stored session key
+   * leaves the device. With a PIN or the device check set, the copy kept for them opens it
+   * again (also after a reload, which starts locked); without one only the master password does.
    */
   async lock(): Promise<void> {
-    const { state, keys } = this.options;
+    const { state } = this.options;
     if (state.user) state.lockedEmail = state.user.email;
     state.clearKeys();
     state.isUnlocked = false;
@@ -63,11 +63,33 @@ export class AppLock {
     CryptoEngine.forgetKeys();
     state.notify();
     await this.ready;
-    if (this.anyLockOn) return;
+    await this.dropSessionKey();
+  }
+
+  /** While the app is locked the copy kept for the PIN or the device check is the only one. */
+  async dropSessionKey(): Promise<void> {
     try {
-      await keys.deleteSessionKey();
+      await this.options.keys.deleteSessionKey();
     } catch (err) {
       log.warn(`Failed to remove the session key: ${errorText(err)}`);
     }
+  }
+
+  /** Whether the device keeps a copy of the key that the PIN or the device check opens. */
+  async hasUnlockCopy(): Promise<boolean> {
+    const { keys } = this.options;
+    return (await keys.readPinSealedKey()) !== null || (await keys.readUnlockKey()) !== null;
+  }
+
+  /**
+   * Keeps the copies of the master key that the locks set open: sealed to the PIN lock, and the
+   * device check's own. After a sign-in, and whenever the master key changes. Store errors
+   * reject.
+   */
+  async keepUnlockCopies(masterKey: Uint8Array, email: string): Promise<void> {
+    const { pin, biometrics, keys } = this.options;
+    await this.ready;
+    if (pin.appLockEnabled) await pin.sealKey(masterKey, email);
+    if (biometrics.enabled) await keys.writeUnlockKey(CryptoEngine.bufferToHex(masterKey), email);
   }
 }

@@ -2,6 +2,7 @@ import { errorText } from "../../lib/errors.ts";
 import type { Preferences } from "../../storage/preferences.ts";
 import type { AccountState } from "../account/account-state.ts";
 import type { DeviceKeys } from "../account/device-keys.ts";
+import { SESSION_ENDED } from "./pin-lock.ts";
 
 /** How turning biometric unlock on ended. */
 export type BiometricSetup = "enabled" | "unavailable" | "cancelled";
@@ -10,6 +11,13 @@ export const biometricSetupTexts: Record<Exclude<BiometricSetup, "enabled">, str
   unavailable: "Biometric unlock is not available on this device",
   cancelled: "Biometric unlock was not set up",
 };
+
+/**
+ * The device check opens a copy of the key that it does not encrypt: it only confirms who is
+ * there. The copy sealed to the PIN is the one that only the PIN opens.
+ */
+export const BIOMETRIC_KEY_NOTE =
+  "Biometric unlock here confirms it's you but does not encrypt the key; the PIN does.";
 
 /** The device's own check of its user (fingerprint, face, screen lock). */
 export interface BiometricCheck {
@@ -45,7 +53,11 @@ export class BiometricLock {
     try {
       this.enabled = enabled;
       await prefs.setBool("biometrics_enabled", enabled);
-      if (!enabled && !this.options.appLockEnabled()) await keys.deleteUnlockKey();
+      if (!enabled) {
+        // The PIN keeps its own sealed copy and the e-mail beside it.
+        if (this.options.appLockEnabled()) await keys.deleteBiometricKey();
+        else await keys.deleteUnlockKey();
+      }
       if (enabled) await state.keepUnlockKey();
     } finally {
       state.notify();
@@ -80,6 +92,7 @@ export class BiometricLock {
             state.finish();
             return true;
           }
+          if (state.sessionCheck === "signedOut") state.signInNotice = SESSION_ENDED;
         }
       }
     } catch (err) {

@@ -4,6 +4,7 @@ import { type ReactNode, useState } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeServices, type NodeServices } from "../../app/create-node-services.ts";
 import { ServicesProvider } from "../../app/services-context.tsx";
+import { type PinLockKey, readPinLockKey, sealToLock } from "../../crypto/pin-lock-key.ts";
 import { Navigator, useNavigator } from "../../navigation/navigator.tsx";
 import { stubMatchMedia } from "../../testing/browser-stubs.ts";
 import { AppToaster } from "../../ui/app-toaster.tsx";
@@ -52,6 +53,9 @@ async function settle() {
     await new Promise((r) => setTimeout(r, 50));
   });
 }
+
+/** A PIN is checked with 600,000 rounds of PBKDF2: give it time on a busy machine. */
+const slow = { timeout: 10_000 };
 
 function pinLine() {
   return screen.getByRole("status", { name: "رمز المرور" }).textContent;
@@ -123,35 +127,41 @@ describe("PinScreen", () => {
     expect(screen.getByRole("heading").textContent).toBe("إلغاء القفل");
 
     press("1", "2", "3", "4", "تأكيد");
-    await settle();
-    expect(screen.getByRole("alert").textContent).toBe("رمز المرور غير صحيح");
+    // The PIN is checked by opening the lock with it: a key derivation, not a comparison.
+    expect((await screen.findByRole("alert", {}, slow)).textContent).toBe("رمز المرور غير صحيح");
     expect(pinLine()).toBe("----");
     expect(services.auth.appLockEnabled).toBe(true);
 
     press("5", "5", "5", "5", "تأكيد");
-    await settle();
-    expect(await screen.findByText("تم إلغاء قفل التطبيق بنجاح")).toBeTruthy();
+    expect(await screen.findByText("تم إلغاء قفل التطبيق بنجاح", {}, slow)).toBeTruthy();
     expect(services.auth.appLockEnabled).toBe(false);
+    expect(services.platform.preferences.values.has("app_pin_key")).toBe(false);
     expect(services.platform.preferences.values.has("app_pin_hash")).toBe(false);
   });
 
   it("unlocking: a wrong PIN is wrong, a right one that cannot reach the server says so", async () => {
     await services.auth.setupAppPin("2468");
-    services.platform.store.values.set("stored_derived_key", "ab".repeat(32));
+    // Nobody is signed in here: seal a key to the lock as a sign-in would.
+    const lockKey = readPinLockKey(
+      services.platform.preferences.values.get("app_pin_key") as string,
+    );
+    const sealed = await sealToLock(new Uint8Array(32).fill(0xab), lockKey as PinLockKey);
+    services.platform.store.values.set("pin_sealed_key", JSON.stringify(sealed));
+    services.platform.store.values.set("stored_email", "a@b.c");
     renderApp(<Navigator initial={<PinScreen isSetup={false} isUnlock={true} />} />);
     expect(screen.getByRole("heading").textContent).toBe("قفل التطبيق");
 
     press("1", "3", "5", "7", "تأكيد");
-    expect((await screen.findByRole("alert")).textContent).toBe("رمز المرور غير صحيح");
+    expect((await screen.findByRole("alert", {}, slow)).textContent).toBe("رمز المرور غير صحيح");
     // Nothing listens at the server's address: the PIN was right, the network is not there.
     press("2", "4", "6", "8", "تأكيد");
-    await screen.findByText("لا يوجد اتصال بخادم الخزنة.");
+    await screen.findByText("لا يوجد اتصال بخادم الخزنة.", {}, slow);
     expect(screen.getByRole("alert").textContent).toBe("لا يوجد اتصال بخادم الخزنة.");
     expect(pinLine()).toBe("----");
     expect(screen.queryByText("vault")).toBeNull();
     // The server is still away, but a wrong PIN is still a wrong PIN.
     press("1", "3", "5", "7", "تأكيد");
-    await screen.findByText("رمز المرور غير صحيح");
+    await screen.findByText("رمز المرور غير صحيح", {}, slow);
     expect(screen.getByRole("alert").textContent).toBe("رمز المرور غير صحيح");
   });
 });

@@ -8,6 +8,9 @@ import { classNames } from "../../ui/class-names.ts";
 import { Spinner } from "../../ui/spinner.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { TOO_MANY_PINS } from "../account/auth-provider.ts";
+import { WIPE_PENDING_NOTE } from "../clipboard/clipboard-guard.ts";
+import { useWipePending } from "../clipboard/wipe-on-activation.ts";
+import { useFollowOtherTabs } from "./follow-other-tabs.ts";
 import "./lock.css";
 
 export const MAX_PIN_LENGTH = 20;
@@ -31,6 +34,8 @@ export const pinTexts = {
   useMasterPassword: "تسجيل الدخول بكلمة المرور الرئيسية",
   /** The PIN was right, but the vault server could not be reached and no copy could open. */
   noConnection: "لا يوجد اتصال بخادم الخزنة.",
+  /** Under the set-up step: the PIN is what someone holding the device's storage must guess. */
+  setupAdvice: "Use 6 or more digits: a longer PIN is much harder to guess.",
 } as const;
 
 const MESSAGE_MS = 4000;
@@ -43,7 +48,8 @@ const LOCKOUT_MESSAGE_MS = 8000;
 export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: boolean }) {
   const navigator = useNavigator();
   const isCurrent = useIsCurrent();
-  const { auth, vault, session, routes } = useServices();
+  const { auth, vault, session, routes, clipboard } = useServices();
+  const wipePending = useWipePending(clipboard);
   const [enteredPin, setEnteredPin] = useState("");
   const [firstPin, setFirstPin] = useState("");
   const [isConfirming, setConfirming] = useState(false);
@@ -51,6 +57,8 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
   // Set at once when a biometric attempt will start, so the first drawing shows the ring.
   const [isBusy, setBusy] = useState(() => isUnlock && auth.biometricsEnabled);
   const triedBiometrics = useRef(false);
+  // Signed out in another tab: the PIN would open nothing here any more.
+  useFollowOtherTabs(isUnlock);
 
   const enterVault = async () => {
     await openVault({ auth, vault });
@@ -76,6 +84,8 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       if (!isCurrent()) return;
       setBusy(false);
       if (ok) await enterVault();
+      else if (auth.sessionCheck === "signedOut")
+        session.afterSessionEnded({ navigator, isCurrent });
     };
     void tryBiometricUnlock();
   }, []);
@@ -128,6 +138,9 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       } else if (auth.pinLockedOut) {
         showError(TOO_MANY_PINS, LOCKOUT_MESSAGE_MS);
         session.afterPinLockout({ navigator, isCurrent });
+      } else if (auth.sessionCheck === "signedOut" && auth.pinFailures === 0) {
+        // The PIN was right, but the server has ended the session: no PIN can help now.
+        session.afterSessionEnded({ navigator, isCurrent });
       } else {
         // A right PIN that could not reach the server is no wrong PIN; a right PIN clears the
         // count of wrong ones, so a count left standing means this one was wrong.
@@ -206,6 +219,16 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       </div>
       <h1 className="headline pin-title">{title}</h1>
       <p className="body pin-subtitle">{subtitle}</p>
+      {isUnlock && wipePending ? (
+        <p lang="en" dir="ltr" role="status" className="body pin-advice">
+          {WIPE_PENDING_NOTE}
+        </p>
+      ) : null}
+      {isSetup && !isConfirming ? (
+        <p lang="en" dir="ltr" className="body pin-advice">
+          {pinTexts.setupAdvice}
+        </p>
+      ) : null}
       <output
         aria-label="رمز المرور"
         dir="ltr"

@@ -77,9 +77,12 @@ export function SwitchRow({
   onChange,
   disabled = false,
   error,
+  note,
 }: {
   title: string;
   subtitle: string;
+  /** What the switch does and does not do, under the subtitle. */
+  note?: string;
   checked: boolean;
   onChange: (checked: boolean) => void;
   disabled?: boolean;
@@ -99,6 +102,11 @@ export function SwitchRow({
         <div id={`${id}-sub`} className="body vs-row-subtitle">
           {subtitle}
         </div>
+        {note === undefined ? null : (
+          <div id={`${id}-note`} className="body vs-row-subtitle settings-row-note">
+            {note}
+          </div>
+        )}
         {error === undefined ? null : (
           <div id={`${id}-error`} role="alert" className="body settings-row-error">
             {error === null ? null : <div className="settings-row-error-text">{error}</div>}
@@ -111,7 +119,13 @@ export function SwitchRow({
         checked={checked}
         disabled={disabled}
         onCheckedChange={onChange}
-        aria-describedby={typeof error === "string" ? `${id}-sub ${id}-error` : `${id}-sub`}
+        aria-describedby={[
+          `${id}-sub`,
+          note === undefined ? null : `${id}-note`,
+          typeof error === "string" ? `${id}-error` : null,
+        ]
+          .filter((part) => part !== null)
+          .join(" ")}
       >
         <Switch.Thumb className="vs-switch-thumb" />
       </Switch.Root>

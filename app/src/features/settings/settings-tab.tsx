@@ -18,7 +18,7 @@ import { AppDialog } from "../../ui/dialog.tsx";
 import { showDialog } from "../../ui/dialog-host.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useWideScreen } from "../../ui/use-wide-screen.ts";
-import { biometricSetupTexts } from "../account/auth-provider.ts";
+import { BIOMETRIC_KEY_NOTE, biometricSetupTexts } from "../account/auth-provider.ts";
 import { RememberedEmail } from "../account/remembered-email.ts";
 import { backupContentOf, backupFileName } from "../transfer/backup-document.ts";
 import {
@@ -234,6 +234,7 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
             <SwitchRow
               title="Biometric Unlock"
               subtitle="Unlock using Fingerprint or Face ID"
+              note={BIOMETRIC_KEY_NOTE}
               checked={auth.biometricsEnabled}
               onChange={(on) => void toggleBiometrics(on)}
               disabled={verifyingDevice}

@@ -12,7 +12,13 @@ import { OFFLINE_REFUSAL, type VaultProvider } from "../vault/vault-provider.ts"
 import { isSecureNote } from "../vault/vault-view.ts";
 import { readBackupDocument } from "./backup-document.ts";
 import { openBackup } from "./encrypted-backup.ts";
-import { type ImportPlan, planImport, planSummary, unkeptText } from "./import-plan.ts";
+import {
+  type ImportPlan,
+  planImport,
+  planSummary,
+  unkeptText,
+  type VaultContents,
+} from "./import-plan.ts";
 import { ImportFileError, type ImportSource } from "./import-record.ts";
 import "../../ui/screens.css";
 import "./transfer.css";
@@ -93,12 +99,16 @@ interface ImportTarget {
   vault: VaultProvider;
 }
 
-function planFor(vault: VaultProvider, source: ImportSource): ImportPlan {
-  return planImport(source, {
+function vaultContents(vault: VaultProvider): VaultContents {
+  return {
     records: vault.passwords,
     ownFolders: vault.groups,
     sharedFolders: vault.incomingShares,
-  });
+  };
+}
+
+function planFor(vault: VaultProvider, source: ImportSource): ImportPlan {
+  return planImport(source, vaultContents(vault));
 }
 
 function ImportDialog({
@@ -124,14 +134,13 @@ function ImportDialog({
         if (vault.isLoading || !vault.isLoaded || vault.loadFailure !== null) {
           throw new ImportFileError(VAULT_NOT_READY);
         }
-        // The CSV reader is fetched only by those who import.
-        const { decodeImport, readImportFile } = await import("./import-file.ts");
-        const decoded = decodeImport(new Uint8Array(await file.arrayBuffer()));
-        const read = readImportFile(file.name, decoded.text, decoded.encoding);
+        // The reader is fetched only by those who import; it reads and plans on a worker.
+        const { readAndPlan } = await import("./import-reading.ts");
+        const read = await readAndPlan(file, vaultContents(vault));
         next =
           read.kind === "encrypted"
             ? { step: "password", envelope: read.envelope, error: null, opening: false }
-            : { step: "preview", plan: planFor(vault, read.source) };
+            : { step: "preview", plan: read.plan };
       } catch (err) {
         next = { step: "failed", message: messageOf(err) };
       }

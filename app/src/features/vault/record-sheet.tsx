@@ -24,6 +24,7 @@ import { SecretText } from "../../ui/secret-text.tsx";
 import { SidePane } from "../../ui/side-pane.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
+import { COPIED_SECRET_NOTE } from "../clipboard/clipboard-guard.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordHistorySection } from "./password-history-list.tsx";
@@ -62,6 +63,7 @@ export function RecordSheet({
   const navigator = useNavigator();
   const { auth, vault, clipboard, haptics } = useServices();
   const [revealed, setRevealed] = useState(false);
+  const [secretCopied, setSecretCopied] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
   // While the sheet is up, its messages stand above its actions.
   useToastFloor(actionsRef, open);
@@ -127,6 +129,7 @@ export function RecordSheet({
       return;
     }
     void copyToClipboard("Password", password, true);
+    setSecretCopied(true);
   };
 
   const editRecord = () => {
@@ -198,6 +201,11 @@ export function RecordSheet({
             </>
           }
         />
+        {secretCopied ? (
+          <p role="status" className="body record-sheet-copied">
+            {COPIED_SECRET_NOTE}
+          </p>
+        ) : null}
         {record.siteUrl !== "" ? (
           <InfoBox
             label="WEBSITE URL"
