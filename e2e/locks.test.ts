@@ -3,15 +3,31 @@ import { signIn } from "../scripts/seed-vault.ts";
 import type { Account } from "./accounts.ts";
 import { expect, test } from "./fixtures.ts";
 import { submitPin, typePin } from "./pin-pad.ts";
+import { untilSettled } from "./settle.ts";
 import { expectVault, logIn } from "./sign-in.ts";
 import { untilMessagesGone } from "./vault-screen.ts";
 
 const PIN = "246810";
 const SHOTS = process.env.LOCKS_SHOTS_DIR;
 
-/** Pictures the page for the people who judge the screens, when a directory is given. */
+/**
+ * Pictures the page, at rest, for the people who judge the screens when a directory is given:
+ * at the phone's width, then a tablet's and a desktop's, and back.
+ */
 async function picture(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  const phone = page.viewportSize() ?? { width: 390, height: 844 };
+  for (const [width, height] of [
+    [phone.width, phone.height],
+    [768, 1024],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await untilSettled(page);
+    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
+  }
+  await page.setViewportSize(phone);
+  await untilSettled(page);
 }
 
 async function withRecord(url: string, account: Account, password: string): Promise<void> {
@@ -35,12 +51,16 @@ async function setPin(page: Page, pin: string): Promise<void> {
   await expect(
     page.getByText("Use 6 or more digits: a longer PIN is much harder to guess."),
   ).toBeVisible();
-  await picture(page, "pin-setup-advice-390");
+  await picture(page, "pin-setup-advice");
   await submitPin(page, pin);
   await expect(page.getByRole("heading", { name: "تأكيد الرمز" })).toBeVisible();
   await submitPin(page, pin);
   await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
   await untilMessagesGone(page);
+  // This app's biometric unlock does not encrypt the key, and the Settings say so.
+  await expect(page.getByRole("switch", { name: "Biometric Unlock" })).toHaveAccessibleDescription(
+    /Biometric unlock here confirms it's you but does not encrypt the key; the PIN does\./,
+  );
 }
 
 async function lockNow(page: Page): Promise<void> {
@@ -202,6 +222,8 @@ test("after Lock Now, a script of the origin finds no master key in anything the
   await withRecord(server.url, account, "m4il-pass");
   await logIn(page, server.url, account);
   await setPin(page, PIN);
+  await page.getByRole("switch", { name: "Biometric Unlock" }).scrollIntoViewIfNeeded();
+  await picture(page, "settings-biometric-note");
 
   // The same search while the vault is open finds the session's key: the search is able.
   const open = await plunder(page);
@@ -303,7 +325,7 @@ test("the right PIN after the server ended the session leads to the sign-in form
   ).toBeVisible();
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
   await expect(page.getByText("رمز المرور غير صحيح")).toHaveCount(0);
-  await picture(page, "session-ended-390");
+  await picture(page, "session-ended");
   await page.getByLabel("Master Password").fill(account.password);
   await page.getByRole("button", { name: "Access Vault" }).click();
   await expectVault(page);
@@ -367,7 +389,7 @@ test("a copied password refused its wipe at 60 s leaves the clipboard at the nex
   await expect(
     sheet.getByText("Copied. It will be cleared from the clipboard in 60 s."),
   ).toBeVisible();
-  await picture(page, "sheet-copied-390");
+  await picture(page, "sheet-copied");
   await expect.poll(readClipboard).toBe("m4il-pass");
   await sheet.getByRole("button", { name: "Close" }).click();
   // A click leaves the page allowed to write for a few seconds of real time: let them pass.
@@ -390,7 +412,7 @@ test("a copied password refused its wipe at 60 s leaves the clipboard at the nex
   await page.clock.fastForward(16 * 60_000);
   await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toBeVisible();
   await expect(page.getByText("A copied secret may still be on the clipboard.")).toBeVisible();
-  await picture(page, "lock-wipe-pending-390");
+  await picture(page, "lock-wipe-pending");
   expect(await readClipboard()).toBe("m4il-pass");
   await typePin(page, "2");
   await expect.poll(readClipboard).toBe("");
