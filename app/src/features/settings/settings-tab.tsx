@@ -49,6 +49,8 @@ import "./settings.css";
 export interface SettingsLinks {
   /** The Password Health row. */
   healthRow: ReactNode;
+  /** "Your Key Fingerprint", for others to compare before they share. */
+  fingerprintRow: ReactNode;
   /** Asks for the master password; true when it matched. */
   confirmIdentity(): Promise<boolean>;
   /** The encrypted export's dialog; true once the file was saved. */
@@ -257,6 +259,8 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           icon={<LockKeyhole size={22} className="icon-accent" aria-hidden="true" />}
           onClick={() => session.lock(navigator)}
         />
+        <RowDivider />
+        {links.fingerprintRow}
       </SettingsCard>
 
       {wide ? <KeyboardShortcutsCard /> : null}
