@@ -8,7 +8,6 @@ export const endpoints = {
   /** The record list (GET) and a new record (POST). */
   records: "api/vault.php",
   record: (id: number) => `api/vault.php?id=${id}`,
-  deletedRecords: "api/vault.php?action=list_deleted",
   /** What changed in the record list since list version `version`. */
   changesSince: (version: number) => `api/vault.php?since=${version}`,
   /** The stream of the user's list versions (Server-Sent Events). */
