@@ -326,6 +326,10 @@ test("the right PIN after the server ended the session leads to the sign-in form
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
   await expect(page.getByText("رمز المرور غير صحيح")).toHaveCount(0);
   await picture(page, "session-ended");
+  // Back stays here: the PIN screen could open nothing now.
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toHaveCount(0);
   await page.getByLabel("Master Password").fill(account.password);
   await page.getByRole("button", { name: "Access Vault" }).click();
   await expectVault(page);
