@@ -83,6 +83,7 @@ async function platformAuthenticator(page: Page, hasPrf: boolean) {
       cdp.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled: false }),
     back: () =>
       cdp.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled: true }),
+    refuse: () => cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false }),
   };
 }
 
@@ -288,6 +289,14 @@ for (const hasPrf of [true, false]) {
       );
       await biometric.scrollIntoViewIfNeeded();
       await picture(page, "settings-biometric-note");
+      // The device then refuses the user, in this very run: the keypad takes over, and the
+      // sign-in form is not shown, the session being as good as ever.
+      await device.refuse();
+      await lockNow(page);
+      await expect(page.getByRole("button", { name: "1", exact: true })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Welcome Back" })).toHaveCount(0);
+      await submitPin(page, PIN);
+      await expectVault(page);
       return;
     }
     await expect(page.getByText(BIOMETRIC_NOTE)).toHaveCount(0);
