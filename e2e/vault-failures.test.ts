@@ -6,7 +6,9 @@ import { expect, test } from "./fixtures.ts";
 import { logIn } from "./sign-in.ts";
 import { cardNames, openDrawer } from "./vault-screen.ts";
 
-const recordList = (url: URL) => url.pathname.endsWith("/api/vault.php") && url.search === "";
+/** The record list, whole or what changed since a version. */
+const recordList = (url: URL) =>
+  url.pathname.endsWith("/api/vault.php") && (url.search === "" || url.searchParams.has("since"));
 
 /** Makes the record list fail (a 500, or no answer at all) until the returned function is called. */
 async function failRecordList(page: Page, how: "500" | "offline"): Promise<() => Promise<void>> {

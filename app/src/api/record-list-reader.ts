@@ -7,6 +7,8 @@ import { type BodyReader, bodyDecoder } from "./api-client.ts";
 const PIECE_CHARS = 512 * 1024;
 /** While the list is still arriving, smaller batches: their records are opened meanwhile. */
 const ARRIVING_PIECE_CHARS = 128 * 1024;
+/** The first batch smaller still: its records are the first cards on screen. */
+const FIRST_PIECE_CHARS = 16 * 1024;
 /** Batches read in one go from what has arrived, before the page is let in again. */
 const BATCHES_PER_TASK = 4;
 
@@ -105,6 +107,8 @@ export class RecordListStream {
   private scheduled = false;
   /** The whole text is in: what is left is read by `batches` itself. */
   private ending = false;
+  /** No batch has been cut yet. */
+  private first = true;
   /** How many records the list holds, when the server said so. */
   total: number | null = null;
 
@@ -185,8 +189,9 @@ export class RecordListStream {
         });
         break;
       }
-      const piece = this.cutter.next(ARRIVING_PIECE_CHARS, false);
+      const piece = this.cutter.next(this.first ? FIRST_PIECE_CHARS : ARRIVING_PIECE_CHARS, false);
       if (piece === NEED_MORE) break;
+      this.first = false;
       if (piece === null) {
         this.broken = true;
         break;

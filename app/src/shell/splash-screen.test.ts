@@ -71,6 +71,7 @@ async function run(row: Row) {
     },
   };
   const vault: StartupCollaborators["vault"] = {
+    untilShown: (load) => load,
     loadAll: async (masterKey) => {
       expect(masterKey).toBe(key);
       calls.push("loadAll");

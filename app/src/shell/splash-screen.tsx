@@ -28,7 +28,7 @@ export interface StartupCollaborators {
     | "lock"
     | "takeOfflineVault"
   >;
-  vault: Pick<VaultProvider, "loadAll" | "openCopy">;
+  vault: Pick<VaultProvider, "loadAll" | "openCopy" | "untilShown">;
   /** True only when a mandatory update was announced. */
   checkForUpdates(): Promise<boolean>;
   /** True when the app stayed closed or idle past the auto-lock limit since its last page. */

@@ -160,7 +160,7 @@ export function LoginScreen() {
     if (ok) {
       void remembered.remember(email);
       const masterKey = auth.masterKey;
-      if (masterKey) await vault.loadAll(masterKey, auth.privateKey);
+      if (masterKey) await vault.untilShown(vault.loadAll(masterKey, auth.privateKey));
       if (isCurrent()) navigator.replaceAll(routes.main());
       return;
     }

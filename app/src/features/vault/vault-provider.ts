@@ -178,6 +178,24 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return this.loader.openCopy(copy, masterKey, privateKey);
   }
 
+  /**
+   * Resolves once `load` has put its first records on screen (a large first list is shown as
+   * it arrives), or has ended: the main screen can open then rather than after the whole list.
+   */
+  untilShown(load: Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.state.loadProgress !== null) done();
+      };
+      const done = () => {
+        this.removeListener(check);
+        resolve();
+      };
+      this.addListener(check);
+      load.then(done, done);
+    });
+  }
+
   /** `request` is the folder list's request when it was sent ahead. */
   fetchGroups(masterKey: Uint8Array, request?: Promise<ApiResponse>): Promise<string> {
     return this.loader.fetchGroups(masterKey, request);
