@@ -116,6 +116,28 @@ const states: [string, (page: Page, accounts: Accounts) => Promise<unknown>][] =
     },
   ],
   [
+    "share sheet with a recipient's fingerprint",
+    async (page, { mfa }) => {
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("button", { name: "Share Family", exact: true }).click();
+      const sheet = page.getByRole("dialog", { name: "Share 'Family'" });
+      await sheet.getByLabel("Email Address").fill(mfa.email);
+      await sheet.getByRole("button", { name: "Look Up" }).click();
+      await expect(
+        sheet.getByRole("figure", { name: `Fingerprint of ${mfa.email}` }),
+      ).toBeVisible();
+    },
+  ],
+  [
+    "decline dialog with its block switch",
+    async (page) => {
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog", { name: "Share 'Family'" })).toHaveCount(0);
+      await page.getByRole("button", { name: "Decline" }).click();
+      await expect(page.getByRole("dialog", { name: "Decline invitation?" })).toBeVisible();
+    },
+  ],
+  [
     "delete-folder dialog",
     async (page) => {
       await page.getByRole("button", { name: "Cancel" }).click();
@@ -336,10 +358,17 @@ test("every screen and dialog passes the automated accessibility checks", async 
     password: "owner password 1",
     username: "omid",
     records: 3,
-    folders: ["Team"],
+    folders: ["Team", "Invite"],
   });
-  const team = owner.folders[0];
-  if (!team) throw new Error("seeding made no folder");
+  const [team, invite] = owner.folders;
+  if (!team || !invite) throw new Error("seeding made no folder");
+  await shareFolder({
+    url: server.url,
+    owner,
+    folderId: invite.id,
+    recipient: main,
+    pending: true,
+  });
   await shareFolder({
     url: server.url,
     owner,

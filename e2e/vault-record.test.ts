@@ -321,4 +321,13 @@ test("a secure note needs only its name and has no password generator", async ({
   await page.getByRole("button", { name: "Open Home Wi-Fi", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "Home Wi-Fi" });
   await expect(sheet.getByRole("region", { name: "SECURE NOTES" })).toContainText("Key: 7788 9911");
+  // No empty user-name or password boxes for a note that has neither.
+  await expect(sheet.getByRole("region", { name: "PASSWORD" })).toHaveCount(0);
+  await expect(sheet.getByRole("region", { name: "USERNAME OR EMAIL" })).toHaveCount(0);
+  await shot("sheet-secure-note");
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await expect.poll(() => cardNames(page)).toEqual(["Home Wi-Fi"]);
+  await shot("dashboard-secure-notes-1280");
 });

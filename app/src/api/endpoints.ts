@@ -21,4 +21,13 @@ export const endpoints = {
   clearEverything: "api/vault.php?action=clear_everything",
   incomingShares: "api/sharing.php?action=list_incoming",
   leaveShare: "api/sharing.php?action=leave",
+  publicKey: (email: string) =>
+    `api/sharing.php?action=public_key&email=${encodeURIComponent(email)}`,
+  share: "api/sharing.php?action=share",
+  invitations: "api/sharing.php?action=list_invitations",
+  acceptShare: "api/sharing.php?action=accept",
+  declineShare: "api/sharing.php?action=decline",
+  members: (vaultId: number) => `api/sharing.php?action=list_members&vault_id=${vaultId}`,
+  setPermission: "api/sharing.php?action=set_permission",
+  revokeShare: "api/sharing.php?action=revoke",
 } as const;

@@ -3,6 +3,8 @@ import { CryptoEngine } from "../crypto/index.ts";
 import { AuthProvider } from "../features/account/auth-provider.ts";
 import { ClipboardGuard } from "../features/clipboard/clipboard-guard.ts";
 import { SealedHealthScores } from "../features/health/health-score-store.ts";
+import { FolderSharing } from "../features/sharing/folder-sharing.ts";
+import { Invitations } from "../features/sharing/invitations.ts";
 import { installStrengthRater } from "../features/strength/password-strength.ts";
 import { UpdateService } from "../features/updates/update-service.ts";
 import { OfflineVaultCopy } from "../features/vault/offline-vault-copy.ts";
@@ -43,6 +45,10 @@ export interface AppServices {
   links: ExternalLinks;
   appInfo: AppInfo;
   files: FileSaver;
+  /** Sharing own folders: recipients' keys and fingerprints, members. */
+  sharing: FolderSharing;
+  /** Folders offered to the user, waiting for an answer. */
+  invitations: Invitations;
   /** Lock, logout and the other ways out of the open vault. */
   session: SessionControl;
   /** The other tabs of the origin; none where there are none. */
@@ -87,6 +93,7 @@ export function createAppServices(parts: PlatformParts): AppServices {
   const vault = new VaultProvider({ api, offlineCopy, healthScores });
   const clipboard = new ClipboardGuard(parts.device.clipboard);
   const { haptics, links, appInfo, files } = parts.device;
+  const sharing = new FolderSharing(() => api, storage);
   return {
     api,
     storage,
@@ -100,6 +107,8 @@ export function createAppServices(parts: PlatformParts): AppServices {
     links,
     appInfo,
     files,
+    sharing,
+    invitations: new Invitations(() => sharing.server),
     session: new SessionControl({
       auth,
       vault,

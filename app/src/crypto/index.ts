@@ -7,11 +7,12 @@ import {
 } from "./field-opening.ts";
 import { bufferToHex, hexToBuffer } from "./hex.ts";
 import { forgetAesKeys } from "./key-cache.ts";
+import { keyFingerprint } from "./key-fingerprint.ts";
 import { hashPassword } from "./login-hash.ts";
 import { constantTimeEqual, deriveKey, masterPasswordMatches } from "./master-key.ts";
 import { importPrivateKey, importPublicKey, parsePkcs8, parseSpki } from "./rsa-import.ts";
 import { generateRsaKeyPair } from "./rsa-keygen.ts";
-import { forgetRsaKeys, rsaOaepDecrypt } from "./rsa-oaep.ts";
+import { forgetRsaKeys, rsaOaepDecrypt, rsaOaepEncrypt } from "./rsa-oaep.ts";
 import { generateSalt } from "./salt.ts";
 
 export { bytesToBigInt } from "./bigint-math.ts";
@@ -51,6 +52,8 @@ export const CryptoEngine = {
   importPrivateKey,
   generateRsaKeyPair,
   rsaOaepDecrypt,
+  rsaOaepEncrypt,
+  keyFingerprint,
   /** Drops every cached CryptoKey and ends the threads that were handed keys (lock, logout). */
   forgetKeys(): void {
     closeFieldOpener();

@@ -1,7 +1,8 @@
 import { errorText, FormatError } from "../lib/errors.ts";
 import { bytesToBase64Url } from "./base64.ts";
 import { bigIntToBytes, mod, modInverse } from "./bigint-math.ts";
-import type { RsaPrivateKey } from "./rsa-key.ts";
+import { spkiBytes } from "./der-writer.ts";
+import type { RsaPrivateKey, RsaPublicKey } from "./rsa-key.ts";
 import { ownBytes } from "./salt.ts";
 
 // One imported WebCrypto key per private key object; dropped whole at logout.
@@ -57,6 +58,23 @@ export async function rsaOaepDecrypt(
   } catch (err) {
     throw new FormatError(`RSA-OAEP decryption failed: ${errorText(err)}`);
   }
+}
+
+/** RSAES-OAEP with SHA-256, MGF1-SHA-256 and an empty label, to the holder of `publicKey`. */
+export async function rsaOaepEncrypt(
+  plaintext: Uint8Array,
+  publicKey: RsaPublicKey,
+): Promise<Uint8Array> {
+  const cryptoKey = await crypto.subtle
+    .importKey("spki", spkiBytes(publicKey), { name: "RSA-OAEP", hash: "SHA-256" }, false, [
+      "encrypt",
+    ])
+    .catch((err: unknown) => {
+      throw new FormatError(`RSA public key not accepted: ${errorText(err)}`);
+    });
+  return new Uint8Array(
+    await crypto.subtle.encrypt({ name: "RSA-OAEP" }, cryptoKey, ownBytes(plaintext)),
+  );
 }
 
 /** Drops every imported RSA key (at logout). */

@@ -7,12 +7,16 @@ import {
   Share2,
   Star,
   Trash2,
+  UserPlus,
   Vault,
 } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { useAuth, useServices, useVault } from "../app/services-context.tsx";
+import { InvitationRows } from "../features/sharing/invitation-rows.tsx";
+import { ShareSheet } from "../features/sharing/share-sheet.tsx";
 import { initialLetter } from "../features/vault/card-accent.ts";
 import { sharerName } from "../features/vault/vault-view.ts";
+import { useNotifierValue } from "../lib/change-notifier.ts";
 import { useIsCurrent } from "../navigation/navigator.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { classNames } from "../ui/class-names.ts";
@@ -39,6 +43,9 @@ export function FolderDrawer({
   const vault = useVault();
   const { haptics } = useServices();
   const isCurrent = useIsCurrent();
+  const [shared, setShared] = useState<{ id: number; vaultName: string } | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const invitationCount = useNotifierValue(useServices().invitations, (i) => i.pending.length);
 
   const user = auth.user;
   const name = user ? user.username : "User";
@@ -154,13 +161,25 @@ export function FolderDrawer({
                 highlighted={highlighted}
                 onClick={() => choose({ vaultId: group.id })}
                 trailing={
-                  <IconButton
-                    label={`Delete folder ${group.vaultName}`}
-                    onClick={() => void deleteFolder(group.id, group.vaultName)}
-                    className="drawer-row-action"
-                  >
-                    <Trash2 size={18} aria-hidden="true" />
-                  </IconButton>
+                  <span className="drawer-row-actions">
+                    <IconButton
+                      label={`Share ${group.vaultName}`}
+                      onClick={() => {
+                        setShared({ id: group.id, vaultName: group.vaultName });
+                        setSheetOpen(true);
+                      }}
+                      className="drawer-row-action"
+                    >
+                      <UserPlus size={18} aria-hidden="true" />
+                    </IconButton>
+                    <IconButton
+                      label={`Delete folder ${group.vaultName}`}
+                      onClick={() => void deleteFolder(group.id, group.vaultName)}
+                      className="drawer-row-action"
+                    >
+                      <Trash2 size={18} aria-hidden="true" />
+                    </IconButton>
+                  </span>
                 }
               />
             );
@@ -168,8 +187,11 @@ export function FolderDrawer({
         )}
         <Divider />
         <h2 className="headline drawer-caption drawer-caption-shared">SHARED WITH ME</h2>
+        <InvitationRows />
         {vault.incomingShares.length === 0 ? (
-          <EmptyLine>No incoming shares.</EmptyLine>
+          invitationCount > 0 ? null : (
+            <EmptyLine>No incoming shares.</EmptyLine>
+          )
         ) : (
           vault.incomingShares.map((share) => {
             const highlighted = selectedVaultId === share.id;
@@ -208,6 +230,9 @@ export function FolderDrawer({
           onClick={onLock}
         />
       </div>
+      {shared === null ? null : (
+        <ShareSheet folder={shared} open={sheetOpen} onOpenChange={setSheetOpen} />
+      )}
     </nav>
   );
 }

@@ -16,6 +16,9 @@ import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
 import { useFollowOtherTabs } from "../features/lock/follow-other-tabs.ts";
 import { type SettingsLinks, SettingsTab } from "../features/settings/settings-tab.tsx";
+import { InvitationsBadge } from "../features/sharing/invitations-badge.tsx";
+import { useInvitationsKeptFresh } from "../features/sharing/invitations-refresh.ts";
+import { KeyFingerprintRow } from "../features/sharing/key-fingerprint-row.tsx";
 import { exportEncryptedBackup } from "../features/transfer/encrypted-export-dialog.tsx";
 import { useImportPicker } from "../features/transfer/import-records-dialog.tsx";
 import { DashboardTab } from "../features/vault/dashboard-tab.tsx";
@@ -60,6 +63,7 @@ export function MainLayout() {
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
   const { api, auth, vault, storage, session, haptics, files } = useServices();
+  useInvitationsKeptFresh(drawerOpen);
   useEffect(() => {
     if (wide) setDrawerOpen(false);
   }, [wide]);
@@ -86,12 +90,13 @@ export function MainLayout() {
   const [tabs] = useState<ReactNode[]>(() => {
     const settingsLinks: SettingsLinks = {
       healthRow: <PasswordHealthRow RecordSheet={RecordSheet} />,
+      fingerprintRow: <KeyFingerprintRow />,
       confirmIdentity: () => confirmIdentity(auth),
       exportEncryptedBackup: (notice) => exportEncryptedBackup({ vault, files }, notice),
       useImportPicker,
     };
     return [
-      <DashboardTab key="vault" openDrawer={openDrawer} />,
+      <DashboardTab key="vault" openDrawer={openDrawer} menuBadge={<InvitationsBadge />} />,
       <GeneratorScreen key="generator" />,
       <SettingsTab key="settings" links={settingsLinks} />,
     ];

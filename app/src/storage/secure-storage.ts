@@ -13,7 +13,8 @@ export type SecureKey =
   | "last_active_at"
   | "master_salt"
   | "offline_vault"
-  | "health_scores";
+  | "health_scores"
+  | "pinned_keys";
 
 export const BIOMETRIC_REASON = "Please authenticate to unlock your secure vault";
 

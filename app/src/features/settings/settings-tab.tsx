@@ -26,6 +26,7 @@ import {
   countUnreadable,
   PLAINTEXT_BACKUP_HOLDS,
 } from "../transfer/backup-text.ts";
+import { AppearanceRow } from "./appearance-row.tsx";
 import { KeyboardShortcutsCard } from "./keyboard-shortcuts-card.tsx";
 import { MESSAGE_MS } from "./message-time.ts";
 import { PurgeDialog } from "./purge-dialog.tsx";
@@ -49,6 +50,8 @@ import "./settings.css";
 export interface SettingsLinks {
   /** The Password Health row. */
   healthRow: ReactNode;
+  /** "Your Key Fingerprint", for others to compare before they share. */
+  fingerprintRow: ReactNode;
   /** Asks for the master password; true when it matched. */
   confirmIdentity(): Promise<boolean>;
   /** The encrypted export's dialog; true once the file was saved. */
@@ -251,12 +254,16 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           }}
         />
         <RowDivider />
+        <AppearanceRow prefs={preferences} />
+        <RowDivider />
         <ActionRow
           title="Lock Now"
           subtitle="Forget the keys and lock the vault at once"
           icon={<LockKeyhole size={22} className="icon-accent" aria-hidden="true" />}
           onClick={() => session.lock(navigator)}
         />
+        <RowDivider />
+        {links.fingerprintRow}
       </SettingsCard>
 
       {wide ? <KeyboardShortcutsCard /> : null}

@@ -241,6 +241,7 @@ const EXPORTS: Array<{
       "login,Forge,https://forge.example,ada@mail.example,ada,pw,,,1700000000,1700000001,Work",
       "note,Door code,,,,,1234#,,1700000002,1700000002,Home",
       "login,Forum,https://forum.example,ada@mail.example,,pw,,,,,Personal",
+      "note,Locker,,,,,,,,,",
       "identity,Me,,,,,Ada L.,,,,Personal",
     ].join("\n"),
     records: [
@@ -265,6 +266,7 @@ const EXPORTS: Array<{
         password: "pw",
         folder: "Personal",
       },
+      { siteName: "Locker", category: "Secure Note" },
       {
         siteName: "Me",
         notes: "Ada L.\ntype: identity",

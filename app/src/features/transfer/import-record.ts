@@ -124,8 +124,11 @@ export function checkRecord(record: ImportRecord): ImportRecord | string {
   const named = record.siteName.trim();
   if (named === "" && siteUrl === "") return SKIP_NO_NAME;
   const secret = record.password !== "" || username !== "";
-  // Without a user name or password, what a row holds is its text: a secure note.
-  if (!secret && record.notes.trim() === "") return SKIP_NO_SECRET;
+  // Without a user name or password, what a row holds is its text: a secure note. One that
+  // says it is a secure note needs nothing but its name.
+  if (!secret && record.notes.trim() === "" && record.category !== SECURE_NOTE) {
+    return SKIP_NO_SECRET;
+  }
   const siteName = named === "" ? nameFromUrl(siteUrl) : named;
   const category = secret ? record.category : SECURE_NOTE;
   const complete = { ...record, siteName, siteUrl, username, category };

@@ -1,5 +1,5 @@
 import { Menu, Plus, RefreshCw, Search, X } from "lucide-react";
-import { useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { refreshVault } from "../../app/connection-watch.ts";
 import { useAuth, useServices, useVault } from "../../app/services-context.tsx";
 import { NO_CONNECTION } from "../../lib/errors.ts";
@@ -28,7 +28,14 @@ import { arrivingText, refreshFailureText, viewTitle } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
-export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
+export function DashboardTab({
+  openDrawer,
+  menuBadge,
+}: {
+  openDrawer: () => void;
+  /** Drawn on the menu button: what waits in the drawer. */
+  menuBadge?: ReactNode;
+}) {
   const auth = useAuth();
   const vault = useVault();
   const { session } = useServices();
@@ -138,14 +145,17 @@ export function DashboardTab({ openDrawer }: { openDrawer: () => void }) {
     >
       <header className="dash-header">
         {wide ? null : (
-          <IconButton
-            label="Open folders"
-            onClick={openDrawer}
-            size={44}
-            className="dash-header-button"
-          >
-            <Menu size={24} aria-hidden="true" />
-          </IconButton>
+          <span className="dash-menu">
+            <IconButton
+              label="Open folders"
+              onClick={openDrawer}
+              size={44}
+              className="dash-header-button"
+            >
+              <Menu size={24} aria-hidden="true" />
+            </IconButton>
+            {menuBadge}
+          </span>
         )}
         <h1 className="headline dash-title vs-ellipsis">{title}</h1>
         <IconButton

@@ -5,6 +5,7 @@ import {
   EyeOff,
   Link as LinkIcon,
   Lock,
+  NotebookPen,
   Pencil,
   Trash2,
   User,
@@ -28,6 +29,7 @@ import { COPIED_SECRET_NOTE } from "../clipboard/clipboard-guard.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { FOLDER_KEY_MISSING } from "./vault-provider.ts";
+import { isSecureNote } from "./vault-view.ts";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -128,6 +130,7 @@ export function RecordSheet({
   };
 
   const name = record.siteName;
+  const note = isSecureNote(record);
   const password = record.password;
   return (
     <Frame open={open} onOpenChange={onOpenChange} title={name || "Record"}>
@@ -135,7 +138,7 @@ export function RecordSheet({
         <div aria-hidden="true" className="record-sheet-handle" />
         <div className="record-sheet-head">
           <div aria-hidden="true" className="headline record-sheet-avatar">
-            {avatarLetter(name)}
+            {note ? <NotebookPen size={24} /> : avatarLetter(name)}
           </div>
           <div className="record-sheet-titles">
             {/* The sheet's title already names it for assistive technology. */}
@@ -147,45 +150,50 @@ export function RecordSheet({
           </IconButton>
         </div>
 
-        <InfoBox
-          label="USERNAME OR EMAIL"
-          icon={<User size={18} aria-hidden="true" />}
-          value={record.username}
-          trailing={
-            <IconButton
-              label="Copy username"
-              onClick={() => void copyToClipboard("Username", record.username)}
-            >
-              <Copy size={18} aria-hidden="true" />
-            </IconButton>
-          }
-        />
-        <InfoBox
-          label="PASSWORD"
-          icon={<Lock size={18} aria-hidden="true" />}
-          value={revealed ? (password ?? UNREADABLE) : HIDDEN}
-          mono={revealed}
-          trailing={
-            <>
+        {/* A secure note shows only what it holds: no empty user name or password boxes. */}
+        {!note || record.username !== "" ? (
+          <InfoBox
+            label="USERNAME OR EMAIL"
+            icon={<User size={18} aria-hidden="true" />}
+            value={record.username}
+            trailing={
               <IconButton
-                label={revealed ? "Hide password" : "Reveal password"}
-                onClick={() => {
-                  haptics.lightImpact();
-                  setRevealed((r) => !r);
-                }}
+                label="Copy username"
+                onClick={() => void copyToClipboard("Username", record.username)}
               >
-                {revealed ? (
-                  <EyeOff size={18} aria-hidden="true" />
-                ) : (
-                  <Eye size={18} aria-hidden="true" />
-                )}
-              </IconButton>
-              <IconButton label="Copy password" onClick={copyPassword}>
                 <Copy size={18} aria-hidden="true" />
               </IconButton>
-            </>
-          }
-        />
+            }
+          />
+        ) : null}
+        {!note || record.password !== "" ? (
+          <InfoBox
+            label="PASSWORD"
+            icon={<Lock size={18} aria-hidden="true" />}
+            value={revealed ? (password ?? UNREADABLE) : HIDDEN}
+            mono={revealed}
+            trailing={
+              <>
+                <IconButton
+                  label={revealed ? "Hide password" : "Reveal password"}
+                  onClick={() => {
+                    haptics.lightImpact();
+                    setRevealed((r) => !r);
+                  }}
+                >
+                  {revealed ? (
+                    <EyeOff size={18} aria-hidden="true" />
+                  ) : (
+                    <Eye size={18} aria-hidden="true" />
+                  )}
+                </IconButton>
+                <IconButton label="Copy password" onClick={copyPassword}>
+                  <Copy size={18} aria-hidden="true" />
+                </IconButton>
+              </>
+            }
+          />
+        ) : null}
         {secretCopied ? (
           <p role="status" className="body record-sheet-copied">
             {COPIED_SECRET_NOTE}

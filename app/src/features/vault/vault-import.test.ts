@@ -79,7 +79,7 @@ async function importInto(session: Session, source: ImportSource, batchSize?: nu
   return { plan, outcome, progress };
 }
 
-const FILLED = 6;
+const FILLED = 7;
 
 /** A vault with what people keep: folders (one empty), stars, notes, other scripts, a share. */
 async function filledVault(): Promise<Session> {
@@ -126,6 +126,8 @@ async function filledVault(): Promise<Session> {
     notes: "SSID home\nkey 1234",
     category: "Secure Note",
   });
+  // A secure note needs only its name.
+  await save({ siteName: "Name only", username: "", password: "", category: "Secure Note" });
   const starred = vault.passwords.find((r) => r.siteName === "Mail" && r.vaultId !== null);
   if (!starred) throw new Error("no Mail");
   await vault.toggleFavorite(starred.id, masterKey);

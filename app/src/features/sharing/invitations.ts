@@ -1,0 +1,71 @@
+import type { Invitation, SharingRequests } from "../../api/sharing-requests.ts";
+import { isAccepted } from "../../api/vault-responses.ts";
+import { ChangeNotifier } from "../../lib/change-notifier.ts";
+import { errorText } from "../../lib/errors.ts";
+
+/**
+ * The folders offered to the user that wait for an answer. A failed refresh keeps what was
+ * shown; a server that knows no invitations simply has none.
+ */
+export class Invitations extends ChangeNotifier {
+  private list: readonly Invitation[] = [];
+  /** Bumped at every reset, so a refresh begun for an account that left is dropped. */
+  private generation = 0;
+
+  constructor(private readonly requests: () => SharingRequests) {
+    super();
+  }
+
+  get pending(): readonly Invitation[] {
+    return this.list;
+  }
+
+  private set(next: readonly Invitation[]): void {
+    this.list = next;
+    this.notifyListeners();
+  }
+
+  async refresh(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const next = await this.requests().invitations();
+      if (generation === this.generation) this.set(next);
+    } catch {
+      // Not shown: the invitations wait on the server for the next refresh.
+    }
+  }
+
+  /** Answers true once the server took the answer; otherwise throws the server's text. */
+  async accept(vaultId: number): Promise<void> {
+    await this.answer(vaultId, () => this.requests().accept(vaultId), "Accept failed");
+  }
+
+  async decline(vaultId: number, block: boolean): Promise<void> {
+    await this.answer(vaultId, () => this.requests().decline(vaultId, block), "Decline failed");
+  }
+
+  private async answer(
+    vaultId: number,
+    send: () => ReturnType<SharingRequests["accept"]>,
+    fallback: string,
+  ): Promise<void> {
+    let failure: string | null = null;
+    try {
+      const answer = await send();
+      if (!isAccepted(answer)) failure = answer.error ?? fallback;
+    } catch (err) {
+      failure = errorText(err);
+    }
+    if (failure !== null) {
+      void this.refresh();
+      throw new Error(failure);
+    }
+    this.set(this.list.filter((i) => i.vaultId !== vaultId));
+    void this.refresh();
+  }
+
+  reset(): void {
+    this.generation += 1;
+    this.set([]);
+  }
+}
