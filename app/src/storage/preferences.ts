@@ -16,6 +16,8 @@ export type PreferenceKey =
   | "pin_failures"
   /** How long the vault may stay idle or hidden before it locks itself. */
   | "auto_lock"
+  /** The order of the vault tab's records, kept per device. */
+  | "record_sort"
   /** The e-mail of the last account signed in on this device, offered on the sign-in form. */
   | "remembered_email"
   /** "system", "dark" or "light": the palette the screens use. */
