@@ -9,6 +9,8 @@ export type PreferenceKey =
   | "app_pin_salt"
   /** The device's PIN lock key, its private half sealed under the PIN. */
   | "app_pin_key"
+  /** The public half of the device check's lock, where the authenticator has PRF (hex). */
+  | "biometric_lock_key"
   | "biometrics_enabled"
   /** A logout the server has not confirmed yet; sent again at the next start. */
   | "logout_pending"
