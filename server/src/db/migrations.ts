@@ -1,4 +1,5 @@
 import type { Dialect } from "./dialect.ts";
+import { usageTotals } from "./usage-totals.ts";
 
 export interface Migration {
   version: number;
@@ -212,5 +213,13 @@ export const migrations: Migration[] = [
       )${t.withoutRowid};
       CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
     `,
+  },
+  {
+    version: 10,
+    name: "kept quota totals",
+    // Each account's and each folder's record count and bytes, kept by the database itself on
+    // every insert, update and delete of a record (whichever code writes it), so that a write
+    // checks its quotas by reading one row instead of summing the records.
+    sql: (t) => usageTotals(t),
   },
 ];
