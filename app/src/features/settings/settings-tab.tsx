@@ -26,6 +26,7 @@ import {
   countUnreadable,
   PLAINTEXT_BACKUP_HOLDS,
 } from "../transfer/backup-text.ts";
+import { AppearanceRow } from "./appearance-row.tsx";
 import { KeyboardShortcutsCard } from "./keyboard-shortcuts-card.tsx";
 import { MESSAGE_MS } from "./message-time.ts";
 import { PurgeDialog } from "./purge-dialog.tsx";
@@ -236,7 +237,9 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
             <SwitchRow
               title="Biometric Unlock"
               subtitle="Unlock using Fingerprint or Face ID"
-              note={BIOMETRIC_KEY_NOTE}
+              note={
+                auth.biometricsEnabled && !auth.biometricsSealKey ? BIOMETRIC_KEY_NOTE : undefined
+              }
               checked={auth.biometricsEnabled}
               onChange={(on) => void toggleBiometrics(on)}
               disabled={verifyingDevice}
@@ -252,6 +255,8 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
             void auth.setAutoLock(choice);
           }}
         />
+        <RowDivider />
+        <AppearanceRow prefs={preferences} />
         <RowDivider />
         <ActionRow
           title="Lock Now"
