@@ -14,6 +14,9 @@ export default defineConfig({
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
+    // The journeys run on a system set to dark, the theme drawn when nothing else is asked
+    // for; the light theme's journeys ask for light themselves.
+    colorScheme: "dark",
     // The service worker would serve a cached shell between journeys; only the installability
     // journey turns it back on.
     serviceWorkers: "block",

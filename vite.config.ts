@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import {
+  lightCustomProperties,
   moreContrastCustomProperties,
   themeCustomProperties,
   themeStyleSheet,
@@ -33,12 +34,16 @@ function themeTokens(): Plugin {
 
 /**
  * Writes the fixed tokens' values into the style sheets in place of their `var(--…)`, leaving
- * only the ones that change at run time (the more-contrast shades, per-element values). The
- * sheets stay written against the tokens; the browser gets plain values, which it can match
- * and cache per rule instead of substituting variables on every element at each style update.
+ * only the ones that change at run time (the more-contrast shades, the light theme, per-element
+ * values). The sheets stay written against the tokens; the browser gets plain values, which it
+ * can match and cache per rule instead of substituting variables on every element at each
+ * style update.
  */
 function inlineFixedTokens(): Plugin {
-  const changing = new Set(Object.keys(moreContrastCustomProperties()));
+  const changing = new Set([
+    ...Object.keys(moreContrastCustomProperties()),
+    ...Object.keys(lightCustomProperties()),
+  ]);
   const fixed = new Map(
     Object.entries(themeCustomProperties()).filter(
       ([name, value]) => !changing.has(name) && !value.includes("var("),

@@ -7,10 +7,12 @@ import type { AppServices } from "./app/app-services.ts";
 import { createWebServices } from "./app/create-web-services.ts";
 import { ServicesProvider } from "./app/services-context.tsx";
 import { Navigator } from "./navigation/navigator.tsx";
+import { WebPreferencesStore } from "./platform/web/web-preferences-store.ts";
 import { PrivacyCover } from "./shell/privacy-cover.tsx";
 import { SplashScreen } from "./shell/splash-screen.tsx";
 import { AppToaster } from "./ui/app-toaster.tsx";
 import { DialogHost } from "./ui/dialog-host.tsx";
+import { applyAppearance, readAppearance } from "./ui/theme-mode.ts";
 
 /** The application frame: one navigator whose first screen is the splash, dialogs, messages. */
 function App({ services }: { services: AppServices }) {
@@ -31,6 +33,13 @@ function StartFailure({ text }: { text: string }) {
       {text}
     </main>
   );
+}
+
+// The chosen theme is drawn before the first screen, so the page does not change under the user.
+try {
+  applyAppearance(readAppearance(new WebPreferencesStore().peekString("appearance")));
+} catch {
+  applyAppearance("system");
 }
 
 document.documentElement.lang = "en-US";

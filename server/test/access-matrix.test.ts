@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Account, createAccount } from "./support/test-accounts.ts";
+import { TestClient } from "./support/test-client.ts";
 import { folderBody, recordBody } from "./support/test-records.ts";
 import { testServerForSuite } from "./support/test-server.ts";
 import { acceptShare } from "./support/test-shares.ts";
@@ -80,6 +81,7 @@ async function everything(who: Account) {
       ...[ids.aliceFolder, ids.viewFolder, ids.editFolder, ids.bobFolder].map(
         (folder) => `api/sharing.php?action=list_members&vault_id=${folder}`,
       ),
+      "api/vault.php?since=0",
     ].map(async (path) => String((await who.client.get(path)).body)),
   );
 }
@@ -108,6 +110,24 @@ describe("what each user reads", () => {
       ids.editFolder,
     ]);
     expect(await listIds(alice, "api/sharing.php?action=list_incoming")).toEqual([]);
+  });
+
+  it("changes since a version, and the event stream, hold only what the user may read", async () => {
+    for (const who of [alice, bob]) {
+      const changes = await who.client.get("api/vault.php?since=0");
+      expect(changes.status).toBe(200);
+      const ids = (changes.json.records as { id: number }[]).map((r) => r.id);
+      expect(ids).toEqual(await listIds(who, "api/vault.php"));
+    }
+    const anonymous = new TestClient(base);
+    for (const path of ["api/vault.php?since=0", "api/events.php"]) {
+      const answer = await anonymous.get(path);
+      expect([path, answer.status, answer.json]).toEqual([
+        path,
+        401,
+        { error: "Not authenticated" },
+      ]);
+    }
   });
 });
 

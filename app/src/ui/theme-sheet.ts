@@ -4,15 +4,20 @@ import {
   contrastShades,
   fonts,
   gradients,
+  lightInkOpacity,
+  lightPalette,
   messageShades,
+  onAccent,
   palette,
   radii,
   scrims,
   shadows,
   spacing,
+  textShade,
   WHITE_OPACITIES,
   white,
   wideLayout,
+  withOpacity,
 } from "./tokens.ts";
 
 const px = (value: number) => `${value}px`;
@@ -44,6 +49,8 @@ export function themeCustomProperties(): Record<string, string> {
     "--c-label": palette.labelGrey,
     "--c-hint": palette.hintGrey,
     "--c-white": palette.white,
+    "--c-on-accent": onAccent,
+    "--text-shade": textShade.dark,
     "--c-urgent": palette.urgentStart,
     ...Object.fromEntries(WHITE_OPACITIES.map((percent) => [`--white-${percent}`, white(percent)])),
     "--g-accent": gradients.accent,
@@ -88,6 +95,48 @@ export function themeCustomProperties(): Record<string, string> {
   };
 }
 
+/**
+ * The light theme's values of every property that differs from the dark one. "White" texts
+ * become ink; fills and the page's gradient become light.
+ */
+export function lightCustomProperties(): Record<string, string> {
+  const light = lightPalette;
+  return {
+    "--c-background": light.background,
+    "--c-surface": light.surface,
+    "--c-raised": light.raisedSurface,
+    "--c-border": light.border,
+    "--c-primary": light.primary,
+    "--c-secondary": light.secondary,
+    "--c-danger": light.danger,
+    "--c-success": light.success,
+    "--c-cyan": light.cyan,
+    "--c-amber": light.amber,
+    "--c-favourite": light.favourite,
+    "--c-body": light.bodyText,
+    "--c-label": light.labelGrey,
+    "--c-hint": light.hintGrey,
+    "--c-white": light.ink,
+    "--text-shade": textShade.light,
+    ...Object.fromEntries(
+      WHITE_OPACITIES.map((percent) => [
+        `--white-${percent}`,
+        withOpacity(light.ink, lightInkOpacity[percent]),
+      ]),
+    ),
+    "--g-page": `linear-gradient(180deg, ${light.background}, ${light.surface})`,
+    "--glass-fill": withOpacity(light.surface, 80),
+    "--shadow-card": `0 10px 20px 0 ${withOpacity(light.ink, 8)}`,
+    "--field-fill": withOpacity(light.raisedSurface, 50),
+    "--t-primary": light.primary,
+    "--t-secondary": light.secondary,
+    "--t-faint": withOpacity(light.ink, lightInkOpacity[38]),
+    "--m-success": messageShades.success,
+    "--m-danger": messageShades.danger,
+    "--m-cyan": messageShades.cyan,
+  };
+}
+
 /** The lighter and deeper shades that take over under `prefers-contrast: more`. */
 export function moreContrastCustomProperties(): Record<string, string> {
   return {
@@ -105,11 +154,29 @@ function block(selector: string, properties: Record<string, string>, indent = ""
   return `${indent}${selector} {\n${lines.join("\n")}\n${indent}}`;
 }
 
-/** The custom properties as a style sheet on `:root`. */
+/**
+ * The custom properties as a style sheet on `:root`. The light values apply once the page is
+ * marked `data-theme="light"` (theme-mode.ts), and before that when the system asks for light;
+ * they come after the more-contrast shades, which are lighter shades for the dark surfaces.
+ */
 export function themeStyleSheet(): string {
+  const light = lightCustomProperties();
+  // The update dialog keeps its own dark card in either theme, with the dark theme's texts.
+  const dark = themeCustomProperties();
+  const island = Object.fromEntries(
+    Object.keys(light)
+      .filter((name) => name.startsWith("--white-") || name === "--c-white" || name === "--c-body")
+      .map((name) => [name, dark[name] ?? ""]),
+  );
   return [
-    block(":root", themeCustomProperties()),
+    block(":root", dark),
     `@media (prefers-contrast: more) {\n${block(":root", moreContrastCustomProperties(), "  ")}\n}`,
+    block(':root[data-theme="light"]', light),
+    block(':root[data-theme="light"] .update-card', island),
+    "@media (prefers-color-scheme: light) {",
+    block(":root:not([data-theme])", light, "  "),
+    block(":root:not([data-theme]) .update-card", island, "  "),
+    "}",
     "",
   ].join("\n");
 }

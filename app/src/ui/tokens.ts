@@ -65,6 +65,51 @@ export const messageShades = {
   cyan: "#0E7490",
 } as const;
 
+/** Text and icons drawn on an accent, danger or message fill: white in either theme. */
+export const onAccent = "#FFFFFF";
+
+/**
+ * The light theme: the same hues on light surfaces. Roles keep their names; texts that the
+ * dark theme draws in white at an opacity are drawn in `ink` at opacities that keep 4.5:1 on
+ * every light surface, and the accent colours used as text are deeper shades of their hue.
+ */
+export const lightPalette = {
+  background: "#F4F2FA",
+  surface: "#FFFFFF",
+  raisedSurface: "#ECE8F6",
+  border: "#D8D2E8",
+  primary: "#7C3AED",
+  secondary: "#9333EA",
+  danger: "#C81E1E",
+  success: "#04694C",
+  cyan: "#0A6478",
+  amber: "#B45309",
+  favourite: "#BE185D",
+  bodyText: "#1E1B2E",
+  labelGrey: "#475569",
+  hintGrey: "#5B6474",
+  ink: "#1A1530",
+} as const satisfies Partial<Record<PaletteRole, string>> & { ink: string };
+
+/** For each white opacity of the dark theme, the opacity of ink that stands for it in light. */
+export const lightInkOpacity: Record<WhiteOpacity, number> = {
+  80: 88,
+  70: 80,
+  60: 72,
+  54: 68,
+  38: 62,
+  30: 45,
+  24: 35,
+  10: 10,
+  5: 5,
+};
+
+/**
+ * How much black darkens a colour handed to one element (a strength level, a card's accent)
+ * when it is drawn as text: none on the dark surfaces, enough on the light ones for 4.5:1.
+ */
+export const textShade = { dark: "0%", light: "38%" } as const;
+
 export const gradients = {
   /** Primary to secondary accent, top-left to bottom-right. */
   accent: `linear-gradient(135deg, ${palette.primary}, ${palette.secondary})`,

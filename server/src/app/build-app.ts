@@ -7,15 +7,19 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { authActions } from "../auth/auth-routes.ts";
+import { eventStreams } from "../events/event-routes.ts";
 import { actionMethods, dispatchActions } from "../http/action-table.ts";
 import { crossSiteGuard } from "../http/cross-site-guard.ts";
 import { errorReply } from "../http/error-reply.ts";
 import { HttpError } from "../http/http-error.ts";
+import { registerIdempotency } from "../http/idempotency.ts";
 import { sharingActions } from "../sharing/sharing-routes.ts";
 import { vaultActions } from "../vault/vault-routes.ts";
 import type { AppContext } from "./context.ts";
+import { scheduleHousekeeping } from "./housekeeping.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
 import { registerSite } from "./static-site.ts";
+import { closeUnusedConnectionsOnClose } from "./unused-connections.ts";
 
 export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
@@ -45,6 +49,8 @@ export async function buildApp(
   }) as unknown as FastifyInstance;
 
   await app.register(fastifyCookie);
+  // Before compression, so that a kept response is the body as the handler made it.
+  registerIdempotency(app, ctx);
   // Responses (the record list, the built client) are compressed by Accept-Encoding; hex
   // ciphertext shrinks to about a quarter. Before the static files, so they are compressed too.
   // Request bodies are never inflated: the client sends none compressed, and inflating would
@@ -97,8 +103,22 @@ export async function buildApp(
     ["/api/sharing.php", sharingActions(ctx), BODY_LIMIT],
   ] as const;
   for (const [url, actions, bodyLimit] of endpoints) {
-    app.route({ method: [...actionMethods], url, bodyLimit, handler: dispatchActions(actions) });
+    const handler = dispatchActions(actions);
+    if (url === "/api/vault.php") {
+      // The record list is compressed by its own encoder, never across accounts' texts.
+      app.route({ method: "GET", url, bodyLimit, handler, compress: false });
+      const others = actionMethods.filter((method) => method !== "GET");
+      app.route({ method: others, url, bodyLimit, handler });
+    } else {
+      app.route({ method: [...actionMethods], url, bodyLimit, handler });
+    }
   }
+  const events = eventStreams(ctx);
+  // A stream is sent as it is written; a compressor would hold it back.
+  app.get("/api/events.php", { compress: false }, events.handler);
+  app.addHook("preClose", async () => events.closeAll());
+  closeUnusedConnectionsOnClose(app);
+  scheduleHousekeeping(app, ctx);
   app.get("/api/health", async () => ({ status: "ok" }));
 
   await registerSite(app, ctx.config);

@@ -35,6 +35,13 @@ export interface Config {
   /** Password hashing jobs that may wait for a turn; more are refused with 503. */
   scryptQueueDepth: number;
   quotas: Quotas;
+  /** Encoded record lists kept in memory, in bytes (0: none), and the largest one kept. */
+  listCacheBytes: number;
+  listCacheEntryBytes: number;
+  /** Seconds between keep-alive comments on an event stream. */
+  eventPingSeconds: number;
+  /** Event streams one user may hold open on one process; a new one closes the oldest. */
+  eventStreamsPerUser: number;
   /** log2 of the scrypt cost parameter N used for new password verifiers. */
   scryptLogN: number;
   /** Key for the decoy salts; never printed. */
@@ -196,6 +203,10 @@ export function loadConfig(env: Env = process.env): Config {
       bytesPerFolder: megabytes(env, "QUOTA_MB_PER_FOLDER", defaultQuotas.bytesPerFolder),
       foldersPerUser: integer(env, "QUOTA_FOLDERS_PER_USER", defaultQuotas.foldersPerUser, 1, 1e9),
     },
+    listCacheBytes: integer(env, "LIST_CACHE_MB", 128, 0, 1_000_000) * 1_000_000,
+    listCacheEntryBytes: integer(env, "LIST_CACHE_ENTRY_MB", 16, 1, 1_000_000) * 1_000_000,
+    eventPingSeconds: integer(env, "EVENTS_PING_SECONDS", 25, 1, 25),
+    eventStreamsPerUser: integer(env, "EVENT_STREAMS_PER_USER", 10, 1, 1000),
     scryptLogN: integer(env, "SCRYPT_LOG_N", 15, 10, 20),
     serverSecret: secret,
     serverSecretSource: source,
@@ -239,6 +250,8 @@ export function describeConfig(config: Config): string[] {
     `  QUOTA_RECORDS_PER_USER=${config.quotas.recordsPerUser}, QUOTA_MB_PER_USER=${config.quotas.bytesPerUser / 1_000_000}`,
     `  QUOTA_RECORDS_PER_FOLDER=${config.quotas.recordsPerFolder}, QUOTA_MB_PER_FOLDER=${config.quotas.bytesPerFolder / 1_000_000}`,
     `  QUOTA_FOLDERS_PER_USER=${config.quotas.foldersPerUser}`,
+    `  LIST_CACHE_MB=${config.listCacheBytes / 1_000_000}, LIST_CACHE_ENTRY_MB=${config.listCacheEntryBytes / 1_000_000}`,
+    `  EVENTS_PING_SECONDS=${config.eventPingSeconds}, EVENT_STREAMS_PER_USER=${config.eventStreamsPerUser}`,
     `  SCRYPT_LOG_N=${config.scryptLogN}`,
     `  SERVER_SECRET ${config.serverSecretSource}`,
     ...(config.databaseUrl !== null && config.serverSecretSource !== "from the environment"

@@ -1,6 +1,7 @@
 import { HashingQueue } from "../auth/hashing-queue.ts";
 import type { Storage } from "../db/storage.ts";
 import { LimitCounters } from "../limits/limit-counters.ts";
+import { ListCache } from "../vault/list-cache.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 
@@ -10,6 +11,7 @@ export interface AppContext {
   clock: Clock;
   limits: LimitCounters;
   hashing: HashingQueue;
+  listCache: ListCache;
 }
 
 export function makeContext(
@@ -23,5 +25,6 @@ export function makeContext(
     clock,
     limits: new LimitCounters(storage, config.serverSecret, clock),
     hashing: new HashingQueue(config.scryptQueueDepth, config.hashingSlots),
+    listCache: new ListCache(config.listCacheBytes, config.listCacheEntryBytes),
   };
 }

@@ -4,9 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openEvents } from "../../test/support/event-stream.ts";
 import { createAccount, loginHash, signupBody } from "../../test/support/test-accounts.ts";
 import { TestClient } from "../../test/support/test-client.ts";
-import { createTestDatabase, type TestDatabase } from "../../test/support/test-database.ts";
+import {
+  createTestDatabase,
+  type TestDatabase,
+  testEngine,
+} from "../../test/support/test-database.ts";
 import { recordBody } from "../../test/support/test-records.ts";
 import { currentMfaCode, enableMfa } from "../auth/mfa.ts";
 import { openStorage } from "../db/open-storage.ts";
@@ -149,4 +154,45 @@ describe("two server processes on one database", () => {
     expect(verified).toBe(3);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(37);
   });
+
+  // On SQLite each process hears only its own changes; PostgreSQL carries them between.
+  it.runIf(testEngine() === "postgres")(
+    "carry a change made through one to an event stream on the other within a second",
+    async () => {
+      const account = await createAccount(urlOf(0), "live");
+      const events = await openEvents(urlOf(1)(), account.client.cookie);
+      let version = await events.nextVersion();
+      const delays: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now();
+        const saved = await account.client.post("api/vault.php", recordBody());
+        do version = await events.nextVersion(2000);
+        while (version < saved.json.version);
+        delays.push(performance.now() - started);
+        expect(version).toBe(saved.json.version);
+      }
+      delays.sort((a, b) => a - b);
+      expect(delays[Math.ceil(delays.length * 0.95) - 1]).toBeLessThan(1000);
+      events.close();
+    },
+  );
+
+  it.runIf(testEngine() === "postgres")(
+    "hear again, and catch up, once a lost listening connection is back",
+    async () => {
+      const account = await createAccount(urlOf(0), "relisten");
+      const events = await openEvents(urlOf(1)(), account.client.cookie);
+      await events.nextVersion();
+      await database.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE application_name = 'corvane-vault-server events'`,
+      );
+      // Made while no process listens: heard only by looking again after reconnecting.
+      const missed = await account.client.post("api/vault.php", recordBody());
+      expect(await events.nextVersion(5000)).toBe(missed.json.version);
+      const later = await account.client.post("api/vault.php", recordBody());
+      expect(await events.nextVersion(2000)).toBe(later.json.version);
+      events.close();
+    },
+  );
 });

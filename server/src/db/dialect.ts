@@ -26,15 +26,17 @@ export interface Dialect {
     columns: ReadonlyArray<readonly [name: string, param: string, type: "bigint" | "text"]>,
   ): string;
   /**
-   * A query of one column `json`: the JSON objects of the rows of `from`, one per row with these
-   * keys and values, in the order of the key `orderKey`, joined by commas; NULL or "" for none.
+   * A query of the rows of `from` in the order of the key `orderKey`: for each, the values of
+   * the keys `columns` as columns of those names, and `json`, the JSON object of these keys and
+   * values (compact, keys in this order).
    */
-  jsonObjects(
+  jsonRows(
     fields: ReadonlyArray<readonly [key: string, value: string]>,
     orderKey: string,
+    columns: readonly string[],
     from: string,
   ): string;
-  /** A condition as a JSON true or false inside `jsonObjects`. */
+  /** A condition as a JSON true or false inside `jsonRows`. */
   jsonBool(condition: string): string;
 
   /**
@@ -77,11 +79,11 @@ export const sqlite: Dialect = {
       .join(" ");
     return `(SELECT ${values} FROM ${from}) ${alias}`;
   },
-  // Rather than json_group_array: the same text without the brackets, and as fast.
-  jsonObjects: (fields, orderKey, from) => {
+  jsonRows: (fields, orderKey, columns, from) => {
+    const expression = (key: string) => fields.find(([name]) => name === key)?.[1];
     const pairs = fields.map(([key, value]) => `'${key}', ${value}`).join(", ");
-    const order = fields.find(([key]) => key === orderKey)?.[1];
-    return `SELECT group_concat(json_object(${pairs}), ',' ORDER BY ${order}) AS json ${from}`;
+    const extra = columns.map((key) => `${expression(key)} AS ${key}, `).join("");
+    return `SELECT ${extra}json_object(${pairs}) AS json ${from} ORDER BY ${expression(orderKey)}`;
   },
   jsonBool: (condition) => `json(CASE WHEN ${condition} THEN 'true' ELSE 'false' END)`,
 
@@ -110,10 +112,11 @@ export const postgres: Dialect = {
     return `unnest(${arrays}) AS ${alias}(${columns.map(([name]) => name).join(", ")})`;
   },
   // Compact and with the keys in this order, as SQLite writes them.
-  jsonObjects: (fields, orderKey, from) => {
-    const columns = fields.map(([key, value]) => `${value} AS ${key}`).join(", ");
-    return `SELECT string_agg(row_to_json(t)::text, ',' ORDER BY t.${orderKey}) AS json
-            FROM (SELECT ${columns} ${from}) t`;
+  jsonRows: (fields, orderKey, columns, from) => {
+    const values = fields.map(([key, value]) => `${value} AS ${key}`).join(", ");
+    const extra = columns.map((key) => `t.${key}, `).join("");
+    return `SELECT ${extra}row_to_json(t)::text AS json
+            FROM (SELECT ${values} ${from}) t ORDER BY t.${orderKey}`;
   },
   jsonBool: (condition) => `(${condition})`,
 

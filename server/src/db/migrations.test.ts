@@ -16,7 +16,8 @@ it("keeps shares made before invitations as accepted ones, with their records li
   dataDir = mkdtempSync(join(tmpdir(), "corvane-migrations-"));
   const file = join(dataDir, "vault.sqlite");
   const old = new Database(file);
-  const before = migrations.filter((m) => m.name !== "share invitations and blocked sharers");
+  const invitations = migrations.find((m) => m.name === "share invitations and blocked sharers");
+  const before = migrations.filter((m) => m.version < (invitations?.version ?? 0));
   for (const migration of before) old.exec(migration.sql(sqlite));
   old.pragma(`user_version = ${Math.max(...before.map((m) => m.version))}`);
   const user = old.prepare(`INSERT INTO users (email, email_key, username, password_verifier,

@@ -172,4 +172,45 @@ export const migrations: Migration[] = [
       )${t.withoutRowid};
     `,
   },
+  {
+    version: 8,
+    name: "record list changes",
+    // One row per user and record: the version of that user's list at which the record last
+    // changed or left it. `changes_from` is the oldest version the rows still answer for; a
+    // client older than that reads the whole list. Lists made before this have no history.
+    sql: (t) => `
+      CREATE TABLE list_changes (
+        user_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        record_id ${t.int} NOT NULL,
+        version ${t.int} NOT NULL,
+        changed_at ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, record_id)
+      )${t.withoutRowid};
+      CREATE INDEX list_changes_version ON list_changes(user_id, version);
+      CREATE INDEX list_changes_age ON list_changes(changed_at);
+      ALTER TABLE users ADD COLUMN changes_from ${t.int} NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN folders_version ${t.int} NOT NULL DEFAULT 0;
+      UPDATE users SET changes_from = vault_version, folders_version = vault_version;
+    `,
+  },
+  {
+    version: 9,
+    name: "idempotency keys",
+    // A change request's key and its first response, so that a retry is answered, not applied
+    // again. `status` is NULL while the first request is being applied.
+    sql: (t) => `
+      CREATE TABLE idempotency_keys (
+        user_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        method TEXT NOT NULL,
+        path TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        status ${t.int},
+        response TEXT,
+        created_at ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, key)
+      )${t.withoutRowid};
+      CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+    `,
+  },
 ];

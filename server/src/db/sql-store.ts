@@ -1,4 +1,7 @@
-import type { Engine, Param, Queries, Statement } from "./engine.ts";
+import { type ListFeed, LocalListFeed } from "../events/list-feed.ts";
+import type { Engine, Param, Queries, Statement, TransactionOptions } from "./engine.ts";
+import { type ClaimResult, idempotencyKeys, type RequestClaim } from "./idempotency-keys.ts";
+import { changesKeptMs, type ListChange, ListChanges } from "./list-changes.ts";
 import {
   checkFolderCount,
   checkRecordChange,
@@ -22,6 +25,8 @@ import {
   type IncomingShareView,
   type InvitationView,
   jsonArrayInBatches,
+  type ListChangesSince,
+  type ListedRow,
   type MemberView,
   type NewRecord,
   type NewSession,
@@ -32,6 +37,7 @@ import {
   type RecordFields,
   type ResealedRecord,
   recordTexts,
+  rowsInBatches,
   type Storage,
   type TrashedRecordView,
   type User,
@@ -43,12 +49,43 @@ const userOrNull = (row: UserRow | undefined) => (row ? toUser(row) : null);
 /** The storage on either engine: each step of each change is written here once. */
 export class SqlStore implements Storage {
   private readonly sql: Statements;
+  private readonly changes: ListChanges;
 
   constructor(
     private readonly db: Engine,
     private readonly quotas: Quotas = defaultQuotas,
+    readonly feed: ListFeed = new LocalListFeed(),
   ) {
     this.sql = statements(db.dialect);
+    this.changes = new ListChanges(db.dialect);
+  }
+
+  /**
+   * Runs a write in one transaction; `changed` notes what it did to users' lists (see
+   * ListChange). Once it commits, the devices of those users are told.
+   */
+  private async write<T>(
+    work: (tx: Queries, changed: (change: ListChange) => Promise<void>) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T> {
+    const users: number[] = [];
+    const result = await this.db.transaction(
+      (tx) =>
+        work(tx, async (change) => {
+          users.push(...(await this.changes.record(tx, change, Date.now())));
+        }),
+      options,
+    );
+    this.tell(users);
+    return result;
+  }
+
+  /** The change is committed already: a failure to tell is logged, not the request's failure. */
+  private tell(users: number[]): void {
+    if (users.length === 0) return;
+    this.feed.publish(users).catch((error: unknown) => {
+      console.error(`Could not announce a list change: ${(error as Error).message}`);
+    });
   }
 
   /** Runs a change; a foreign key that no longer resolves means `what` was deleted meanwhile. */
@@ -131,26 +168,82 @@ export class SqlStore implements Storage {
   }
 
   async deleteSession(idHash: string): Promise<void> {
-    await this.db.run(this.sql.deleteSession, [idHash]);
+    const rows = await this.db.all<{ user_id: number }>(this.sql.deleteSession, [idHash]);
+    // Event streams of that session end when they hear of it.
+    this.tell(rows.map((row) => row.user_id));
   }
 
   async deleteExpiredSessions(now: number): Promise<void> {
     await this.db.run(this.sql.deleteExpired, [now]);
   }
 
-  /** The JSON objects of these of the user's records, joined by commas ("" for none). */
-  private async listed(userId: number, ids: number[]): Promise<string> {
-    const row = await this.db.get<{ json: string | null }>(this.sql.recordListBatch, [userId, ids]);
-    return row?.json ?? "";
+  /** These of the user's records as the list holds them, by id; those out of reach left out. */
+  private listed(userId: number, ids: readonly number[]): Promise<ListedRow[]> {
+    return this.db.all<ListedRow>(this.sql.recordListBatch, [userId, ids]);
   }
 
   async recordList(userId: number): Promise<AsyncIterable<string>> {
     const ids = await this.db.column<number>(this.sql.recordListIds, [userId]);
-    return jsonArrayInBatches(ids, (batch) => this.listed(userId, batch));
+    return jsonArrayInBatches(ids, async (batch) =>
+      (await this.listed(userId, batch)).map((row) => row.json).join(","),
+    );
+  }
+
+  async recordListRows(userId: number): Promise<AsyncIterable<ListedRow[]>> {
+    const ids = await this.db.column<number>(this.sql.recordListIds, [userId]);
+    return rowsInBatches(ids, (batch) => this.listed(userId, batch));
   }
 
   async listedRecord(userId: number, recordId: number): Promise<string | null> {
-    return (await this.listed(userId, [recordId])) || null;
+    return (await this.listed(userId, [recordId]))[0]?.json ?? null;
+  }
+
+  async recordListChanges(userId: number, since: number): Promise<ListChangesSince> {
+    const history = await this.changes.history(this.db, userId);
+    const version = history?.version ?? 0;
+    if (history === null || since > version || since < history.changesFrom) {
+      return { version, full: true, foldersChanged: true, rows: await this.recordListRows(userId) };
+    }
+    const ids = await this.changes.changedSince(this.db, userId, since);
+    const present = new Set<number>();
+    const rows = await this.recordListRowsOf(userId, ids, present);
+    return {
+      version,
+      full: false,
+      foldersChanged: history.foldersVersion > since,
+      rows,
+      deleted: () => ids.filter((id) => !present.has(id)),
+    };
+  }
+
+  /** The rows of these records still in the list, noting their ids in `present` as read. */
+  private async recordListRowsOf(
+    userId: number,
+    ids: number[],
+    present: Set<number>,
+  ): Promise<AsyncIterable<ListedRow[]>> {
+    return rowsInBatches(ids, async (batch) => {
+      const rows = await this.listed(userId, batch);
+      for (const row of rows) present.add(Number(row.id));
+      return rows;
+    });
+  }
+
+  async pruneHistory(now: number): Promise<void> {
+    await this.db.transaction((tx) => this.changes.prune(tx, now - changesKeptMs));
+    await idempotencyKeys.prune(this.db, now);
+  }
+
+  claimRequest(claim: RequestClaim, now: number): Promise<ClaimResult> {
+    return idempotencyKeys.claim(this.db, claim, now);
+  }
+
+  finishRequest(userId: number, key: string, status: number, response: string): Promise<void> {
+    return idempotencyKeys.finish(this.db, userId, key, status, response);
+  }
+
+  releaseRequest(userId: number, key: string): Promise<void> {
+    return idempotencyKeys.release(this.db, userId, key);
   }
 
   async recordListVersion(userId: number): Promise<number> {
@@ -202,7 +295,7 @@ export class SqlStore implements Storage {
   }
 
   async insertRecord(ownerId: number, fields: RecordFields): Promise<number> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       const now = Date.now();
       await this.lock(tx, "lockOwner", ownerId);
       const values = this.recordValues(ownerId, fields, now, recordSize(fields), [
@@ -219,14 +312,14 @@ export class SqlStore implements Storage {
         grew: true,
       });
       const id = (row as { id: number }).id;
-      await tx.run(this.sql.bumpRecordReaders, [id, now]);
+      await changed({ kind: "record", recordId: id });
       return id;
     });
   }
 
   async insertRecords(writerId: number, records: NewRecord[]): Promise<number[]> {
     if (records.length === 0) return [];
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       const now = Date.now();
       const owners = [...new Set(records.map((r) => r.ownerId))].sort((a, b) => a - b);
       // In id order, so that two batches for the same owners never wait on each other in a ring.
@@ -250,25 +343,20 @@ export class SqlStore implements Storage {
         if (fields.vaultId !== null) folders.set(fields.vaultId, ownerId);
       }
       const added = { added: true, movedIn: true, grew: true };
-      for (const owner of owners) {
-        await this.checkQuotas(tx, owner, null, added);
-        await tx.run(this.sql.bumpUser, [owner, now]);
-      }
-      for (const [folder, owner] of folders) {
-        await this.checkQuotas(tx, owner, folder, added);
-        await tx.run(this.sql.bumpFolderReaders, [folder, now]);
-      }
-      if (records.some((r) => r.isFavorite)) await tx.run(this.sql.bumpUser, [writerId, now]);
+      for (const owner of owners) await this.checkQuotas(tx, owner, null, added);
+      for (const [folder, owner] of folders) await this.checkQuotas(tx, owner, folder, added);
+      // The writer lists every record written (and starred): their own, or a shared folder's.
+      await changed({ kind: "records", recordIds: ids });
       return ids;
     });
   }
 
   async updateRecord(recordId: number, ownerId: number, fields: RecordFields): Promise<void> {
-    await this.db.transaction(async (tx) => {
+    await this.write(async (tx, changed) => {
       const now = Date.now();
       await this.lock(tx, "lockOwner", ownerId);
       // Before and after: a record moved between folders leaves one list and joins another.
-      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+      await changed({ kind: "record", recordId });
       const before = await tx.get<{ size_bytes: number; vault_id: number | null }>(
         this.sql.recordSize,
         [recordId],
@@ -281,8 +369,8 @@ export class SqlStore implements Storage {
         ...this.recordValues(ownerId, fields, now, recordTextsSize(fields), sealed),
         recordId,
       ];
-      const changed = await this.orGone("folder", () => tx.run(this.sql.updateRecord, values));
-      if (changed === 0 || before === undefined) throw new GoneError("record");
+      const updated = await this.orGone("folder", () => tx.run(this.sql.updateRecord, values));
+      if (updated === 0 || before === undefined) throw new GoneError("record");
       // Kept sealed texts count too, so the size is read back as stored.
       const after = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [recordId]);
       await this.checkQuotas(tx, ownerId, fields.vaultId, {
@@ -290,13 +378,13 @@ export class SqlStore implements Storage {
         movedIn: before.vault_id !== fields.vaultId,
         grew: Number(after?.size_bytes ?? 0) > Number(before.size_bytes),
       });
-      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+      await changed({ kind: "record", recordId });
     });
   }
 
   async deleteRecord(recordId: number, now: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+    await this.write(async (tx, changed) => {
+      await changed({ kind: "record", recordId });
       await tx.run(this.sql.trashRecord, [recordId, now]);
     });
   }
@@ -340,19 +428,19 @@ export class SqlStore implements Storage {
     return access === null ? null : { ownerId: row.user_id, vaultId: row.vault_id, access };
   }
 
-  async restoreRecord(recordId: number, now: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+  async restoreRecord(recordId: number, _now: number): Promise<boolean> {
+    return this.write(async (tx, changed) => {
       if ((await tx.run(this.sql.restoreRecord, [recordId])) === 0) return false;
-      await tx.run(this.sql.bumpRecordReaders, [recordId, now]);
+      await changed({ kind: "record", recordId });
       return true;
     });
   }
 
   async deleteForever(ownerId: number, recordId: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      if ((await tx.run(this.sql.deleteForever, [recordId, ownerId])) === 0) return false;
-      await tx.run(this.sql.bumpUser, [ownerId, Date.now()]);
-      return true;
+    return this.write(async (tx, changed) => {
+      // Out of every list already, in the trash; its owner's list still hears of it.
+      await changed({ kind: "star", userId: ownerId, recordId });
+      return (await tx.run(this.sql.deleteForever, [recordId, ownerId])) > 0;
     });
   }
 
@@ -361,9 +449,9 @@ export class SqlStore implements Storage {
   }
 
   async toggleFavorite(userId: number, recordId: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       // The user's row first, as every change here takes it before the record's.
-      await tx.run(this.sql.bumpUser, [userId, Date.now()]);
+      await changed({ kind: "star", userId, recordId });
       await this.lock(tx, "lockRecordForFavorite", recordId);
       if ((await tx.run(this.sql.deleteFavorite, [userId, recordId])) > 0) return false;
       await this.orGone("record", () => tx.run(this.sql.insertFavorite, [userId, recordId]));
@@ -388,7 +476,7 @@ export class SqlStore implements Storage {
   }
 
   async insertFolder(userId: number, name: string, encryptedVaultKey: string): Promise<number> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       await this.lock(tx, "lockOwner", userId);
       const row = await tx.get<{ id: number }>(this.sql.insertFolder, [
         userId,
@@ -398,13 +486,14 @@ export class SqlStore implements Storage {
       ]);
       const counted = await tx.get<{ folders: number }>(this.sql.folderCount, [userId]);
       checkFolderCount(this.quotas, Number(counted?.folders ?? 0));
+      await changed({ kind: "folders", userId });
       return (row as { id: number }).id;
     });
   }
 
   async deleteFolder(ownerId: number, folderId: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run(this.sql.bumpFolderReaders, [folderId, Date.now()]);
+    await this.write(async (tx, changed) => {
+      await changed({ kind: "folder", folderId, records: true });
       await tx.run(this.sql.dropForeignFavoritesOfFolder, [ownerId, folderId]);
       await tx.run(this.sql.deleteTrashOfFolder, [folderId]);
       await tx.run(this.sql.unfileFolderRecords, [folderId]);
@@ -417,10 +506,10 @@ export class SqlStore implements Storage {
     folderId: number,
     records: ResealedRecord[],
   ): Promise<void> {
-    await this.db.transaction(async (tx) => {
+    await this.write(async (tx, changed) => {
       const now = Date.now();
       await this.lock(tx, "lockOwner", ownerId);
-      await tx.run(this.sql.bumpFolderReaders, [folderId, now]);
+      await changed({ kind: "folder", folderId, records: true });
       let grew = false;
       for (const { id, fields } of records) {
         const before = await tx.get<{ size_bytes: number }>(this.sql.recordSize, [id]);
@@ -450,8 +539,8 @@ export class SqlStore implements Storage {
   }
 
   async clearEverything(userId: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run(this.sql.bumpOwnerReaders, [userId, Date.now()]);
+    await this.write(async (tx, changed) => {
+      await changed({ kind: "everything", userId });
       await tx.run(this.sql.clearFavorites, [userId]);
       await tx.run(this.sql.clearRecords, [userId]);
       await tx.run(this.sql.clearIncoming, [userId]);
@@ -491,7 +580,7 @@ export class SqlStore implements Storage {
   }
 
   async upsertShare(share: NewShare, maxPending: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       const now = Date.now();
       // The recipient's row first, so that two invitations at once are counted one at a time.
       await this.lock(tx, "lockOwner", share.recipientId);
@@ -507,24 +596,27 @@ export class SqlStore implements Storage {
       const state = await this.shareState(tx, share.vaultId, share.recipientId);
       if (state !== "none") {
         await tx.run(this.sql.updateShare, values);
-        if (state === "accepted") await tx.run(this.sql.bumpUser, [share.recipientId, now]);
+        if (state === "accepted") {
+          await changed({ kind: "share", folderId: share.vaultId, recipientId: share.recipientId });
+        }
         return true;
       }
       const counted = await tx.get<{ pending: number | string }>(this.sql.pendingCount, [
         share.recipientId,
       ]);
       if (Number(counted?.pending ?? 0) >= maxPending) return false;
+      // Not in the recipient's lists, nor their version, until accepted.
       await this.orGone("folder", () => tx.run(this.sql.insertShare, [...values, now]));
       return true;
     });
   }
 
   async acceptShare(vaultId: number, recipientId: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       await this.lock(tx, "lockOwner", recipientId);
       const now = Date.now();
       if ((await tx.run(this.sql.acceptShare, [vaultId, recipientId, now])) > 0) {
-        await tx.run(this.sql.bumpUser, [recipientId, now]);
+        await changed({ kind: "share", folderId: vaultId, recipientId });
         return true;
       }
       return (await this.shareState(tx, vaultId, recipientId)) === "accepted";
@@ -532,10 +624,12 @@ export class SqlStore implements Storage {
   }
 
   async declineShare(vaultId: number, recipientId: number, block: boolean): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       await this.lock(tx, "lockOwner", recipientId);
       const owner = await tx.get<{ user_id: number }>(this.sql.folderOwner, [vaultId]);
-      if (!(await this.endShare(tx, vaultId, recipientId)) || owner === undefined) return false;
+      if (!(await this.endShare(tx, changed, vaultId, recipientId)) || owner === undefined) {
+        return false;
+      }
       if (block) {
         await tx.run(this.sql.blockUser, [recipientId, owner.user_id, Date.now()]);
         await tx.run(this.sql.dropPendingFrom, [recipientId, owner.user_id]);
@@ -549,33 +643,38 @@ export class SqlStore implements Storage {
     recipientId: number,
     permission: Permission,
   ): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       await this.lock(tx, "lockOwner", recipientId);
       const state = await this.shareState(tx, vaultId, recipientId);
       if (state === "none") return false;
       await tx.run(this.sql.setPermission, [vaultId, recipientId, permission]);
       // The right shows in each of the folder's records in the recipient's list.
-      if (state === "accepted") await tx.run(this.sql.bumpUser, [recipientId, Date.now()]);
+      if (state === "accepted") await changed({ kind: "share", folderId: vaultId, recipientId });
       return true;
     });
   }
 
   /** Deletes the share; an accepted one leaves the recipient's lists, with their stars on it. */
-  private async endShare(tx: Queries, vaultId: number, recipientId: number): Promise<boolean> {
+  private async endShare(
+    tx: Queries,
+    changed: (change: ListChange) => Promise<void>,
+    vaultId: number,
+    recipientId: number,
+  ): Promise<boolean> {
     const state = await this.shareState(tx, vaultId, recipientId);
     if (state === "none") return false;
     await tx.run(this.sql.deleteShare, [vaultId, recipientId]);
     if (state === "accepted") {
       await tx.run(this.sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
-      await tx.run(this.sql.bumpUser, [recipientId, Date.now()]);
+      await changed({ kind: "share", folderId: vaultId, recipientId });
     }
     return true;
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.write(async (tx, changed) => {
       await this.lock(tx, "lockOwner", recipientId);
-      return this.endShare(tx, vaultId, recipientId);
+      return this.endShare(tx, changed, vaultId, recipientId);
     });
   }
 
@@ -617,6 +716,7 @@ export class SqlStore implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.feed.close();
     await this.db.close();
   }
 }

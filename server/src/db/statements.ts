@@ -9,10 +9,6 @@ function named<K extends string>(texts: Record<K, string>): Record<K, Statement>
 
 /** Every statement of the store, in the engine's dialect. */
 export function statements(d: Dialect) {
-  // The version moves to the later of one more and the clock, so that it never repeats a value
-  // handed out by an earlier database of the same name.
-  const nextVersion = `vault_version = ${d.greatest("vault_version + 1", "$2")}`;
-
   return {
     ...named({
       userByEmail: "SELECT * FROM users WHERE email_key = $1",
@@ -29,7 +25,7 @@ export function statements(d: Dialect) {
         VALUES ($1, $2, $3, $4, $5)`,
       sessionUser: `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.id_hash = $1 AND s.expires_at > $2 AND (NOT $3 OR s.plain_cookie)`,
-      deleteSession: "DELETE FROM sessions WHERE id_hash = $1",
+      deleteSession: "DELETE FROM sessions WHERE id_hash = $1 RETURNING user_id",
       deleteExpired: "DELETE FROM sessions WHERE expires_at <= $1",
 
       // The ids of the user's own records and of the records of folders shared with the user
@@ -40,10 +36,10 @@ export function statements(d: Dialect) {
         SELECT r.id FROM shares s JOIN records r ON r.vault_id = s.vault_id
         WHERE s.recipient_id = $1 AND s.accepted_at IS NOT NULL AND r.deleted_at IS NULL
         ORDER BY 1`,
-      // One batch of that list ($2: the ids). The database writes the JSON itself, which is
-      // twice as fast as building it here. A record that left the user's reach since its id was
-      // read is left out.
-      recordListBatch: d.jsonObjects(
+      // One batch of that list ($2: the ids), a row per record with its owner. The database
+      // writes the JSON itself, which is twice as fast as building it here. A record that left
+      // the user's reach since its id was read is left out.
+      recordListBatch: d.jsonRows(
         [
           ["id", "r.id"],
           ["user_id", "r.user_id"],
@@ -65,6 +61,7 @@ export function statements(d: Dialect) {
           ["history_encrypted", "r.history_encrypted"],
         ],
         "id",
+        ["id", "owner_id"],
         `FROM records r
          LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1
            AND s.accepted_at IS NOT NULL
@@ -73,21 +70,6 @@ export function statements(d: Dialect) {
            AND (r.user_id = $1 OR s.recipient_id IS NOT NULL)`,
       ),
       recordListVersion: "SELECT vault_version FROM users WHERE id = $1",
-      // The version of the user ($1), or of everyone who lists the record, the folder or the
-      // owner's folders ($1); $2 is the time.
-      bumpUser: `UPDATE users SET ${nextVersion} WHERE id = $1`,
-      bumpRecordReaders: `UPDATE users SET ${nextVersion}
-        WHERE id IN (SELECT user_id FROM records WHERE id = $1)
-          OR id IN (SELECT s.recipient_id FROM shares s JOIN records r ON r.vault_id = s.vault_id
-                    WHERE r.id = $1 AND s.accepted_at IS NOT NULL)`,
-      bumpFolderReaders: `UPDATE users SET ${nextVersion}
-        WHERE id IN (SELECT user_id FROM vaults WHERE id = $1)
-          OR id IN (SELECT recipient_id FROM shares
-                    WHERE vault_id = $1 AND accepted_at IS NOT NULL)`,
-      bumpOwnerReaders: `UPDATE users SET ${nextVersion}
-        WHERE id = $1
-          OR id IN (SELECT s.recipient_id FROM shares s JOIN vaults v ON v.id = s.vault_id
-                    WHERE v.user_id = $1 AND s.accepted_at IS NOT NULL)`,
 
       recordAccess: `SELECT r.user_id, r.vault_id, s.permission
         FROM records r LEFT JOIN shares s ON s.vault_id = r.vault_id AND s.recipient_id = $1

@@ -1,3 +1,6 @@
+import type { ListFeed } from "../events/list-feed.ts";
+import type { ClaimResult, RequestClaim } from "./idempotency-keys.ts";
+
 export type Permission = "view" | "edit";
 
 export interface User {
@@ -196,8 +199,25 @@ export type CounterDecision<T> = (stored: Map<string, Counter>) => {
   result: T;
 };
 
+/** One record of a user's list: its JSON as the list holds it, and whose it is. */
+export interface ListedRow {
+  id: number;
+  owner_id: number;
+  json: string;
+}
+
+/** What changed in a user's list since a version (or, with `full`, the whole list). */
+export type ListChangesSince = {
+  version: number;
+  foldersChanged: boolean;
+  rows: AsyncIterable<ListedRow[]>;
+} & ({ full: true } | { full: false; deleted: () => number[] });
+
 /** Every method answers a promise, so an implementation may talk to a database server. */
 export interface Storage {
+  /** Hears of every committed change to a user's lists, in this process or (PostgreSQL) any. */
+  readonly feed: ListFeed;
+
   findUserByEmail(email: string): Promise<User | null>;
   findUserById(id: number): Promise<User | null>;
   /**
@@ -225,6 +245,25 @@ export interface Storage {
    * the pieces are taken, so no answer is held whole in memory.
    */
   recordList(userId: number): Promise<AsyncIterable<string>>;
+  /** The same list as rows, a batch at a time. */
+  recordListRows(userId: number): Promise<AsyncIterable<ListedRow[]>>;
+  /**
+   * The records added to or changed in the user's list after version `since`, and (once the
+   * rows are all taken) the ids that left it; the whole list when `since` is older than the
+   * changes kept, or not a version of this list.
+   */
+  recordListChanges(userId: number, since: number): Promise<ListChangesSince>;
+  /** Forgets list changes too old to be asked for, and idempotency keys past their day. */
+  pruneHistory(now: number): Promise<void>;
+
+  /**
+   * Takes an idempotency key for a change request, or says how its first use went. A "new"
+   * claim is ended by finishRequest (the response to answer repeats with) or releaseRequest
+   * (nothing was applied: a repeat may try again).
+   */
+  claimRequest(claim: RequestClaim, now: number): Promise<ClaimResult>;
+  finishRequest(userId: number, key: string, status: number, response: string): Promise<void>;
+  releaseRequest(userId: number, key: string): Promise<void>;
   /** One record exactly as the user's record list holds it (JSON text); null when not listed. */
   listedRecord(userId: number, recordId: number): Promise<string | null>;
   /**
@@ -338,6 +377,17 @@ export async function* jsonArrayInBatches(
     first = false;
   }
   yield "]";
+}
+
+/** The rows of the records with these ids, a batch at a time (empty batches left out). */
+export async function* rowsInBatches(
+  ids: number[],
+  batch: (ids: number[]) => Promise<ListedRow[]>,
+): AsyncGenerator<ListedRow[]> {
+  for (let start = 0; start < ids.length; start += recordListBatch) {
+    const rows = await batch(ids.slice(start, start + recordListBatch));
+    if (rows.length > 0) yield rows;
+  }
 }
 
 /** E-mail addresses are compared without regard to case or surrounding white space. */

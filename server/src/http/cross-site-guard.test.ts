@@ -80,7 +80,7 @@ describe("a change another site could send", () => {
     const owner = await createAccount(base, "owner");
     await owner.client.post("api/vault.php", recordBody());
     const answer = await send(owner, "api/vault.php?action=clear_everything", headers, body);
-    expect(answer).toEqual({ status: 200, json: { success: true } });
+    expect(answer).toEqual({ status: 200, json: { success: true, version: expect.any(Number) } });
     expect((await owner.client.get("api/vault.php")).json).toEqual([]);
   });
 
@@ -89,6 +89,9 @@ describe("a change another site could send", () => {
     const id = (await owner.client.post("api/vault.php", recordBody())).json.id;
     const bare = await send(owner, `api/vault.php?id=${id}`, {}, undefined, "DELETE");
     expect(bare.status).toBe(415);
-    expect((await owner.client.delete(`api/vault.php?id=${id}`)).json).toEqual({ success: true });
+    expect((await owner.client.delete(`api/vault.php?id=${id}`)).json).toEqual({
+      success: true,
+      version: expect.any(Number),
+    });
   });
 });

@@ -27,3 +27,13 @@ export function queryId(request: FastifyRequest, name = "id"): number {
   if (!/^[0-9]{1,15}$/.test(text) || Number(text) === 0) throw new HttpError(400, "Invalid id");
   return Number(text);
 }
+
+/** A list version named in the query: absent (null), or a non-negative decimal integer. */
+export function queryVersion(request: FastifyRequest, name: string): number | null {
+  const text = queryValue(request, name);
+  if (text === undefined) return null;
+  if (!/^[0-9]{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new HttpError(400, `Invalid query parameter: ${name}`);
+  }
+  return Number(text);
+}

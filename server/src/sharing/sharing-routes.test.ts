@@ -125,7 +125,7 @@ describe("sharing a folder", () => {
     expect(await list(owner)).toEqual(before);
 
     const star = await friend.client.patch(`api/vault.php?action=toggle_favorite&id=${record}`, {});
-    expect(star.json).toEqual({ success: true, is_favorite: true });
+    expect(star.json).toEqual({ success: true, is_favorite: true, version: expect.any(Number) });
     expect((await list(friend))[0].is_favorite).toBe(true);
     expect((await list(owner))[0].is_favorite).toBe(false);
   });
@@ -155,6 +155,7 @@ describe("sharing a folder", () => {
     expect(takeOut.status).toBe(403);
     expect((await friend.client.delete(`api/vault.php?id=${added.json.id}`)).json).toEqual({
       success: true,
+      version: expect.any(Number),
     });
     expect(await list(owner)).toHaveLength(1);
   });
@@ -230,7 +231,7 @@ describe("sharing a folder", () => {
     const { owner, friend, folder, record } = await shareFolder("view");
     expect(
       (await owner.client.delete(`api/vault.php?action=delete_vault&id=${folder}`)).json,
-    ).toEqual({ success: true });
+    ).toEqual({ success: true, version: expect.any(Number) });
     expect(await incoming(friend)).toEqual([]);
     expect(await list(friend)).toEqual([]);
     expect(await list(owner)).toEqual([expect.objectContaining({ id: record, vault_id: null })]);

@@ -41,7 +41,11 @@ describe("POST vault.php?action=batch", () => {
     const before = await alice.client.get("api/vault.php");
     const answer = await batch(alice, bodies);
     expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ success: true, ids: expect.any(Array) });
+    expect(answer.json).toEqual({
+      success: true,
+      ids: expect.any(Array),
+      version: expect.any(Number),
+    });
     const ids = answer.json.ids as number[];
     expect(ids).toHaveLength(4);
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
@@ -159,7 +163,7 @@ describe("POST vault.php?action=delete_vault", () => {
       records: resealed,
     });
     expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ success: true });
+    expect(answer.json).toEqual({ success: true, version: expect.any(Number) });
     const groups = await alice.client.get("api/vault.php?action=get_groups");
     expect(groups.json).toEqual([]);
     const list = await listed(alice);

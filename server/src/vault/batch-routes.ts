@@ -70,7 +70,7 @@ export function batchActions(ctx: AppContext): ActionTable {
         });
       }
       const ids = await storage.insertRecords(user.id, records);
-      return { success: true, ids };
+      return { success: true, ids, version: await storage.recordListVersion(user.id) };
     },
 
     "POST delete_vault": async (request) => {
@@ -87,7 +87,7 @@ export function batchActions(ctx: AppContext): ActionTable {
         fields: recordFields(item, null),
       }));
       await storage.deleteFolderResealed(user.id, id, records);
-      return { success: true };
+      return { success: true, version: await storage.recordListVersion(user.id) };
     },
   };
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, createAccount } from "../../test/support/test-accounts.ts";
 import { folderBody, recordBody } from "../../test/support/test-records.ts";
@@ -185,7 +185,12 @@ describe("revalidating the record list", () => {
         () => owner.client.put(`api/vault.php?id=${personal}`, recordBody()),
         [owner, friend],
       ],
-      ["add a folder", () => owner.client.post("api/vault.php?action=add_group", folderBody()), []],
+      // The version covers the folder list too, so that other devices hear of a new folder.
+      [
+        "add a folder",
+        () => owner.client.post("api/vault.php?action=add_group", folderBody()),
+        [owner],
+      ],
       [
         "delete a shared record",
         () => owner.client.delete(`api/vault.php?id=${shared}`),
@@ -264,9 +269,11 @@ describe("compression", () => {
     expect(plain.headers["content-encoding"]).toBeUndefined();
     const text = plain.bytes.toString("utf8");
 
+    // Never brotli: its stream cannot end back-references between accounts' texts.
     const cases: [string, string, (bytes: Buffer) => Buffer][] = [
-      ["gzip, deflate, br", "br", brotliDecompressSync],
+      ["gzip, deflate, br", "gzip", gunzipSync],
       ["gzip", "gzip", gunzipSync],
+      ["deflate, br", "deflate", inflateSync],
     ];
     for (const [accept, encoding, inflate] of cases) {
       const answer = await listRequest(alice, { "accept-encoding": accept });
@@ -275,6 +282,9 @@ describe("compression", () => {
       expect(answer.bytes.length).toBeLessThan(plain.bytes.length);
       expect(inflate(answer.bytes).toString("utf8")).toBe(text);
     }
+    const brotliOnly = await listRequest(alice, { "accept-encoding": "br" });
+    expect(brotliOnly.headers["content-encoding"]).toBeUndefined();
+    expect(brotliOnly.bytes.toString("utf8")).toBe(text);
   });
 
   it("compresses the built client's files", async () => {

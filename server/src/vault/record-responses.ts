@@ -61,20 +61,23 @@ export const listedRecordSchema = schema({
 /** GET vault.php: every record the user can read, in id order. */
 export const recordListSchema = schema({ type: "array", items: listedRecordSchema });
 
-/** POST vault.php: the new record's id, and the record as the writer's list now holds it. */
+/**
+ * POST vault.php: the new record's id, the record as the writer's list now holds it, and the
+ * version of that list after the write.
+ */
 export const recordCreatedSchema = schema({
   type: "object",
-  required: ["success", "id"],
+  required: ["success", "id", "version"],
   additionalProperties: false,
-  properties: { success: { enum: [true] }, id, record: listedRecordSchema },
+  properties: { success: { enum: [true] }, id, record: listedRecordSchema, version: millis },
 });
 
 /** PUT vault.php: the record as the writer's list now holds it. */
 export const recordUpdatedSchema = schema({
   type: "object",
-  required: ["success"],
+  required: ["success", "version"],
   additionalProperties: false,
-  properties: { success: { enum: [true] }, record: listedRecordSchema },
+  properties: { success: { enum: [true] }, record: listedRecordSchema, version: millis },
 });
 
 /** GET vault.php?action=list_deleted: the user's trash, the latest deletion first. */

@@ -70,7 +70,7 @@ describe("deleting a record", () => {
     const before = (await list(alice)).find((record) => record.id === id);
 
     clock.advance(1000);
-    expect((await remove(alice, id)).json).toEqual({ success: true });
+    expect((await remove(alice, id)).json).toEqual({ success: true, version: expect.any(Number) });
     expect(ids(await list(alice))).toEqual([kept]);
     const [trashed] = await trash(alice);
     expect(trashed).toEqual({ ...before, deleted_at: clock.now() });
@@ -90,7 +90,7 @@ describe("deleting a record", () => {
     }
 
     const restored = await restore(alice, id);
-    expect(restored.json).toEqual({ success: true, record: before });
+    expect(restored.json).toEqual({ success: true, record: before, version: expect.any(Number) });
     expect(await list(alice)).toEqual(expect.arrayContaining([before]));
     expect(await trash(alice)).toEqual([]);
     expect((await restore(alice, id)).status).toBe(404);
@@ -183,7 +183,7 @@ describe("a record of a shared folder", () => {
     const id = await addRecord(editor, { vault_id: folder });
 
     expect((await remove(viewer, id)).status).toBe(403);
-    expect((await remove(editor, id)).json).toEqual({ success: true });
+    expect((await remove(editor, id)).json).toEqual({ success: true, version: expect.any(Number) });
     for (const who of [owner, editor, viewer]) expect(await list(who)).toEqual([]);
     expect(ids(await trash(owner))).toEqual([id]);
     expect(await trash(editor)).toEqual([]);

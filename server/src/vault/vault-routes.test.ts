@@ -45,6 +45,7 @@ describe("records", () => {
       success: true,
       id: expect.any(Number),
       record: expect.any(Object),
+      version: expect.any(Number),
     });
     const id = created.json.id;
 
@@ -65,10 +66,14 @@ describe("records", () => {
     expect((await alice.client.put(`api/vault.php?id=${id}`, changed)).json).toEqual({
       success: true,
       record: expect.objectContaining({ ...changed, id }),
+      version: expect.any(Number),
     });
     expect(await records(alice)).toEqual([expect.objectContaining({ ...changed, id })]);
 
-    expect((await alice.client.delete(`api/vault.php?id=${id}`)).json).toEqual({ success: true });
+    expect((await alice.client.delete(`api/vault.php?id=${id}`)).json).toEqual({
+      success: true,
+      version: expect.any(Number),
+    });
     expect(await records(alice)).toEqual([]);
     const again = await alice.client.delete(`api/vault.php?id=${id}`);
     expect(again.status).toBe(404);
@@ -146,7 +151,7 @@ describe("records", () => {
     const first = await addRecord(alice);
     const second = await addRecord(alice);
     const toggle = await alice.client.patch(`api/vault.php?action=toggle_favorite&id=${first}`, {});
-    expect(toggle.json).toEqual({ success: true, is_favorite: true });
+    expect(toggle.json).toEqual({ success: true, is_favorite: true, version: expect.any(Number) });
     const list = await records(alice);
     expect(list.find((r) => r.id === first)?.is_favorite).toBe(true);
     expect(list.find((r) => r.id === second)?.is_favorite).toBe(false);
@@ -183,7 +188,7 @@ describe("the response to a save", () => {
         recordBody({ ...fields, site_name: "Changed" }),
       );
       const listed = (await records(who)).find((record) => record.id === id);
-      expect(changed.json).toEqual({ success: true, record: listed });
+      expect(changed.json).toEqual({ success: true, record: listed, version: expect.any(Number) });
       expect(listed).toMatchObject({ site_name: "Changed", is_favorite: true });
     }
     const [written] = (await records(writer)).filter((record) => record.vault_id === folder);
@@ -390,7 +395,11 @@ describe("folders", () => {
     const alice = await createAccount(base, "folders");
     const body = folderBody("Work");
     const created = await alice.client.post("api/vault.php?action=add_group", body);
-    expect(created.json).toEqual({ success: true, id: expect.any(Number) });
+    expect(created.json).toEqual({
+      success: true,
+      id: expect.any(Number),
+      version: expect.any(Number),
+    });
     const groups = (await alice.client.get("api/vault.php?action=get_groups")).json;
     expect(groups).toEqual([
       expect.objectContaining({
@@ -424,7 +433,7 @@ describe("folders", () => {
     const inside = await addRecord(alice, { vault_id: folder });
     const elsewhere = await addRecord(alice, { vault_id: other });
     const answer = await alice.client.delete(`api/vault.php?action=delete_vault&id=${folder}`);
-    expect(answer.json).toEqual({ success: true });
+    expect(answer.json).toEqual({ success: true, version: expect.any(Number) });
     const list = await records(alice);
     expect(list.find((r) => r.id === inside)?.vault_id).toBeNull();
     expect(list.find((r) => r.id === elsewhere)?.vault_id).toBe(other);
@@ -459,7 +468,7 @@ describe("clear_everything", () => {
     const bobGroupsBefore = (await bob.client.get("api/vault.php?action=get_groups")).json;
 
     const answer = await alice.client.post("api/vault.php?action=clear_everything", {});
-    expect(answer.json).toEqual({ success: true });
+    expect(answer.json).toEqual({ success: true, version: expect.any(Number) });
     expect(await records(alice)).toEqual([]);
     expect((await alice.client.get("api/vault.php?action=get_groups")).json).toEqual([]);
     expect((await alice.client.get("api/sharing.php?action=list_incoming")).json).toEqual([]);

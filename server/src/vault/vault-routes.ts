@@ -1,14 +1,14 @@
-import { Readable } from "node:stream";
 import type { AppContext } from "../app/context.ts";
 import { requireUser } from "../auth/current-user.ts";
 import type { ActionTable } from "../http/action-table.ts";
 import { KiB, readOptionalId, requiredId, text, visibleText } from "../http/field-schemas.ts";
 import { HttpError } from "../http/http-error.ts";
 import { schema } from "../http/json-schema.ts";
-import { queryId } from "../http/query-params.ts";
+import { queryId, queryVersion } from "../http/query-params.ts";
 import { checkBody } from "../http/request-body.ts";
 import { batchActions } from "./batch-routes.ts";
-import { joinedPieces } from "./joined-pieces.ts";
+import { chooseListEncoding, encodeOwnedText, withCopy } from "./list-encoding.ts";
+import { changesPieces, listPieces } from "./list-pieces.ts";
 import { recordFields, recordSchema } from "./record-body.ts";
 import { matchesIfNoneMatch, recordListTag } from "./record-list-tag.ts";
 import type { ListedRecord, RecordCreated, RecordUpdated } from "./record-responses.ts";
@@ -34,14 +34,16 @@ export const TRASH_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 const recordNotFound = () => new HttpError(404, "Record not found");
 
-/**
- * The compressor works on each piece it is handed as one call: thousands of small pieces cost
- * it twice the time of a few large ones, and compress worse.
- */
-const SENT_PIECE_CHARS = 256 * KiB;
-
 export function vaultActions(ctx: AppContext): ActionTable {
-  const { storage } = ctx;
+  const { storage, listCache } = ctx;
+
+  /** A change's answer with the user's list version after it. */
+  async function withVersion<T extends object>(
+    userId: number,
+    answer: T,
+  ): Promise<T & { version: number }> {
+    return { ...answer, version: await storage.recordListVersion(userId) };
+  }
 
   /**
    * The saved record as the writer's record list now holds it, so that the client can show the
@@ -59,19 +61,36 @@ export function vaultActions(ctx: AppContext): ActionTable {
     ...batchActions(ctx),
     "GET ": async (request, reply) => {
       const user = await requireUser(ctx, request);
+      const since = queryVersion(request, "since");
+      const encoding = chooseListEncoding(request.headers["accept-encoding"]);
+      reply.header("vary", "Accept-Encoding");
+      const encoded = () => {
+        if (encoding !== "identity") reply.header("content-encoding", encoding);
+        return reply.type("application/json; charset=utf-8");
+      };
+      if (since !== null) {
+        const changes = await storage.recordListChanges(user.id, since);
+        return encoded().send(encodeOwnedText(changesPieces(user.id, changes), encoding));
+      }
       // Read before the list: a change landing in between gives a newer list under an older
       // tag, which the next request simply fetches again.
-      const tag = recordListTag(user.id, await storage.recordListVersion(user.id));
+      const version = await storage.recordListVersion(user.id);
+      const tag = recordListTag(user.id, version);
       reply.header("etag", tag);
       if (matchesIfNoneMatch(request.headers["if-none-match"], tag)) {
         return reply.code(304).send();
       }
-      const pieces = await storage.recordList(user.id);
+      const kept = listCache.get(user.id, version, encoding);
+      if (kept !== undefined) return encoded().send(kept);
       // Sent as it is read, in the shape recordListSchema describes: a vault with many large
-      // shared folders never becomes one string.
-      return reply
-        .type("application/json; charset=utf-8")
-        .send(Readable.from(joinedPieces(pieces, SENT_PIECE_CHARS)));
+      // shared folders never becomes one string. Kept for the next read when small enough.
+      const rows = await storage.recordListRows(user.id);
+      const body = encodeOwnedText(listPieces(user.id, rows), encoding);
+      return encoded().send(
+        withCopy(body, listCache.maxEntryBytes, (bytes) => {
+          if (bytes !== null) listCache.set(user.id, version, encoding, bytes);
+        }),
+      );
     },
 
     "POST ": async (request): Promise<RecordCreated> => {
@@ -80,7 +99,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
       const vaultId = readOptionalId(body.vault_id);
       const ownerId = await ownerForTarget(user.id, vaultId);
       const id = await storage.insertRecord(ownerId, recordFields(body, vaultId));
-      return { success: true, id, ...(await listed(user.id, id)) };
+      return withVersion(user.id, { success: true as const, id, ...(await listed(user.id, id)) });
     },
 
     "PUT ": async (request): Promise<RecordUpdated> => {
@@ -96,7 +115,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
         throw new HttpError(403, "A record cannot be moved to another user's folder");
       }
       await storage.updateRecord(id, ownerId, recordFields(body, vaultId));
-      return { success: true, ...(await listed(user.id, id)) };
+      return withVersion(user.id, { success: true as const, ...(await listed(user.id, id)) });
     },
 
     "DELETE ": async (request) => {
@@ -106,7 +125,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
       if (record === null) throw recordNotFound();
       if (record.access === "view") throw readOnly();
       await storage.deleteRecord(id, ctx.clock.now());
-      return { success: true };
+      return withVersion(user.id, { success: true });
     },
 
     "GET list_deleted": async (request) => {
@@ -123,7 +142,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
       const record = await storage.trashAccess(user.id, id, now - TRASH_KEPT_MS);
       if (record === null || record.access === "view") throw recordNotFound();
       if (!(await storage.restoreRecord(id, now))) throw recordNotFound();
-      return { success: true, ...(await listed(user.id, id)) };
+      return withVersion(user.id, { success: true, ...(await listed(user.id, id)) });
     },
 
     "DELETE delete_forever": async (request) => {
@@ -137,7 +156,8 @@ export function vaultActions(ctx: AppContext): ActionTable {
       const user = await requireUser(ctx, request);
       const id = queryId(request);
       if ((await storage.recordAccess(user.id, id)) === null) throw recordNotFound();
-      return { success: true, is_favorite: await storage.toggleFavorite(user.id, id) };
+      const isFavorite = await storage.toggleFavorite(user.id, id);
+      return withVersion(user.id, { success: true, is_favorite: isFavorite });
     },
 
     "GET get_groups": async (request) =>
@@ -147,7 +167,7 @@ export function vaultActions(ctx: AppContext): ActionTable {
       const user = await requireUser(ctx, request);
       const body = checkBody(request, folderSchema);
       const id = await storage.insertFolder(user.id, body.name, body.encrypted_vault_key);
-      return { success: true, id };
+      return withVersion(user.id, { success: true, id });
     },
 
     "DELETE delete_vault": async (request) => {
@@ -158,14 +178,14 @@ export function vaultActions(ctx: AppContext): ActionTable {
       if (folder.access !== "owner")
         throw new HttpError(403, "Only the folder's owner can delete it");
       await storage.deleteFolder(user.id, id);
-      return { success: true };
+      return withVersion(user.id, { success: true });
     },
 
     "POST clear_everything": async (request) => {
       const user = await requireUser(ctx, request);
       await storage.clearEverything(user.id);
       request.log.info({ userId: user.id }, "vault cleared");
-      return { success: true };
+      return withVersion(user.id, { success: true });
     },
   };
 }

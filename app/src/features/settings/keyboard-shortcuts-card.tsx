@@ -5,7 +5,7 @@ import { SettingsCard } from "./settings-rows.tsx";
 const SHORTCUTS: readonly { keys: readonly string[][]; what: string }[] = [
   { keys: [["/"], ["Ctrl", "K"], ["⌘", "K"]], what: "Search the vault" },
   { keys: [["N"]], what: "Add a credential" },
-  { keys: [["←"], ["↑"], ["→"], ["↓"]], what: "Move between the cards" },
+  { keys: [["←", "↑", "→", "↓"]], what: "Move between the cards" },
   { keys: [["Enter"]], what: "Open the card" },
   { keys: [["Esc"]], what: "Close what is on top, as Back does" },
 ];

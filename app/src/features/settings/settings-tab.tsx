@@ -26,6 +26,7 @@ import {
   countUnreadable,
   PLAINTEXT_BACKUP_HOLDS,
 } from "../transfer/backup-text.ts";
+import { AppearanceRow } from "./appearance-row.tsx";
 import { KeyboardShortcutsCard } from "./keyboard-shortcuts-card.tsx";
 import { MESSAGE_MS } from "./message-time.ts";
 import { PurgeDialog } from "./purge-dialog.tsx";
@@ -252,6 +253,8 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
             void auth.setAutoLock(choice);
           }}
         />
+        <RowDivider />
+        <AppearanceRow prefs={preferences} />
         <RowDivider />
         <ActionRow
           title="Lock Now"

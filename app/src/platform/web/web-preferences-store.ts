@@ -22,6 +22,12 @@ export class WebPreferencesStore implements PreferencesStore {
     this.storage.setItem(key, JSON.stringify(value));
   }
 
+  /** A string read at once, for what must be known before the first screen is drawn. */
+  peekString(key: string): string | null {
+    const value = this.parse(key);
+    return typeof value === "string" ? value : null;
+  }
+
   async remove(key: string): Promise<void> {
     this.storage.removeItem(key);
   }
