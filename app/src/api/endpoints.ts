@@ -19,6 +19,10 @@ export const endpoints = {
   /** POST: many new records in one transaction. */
   batch: "api/vault.php?action=batch",
   clearEverything: "api/vault.php?action=clear_everything",
+  /** The records in the trash (GET), restoring one (POST {"id": N}), removing one for good. */
+  deletedRecords: "api/vault.php?action=list_deleted",
+  restoreRecord: "api/vault.php?action=restore",
+  deleteForever: (id: number) => `api/vault.php?action=delete_forever&id=${id}`,
   incomingShares: "api/sharing.php?action=list_incoming",
   leaveShare: "api/sharing.php?action=leave",
   publicKey: (email: string) =>

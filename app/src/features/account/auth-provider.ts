@@ -159,6 +159,10 @@ export class AuthProvider extends ChangeNotifier {
   get biometricsEnabled(): boolean {
     return this.biometrics.enabled;
   }
+  /** True when biometric unlock keeps its copy of the key sealed (the authenticator has PRF). */
+  get biometricsSealKey(): boolean {
+    return this.biometrics.sealsKey;
+  }
   get appLockEnabled(): boolean {
     return this.pin.appLockEnabled;
   }

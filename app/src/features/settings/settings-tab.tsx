@@ -237,7 +237,9 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
             <SwitchRow
               title="Biometric Unlock"
               subtitle="Unlock using Fingerprint or Face ID"
-              note={BIOMETRIC_KEY_NOTE}
+              note={
+                auth.biometricsEnabled && !auth.biometricsSealKey ? BIOMETRIC_KEY_NOTE : undefined
+              }
               checked={auth.biometricsEnabled}
               onChange={(on) => void toggleBiometrics(on)}
               disabled={verifyingDevice}

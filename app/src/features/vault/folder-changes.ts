@@ -83,6 +83,9 @@ export class FolderChanges {
           username: record.username,
           password: record.password ?? "",
           notes: record.notes ?? "",
+          // Sealed again under the master key too; what did not open is left as it is.
+          totp: record.totpEncrypted === "" ? undefined : record.totp,
+          history: record.historyEncrypted === "" ? undefined : record.history,
           category: record.category,
           vaultId: null,
         },
