@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { lightCustomProperties } from "./theme-sheet.ts";
+import {
+  lightCustomProperties,
+  moreContrastCustomProperties,
+  themeCustomProperties,
+} from "./theme-sheet.ts";
 import {
   lightInkOpacity,
   lightPalette,
@@ -118,5 +122,27 @@ describe("the light theme's texts keep 4.5:1 on every light surface", () => {
     for (const name of ["--c-background", "--c-surface", "--c-raised"]) {
       expect(luminance(parse(light[name] ?? "").rgb)).toBeGreaterThan(0.7);
     }
+  });
+});
+
+describe("the dark theme's small texts and messages keep 4.5:1, and 7:1 when more is asked for", () => {
+  const dark = themeCustomProperties();
+  const more = moreContrastCustomProperties();
+  const darkSurface = parse(palette.surface).rgb;
+  const darkGrounds: [string, Rgb][] = [
+    ["page", parse(palette.background).rgb],
+    ["surface", darkSurface],
+    ["raised", parse(palette.raisedSurface).rgb],
+    ["field", over(dark["--field-fill"] ?? "", darkSurface)],
+  ];
+  for (const [ground, rgb] of darkGrounds) {
+    it.each(["--t-primary", "--t-secondary", "--t-faint"])(`%s on the ${ground}`, (name) => {
+      expect(contrast(over(dark[name] ?? "", rgb), rgb)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(over(more[name] ?? "", rgb), rgb)).toBeGreaterThanOrEqual(6.5);
+    });
+  }
+  it.each(["--m-success", "--m-danger", "--m-cyan"])("white on the %s fill", (name) => {
+    expect(contrast(parse(onAccent).rgb, parse(dark[name] ?? "").rgb)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(parse(onAccent).rgb, parse(more[name] ?? "").rgb)).toBeGreaterThanOrEqual(7);
   });
 });
