@@ -48,6 +48,10 @@ describe("a change sent again with its Idempotency-Key", () => {
       .id as number;
     const record = (await alice.client.post("api/vault.php", recordBody())).json.id as number;
     const doomed = (await alice.client.post("api/vault.php", recordBody())).json.id as number;
+    const emptied = (await alice.client.post("api/vault.php?action=add_group", folderBody("Old")))
+      .json.id as number;
+    const filed = (await alice.client.post("api/vault.php", recordBody({ vault_id: emptied }))).json
+      .id as number;
     const shareBody = {
       vault_id: folder,
       email: bob.email,
@@ -76,6 +80,25 @@ describe("a change sent again with its Idempotency-Key", () => {
           )?.is_favorite,
       ],
       ["delete a record", "DELETE", `api/vault.php?id=${doomed}`, undefined, () => listIds(alice)],
+      [
+        "add records in a batch",
+        "POST",
+        "api/vault.php?action=batch",
+        { records: [recordBody(), { ...recordBody(), is_favorite: true }] },
+        () => listIds(alice),
+      ],
+      [
+        "delete a folder with its records sealed again",
+        "POST",
+        `api/vault.php?action=delete_vault&id=${emptied}`,
+        { records: [{ ...recordBody({ site_name: "Resealed" }), id: filed }] },
+        async () => [
+          await listIds(alice, "api/vault.php?action=get_groups"),
+          ((await alice.client.get("api/vault.php")).json as Record<string, unknown>[]).find(
+            (r) => r.id === filed,
+          ),
+        ],
+      ],
       [
         "add a folder",
         "POST",

@@ -196,3 +196,74 @@ describe("POST vault.php?action=delete_vault", () => {
     expect((groups.json as Array<{ id: number }>).map((g) => g.id)).toEqual([folder]);
   });
 });
+
+describe("what the lists hear of a batch and of a folder deleted with its records", () => {
+  async function versionOf(account: Account): Promise<number> {
+    const tag = (await account.client.get("api/vault.php")).headers.get("etag") ?? "";
+    return Number(/\.(\d+)"$/.exec(tag)?.[1]);
+  }
+  async function since(account: Account, version: number) {
+    const answer = await account.client.get(`api/vault.php?since=${version}`);
+    expect(answer.status).toBe(200);
+    const { records, deleted, folders_changed } = answer.json as {
+      records: Array<{ id: number }>;
+      deleted: number[];
+      folders_changed: boolean;
+    };
+    return {
+      records: records.map((r) => r.id).sort((a, b) => a - b),
+      deleted: [...deleted].sort((a, b) => a - b),
+      folders: folders_changed,
+    };
+  }
+
+  it("names every record to everyone who lists it, and the records leaving a sharee's list", async () => {
+    const owner = await createAccount(base, "heard-owner");
+    const friend = await createAccount(base, "heard-friend");
+    const folder = await addFolder(owner, "Family");
+    const shared = await owner.client.post("api/sharing.php?action=share", {
+      vault_id: folder,
+      email: friend.email,
+      encrypted_vault_key: randomBytes(256).toString("hex"),
+      permission: "edit",
+    });
+    expect(shared.status).toBe(200);
+    await acceptShare(friend, folder);
+
+    let versions = [await versionOf(owner), await versionOf(friend)];
+    const written = await batch(friend, [
+      recordBody({ vault_id: folder }),
+      { ...recordBody(), is_favorite: true },
+      recordBody({ vault_id: folder }),
+    ]);
+    expect(written.status).toBe(200);
+    const [inFolder, own, alsoInFolder] = written.json.ids as number[];
+    expect(await since(owner, versions[0] as number)).toEqual({
+      records: [inFolder, alsoInFolder],
+      deleted: [],
+      folders: false,
+    });
+    expect(await since(friend, versions[1] as number)).toEqual({
+      records: [inFolder, own, alsoInFolder],
+      deleted: [],
+      folders: false,
+    });
+
+    versions = [await versionOf(owner), await versionOf(friend)];
+    const deleted = await owner.client.post(`api/vault.php?action=delete_vault&id=${folder}`, {
+      records: [{ ...recordBody(), id: inFolder }],
+    });
+    expect(deleted.status).toBe(200);
+    // Both stay the owner's, out of the folder: one sealed again, one (unreadable) as it was.
+    expect(await since(owner, versions[0] as number)).toEqual({
+      records: [inFolder, alsoInFolder],
+      deleted: [],
+      folders: true,
+    });
+    expect(await since(friend, versions[1] as number)).toEqual({
+      records: [],
+      deleted: [inFolder, alsoInFolder],
+      folders: true,
+    });
+  });
+});

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { buildBackupDocument, readBackupDocument } from "./backup-document.ts";
 import { CSV_NO_HEADER } from "./csv-import.ts";
-import type { VaultContents } from "./import-plan.ts";
+import { planImport, type VaultContents } from "./import-plan.ts";
 import {
   answerRead,
+  planBackupDocument,
   RECORDS_PER_REPLY,
   type ReadReply,
   type ReadRequest,
@@ -92,6 +94,45 @@ describe("readAndPlan on a worker", () => {
     );
     // An envelope without its parts is refused before any password is asked for.
     await expect(reading).rejects.toThrow("The encrypted backup is damaged and cannot be read.");
+  });
+
+  it("plans an opened encrypted backup's document there too", async () => {
+    const document = buildBackupDocument({
+      records: [
+        {
+          siteName: "Site 4",
+          siteUrl: "",
+          username: "me",
+          password: "pw4",
+          notes: "tags: tag 4",
+          category: "General",
+          folder: null,
+          isFavorite: false,
+        },
+        {
+          siteName: "Mail",
+          siteUrl: "https://mail.example",
+          username: "ada",
+          password: "pw",
+          notes: "",
+          category: "Work",
+          folder: "Work",
+          isFavorite: true,
+        },
+      ],
+      folders: ["Work", "Empty"],
+    });
+    const worker = new ThreadWorker();
+    const plan = await planBackupDocument(document, vault, () => worker as unknown as Worker);
+    expect(plan).toEqual(planImport(readBackupDocument(document), vault));
+    expect(plan.records.map((r) => [r.siteName, r.folder, r.isFavorite])).toEqual([
+      ["Mail", "Work", true],
+    ]);
+    expect(plan.newFolders).toEqual(["Empty"]);
+    expect(worker.terminated).toBe(true);
+    await expect(
+      planBackupDocument("{not json", vault, () => new ThreadWorker() as unknown as Worker),
+    ).rejects.toThrow("The backup file is damaged and cannot be read.");
   });
 
   it("reads here where there is no worker", async () => {

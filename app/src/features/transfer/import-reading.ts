@@ -1,3 +1,4 @@
+import { BACKUP_DAMAGED, readBackupDocument } from "./backup-document.ts";
 import { decodeImport, readImportFile } from "./import-file.ts";
 import {
   type ImportPlan,
@@ -11,12 +12,13 @@ import { ImportFileError } from "./import-record.ts";
 export type ReadFile =
   { kind: "plan"; plan: ImportPlan } | { kind: "encrypted"; envelope: unknown };
 
-/** A file to read on the worker, and the vault it is compared with. */
-export interface ReadRequest {
-  name: string;
-  bytes: ArrayBuffer;
-  vault: VaultContents;
-}
+/**
+ * A file to read on the worker, and the vault it is compared with; or the document of an
+ * encrypted backup, already opened.
+ */
+export type ReadRequest =
+  | { kind: "file"; name: string; bytes: ArrayBuffer; vault: VaultContents }
+  | { kind: "document"; text: string; vault: VaultContents };
 
 /**
  * The worker's replies: the plan's records a slice at a time, so that no one message takes long
@@ -42,7 +44,10 @@ export function readAndPlanHere(name: string, bytes: Uint8Array, vault: VaultCon
 export function answerRead(request: ReadRequest, post: (reply: ReadReply) => void): void {
   let read: ReadFile;
   try {
-    read = readAndPlanHere(request.name, new Uint8Array(request.bytes), request.vault);
+    read =
+      request.kind === "file"
+        ? readAndPlanHere(request.name, new Uint8Array(request.bytes), request.vault)
+        : { kind: "plan", plan: planImport(readBackupDocument(request.text), request.vault) };
   } catch (err) {
     post({
       kind: "failed",
@@ -81,31 +86,47 @@ export async function readAndPlan(
   const bytes = await file.arrayBuffer();
   const worker = createWorker();
   if (worker === null) return readAndPlanHere(file.name, new Uint8Array(bytes), vault);
-  try {
-    return await new Promise<ReadFile>((resolve, reject) => {
-      const records: PlannedRecord[] = [];
-      worker.onmessage = (event: MessageEvent<ReadReply>) => {
-        const reply = event.data;
-        if (reply.kind === "records") {
-          for (const record of reply.records) records.push(record);
-        } else if (reply.kind === "plan") {
-          resolve({ kind: "plan", plan: { ...reply.plan, records } });
-        } else if (reply.kind === "encrypted") {
-          resolve(reply);
-        } else {
-          reject(reply.fileError ? new ImportFileError(reply.message) : new Error(reply.message));
-        }
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        reject(new Error(event.message || "The file could not be read"));
-      };
-      const request: ReadRequest = { name: file.name, bytes, vault: plainVault(vault) };
-      worker.postMessage(request, [bytes]);
-    });
-  } finally {
-    worker.terminate();
-  }
+  return onWorker(worker, { kind: "file", name: file.name, bytes, vault: plainVault(vault) }, [
+    bytes,
+  ]);
+}
+
+/** Plans the import of an opened encrypted backup's document, on a worker where there is one. */
+export async function planBackupDocument(
+  text: string,
+  vault: VaultContents,
+  createWorker: () => Worker | null = importWorker,
+): Promise<ImportPlan> {
+  const worker = createWorker();
+  const read =
+    worker === null
+      ? ({ kind: "plan", plan: planImport(readBackupDocument(text), vault) } as const)
+      : await onWorker(worker, { kind: "document", text, vault: plainVault(vault) }, []);
+  if (read.kind !== "plan") throw new ImportFileError(BACKUP_DAMAGED);
+  return read.plan;
+}
+
+function onWorker(worker: Worker, request: ReadRequest, transfer: Transferable[]) {
+  return new Promise<ReadFile>((resolve, reject) => {
+    const records: PlannedRecord[] = [];
+    worker.onmessage = (event: MessageEvent<ReadReply>) => {
+      const reply = event.data;
+      if (reply.kind === "records") {
+        for (const record of reply.records) records.push(record);
+      } else if (reply.kind === "plan") {
+        resolve({ kind: "plan", plan: { ...reply.plan, records } });
+      } else if (reply.kind === "encrypted") {
+        resolve(reply);
+      } else {
+        reject(reply.fileError ? new ImportFileError(reply.message) : new Error(reply.message));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(event.message || "The file could not be read"));
+    };
+    worker.postMessage(request, transfer);
+  }).finally(() => worker.terminate());
 }
 
 /** Only the members the plan reads, so that no model object has to cross to the worker. */

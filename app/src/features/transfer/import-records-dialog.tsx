@@ -10,16 +10,9 @@ import { holdAutoLock } from "../lock/auto-lock-hold.ts";
 import { importDoneText, importStoppedText, runImport } from "../vault/vault-import.ts";
 import { OFFLINE_REFUSAL, type VaultProvider } from "../vault/vault-provider.ts";
 import { isSecureNote } from "../vault/vault-view.ts";
-import { readBackupDocument } from "./backup-document.ts";
 import { openBackup } from "./encrypted-backup.ts";
-import {
-  type ImportPlan,
-  planImport,
-  planSummary,
-  unkeptText,
-  type VaultContents,
-} from "./import-plan.ts";
-import { ImportFileError, type ImportSource } from "./import-record.ts";
+import { type ImportPlan, planSummary, unkeptText, type VaultContents } from "./import-plan.ts";
+import { ImportFileError } from "./import-record.ts";
 import "../../ui/screens.css";
 import "./transfer.css";
 
@@ -107,10 +100,6 @@ function vaultContents(vault: VaultProvider): VaultContents {
   };
 }
 
-function planFor(vault: VaultProvider, source: ImportSource): ImportPlan {
-  return planImport(source, vaultContents(vault));
-}
-
 function ImportDialog({
   file,
   into,
@@ -156,8 +145,9 @@ function ImportDialog({
     const { envelope } = state;
     setState({ ...state, opening: true, error: null });
     try {
-      const source = readBackupDocument(await openBackup(envelope, backupPassword));
-      setState({ step: "preview", plan: planFor(vault, source) });
+      const document = await openBackup(envelope, backupPassword);
+      const { planBackupDocument } = await import("./import-reading.ts");
+      setState({ step: "preview", plan: await planBackupDocument(document, vaultContents(vault)) });
     } catch (err) {
       setState({ step: "password", envelope, error: messageOf(err), opening: false });
     }
