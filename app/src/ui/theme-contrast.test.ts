@@ -141,8 +141,18 @@ describe("the dark theme's small texts and messages keep 4.5:1, and 7:1 when mor
       expect(contrast(over(more[name] ?? "", rgb), rgb)).toBeGreaterThanOrEqual(6.5);
     });
   }
-  it.each(["--m-success", "--m-danger", "--m-cyan"])("white on the %s fill", (name) => {
-    expect(contrast(parse(onAccent).rgb, parse(dark[name] ?? "").rgb)).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(parse(onAccent).rgb, parse(more[name] ?? "").rgb)).toBeGreaterThanOrEqual(7);
+  // The messages keep the palette's own fills in the normal look, with dark text on them.
+  it.each([
+    ["--m-success", palette.success],
+    ["--m-danger", palette.danger],
+    ["--m-cyan", palette.cyan],
+  ])("the message text on the %s fill", (name, fill) => {
+    expect(dark[name]).toMatch(/^var\(--c-/);
+    const text = parse(dark["--m-text"] ?? "").rgb;
+    expect(contrast(text, parse(fill).rgb)).toBeGreaterThanOrEqual(4.5);
+    const moreText = parse(more["--m-text"] ?? "").rgb;
+    expect(contrast(moreText, parse(more[name] ?? "").rgb)).toBeGreaterThanOrEqual(7);
+    const lightText = parse(light["--m-text"] ?? "").rgb;
+    expect(contrast(lightText, parse(light[name] ?? "").rgb)).toBeGreaterThanOrEqual(4.5);
   });
 });

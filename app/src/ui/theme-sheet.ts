@@ -85,14 +85,16 @@ export function themeCustomProperties(): Record<string, string> {
     "--field-pad-x": px(field.paddingX),
     "--field-pad-y": px(field.paddingY),
     "--field-radius": px(field.radius),
-    // Small texts in a palette colour, and the message fills under white text: shades of the
-    // same hues that keep 4.5:1; stronger ones when more contrast is asked for.
+    // Small texts in a palette colour: shades of the same hues that keep 4.5:1 on the dark
+    // surfaces. Messages keep the palette's fills with the page's dark ink on them (5.2:1 on
+    // the danger red, where white would be 3.8:1); stronger ones when more contrast is asked for.
     "--t-primary": contrastShades.primary,
     "--t-secondary": contrastShades.secondary,
     "--t-faint": contrastShades.faint,
-    "--m-success": messageShades.success,
-    "--m-danger": messageShades.danger,
-    "--m-cyan": messageShades.cyan,
+    "--m-success": "var(--c-success)",
+    "--m-danger": "var(--c-danger)",
+    "--m-cyan": "var(--c-cyan)",
+    "--m-text": palette.background,
   };
 }
 
@@ -135,6 +137,7 @@ export function lightCustomProperties(): Record<string, string> {
     "--m-success": messageShades.success,
     "--m-danger": messageShades.danger,
     "--m-cyan": messageShades.cyan,
+    "--m-text": onAccent,
   };
 }
 
@@ -147,6 +150,7 @@ export function moreContrastCustomProperties(): Record<string, string> {
     "--m-success": strongerShades.success,
     "--m-danger": strongerShades.danger,
     "--m-cyan": strongerShades.cyan,
+    "--m-text": onAccent,
   };
 }
 
