@@ -163,7 +163,11 @@ test("the keyboard at 1280 wide: search, a new record, arrows between cards, Ent
   expect(await focusedLabel(page)).toBe(labels[0]);
   // The last card is reached even when its row was not drawn yet.
   await page.keyboard.press("End");
-  const last = account.records.at(-1);
+  // The cards stand in the default order, by name.
+  const byName = new Intl.Collator("en", { sensitivity: "base", numeric: true });
+  const last = [...account.records]
+    .sort((a, b) => byName.compare(a.siteName, b.siteName) || a.id - b.id)
+    .at(-1);
   expect(await focusedLabel(page)).toBe(`Open ${last?.siteName}`);
 
   // Enter opens the focused card in the pane; Escape closes it and gives the card the focus.

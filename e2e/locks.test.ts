@@ -57,10 +57,34 @@ async function setPin(page: Page, pin: string): Promise<void> {
   await submitPin(page, pin);
   await expect(page.getByText("تم ضبط رمز المرور بنجاح")).toBeVisible();
   await untilMessagesGone(page);
-  // This app's biometric unlock does not encrypt the key, and the Settings say so.
-  await expect(page.getByRole("switch", { name: "Biometric Unlock" })).toHaveAccessibleDescription(
-    /Biometric unlock here confirms it's you but does not encrypt the key; the PIN does\./,
-  );
+}
+
+const BIOMETRIC_NOTE =
+  "Biometric unlock here confirms it's you but does not encrypt the key; the PIN does.";
+
+/** A virtual platform authenticator, with or without the PRF extension. */
+async function platformAuthenticator(page: Page, hasPrf: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+      hasPrf,
+    },
+  });
+  return {
+    // Without simulated presence a prompt waits for a touch that never comes.
+    away: () =>
+      cdp.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled: false }),
+    back: () =>
+      cdp.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled: true }),
+    refuse: () => cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false }),
+  };
 }
 
 async function lockNow(page: Page): Promise<void> {
@@ -222,8 +246,6 @@ test("after Lock Now, a script of the origin finds no master key in anything the
   await withRecord(server.url, account, "m4il-pass");
   await logIn(page, server.url, account);
   await setPin(page, PIN);
-  await page.getByRole("switch", { name: "Biometric Unlock" }).scrollIntoViewIfNeeded();
-  await picture(page, "settings-biometric-note");
 
   // The same search while the vault is open finds the session's key: the search is able.
   const open = await plunder(page);
@@ -245,6 +267,59 @@ test("after Lock Now, a script of the origin finds no master key in anything the
   await submitPin(page, PIN);
   await expectVault(page);
 });
+
+for (const hasPrf of [true, false]) {
+  test(`biometric unlock ${hasPrf ? "with" : "without"} PRF: ${hasPrf ? "its copy of the key is sealed, and a locked vault holds no key" : "the settings say it does not encrypt the key"}`, async ({
+    page,
+    server,
+    account,
+  }) => {
+    const device = await platformAuthenticator(page, hasPrf);
+    await withRecord(server.url, account, "m4il-pass");
+    // WebAuthn needs a host name: localhost is a secure context, an IP address no valid RP id.
+    await logIn(page, server.url.replace("127.0.0.1", "localhost"), account);
+    await setPin(page, PIN);
+    const biometric = page.getByRole("switch", { name: "Biometric Unlock" });
+    await expect(page.getByText(BIOMETRIC_NOTE)).toHaveCount(0);
+    await biometric.click();
+    await expect(biometric).toBeChecked();
+    if (!hasPrf) {
+      await expect(biometric).toHaveAccessibleDescription(
+        new RegExp(BIOMETRIC_NOTE.replace(".", "\\.")),
+      );
+      await biometric.scrollIntoViewIfNeeded();
+      await picture(page, "settings-biometric-note");
+      // The device then refuses the user, in this very run: the keypad takes over, and the
+      // sign-in form is not shown, the session being as good as ever.
+      await device.refuse();
+      await lockNow(page);
+      await expect(page.getByRole("button", { name: "1", exact: true })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Welcome Back" })).toHaveCount(0);
+      await submitPin(page, PIN);
+      await expectVault(page);
+      return;
+    }
+    await expect(page.getByText(BIOMETRIC_NOTE)).toHaveCount(0);
+
+    // Locked while nobody touches the sensor: the lock screen waits on the device check.
+    await device.away();
+    await lockNow(page);
+    await expect(page.getByRole("progressbar", { name: "جارٍ التحقق" })).toBeVisible();
+    const locked = await plunder(page);
+    expect(locked.places.some((place) => place.startsWith("unsealed biometric_sealed_key"))).toBe(
+      true,
+    );
+    expect({ opened: locked.opened, keys: locked.openingKeys }).toEqual({ opened: [], keys: [] });
+
+    // The device check alone opens it again, with no digit typed.
+    await device.back();
+    await page.reload();
+    await expectVault(page);
+    await page.getByRole("button", { name: "Open Mail", exact: true }).click();
+    await page.getByRole("button", { name: "Reveal password" }).click();
+    await expect(page.getByText("m4il-pass")).toBeVisible();
+  });
+}
 
 test("Lock Now in one tab locks the other within a second; a logout signs both out", async ({
   page,
@@ -326,6 +401,10 @@ test("the right PIN after the server ended the session leads to the sign-in form
   await expect(page.getByLabel("Email Address")).toHaveValue(account.email);
   await expect(page.getByText("رمز المرور غير صحيح")).toHaveCount(0);
   await picture(page, "session-ended");
+  // Back stays here: the PIN screen could open nothing now.
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "قفل التطبيق" })).toHaveCount(0);
   await page.getByLabel("Master Password").fill(account.password);
   await page.getByRole("button", { name: "Access Vault" }).click();
   await expectVault(page);

@@ -50,7 +50,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
     password: "md-4",
     category: "Social",
   });
-  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Mastodon", "Netflix", "Nile Bank"]);
   // The picture of the grid is taken once the save messages have gone.
   await expect(page.getByText("Record added successfully")).toHaveCount(0, { timeout: 10_000 });
   await shot("dashboard-grid");
@@ -69,13 +69,13 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await expect(page.getByRole("list", { name: "Records" })).toHaveCount(0);
   await shot("dashboard-loading");
   release();
-  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Mastodon", "Netflix", "Nile Bank"]);
   await page.unroute(/api\/vault\.php\?action=get_groups/);
 
   // Search narrows at every keystroke, over site name, user name and URL, ignoring case.
   const search = page.getByLabel("Search Vault");
   await search.pressSequentially("N");
-  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Mastodon", "Netflix", "Nile Bank"]);
   await search.pressSequentially("i");
   await expect.poll(() => cardNames(page)).toEqual(["Nile Bank"]);
   await search.fill("HOME.EX");
@@ -177,7 +177,7 @@ test("records in categories and folders: search, chips, drawer filters and stars
   await openDrawer(page);
   await drawer.getByRole("button", { name: "All Credentials" }).click();
   await expect(title(page)).toHaveText("My Vault");
-  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Netflix", "Nile Bank", "Mastodon"]);
+  await expect.poll(() => cardNames(page)).toEqual(["GitHub", "Mastodon", "Netflix", "Nile Bank"]);
 });
 
 test("a folder name of spaces creates nothing", async ({ signedIn: page, shot }) => {

@@ -18,9 +18,13 @@ test("a 10,000-record vault stays responsive to scrolling and search", async ({
     folders: 3,
     concurrency: 64,
   });
-  // Seeded many at once, so the server's order (the records' ids) need not be the seeding order.
-  const first = account.records[0];
-  const last = account.records.at(-1);
+  // The grid shows the records by name (the default order), whatever order they were seeded in.
+  const byName = new Intl.Collator("en", { sensitivity: "base", numeric: true });
+  const shown = [...account.records].sort(
+    (a, b) => byName.compare(a.siteName, b.siteName) || a.id - b.id,
+  );
+  const first = shown[0];
+  const last = shown.at(-1);
   if (!first || !last) throw new Error("nothing seeded");
 
   await page.goto(server.url);
@@ -86,7 +90,7 @@ test("a 10,000-record vault stays responsive to scrolling and search", async ({
     }
     return out;
   }, typed);
-  const jira999 = account.records.filter((r) => r.siteName.toLowerCase().includes("jira 999"));
+  const jira999 = shown.filter((r) => r.siteName.toLowerCase().includes("jira 999"));
   await expect.poll(() => cardNames(page)).toEqual(jira999.map((r) => r.siteName));
 
   // Redrawing the grid for the whole vault again: a chip from one category back to "All".

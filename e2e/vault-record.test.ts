@@ -29,7 +29,7 @@ test("open, reveal, copy, edit and delete a record", async ({
   await page.getByRole("button", { name: "Open GitHub", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "GitHub" });
   await expect(sheet).toContainText("Work");
-  const passwordBox = sheet.getByRole("region", { name: "PASSWORD" });
+  const passwordBox = sheet.getByRole("region", { name: "PASSWORD", exact: true });
   await expect(passwordBox.getByText("••••••••••••", { exact: true })).toBeVisible();
   await expect(sheet.getByRole("region", { name: "WEBSITE URL" })).toContainText(
     "https://github.com/login",
@@ -77,7 +77,9 @@ test("open, reveal, copy, edit and delete a record", async ({
   await page.getByRole("button", { name: "Open GitHub Enterprise" }).click();
   const edited = page.getByRole("dialog", { name: "GitHub Enterprise" });
   await edited.getByRole("button", { name: "Reveal password" }).click();
-  await expect(edited.getByRole("region", { name: "PASSWORD" })).toContainText("new-secret-2");
+  await expect(edited.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(
+    "new-secret-2",
+  );
   await expect(edited.getByRole("region", { name: "SECURE NOTES" })).toContainText(
     "Recovery: 1111-2222",
   );
@@ -90,12 +92,12 @@ test("open, reveal, copy, edit and delete a record", async ({
   await expect(router.getByRole("region", { name: "WEBSITE URL" })).toHaveCount(0);
   await expect(router.getByText("No secure notes provided.")).toBeVisible();
 
-  // Delete: cancelling keeps the sheet; confirming removes the record.
+  // Delete: cancelling keeps the sheet; confirming moves the record to Recently Deleted.
   await router.getByRole("button", { name: "Delete" }).click();
   const confirm = page.getByRole("dialog", { name: "Delete Password?" });
   await expect(
     confirm.getByText(
-      "Are you sure you want to permanently delete this credential from your vault? This action is irreversible.",
+      "The record moves to Recently Deleted, where it is kept for 30 days before it is removed for good.",
     ),
   ).toBeVisible();
   await shot("detail-delete-confirm");
@@ -103,7 +105,7 @@ test("open, reveal, copy, edit and delete a record", async ({
   await expect(router).toBeVisible();
   await router.getByRole("button", { name: "Delete" }).click();
   await confirm.getByRole("button", { name: "Delete" }).click();
-  await expect(page.getByText("Record deleted successfully").last()).toBeVisible();
+  await expect(page.getByText("Record deleted", { exact: true }).last()).toBeVisible();
   await expect.poll(() => cardNames(page)).toEqual(["GitHub Enterprise"]);
   await page.reload();
   await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });
@@ -188,7 +190,9 @@ test("the editor validates on save only and fills a strong password", async ({
     "USERNAME OR EMAILsomeone@example.org",
   );
   await sheet.getByRole("button", { name: "Reveal password" }).click();
-  await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText(generated);
+  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(
+    generated,
+  );
 });
 
 test("a copied password leaves the clipboard after a minute, other texts stay", async ({
@@ -257,7 +261,9 @@ test("an unknown category and an unreadable password in the sheet and the editor
   await page.getByRole("button", { name: "Open Broken", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "Broken" });
   await sheet.getByRole("button", { name: "Reveal password" }).click();
-  await expect(sheet.getByRole("region", { name: "PASSWORD" })).toContainText("• • • • • •");
+  await expect(sheet.getByRole("region", { name: "PASSWORD", exact: true })).toContainText(
+    "• • • • • •",
+  );
   await page.evaluate(() => navigator.clipboard.writeText("before"));
   await sheet.getByRole("button", { name: "Copy password" }).click();
   await expect(page.getByText("This password could not be decrypted").last()).toBeVisible();

@@ -19,8 +19,21 @@ export const endpoints = {
   /** POST: many new records in one transaction. */
   batch: "api/vault.php?action=batch",
   clearEverything: "api/vault.php?action=clear_everything",
+  /** The records in the trash (GET), restoring one (POST {"id": N}), removing one for good. */
+  deletedRecords: "api/vault.php?action=list_deleted",
+  restoreRecord: "api/vault.php?action=restore",
+  deleteForever: (id: number) => `api/vault.php?action=delete_forever&id=${id}`,
   incomingShares: "api/sharing.php?action=list_incoming",
   leaveShare: "api/sharing.php?action=leave",
+  /** The account's own settings: devices, two-step sign-in, password and deletion. */
+  accountSessions: "api/account.php?action=sessions",
+  endSession: "api/account.php?action=end_session",
+  endOtherSessions: "api/account.php?action=end_other_sessions",
+  mfaBegin: "api/account.php?action=mfa_begin",
+  mfaConfirm: "api/account.php?action=mfa_confirm",
+  mfaDisable: "api/account.php?action=mfa_disable",
+  changePassword: "api/account.php?action=change_password",
+  deleteAccount: "api/account.php?action=delete_account",
   publicKey: (email: string) =>
     `api/sharing.php?action=public_key&email=${encodeURIComponent(email)}`,
   share: "api/sharing.php?action=share",

@@ -18,7 +18,11 @@ export type SealedRecordBody = JsonMap &
     | "notes_encrypted"
     | "category"
     | "vault_id"
-  >;
+  > & {
+    /** Left out, the server keeps what the record holds; "" removes it. */
+    totp_encrypted?: string;
+    history_encrypted?: string;
+  };
 
 /** A new record of a batch: its body and the writer's star. */
 export type BatchRecordBody = SealedRecordBody & { is_favorite: boolean };
@@ -38,6 +42,10 @@ export interface SealedSecrets {
   encryptedPassword: string;
   iv: string;
   notesEncrypted: string;
+  /** The sealed verification key ("" for none); undefined leaves the stored one as it is. */
+  totpEncrypted?: string;
+  /** The sealed earlier passwords ("" for none); undefined leaves the stored ones as they are. */
+  historyEncrypted?: string;
 }
 
 /** The body of a record save, its members in the order the server has always been sent them. */
@@ -51,6 +59,10 @@ export function recordBody(fields: RecordSaveFields, secrets: SealedSecrets): Se
     notes_encrypted: secrets.notesEncrypted,
     category: fields.category,
     vault_id: fields.vaultId ?? null,
+    ...(secrets.totpEncrypted === undefined ? {} : { totp_encrypted: secrets.totpEncrypted }),
+    ...(secrets.historyEncrypted === undefined
+      ? {}
+      : { history_encrypted: secrets.historyEncrypted }),
   };
 }
 
@@ -86,6 +98,14 @@ export class VaultRequests {
 
   async deleteRecord(id: number): Promise<ServerResponse> {
     return readResponse(await this.client().delete(endpoints.record(id)));
+  }
+
+  async restoreRecord(id: number): Promise<ServerResponse> {
+    return readResponse(await this.client().post(endpoints.restoreRecord, { id }));
+  }
+
+  async deleteForever(id: number): Promise<ServerResponse> {
+    return readResponse(await this.client().delete(endpoints.deleteForever(id)));
   }
 
   async toggleFavorite(id: number): Promise<ServerResponse> {

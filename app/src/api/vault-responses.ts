@@ -73,3 +73,19 @@ export function readSavedRecord(response: ServerResponse, id: number | null): Pa
   }
   return saved.id === (id ?? body.id) ? saved : null;
 }
+
+/** A record of the trash, and when it was deleted (ms). */
+export interface TrashedRecord {
+  record: PasswordModel;
+  deletedAt: number;
+}
+
+/** The trash list; any status but 200 fails with "Failed to load deleted records". */
+export function readTrashList(response: ApiResponse): TrashedRecord[] {
+  if (response.statusCode !== 200) throw new Error("Failed to load deleted records");
+  return readJsonArray(response, "deleted records").map((item) => {
+    const record = PasswordModel.fromJson(item);
+    const deletedAt = (item as Record<string, unknown>).deleted_at;
+    return { record, deletedAt: typeof deletedAt === "number" ? deletedAt : 0 };
+  });
+}

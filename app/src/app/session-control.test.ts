@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test/support/test-server.ts";
 import type { NavigatorApi } from "../navigation/navigator.tsx";
+import { MemoryTabBus } from "../platform/memory/memory-tab-signals.ts";
+import type { TabSignal } from "../platform/tab-signals.ts";
 import { showDialog } from "../ui/dialog-host.tsx";
 import { refreshVault } from "./connection-watch.ts";
 import { createNodeServices, type NodeServices } from "./create-node-services.ts";
@@ -53,6 +55,9 @@ async function openSession(options: { pin?: boolean }) {
   });
   const workers = { closed: 0 };
   const messages = { dismissed: 0 };
+  const tabs = new MemoryTabBus();
+  const otherTab: TabSignal[] = [];
+  tabs.tab().listen((signal) => otherTab.push(signal));
   const session = new SessionControl({
     auth,
     vault,
@@ -60,8 +65,9 @@ async function openSession(options: { pin?: boolean }) {
     routes,
     fieldOpener: { close: () => workers.closed++ },
     dismissMessages: () => messages.dismissed++,
+    tabs: tabs.tab(),
   });
-  return { services, session, workers, messages, dialogClosed: () => dialogClosed };
+  return { services, session, workers, messages, otherTab, dialogClosed: () => dialogClosed };
 }
 
 type Way = (
@@ -81,6 +87,8 @@ interface Row {
   /** Dialogs close and messages go. */
   clearsScreen?: boolean;
   endsFieldWorkers: boolean;
+  /** What the other tabs of the app are told. */
+  tells?: TabSignal;
 }
 
 describe("SessionControl", () => {
@@ -93,6 +101,7 @@ describe("SessionControl", () => {
         wipesClipboard: true,
         clearsScreen: true,
         endsFieldWorkers: true,
+        tells: "lock",
       },
     ],
     [
@@ -104,6 +113,7 @@ describe("SessionControl", () => {
         wipesClipboard: true,
         clearsScreen: true,
         endsFieldWorkers: true,
+        tells: "lock",
       },
     ],
     [
@@ -113,6 +123,7 @@ describe("SessionControl", () => {
         move: { screen: "login", instant: false },
         wipesClipboard: true,
         endsFieldWorkers: true,
+        tells: "signedOut",
       },
     ],
     [
@@ -123,6 +134,7 @@ describe("SessionControl", () => {
         move: null,
         wipesClipboard: true,
         endsFieldWorkers: true,
+        tells: "signedOut",
       },
     ],
     [
@@ -131,6 +143,29 @@ describe("SessionControl", () => {
         way: (s, p) => s.signInWithMasterPassword(p),
         pin: true,
         move: { screen: "login", instant: false },
+        endsFieldWorkers: true,
+        tells: "signedOut",
+      },
+    ],
+    [
+      "another tab locked: this one locks too, and tells no one",
+      {
+        way: (s, p) => s.followOtherTab("lock", p),
+        pin: true,
+        move: { screen: "pin false true", instant: true },
+        wipesClipboard: true,
+        clearsScreen: true,
+        endsFieldWorkers: true,
+      },
+    ],
+    [
+      "another tab signed out: this one forgets its keys and leaves for the sign-in form",
+      {
+        way: (s, p) => s.followOtherTab("signedOut", p),
+        pin: true,
+        move: { screen: "login", instant: false },
+        wipesClipboard: true,
+        clearsScreen: true,
         endsFieldWorkers: true,
       },
     ],
@@ -167,6 +202,17 @@ describe("SessionControl", () => {
       expect(open.dialogClosed()).toBe(true);
       expect(open.messages.dismissed).toBe(1);
     }
+    expect(open.otherTab).toEqual(row.tells === undefined ? [] : [row.tells]);
+  });
+
+  it("a lock from another tab leaves a tab already locked as it is", async () => {
+    const open = await openSession({ pin: true });
+    const { navigator, moves } = recordingNavigator();
+    const place = { navigator, isCurrent: () => true };
+    open.session.lock(navigator);
+    open.session.followOtherTab("lock", place);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(moves).toEqual([{ screen: "pin false true", instant: true }]);
   });
 
   it("steps back from the MFA code without leaving the sign-in form", async () => {

@@ -95,14 +95,22 @@ export async function openPinLockKey(lock: PinLockKey, pin: string): Promise<Cry
   return privateKey;
 }
 
+/** The curves a secret can be sealed to: the PIN lock's, and the device check's. */
+export type SealCurve = "P-256" | "X25519";
+
+function curveParams(curve: SealCurve): EcKeyImportParams | Algorithm {
+  return curve === "P-256" ? ecdh : { name: "X25519" };
+}
+
 async function sealingKey(
+  curve: SealCurve,
   privateKey: CryptoKey,
   publicKey: CryptoKey,
   ephemeral: Uint8Array,
   lockPublic: Uint8Array,
 ): Promise<CryptoKey> {
   const shared = await crypto.subtle.deriveBits(
-    { name: "ECDH", public: publicKey },
+    { name: curve === "P-256" ? "ECDH" : "X25519", public: publicKey },
     privateKey,
     256,
   );
@@ -119,13 +127,20 @@ async function sealingKey(
   );
 }
 
-/** Seals `secret` so that only the lock's private half (that is, the PIN) opens it. */
-export async function sealToLock(secret: Uint8Array, lock: PinLockKey): Promise<SealedToLock> {
-  const lockPublic = hexToBuffer(lock.public_key);
-  const publicKey = await crypto.subtle.importKey("raw", ownBytes(lockPublic), ecdh, false, []);
-  const pair = await crypto.subtle.generateKey(ecdh, true, ["deriveBits"]);
+/**
+ * Seals `secret` to a public key (its raw form) so that only the private half opens it: an
+ * ephemeral key pair on the same curve, HKDF-SHA256 of the shared secret, AES-256-GCM.
+ */
+export async function sealToPublicKey(
+  secret: Uint8Array,
+  lockPublic: Uint8Array,
+  curve: SealCurve,
+): Promise<SealedToLock> {
+  const params = curveParams(curve);
+  const publicKey = await crypto.subtle.importKey("raw", ownBytes(lockPublic), params, false, []);
+  const pair = (await crypto.subtle.generateKey(params, true, ["deriveBits"])) as CryptoKeyPair;
   const ephemeral = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
-  const key = await sealingKey(pair.privateKey, publicKey, ephemeral, lockPublic);
+  const key = await sealingKey(curve, pair.privateKey, publicKey, ephemeral, lockPublic);
   const nonce = randomBytes(NONCE_BYTES);
   const sealed = await crypto.subtle.encrypt(
     { name: "AES-GCM", iv: nonce, additionalData: SEALED_CONTEXT },
@@ -140,16 +155,18 @@ export async function sealToLock(secret: Uint8Array, lock: PinLockKey): Promise<
   };
 }
 
-/** The sealed secret; null when it was not sealed to this lock or was changed. */
-export async function openSealedToLock(
+/** The sealed secret; null when it was not sealed to this key pair or was changed. */
+export async function openSealedWithKey(
   sealed: SealedToLock,
-  lock: PinLockKey,
+  lockPublic: Uint8Array,
   privateKey: CryptoKey,
+  curve: SealCurve,
 ): Promise<Uint8Array | null> {
   try {
     const ephemeral = hexToBuffer(sealed.ephemeral_key);
-    const publicKey = await crypto.subtle.importKey("raw", ownBytes(ephemeral), ecdh, false, []);
-    const key = await sealingKey(privateKey, publicKey, ephemeral, hexToBuffer(lock.public_key));
+    const params = curveParams(curve);
+    const publicKey = await crypto.subtle.importKey("raw", ownBytes(ephemeral), params, false, []);
+    const key = await sealingKey(curve, privateKey, publicKey, ephemeral, lockPublic);
     const plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: ownBytes(hexToBuffer(sealed.nonce)), additionalData: SEALED_CONTEXT },
       key,
@@ -159,6 +176,20 @@ export async function openSealedToLock(
   } catch {
     return null;
   }
+}
+
+/** Seals `secret` so that only the lock's private half (that is, the PIN) opens it. */
+export function sealToLock(secret: Uint8Array, lock: PinLockKey): Promise<SealedToLock> {
+  return sealToPublicKey(secret, hexToBuffer(lock.public_key), "P-256");
+}
+
+/** The sealed secret; null when it was not sealed to this lock or was changed. */
+export function openSealedToLock(
+  sealed: SealedToLock,
+  lock: PinLockKey,
+  privateKey: CryptoKey,
+): Promise<Uint8Array | null> {
+  return openSealedWithKey(sealed, hexToBuffer(lock.public_key), privateKey, "P-256");
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -213,7 +244,7 @@ export function readSealedToLock(text: string | null): SealedToLock | null {
     if (
       !isRecord(value) ||
       value.version !== 1 ||
-      !isHex(value.ephemeral_key, 65) ||
+      !(isHex(value.ephemeral_key, 65) || isHex(value.ephemeral_key, 32)) ||
       !isHex(value.nonce, NONCE_BYTES) ||
       !isHex(value.ciphertext)
     ) {

@@ -92,8 +92,14 @@ describe("PasswordModel.fromJson", () => {
       isFavorite: false,
       sharePermission: null,
       canClone: false,
+      totpEncrypted: "",
+      historyEncrypted: "",
+      createdAt: null,
+      updatedAt: null,
       password: null,
       notes: null,
+      totp: null,
+      history: null,
     });
     expect(record.toJson().vault_id).toBeNull();
     expect(record.toJson().share_permission).toBeNull();
@@ -145,5 +151,40 @@ describe("PasswordModel.fromJson", () => {
     expect(copy).not.toBe(record);
     expect(copy.fields()).toEqual({ ...record.fields(), isFavorite: false });
     expect(Object.keys(copy)).toEqual(Object.keys(record));
+  });
+});
+
+describe("the record's later members", () => {
+  it.each([
+    [
+      "sealed texts and times as sent",
+      { totp_encrypted: "ab12", history_encrypted: "cd", created_at: 10, updated_at: "20" },
+      { totpEncrypted: "ab12", historyEncrypted: "cd", createdAt: 10, updatedAt: 20 },
+    ],
+    [
+      "none of them",
+      {},
+      { totpEncrypted: "", historyEncrypted: "", createdAt: null, updatedAt: null },
+    ],
+    ["nulls", { totp_encrypted: null, created_at: null }, { totpEncrypted: "", createdAt: null }],
+    [
+      "values of the wrong kind",
+      { totp_encrypted: 7, history_encrypted: ["x"], created_at: "soon", updated_at: -1 },
+      { totpEncrypted: "", historyEncrypted: "", createdAt: null, updatedAt: null },
+    ],
+    ["a fraction of a time", { created_at: 1.5 }, { createdAt: null }],
+  ])("reads %s, and never fails on them", (_name, later, expected) => {
+    expect(PasswordModel.fromJson({ ...base, ...later })).toMatchObject(expected);
+  });
+
+  it("leave the fourteen keys' own rules as they are, and stay out of the serialised form", () => {
+    const later = { totp_encrypted: "ab", history_encrypted: "cd", created_at: 1, updated_at: 2 };
+    expect(() => PasswordModel.fromJson({ ...base, ...later, site_name: 5 })).toThrow();
+    expect(() => PasswordModel.fromJson({ ...base, ...later, id: "x" })).toThrow();
+    const record = PasswordModel.fromJson({ ...base, ...later });
+    expect(Object.keys(record.toJson())).toHaveLength(14);
+    expect(PasswordModel.fromJson({ ...base, ...later, is_favorite: "true" }).isFavorite).toBe(
+      false,
+    );
   });
 });

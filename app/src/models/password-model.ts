@@ -7,6 +7,7 @@ import {
   requiredInt,
   textOr,
 } from "./json-reader.ts";
+import type { PasswordHistoryEntry } from "./password-history.ts";
 
 /** Every stored member of a record; `password` and `notes` are the decrypted, in-memory values. */
 export interface PasswordFields {
@@ -24,8 +25,19 @@ export interface PasswordFields {
   isFavorite: boolean;
   sharePermission: string | null;
   canClone: boolean;
+  /** Hex of the sealed verification key (nonce ‖ ciphertext ‖ tag); empty when there is none. */
+  totpEncrypted: string;
+  /** Hex of the sealed list of earlier passwords (nonce ‖ ciphertext ‖ tag); empty for none. */
+  historyEncrypted: string;
+  /** When the server stored the record first, and last changed it (ms); null when not sent. */
+  createdAt: number | null;
+  updatedAt: number | null;
   password: string | null;
   notes: string | null;
+  /** The opened verification key (an otpauth URI or a base32 secret); null for none. */
+  totp: string | null;
+  /** The opened earlier passwords, newest first; null when none were kept or they did not open. */
+  history: readonly PasswordHistoryEntry[] | null;
 }
 
 /** The record as serialised: fourteen members, in this order; secrets never appear. */
@@ -56,6 +68,17 @@ export function parseVaultId(value: unknown): number | null {
   return parsed === null || parsed === 0 ? null : parsed;
 }
 
+// Members added to the record later are read leniently: a server that sends one of them oddly
+// must not keep the vault from loading, so what cannot be read counts as not sent.
+function laterText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function laterTime(value: unknown): number | null {
+  const parsed = parseDecimal(value);
+  return parsed === null || parsed < 0 ? null : parsed;
+}
+
 /**
  * One stored credential. Every instance is built by the constructor with the same members in the
  * same order, so that lists of thousands keep one object shape.
@@ -75,10 +98,16 @@ export class PasswordModel implements PasswordFields {
   readonly isFavorite: boolean;
   readonly sharePermission: string | null;
   readonly canClone: boolean;
+  readonly totpEncrypted: string;
+  readonly historyEncrypted: string;
+  readonly createdAt: number | null;
+  readonly updatedAt: number | null;
   /** Filled in by loading before the record is published; null when it did not decrypt. */
   password: string | null;
   /** Null when the record has no notes or they did not decrypt. */
   notes: string | null;
+  totp: string | null;
+  history: readonly PasswordHistoryEntry[] | null;
 
   constructor(fields: PasswordFields) {
     this.id = fields.id;
@@ -95,8 +124,14 @@ export class PasswordModel implements PasswordFields {
     this.isFavorite = fields.isFavorite;
     this.sharePermission = fields.sharePermission;
     this.canClone = fields.canClone;
+    this.totpEncrypted = fields.totpEncrypted;
+    this.historyEncrypted = fields.historyEncrypted;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
     this.password = fields.password;
     this.notes = fields.notes;
+    this.totp = fields.totp;
+    this.history = fields.history;
   }
 
   /** Reads one element of the server's record list; a wrong type fails naming the member. */
@@ -123,8 +158,14 @@ export class PasswordModel implements PasswordFields {
       isFavorite: flag(json, "is_favorite"),
       sharePermission: optionalText(json, "share_permission"),
       canClone: flag(json, "can_clone"),
+      totpEncrypted: laterText(json.totp_encrypted),
+      historyEncrypted: laterText(json.history_encrypted),
+      createdAt: laterTime(json.created_at),
+      updatedAt: laterTime(json.updated_at),
       password: null,
       notes: null,
+      totp: null,
+      history: null,
     });
   }
 
@@ -149,8 +190,14 @@ export class PasswordModel implements PasswordFields {
       isFavorite: this.isFavorite,
       sharePermission: this.sharePermission,
       canClone: this.canClone,
+      totpEncrypted: this.totpEncrypted,
+      historyEncrypted: this.historyEncrypted,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
       password: this.password,
       notes: this.notes,
+      totp: this.totp,
+      history: this.history,
     };
   }
 

@@ -6,18 +6,20 @@ import {
   LogOut,
   Share2,
   Star,
+  Trash,
   Trash2,
   UserPlus,
   Vault,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useAuth, useServices, useVault } from "../app/services-context.tsx";
 import { InvitationRows } from "../features/sharing/invitation-rows.tsx";
 import { ShareSheet } from "../features/sharing/share-sheet.tsx";
 import { initialLetter } from "../features/vault/card-accent.ts";
+import { RecentlyDeletedScreen } from "../features/vault/recently-deleted-screen.tsx";
 import { sharerName } from "../features/vault/vault-view.ts";
 import { useNotifierValue } from "../lib/change-notifier.ts";
-import { useIsCurrent } from "../navigation/navigator.tsx";
+import { useIsCurrent, useNavigator } from "../navigation/navigator.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { classNames } from "../ui/class-names.ts";
 import { confirmDialog, showDialog } from "../ui/dialog-host.tsx";
@@ -41,8 +43,13 @@ export function FolderDrawer({
 }) {
   const auth = useAuth();
   const vault = useVault();
-  const { haptics } = useServices();
+  const { haptics, vault: store } = useServices();
+  // The count of Recently Deleted, fresh each time the drawer opens.
+  useEffect(() => {
+    void store.refreshDeleted();
+  }, [store]);
   const isCurrent = useIsCurrent();
+  const navigator = useNavigator();
   const [shared, setShared] = useState<{ id: number; vaultName: string } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const invitationCount = useNotifierValue(useServices().invitations, (i) => i.pending.length);
@@ -223,6 +230,23 @@ export function FolderDrawer({
           })
         )}
         <Divider />
+        <DrawerRow
+          icon={<Trash size={20} aria-hidden="true" />}
+          label="Recently Deleted"
+          highlighted={false}
+          onClick={() => {
+            onChosen();
+            void navigator.push(<RecentlyDeletedScreen />);
+          }}
+          trailing={
+            vault.deleted.length > 0 ? (
+              <span className="body drawer-count">
+                {vault.deleted.length}
+                <span className="visually-hidden"> deleted records</span>
+              </span>
+            ) : null
+          }
+        />
         <DrawerRow
           icon={<LockKeyhole size={20} aria-hidden="true" />}
           label="Lock Now"

@@ -9,6 +9,8 @@ export type PreferenceKey =
   | "app_pin_salt"
   /** The device's PIN lock key, its private half sealed under the PIN. */
   | "app_pin_key"
+  /** The public half of the device check's lock, where the authenticator has PRF (hex). */
+  | "biometric_lock_key"
   | "biometrics_enabled"
   /** A logout the server has not confirmed yet; sent again at the next start. */
   | "logout_pending"
@@ -16,6 +18,8 @@ export type PreferenceKey =
   | "pin_failures"
   /** How long the vault may stay idle or hidden before it locks itself. */
   | "auto_lock"
+  /** The order of the vault tab's records, kept per device. */
+  | "record_sort"
   /** The e-mail of the last account signed in on this device, offered on the sign-in form. */
   | "remembered_email"
   /** "system", "dark" or "light": the palette the screens use. */

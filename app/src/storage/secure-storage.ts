@@ -1,5 +1,9 @@
 import { StateError } from "../lib/errors.ts";
-import type { BiometricAuthenticator } from "../platform/biometric-authenticator.ts";
+import type {
+  BiometricAuthenticator,
+  BiometricPromptOptions,
+  VerifiedSecret,
+} from "../platform/biometric-authenticator.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 
 /** Every key the client keeps in the encrypted store. */
@@ -8,6 +12,8 @@ export type SecureKey =
   | "stored_derived_key"
   /** The master key sealed to the device's PIN lock: opens only with the PIN. */
   | "pin_sealed_key"
+  /** The master key sealed to the device check's lock, where the authenticator has PRF. */
+  | "biometric_sealed_key"
   | "stored_email"
   | "session_cookie"
   | "last_active_at"
@@ -17,6 +23,14 @@ export type SecureKey =
   | "pinned_keys";
 
 export const BIOMETRIC_REASON = "Please authenticate to unlock your secure vault";
+
+const PROMPT: BiometricPromptOptions = {
+  localizedReason: BIOMETRIC_REASON,
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
 
 export interface SecureStorageOptions {
   store: KeyValueStore;
@@ -81,6 +95,20 @@ export class SecureStorage implements SecureValues {
       return (await this.options.biometrics.isAvailable()) === true;
     } catch {
       return false;
+    }
+  }
+
+  /** A check that also gives the authenticator's PRF secret for `salt`; never fails outward. */
+  async verifyWithSecret(salt: Uint8Array): Promise<VerifiedSecret> {
+    const { biometrics } = this.options;
+    if (biometrics.verifyWithSecret === undefined) {
+      return { verified: await this.authenticateBiometrically(), secret: null };
+    }
+    try {
+      const { verified, secret } = await biometrics.verifyWithSecret(PROMPT, salt);
+      return verified === true ? { verified: true, secret } : { verified: false, secret: null };
+    } catch {
+      return { verified: false, secret: null };
     }
   }
 

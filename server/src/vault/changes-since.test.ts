@@ -111,6 +111,21 @@ describe("changes since a version", () => {
         () => [[[], [ids.shared], false], [[], [ids.shared], false], none],
       ],
       [
+        "restore it from the trash",
+        () => owner.client.post("api/vault.php?action=restore", { id: ids.shared }),
+        () => [[[ids.shared], [], false], [[ids.shared], [], false], none],
+      ],
+      [
+        "the friend deletes it again",
+        () => friend.client.delete(`api/vault.php?id=${ids.shared}`),
+        () => [[[], [ids.shared], false], [[], [ids.shared], false], none],
+      ],
+      [
+        "remove it from the trash for good",
+        () => owner.client.delete(`api/vault.php?action=delete_forever&id=${ids.shared}`),
+        () => [[[], [ids.shared], false], none, none],
+      ],
+      [
         "add a folder",
         () => owner.client.post("api/vault.php?action=add_group", folderBody("Second")),
         () => [[[], [], true], none, none],

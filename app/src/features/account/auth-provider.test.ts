@@ -794,6 +794,71 @@ describe("biometrics", () => {
   });
 });
 
+describe("biometrics with an authenticator that has PRF", () => {
+  it("keep the device check's copy sealed: only the check opens it, and a lock leaves no key", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    d.biometrics.prfKey = CryptoEngine.hexToBuffer("5a".repeat(32));
+    expect(await d.auth.enableBiometrics()).toBe("enabled");
+    expect(d.auth.biometricsSealKey).toBe(true);
+    const keyHex = CryptoEngine.bufferToHex(d.auth.masterKey as Uint8Array);
+    expect(d.store.values.has("stored_derived_key")).toBe(false);
+    expect(d.store.values.has("biometric_sealed_key")).toBe(true);
+    expect(String(d.preferences.values.get("biometric_lock_key"))).toMatch(/^[0-9a-f]{64}$/);
+    await d.auth.lock();
+    const stored = [...d.store.values.values(), ...d.preferences.values.values()].map(String);
+    expect(stored.some((value) => value.includes(keyHex))).toBe(false);
+
+    const { auth } = await d.start();
+    expect(await auth.checkAuth()).toBe(true);
+    expect(await auth.unlockWithBiometrics()).toBe(true);
+    expect(CryptoEngine.bufferToHex(auth.masterKey as Uint8Array)).toBe(keyHex);
+    // Another authenticator's secret (or a cancelled check) opens nothing.
+    await auth.lock();
+    const other = await d.start();
+    expect(await other.auth.checkAuth()).toBe(true);
+    d.biometrics.prfKey = CryptoEngine.hexToBuffer("a5".repeat(32));
+    expect(await other.auth.unlockWithBiometrics()).toBe(false);
+    d.biometrics.prfKey = CryptoEngine.hexToBuffer("5a".repeat(32));
+    d.biometrics.answer = false;
+    expect(await other.auth.unlockWithBiometrics()).toBe(false);
+    expect(other.auth.masterKey).toBeNull();
+    // The PIN still opens it on its own.
+    expect(await other.auth.unlockWithPin(PIN)).toBe(true);
+  });
+
+  it("are sealed again at a sign-in with the master password, without a prompt", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    d.biometrics.prfKey = CryptoEngine.hexToBuffer("5a".repeat(32));
+    expect(await d.auth.enableBiometrics()).toBe("enabled");
+    await d.auth.logout();
+    expect(d.store.values.has("biometric_sealed_key")).toBe(false);
+    const prompts = d.biometrics.prompts.length;
+    const next = await d.start();
+    expect(await next.auth.login(d.email, PASSWORD)).toBe(true);
+    expect(d.biometrics.prompts).toHaveLength(prompts);
+    expect(d.store.values.has("biometric_sealed_key")).toBe(true);
+    expect(d.store.values.has("stored_derived_key")).toBe(false);
+    await next.auth.lock();
+    const after = await d.start();
+    expect(await after.auth.checkAuth()).toBe(true);
+    expect(await after.auth.unlockWithBiometrics()).toBe(true);
+  });
+
+  it("turned off, leave neither the sealed copy nor the lock behind", async () => {
+    const d = await signedUp();
+    await d.auth.setupAppPin(PIN);
+    d.biometrics.prfKey = CryptoEngine.hexToBuffer("5a".repeat(32));
+    expect(await d.auth.enableBiometrics()).toBe("enabled");
+    await d.auth.setBiometricsEnabled(false);
+    expect(d.store.values.has("biometric_sealed_key")).toBe(false);
+    expect(d.preferences.values.has("biometric_lock_key")).toBe(false);
+    expect(d.auth.biometricsSealKey).toBe(false);
+    expect(d.store.values.has("pin_sealed_key")).toBe(true);
+  });
+});
+
 describe("lock", () => {
   it("without a PIN forgets the keys and the stored session key; the master password opens it again", async () => {
     const d = await signedUp();

@@ -11,6 +11,7 @@ export const LOGOUT_FORGETS = [
   "session_key_hex",
   "stored_derived_key",
   "pin_sealed_key",
+  "biometric_sealed_key",
   "stored_email",
   "last_active_at",
   "offline_vault",
@@ -86,6 +87,19 @@ export class DeviceKeys {
 
   deletePinSealedKey(): Promise<void> {
     return this.storage.delete("pin_sealed_key");
+  }
+
+  readBiometricSealedKey(): Promise<string | null> {
+    return this.storage.read("biometric_sealed_key");
+  }
+
+  async writeBiometricSealedKey(sealed: string, email: string): Promise<void> {
+    await this.storage.write("biometric_sealed_key", sealed);
+    await this.storage.write("stored_email", email);
+  }
+
+  deleteBiometricSealedKey(): Promise<void> {
+    return this.storage.delete("biometric_sealed_key");
   }
 
   /** Kept so that the master password can be checked without network after a restart. */

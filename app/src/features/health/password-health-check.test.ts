@@ -301,7 +301,13 @@ function fakeRecord(
     isFavorite: false,
     sharePermission: null,
     canClone: false,
+    totpEncrypted: "",
+    historyEncrypted: "",
+    createdAt: null,
+    updatedAt: null,
     password,
     notes: null,
+    totp: null,
+    history: null,
   });
 }

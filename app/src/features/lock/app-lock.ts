@@ -78,7 +78,11 @@ export class AppLock {
   /** Whether the device keeps a copy of the key that the PIN or the device check opens. */
   async hasUnlockCopy(): Promise<boolean> {
     const { keys } = this.options;
-    return (await keys.readPinSealedKey()) !== null || (await keys.readUnlockKey()) !== null;
+    return (
+      (await keys.readPinSealedKey()) !== null ||
+      (await keys.readBiometricSealedKey()) !== null ||
+      (await keys.readUnlockKey()) !== null
+    );
   }
 
   /**
@@ -87,9 +91,9 @@ export class AppLock {
    * reject.
    */
   async keepUnlockCopies(masterKey: Uint8Array, email: string): Promise<void> {
-    const { pin, biometrics, keys } = this.options;
+    const { pin, biometrics } = this.options;
     await this.ready;
     if (pin.appLockEnabled) await pin.sealKey(masterKey, email);
-    if (biometrics.enabled) await keys.writeUnlockKey(CryptoEngine.bufferToHex(masterKey), email);
+    if (biometrics.enabled) await biometrics.keepCopy(masterKey, email);
   }
 }

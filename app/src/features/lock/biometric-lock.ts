@@ -1,4 +1,12 @@
+import {
+  BIOMETRIC_CURVE,
+  biometricLockFromSecret,
+  PRF_SALT,
+} from "../../crypto/biometric-lock-key.ts";
+import { CryptoEngine } from "../../crypto/index.ts";
+import { openSealedWithKey, readSealedToLock, sealToPublicKey } from "../../crypto/pin-lock-key.ts";
 import { errorText } from "../../lib/errors.ts";
+import type { VerifiedSecret } from "../../platform/biometric-authenticator.ts";
 import type { Preferences } from "../../storage/preferences.ts";
 import type { AccountState } from "../account/account-state.ts";
 import type { DeviceKeys } from "../account/device-keys.ts";
@@ -13,8 +21,8 @@ export const biometricSetupTexts: Record<Exclude<BiometricSetup, "enabled">, str
 };
 
 /**
- * The device check opens a copy of the key that it does not encrypt: it only confirms who is
- * there. The copy sealed to the PIN is the one that only the PIN opens.
+ * Without PRF the device check opens a copy of the key that it does not encrypt: it only
+ * confirms who is there. The copy sealed to the PIN is the one that only the PIN opens.
  */
 export const BIOMETRIC_KEY_NOTE =
   "Biometric unlock here confirms it's you but does not encrypt the key; the PIN does.";
@@ -23,6 +31,8 @@ export const BIOMETRIC_KEY_NOTE =
 export interface BiometricCheck {
   authenticateBiometrically(): Promise<boolean>;
   biometricsAvailable(): Promise<boolean>;
+  /** A check that also derives the authenticator's secret for `salt` where it can (PRF). */
+  verifyWithSecret(salt: Uint8Array): Promise<VerifiedSecret>;
 }
 
 export interface BiometricLockOptions {
@@ -36,32 +46,71 @@ export interface BiometricLockOptions {
   checkSession(): Promise<boolean>;
 }
 
-/** Unlocking with the device's check instead of the PIN; the switch is kept in the preferences. */
+/**
+ * Unlocking with the device's check instead of the PIN; the switch is kept in the preferences.
+ * Where the authenticator offers PRF, the key is kept sealed to a key pair made from its secret
+ * (`biometric_sealed_key`), whose public half is kept (`biometric_lock_key`); elsewhere the
+ * check guards an unsealed copy (`stored_derived_key`).
+ */
 export class BiometricLock {
   enabled = false;
+  /** The public half of the device check's lock; null where the authenticator has no PRF. */
+  lockPublicKey: Uint8Array | null = null;
 
   constructor(private readonly options: BiometricLockOptions) {}
 
-  async load(): Promise<void> {
-    this.enabled = (await this.options.prefs.getBool("biometrics_enabled")) ?? false;
-    this.options.state.notify();
+  /** True when the device check's copy of the key is sealed, so only the check opens it. */
+  get sealsKey(): boolean {
+    return this.enabled && this.lockPublicKey !== null;
   }
 
-  /** Store errors reject; the flag in memory keeps the new value. */
-  async setEnabled(enabled: boolean): Promise<void> {
+  async load(): Promise<void> {
+    const { prefs, state } = this.options;
+    this.enabled = (await prefs.getBool("biometrics_enabled")) ?? false;
+    this.lockPublicKey = readPublicKey(await prefs.getString("biometric_lock_key"));
+    state.notify();
+  }
+
+  /**
+   * Store errors reject; the flag in memory keeps the new value. `lockPublicKey`, when given,
+   * is the lock that a new verification made (null: the authenticator has no PRF).
+   */
+  async setEnabled(enabled: boolean, lockPublicKey?: Uint8Array | null): Promise<void> {
     const { prefs, state, keys } = this.options;
     try {
       this.enabled = enabled;
       await prefs.setBool("biometrics_enabled", enabled);
       if (!enabled) {
+        this.lockPublicKey = null;
+        await prefs.remove("biometric_lock_key");
+        await keys.deleteBiometricSealedKey();
         // The PIN keeps its own sealed copy and the e-mail beside it.
         if (this.options.appLockEnabled()) await keys.deleteBiometricKey();
         else await keys.deleteUnlockKey();
+        return;
       }
-      if (enabled) await state.keepUnlockKey();
+      if (lockPublicKey !== undefined) {
+        this.lockPublicKey = lockPublicKey;
+        if (lockPublicKey === null) await prefs.remove("biometric_lock_key");
+        else await prefs.setString("biometric_lock_key", CryptoEngine.bufferToHex(lockPublicKey));
+      }
+      if (state.masterKey && state.user) await this.keepCopy(state.masterKey, state.user.email);
     } finally {
       state.notify();
     }
+  }
+
+  /** The device check's copy of the master key: sealed where it can be. Store errors reject. */
+  async keepCopy(masterKey: Uint8Array, email: string): Promise<void> {
+    const { keys } = this.options;
+    if (this.lockPublicKey === null) {
+      await keys.deleteBiometricSealedKey();
+      await keys.writeUnlockKey(CryptoEngine.bufferToHex(masterKey), email);
+      return;
+    }
+    const sealed = await sealToPublicKey(masterKey, this.lockPublicKey, BIOMETRIC_CURVE);
+    await keys.writeBiometricSealedKey(JSON.stringify(sealed), email);
+    await keys.deleteBiometricKey();
   }
 
   /**
@@ -73,27 +122,26 @@ export class BiometricLock {
   async enable(): Promise<BiometricSetup> {
     const { device } = this.options;
     if (!(await device.biometricsAvailable())) return "unavailable";
-    if (!(await device.authenticateBiometrically())) return "cancelled";
-    await this.setEnabled(true);
+    const { verified, secret } = await device.verifyWithSecret(PRF_SALT);
+    if (!verified) return "cancelled";
+    const lock = secret === null ? null : await biometricLockFromSecret(secret);
+    await this.setEnabled(true, lock?.publicKey ?? null);
     return "enabled";
   }
 
   async unlock(): Promise<boolean> {
-    const { device, state, keys } = this.options;
+    const { state } = this.options;
     if (!this.enabled) return false;
     state.begin();
     try {
-      if (await device.authenticateBiometrically()) {
-        const keyHex = await keys.readUnlockKey();
-        const email = await keys.readUnlockEmail();
-        if (keyHex !== null && email !== null) {
-          await state.resumeWithUnlockKey(keyHex);
-          if (await this.options.checkSession()) {
-            state.finish();
-            return true;
-          }
-          if (state.sessionCheck === "signedOut") state.signInNotice = SESSION_ENDED;
+      const keyHex = await this.open();
+      if (keyHex !== null) {
+        await state.resumeWithUnlockKey(keyHex);
+        if (await this.options.checkSession()) {
+          state.finish();
+          return true;
         }
+        if (state.sessionCheck === "signedOut") state.signInNotice = SESSION_ENDED;
       }
     } catch (err) {
       state.errorMessage = errorText(err);
@@ -101,4 +149,28 @@ export class BiometricLock {
     state.finish();
     return false;
   }
+
+  /** The key the device check opens, as hex; null when it is refused or nothing is kept. */
+  private async open(): Promise<string | null> {
+    const { device, keys } = this.options;
+    const lockPublic = this.lockPublicKey;
+    if (lockPublic === null) {
+      if (!(await device.authenticateBiometrically())) return null;
+      const keyHex = await keys.readUnlockKey();
+      const email = await keys.readUnlockEmail();
+      return keyHex !== null && email !== null ? keyHex : null;
+    }
+    const sealed = readSealedToLock(await keys.readBiometricSealedKey());
+    if (sealed === null || (await keys.readUnlockEmail()) === null) return null;
+    const { verified, secret } = await device.verifyWithSecret(PRF_SALT);
+    if (!verified || secret === null) return null;
+    const lock = await biometricLockFromSecret(secret);
+    const masterKey = await openSealedWithKey(sealed, lockPublic, lock.privateKey, BIOMETRIC_CURVE);
+    return masterKey === null ? null : CryptoEngine.bufferToHex(masterKey);
+  }
+}
+
+function readPublicKey(text: string | null): Uint8Array | null {
+  if (text === null || !/^[0-9a-f]{64}$/.test(text)) return null;
+  return CryptoEngine.hexToBuffer(text);
 }

@@ -84,8 +84,8 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       if (!isCurrent()) return;
       setBusy(false);
       if (ok) await enterVault();
-      else if (auth.sessionCheck === "signedOut")
-        session.afterSessionEnded({ navigator, isCurrent });
+      // The unlock found the server has ended the session (the reason is for the sign-in form).
+      else if (auth.signInNotice !== null) session.afterSessionEnded({ navigator, isCurrent });
     };
     void tryBiometricUnlock();
   }, []);
@@ -138,7 +138,7 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
       } else if (auth.pinLockedOut) {
         showError(TOO_MANY_PINS, LOCKOUT_MESSAGE_MS);
         session.afterPinLockout({ navigator, isCurrent });
-      } else if (auth.sessionCheck === "signedOut" && auth.pinFailures === 0) {
+      } else if (auth.signInNotice !== null) {
         // The PIN was right, but the server has ended the session: no PIN can help now.
         session.afterSessionEnded({ navigator, isCurrent });
       } else {

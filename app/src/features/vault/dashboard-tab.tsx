@@ -1,5 +1,5 @@
 import { Menu, Plus, RefreshCw, Search, X } from "lucide-react";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { refreshVault } from "../../app/connection-watch.ts";
 import { useAuth, useServices, useVault } from "../../app/services-context.tsx";
 import { NO_CONNECTION } from "../../lib/errors.ts";
@@ -16,6 +16,8 @@ import { CategoryChips } from "./category-chips.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordsGrid } from "./passwords-grid.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
+import { sortRecords } from "./record-sort.ts";
+import { SortControl, useRecordSort } from "./sort-control.tsx";
 import { useVaultShortcuts } from "./vault-shortcuts.ts";
 import {
   EmptyState,
@@ -57,7 +59,9 @@ export function DashboardTab({
     seq: number;
   } | null>(null);
 
-  const records = vault.filteredPasswords;
+  const [sort, setSort] = useRecordSort();
+  const filtered = vault.filteredPasswords;
+  const records = useMemo(() => sortRecords(filtered, sort), [filtered, sort]);
   const title = viewTitle(
     vault.selectedVaultId,
     vault.selectedCategory,
@@ -198,6 +202,8 @@ export function DashboardTab({
         selectedCategory={vault.selectedCategory}
         disabled={arriving !== null}
       />
+
+      <SortControl sort={sort} onChange={setSort} />
 
       {arriving !== null && vault.passwords.length > 0 ? (
         <p role="status" className="body vs-arriving">

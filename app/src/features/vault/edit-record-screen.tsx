@@ -1,6 +1,7 @@
 import { ArrowLeft, Check, Eye, EyeOff, Sparkles } from "lucide-react";
 import { useRef, useState } from "react";
 import { useServices, useVault } from "../../app/services-context.tsx";
+import { historyAfterSave } from "../../models/password-history.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { useBackLayer } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
@@ -14,8 +15,11 @@ import { TextField } from "../../ui/text-field.tsx";
 import { showError, showMessage, showSuccess } from "../../ui/toast.ts";
 import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { generateStrongPassword } from "../generator/password-generator.ts";
+import { PasswordHistoryRestore } from "./password-history-list.tsx";
 import { SaveAttempt } from "./save-attempt.ts";
 import { editorCategories, folderOptionLabel, SECURE_NOTE } from "./vault-view.ts";
+import { storedVerificationKey } from "./verification-key.ts";
+import { VerificationKeyField, verificationKeyError } from "./verification-key-field.tsx";
 import "../../ui/screens.css";
 import "./vault.css";
 
@@ -25,9 +29,10 @@ interface FieldErrors {
   siteName: string | null;
   username: string | null;
   password: string | null;
+  totp: string | null;
 }
 
-const NO_ERRORS: FieldErrors = { siteName: null, username: null, password: null };
+const NO_ERRORS: FieldErrors = { siteName: null, username: null, password: null, totp: null };
 
 /**
  * The full-screen form that adds a record (`record` null) or changes one. A new record starts
@@ -51,6 +56,7 @@ export function EditRecordScreen({
   const [username, setUsername] = useState(record?.username ?? "");
   const [password, setPassword] = useState(record?.password ?? "");
   const [notes, setNotes] = useState(record?.notes ?? "");
+  const [totp, setTotp] = useState(record?.totp ?? "");
   const [categories] = useState(() => editorCategories(record?.category ?? null));
   const [categoryChoice, setCategoryChoice] = useState(record?.category ?? "General");
   const isNote = categoryChoice === SECURE_NOTE;
@@ -72,6 +78,7 @@ export function EditRecordScreen({
     username,
     password,
     notes,
+    totp,
     categoryChoice,
     folderChoice,
   }));
@@ -81,6 +88,7 @@ export function EditRecordScreen({
     username !== initial.username ||
     password !== initial.password ||
     notes !== initial.notes ||
+    totp !== initial.totp ||
     categoryChoice !== initial.categoryChoice ||
     folderChoice !== initial.folderChoice;
   const [asking, setAsking] = useState(false);
@@ -128,9 +136,10 @@ export function EditRecordScreen({
       siteName: siteName.trim() === "" ? "Site/Service Name is required" : null,
       username: !isNote && username.trim() === "" ? "Username/Email is required" : null,
       password: !isNote && password === "" ? "Password is required" : null,
+      totp: verificationKeyError(totp),
     };
     setErrors(found);
-    if (found.siteName || found.username || found.password) {
+    if (found.siteName || found.username || found.password || found.totp) {
       focusFirstInvalid(formRef.current);
       return;
     }
@@ -145,6 +154,7 @@ export function EditRecordScreen({
         username: username.trim(),
         password,
         notes,
+        ...secretExtras(record, password, totp, initial.totp),
         category: categoryChoice,
         vaultId: folderChoice,
         masterKey,
@@ -284,6 +294,26 @@ export function EditRecordScreen({
           )}
         </div>
 
+        <VerificationKeyField
+          value={totp}
+          error={errors.totp}
+          onChange={setTotp}
+          onChecked={(error) =>
+            setErrors((current) => (current.totp === error ? current : { ...current, totp: error }))
+          }
+        />
+
+        {record?.history && record.history.length > 0 ? (
+          <PasswordHistoryRestore
+            history={record.history}
+            onRestore={(old) => {
+              setPassword(old);
+              clearError("password");
+              showMessage("Password restored. Save to keep it.", 2000, "cyan");
+            }}
+          />
+        ) : null}
+
         <SelectField
           label="Secure Folder / Shared Vault"
           hint="Select a folder"
@@ -334,4 +364,27 @@ export function EditRecordScreen({
       </main>
     </div>
   );
+}
+
+/**
+ * The verification key and history a save sends. What did not open on this device (a key or a
+ * history sealed elsewhere that this device cannot read) is left out, so the server keeps it.
+ */
+function secretExtras(
+  record: PasswordModel | null,
+  password: string,
+  totp: string,
+  initialTotp: string,
+): { totp?: string; history?: PasswordModel["history"] } {
+  const extras: { totp?: string; history?: PasswordModel["history"] } = {};
+  const totpUnread = record !== null && record.totpEncrypted !== "" && record.totp === null;
+  if (!totpUnread || totp !== initialTotp) {
+    extras.totp = totp.trim() === "" ? "" : storedVerificationKey(totp);
+  }
+  if (record === null) return extras;
+  const historyUnread = record.historyEncrypted !== "" && record.history === null;
+  if (!historyUnread) {
+    extras.history = historyAfterSave(record.history ?? [], record.password, password, Date.now());
+  }
+  return extras;
 }

@@ -158,12 +158,34 @@ export class RecordChanges {
       saved.encryptedPassword !== sealed.secrets.encryptedPassword ||
       saved.iv !== sealed.secrets.iv ||
       saved.notesEncrypted !== sealed.secrets.notesEncrypted ||
+      (sealed.secrets.totpEncrypted !== undefined &&
+        saved.totpEncrypted !== sealed.secrets.totpEncrypted) ||
+      (sealed.secrets.historyEncrypted !== undefined &&
+        saved.historyEncrypted !== sealed.secrets.historyEncrypted) ||
       saved.vaultId !== (input.vaultId ?? null)
     ) {
       return false;
     }
     saved.password = input.password;
     saved.notes = saved.notesEncrypted === "" ? null : input.notes;
+    // What the save left out the server kept: the earlier copy's opened texts still fit it.
+    const before = this.state.passwords.find((record) => record.id === saved.id);
+    saved.totp =
+      saved.totpEncrypted === ""
+        ? null
+        : typeof input.totp === "string"
+          ? input.totp
+          : before?.totpEncrypted === saved.totpEncrypted
+            ? before.totp
+            : null;
+    saved.history =
+      saved.historyEncrypted === ""
+        ? null
+        : input.history != null
+          ? input.history.slice()
+          : before?.historyEncrypted === saved.historyEncrypted
+            ? before.history
+            : null;
     this.records.rememberSealed(saved, sealed.key);
     this.records.showStored((list) => withRecord(list, saved));
     return true;

@@ -1,5 +1,6 @@
 import { CryptoEngine, type SealedText } from "../../crypto/index.ts";
 import { yieldToEventLoop } from "../../lib/yield-to-event-loop.ts";
+import { readHistoryText } from "../../models/password-history.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 
 const NONCE_HEX_LENGTH = 24;
@@ -78,6 +79,26 @@ export function rememberOpened(
   if (record.notesEncrypted !== "") {
     cache.set(notesSlotOf(keyId, record), record.notesEncrypted, record.notes);
   }
+  if (record.totpEncrypted !== "") {
+    cache.set(ownNonceSlotOf(keyId, record.totpEncrypted), record.totpEncrypted, record.totp);
+  }
+  if (record.historyEncrypted !== "" && record.history !== null) {
+    cache.set(
+      ownNonceSlotOf(keyId, record.historyEncrypted),
+      record.historyEncrypted,
+      JSON.stringify(record.history),
+    );
+  }
+}
+
+/** A field sealed with a nonce of its own is known by that nonce. */
+function ownNonceSlotOf(keyId: number, sealed: string): string {
+  return `${keyId} o ${sealed.slice(0, NONCE_HEX_LENGTH)}`;
+}
+
+/** The opened history, or null for a text that is not one. */
+function historyOf(text: string | null) {
+  return text === null ? null : readHistoryText(text);
 }
 
 export interface OpenedRecords {
@@ -126,6 +147,41 @@ export async function openRecords(
       fill.push((text) => {
         record.password = text;
         cache.set(passwordSlot, sealedPassword, text);
+      });
+    }
+
+    // The verification key and the history: always nonce ‖ ciphertext ‖ tag.
+    const ownNonce = (sealed: string, apply: (text: string | null) => void) => {
+      const slot = ownNonceSlotOf(keyId, sealed);
+      const known = previous.get(slot, sealed);
+      if (known !== undefined) {
+        apply(known);
+        cache.set(slot, sealed, known);
+        return;
+      }
+      const hex = sealed.replace(/\s+/g, "");
+      if (hex.length < NONCE_HEX_LENGTH + TAG_HEX_LENGTH) {
+        apply(null);
+        return;
+      }
+      fields.push({
+        ciphertext: hex.slice(NONCE_HEX_LENGTH),
+        iv: hex.slice(0, NONCE_HEX_LENGTH),
+        key,
+      });
+      fill.push((text) => {
+        apply(text);
+        cache.set(slot, sealed, text);
+      });
+    };
+    if (record.totpEncrypted !== "") {
+      ownNonce(record.totpEncrypted, (text) => {
+        record.totp = text;
+      });
+    }
+    if (record.historyEncrypted !== "") {
+      ownNonce(record.historyEncrypted, (text) => {
+        record.history = historyOf(text);
       });
     }
 

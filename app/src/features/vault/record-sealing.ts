@@ -5,6 +5,8 @@ import {
   type SealedSecrets,
 } from "../../api/vault-requests.ts";
 import { CryptoEngine } from "../../crypto/index.ts";
+import { historyText, type PasswordHistoryEntry } from "../../models/password-history.ts";
+import type { PasswordModel } from "../../models/password-model.ts";
 import type { FolderKeys } from "./folder-keys.ts";
 
 export type { SealedRecordBody } from "../../api/vault-requests.ts";
@@ -15,6 +17,32 @@ export const FOLDER_KEY_MISSING = "This folder's key is not available on this de
 export interface RecordContent extends RecordSaveFields {
   password: string;
   notes: string;
+  /** The verification key ("" for none); left out or null, the stored one stays as it is. */
+  totp?: string | null;
+  /** The earlier passwords, newest first; left out or null, the stored ones stay as they are. */
+  history?: readonly PasswordHistoryEntry[] | null;
+}
+
+/**
+ * Every sealed member of an opened record, to be sealed again under another key (into another
+ * folder, or under a new master key). What did not open here (a verification key or history
+ * this device could not read) is left out, so the server keeps it as it is.
+ */
+export function openedContent(
+  record: Readonly<PasswordModel>,
+  vaultId: number | null,
+): RecordContent {
+  return {
+    siteName: record.siteName,
+    siteUrl: record.siteUrl,
+    username: record.username,
+    password: record.password ?? "",
+    notes: record.notes ?? "",
+    totp: record.totpEncrypted === "" ? undefined : record.totp,
+    history: record.historyEncrypted === "" ? undefined : record.history,
+    category: record.category,
+    vaultId,
+  };
 }
 
 /** A record ready to be sent: its body, its sealed secrets and the key they were sealed under. */
@@ -52,15 +80,28 @@ export async function sealForSave(
 
 async function sealSecrets(content: RecordContent, key: Uint8Array): Promise<SealedSecrets> {
   const sealed = await CryptoEngine.encrypt(content.password, key);
-  const notes = await sealNotes(content.notes, key);
-  return { encryptedPassword: sealed.ciphertext, iv: sealed.iv, notesEncrypted: notes };
+  const notes = await sealOwnNonce(content.notes, key);
+  const secrets: SealedSecrets = {
+    encryptedPassword: sealed.ciphertext,
+    iv: sealed.iv,
+    notesEncrypted: notes,
+  };
+  if (content.totp !== undefined && content.totp !== null) {
+    secrets.totpEncrypted = content.totp === "" ? "" : await sealOwnNonce(content.totp, key);
+  }
+  if (content.history !== undefined && content.history !== null) {
+    secrets.historyEncrypted =
+      content.history.length === 0 ? "" : await sealOwnNonce(historyText(content.history), key);
+  }
+  return secrets;
 }
 
 /**
- * Notes are stored as hex of their own nonce ‖ ciphertext ‖ tag, since a nonce must never be
- * used twice under one key and the record's `iv` belongs to the password.
+ * Notes, the verification key and the history are each stored as hex of their own nonce ‖
+ * ciphertext ‖ tag, since a nonce must never be used twice under one key and the record's `iv`
+ * belongs to the password.
  */
-async function sealNotes(notes: string, key: Uint8Array): Promise<string> {
-  const sealed = await CryptoEngine.encrypt(notes, key);
+async function sealOwnNonce(text: string, key: Uint8Array): Promise<string> {
+  const sealed = await CryptoEngine.encrypt(text, key);
   return sealed.iv + sealed.ciphertext;
 }

@@ -28,12 +28,16 @@ import { useToastFloor } from "../../ui/toast-floor.ts";
 import { COPIED_SECRET_NOTE } from "../clipboard/clipboard-guard.ts";
 import { avatarLetter } from "./card-accent.ts";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
+import { PasswordHistorySection } from "./password-history-list.tsx";
 import { FOLDER_KEY_MISSING } from "./vault-provider.ts";
 import { isSecureNote } from "./vault-view.ts";
+import { VerificationCodeBox } from "./verification-code-box.tsx";
 import "../../ui/screens.css";
 import "./vault.css";
 
 const HIDDEN = "••••••••••••";
+/** How long "Undo" stays on the screen after a deletion. */
+export const UNDO_MS = 8000;
 const UNREADABLE = "• • • • • •";
 
 /** A record may be edited unless it reached us through a read-only share. */
@@ -81,7 +85,7 @@ export function RecordSheet({
         }}
         // Danger-coloured title; only the vault purge gets the danger outline as well.
         title={<span className="dialog-title-danger">Delete Password?</span>}
-        description="Are you sure you want to permanently delete this credential from your vault? This action is irreversible."
+        description="The record moves to Recently Deleted, where it is kept for 30 days before it is removed for good."
         actions={
           <>
             <TextButton tone="muted" onClick={() => close(false)}>
@@ -103,7 +107,18 @@ export function RecordSheet({
     const masterKey = auth.masterKey;
     if (!masterKey) return;
     if (await vault.deletePassword(record.id, masterKey)) {
-      showSuccess("Record deleted successfully", 4000);
+      void vault.refreshDeleted();
+      showSuccess("Record deleted", UNDO_MS, {
+        label: "Undo",
+        onClick: () => {
+          const key = auth.masterKey;
+          if (!key) return;
+          void vault.restoreRecord(record.id, key).then((restored) => {
+            if (restored) showSuccess("Record restored");
+            else showError(vault.error ?? "Restore failed");
+          });
+        },
+      });
     } else {
       showError(vault.error ?? "Deletion failed");
     }
@@ -215,7 +230,26 @@ export function RecordSheet({
           />
         ) : null}
 
+        {record.totpEncrypted !== "" ? (
+          <VerificationCodeBox
+            totp={record.totp}
+            onCopy={(code) => {
+              void clipboard.copySecret(code).then(() => {
+                haptics.mediumImpact();
+                showSuccess("Code copied to clipboard", 2000);
+              });
+            }}
+          />
+        ) : null}
+
         <NotesBox notes={record.notes} />
+
+        {record.history !== null && record.history.length > 0 ? (
+          <PasswordHistorySection
+            history={record.history}
+            onCopy={(old) => void copyToClipboard("Password", old, true)}
+          />
+        ) : null}
 
         <div ref={actionsRef} className="record-sheet-actions">
           <button

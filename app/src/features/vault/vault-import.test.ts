@@ -329,3 +329,34 @@ describe("an import that fails half-way", () => {
     expect(e.vault.passwords.length).toBe(outcome.imported);
   });
 });
+
+describe("an export's authenticator keys", () => {
+  it("become the records' own, sealed, and open at the next sign-in; what is no key stays in the notes", async () => {
+    const account = newAccount();
+    const a = await signIn(server.url, account, true);
+    await a.vault.loadAll(a.masterKey, a.privateKey);
+    const uri = "otpauth://totp/Bank:ada?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ&issuer=Bank";
+    const csv = [
+      "name,url,username,password,totp",
+      `Bank,https://bank.example,ada,pw1,${uri}`,
+      "Mail,https://mail.example,ada,pw2,jbsw y3dp ehpk 3pxp",
+      "Shop,https://shop.example,ada,pw3,not-a-key",
+      "Wiki,https://wiki.example,ada,pw4,",
+    ].join("\n");
+    const { outcome } = await importInto(a, sourceOf("export.csv", csv));
+    expect(outcome).toMatchObject({ imported: 4 });
+
+    const again = await signIn(server.url, account);
+    await again.vault.loadAll(again.masterKey, again.privateKey);
+    const byName = new Map(again.vault.passwords.map((r) => [r.siteName, r]));
+    expect(byName.get("Bank")).toMatchObject({ totp: uri, notes: "" });
+    expect(byName.get("Mail")).toMatchObject({ totp: "JBSWY3DPEHPK3PXP" });
+    expect(byName.get("Shop")).toMatchObject({ totp: null, notes: "totp: not-a-key" });
+    expect(byName.get("Wiki")?.totpEncrypted).toBe("");
+    const raw = JSON.parse((await again.api.get("api/vault.php")).body) as Array<{
+      site_name: string;
+      totp_encrypted: string;
+    }>;
+    expect(raw.find((r) => r.site_name === "Bank")?.totp_encrypted).not.toContain("GEZDGNBV");
+  });
+});

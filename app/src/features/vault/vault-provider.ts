@@ -11,6 +11,7 @@ import { FolderChanges } from "./folder-changes.ts";
 import type { OfflineVault, OfflineVaultCopy } from "./offline-vault-copy.ts";
 import { OptimisticRecordList } from "./optimistic-record-list.ts";
 import { RecordChanges, type SavePasswordInput } from "./record-changes.ts";
+import { RecordTrash, type TrashedRecord } from "./record-trash.ts";
 import { type ImportedRecordInput, ImportWrites } from "./vault-import.ts";
 import { VaultLoader } from "./vault-loader.ts";
 import { VaultPurge } from "./vault-purge.ts";
@@ -41,6 +42,8 @@ export interface VaultProviderOptions {
   offlineCopy?: OfflineVaultCopy | null;
   /** Keeps password-health scores between checks and page loads. */
   healthScores?: HealthScoreStore | null;
+  /** Lists longer than this many characters are read back from the offline copy, not held. */
+  heldListLimit?: number;
 }
 
 /**
@@ -58,6 +61,7 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   private readonly folderChanges: FolderChanges;
   private readonly importWrites: ImportWrites;
   private readonly purge: VaultPurge;
+  private readonly trash: RecordTrash;
   /** Weak, reused and unreadable passwords among `passwords`, checked on this device. */
   readonly health: PasswordHealthCheck;
 
@@ -72,11 +76,18 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
       options.healthScores ?? null,
     );
     const frame = new ChangeFrame(this.state);
-    this.loader = new VaultLoader(this.state, this.records, requests, offlineCopy);
+    this.loader = new VaultLoader(
+      this.state,
+      this.records,
+      requests,
+      offlineCopy,
+      options.heldListLimit,
+    );
     this.recordChanges = new RecordChanges(this.state, frame, this.records, this.loader, requests);
     this.folderChanges = new FolderChanges(this.state, frame, this.loader, this.query, requests);
     this.importWrites = new ImportWrites(this.state, frame, requests);
     this.purge = new VaultPurge(this.state, frame, requests, offlineCopy);
+    this.trash = new RecordTrash(this.state, frame, this.loader, requests);
   }
 
   get passwords(): readonly ReadonlyRecord[] {
@@ -146,8 +157,18 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return this.state.notice;
   }
 
+  /** The records in the trash, the latest deletion first. */
+  get deleted(): readonly TrashedRecord[] {
+    return this.trash.deleted;
+  }
+  /** True once the trash has been read for this account. */
+  get deletedLoaded(): boolean {
+    return this.trash.deletedLoaded;
+  }
+
   /** Forgets one account's vault entirely (logout). */
   reset(): void {
+    this.trash.clear();
     this.state.reset();
     this.query.reset();
     this.loader.reset();
@@ -246,8 +267,24 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     return this.recordChanges.savePassword(input);
   }
 
+  /** Moves a record to the trash ("Recently Deleted"), from where it can be restored. */
   deletePassword(id: number, masterKey: Uint8Array): Promise<boolean> {
     return this.recordChanges.deletePassword(id, masterKey);
+  }
+
+  /** Reads the trash from the server again (screens that show it ask; loading does not). */
+  refreshDeleted(): Promise<void> {
+    return this.trash.refresh();
+  }
+
+  /** Takes a record out of the trash; it is listed again once the records are reloaded. */
+  restoreRecord(id: number, masterKey: Uint8Array): Promise<boolean> {
+    return this.trash.restore(id, masterKey);
+  }
+
+  /** Removes a record of the trash for good. */
+  deleteForever(id: number): Promise<boolean> {
+    return this.trash.deleteForever(id);
   }
 
   toggleFavorite(id: number, masterKey: Uint8Array): Promise<void> {
@@ -271,8 +308,13 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   }
 
   /** Wipes the vault on the server and empties the lists here; the filter stays as it is. */
-  clearEverything(): Promise<boolean> {
-    return this.purge.clearEverything();
+  async clearEverything(): Promise<boolean> {
+    const cleared = await this.purge.clearEverything();
+    if (cleared) {
+      this.trash.clear();
+      this.notifyListeners();
+    }
+    return cleared;
   }
 
   // ---- imports: batches and no reload, so that thousands can be written in a row ----

@@ -1,3 +1,4 @@
+import type { TrashedRecord } from "../../api/vault-responses.ts";
 import { ConnectionError } from "../../lib/errors.ts";
 import type { GroupModel } from "../../models/group-model.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
@@ -25,6 +26,8 @@ export interface ReadonlyVault {
   readonly notice: VaultNotice | null;
   readonly loadProgress: LoadProgress | null;
   readonly filteredPasswords: readonly ReadonlyRecord[];
+  readonly deleted: readonly TrashedRecord[];
+  readonly deletedLoaded: boolean;
 }
 
 /**

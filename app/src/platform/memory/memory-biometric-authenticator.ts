@@ -1,4 +1,8 @@
-import type { BiometricAuthenticator, BiometricPromptOptions } from "../biometric-authenticator.ts";
+import type {
+  BiometricAuthenticator,
+  BiometricPromptOptions,
+  VerifiedSecret,
+} from "../biometric-authenticator.ts";
 
 /**
  * A scripted prompt for tests and tools: `answer` is what the user "does" — true, false, or an
@@ -9,6 +13,11 @@ export class MemoryBiometricAuthenticator implements BiometricAuthenticator {
   /** Whether the device "has" a way to verify the user. */
   available = true;
   readonly prompts: BiometricPromptOptions[] = [];
+  /**
+   * The authenticator's PRF: a secret per salt, the same for the same salt; null for an
+   * authenticator without PRF.
+   */
+  prfKey: Uint8Array | null = null;
 
   constructor(answer: boolean | Error = true) {
     this.answer = answer;
@@ -22,5 +31,22 @@ export class MemoryBiometricAuthenticator implements BiometricAuthenticator {
 
   async isAvailable(): Promise<boolean> {
     return this.available;
+  }
+
+  async verifyWithSecret(
+    options: BiometricPromptOptions,
+    salt: Uint8Array,
+  ): Promise<VerifiedSecret> {
+    const verified = await this.authenticate(options);
+    if (!verified || this.prfKey === null) return { verified, secret: null };
+    const key = await crypto.subtle.importKey(
+      "raw",
+      new Uint8Array(this.prfKey),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign"],
+    );
+    const secret = await crypto.subtle.sign("HMAC", key, new Uint8Array(salt));
+    return { verified, secret: new Uint8Array(secret) };
   }
 }

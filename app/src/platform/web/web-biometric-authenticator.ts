@@ -1,5 +1,9 @@
 import { createStore, get, set, type UseStore } from "idb-keyval";
-import type { BiometricAuthenticator, BiometricPromptOptions } from "../biometric-authenticator.ts";
+import type {
+  BiometricAuthenticator,
+  BiometricPromptOptions,
+  VerifiedSecret,
+} from "../biometric-authenticator.ts";
 
 const CREDENTIAL_ID = "credential-id";
 const TIMEOUT_MS = 60_000;
@@ -28,9 +32,31 @@ export class WebBiometricAuthenticator implements BiometricAuthenticator {
       // letting the browser offer a phone or a security key instead.
       if (!(await this.isAvailable())) return false;
       const id = await get<ArrayBuffer>(CREDENTIAL_ID, this.records);
-      return id ? await this.assert(id) : await this.register();
+      return id ? (await this.assert(id)).verified : (await this.register()).verified;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Like `authenticate`, and asks the authenticator for its PRF output for `salt`. A credential
+   * made now is made with PRF where the authenticator offers it; when creating it gave no
+   * output, one assertion follows to get it.
+   */
+  async verifyWithSecret(
+    _options: BiometricPromptOptions,
+    salt: Uint8Array,
+  ): Promise<VerifiedSecret> {
+    const none = { verified: false, secret: null };
+    try {
+      if (!(await this.isAvailable())) return none;
+      const id = await get<ArrayBuffer>(CREDENTIAL_ID, this.records);
+      if (id) return await this.assert(id, salt);
+      const made = await this.register(salt);
+      if (!made.verified || made.secret !== null || !made.prf || made.id === null) return made;
+      return await this.assert(made.id, salt);
+    } catch {
+      return none;
     }
   }
 
@@ -43,7 +69,10 @@ export class WebBiometricAuthenticator implements BiometricAuthenticator {
     }
   }
 
-  private async register(): Promise<boolean> {
+  private async register(
+    salt?: Uint8Array,
+  ): Promise<VerifiedSecret & { prf: boolean; id: ArrayBuffer | null }> {
+    const refused = { verified: false, secret: null, prf: false, id: null };
     const credential = await navigator.credentials.create({
       publicKey: {
         challenge: randomBytes(32),
@@ -60,28 +89,52 @@ export class WebBiometricAuthenticator implements BiometricAuthenticator {
         },
         attestation: "none",
         timeout: TIMEOUT_MS,
+        ...(salt === undefined ? {} : { extensions: { prf: { eval: { first: copy(salt) } } } }),
       },
     });
-    if (!(credential instanceof PublicKeyCredential)) return false;
+    if (!(credential instanceof PublicKeyCredential)) return refused;
     const response = credential.response as AuthenticatorAttestationResponse;
-    if (!verified(response.getAuthenticatorData())) return false;
+    if (!verified(response.getAuthenticatorData())) return refused;
     await set(CREDENTIAL_ID, credential.rawId, this.records);
-    return true;
+    const prf = credential.getClientExtensionResults().prf;
+    return {
+      verified: true,
+      secret: prfOutput(prf?.results?.first),
+      prf: prf?.enabled === true,
+      id: credential.rawId,
+    };
   }
 
-  private async assert(id: ArrayBuffer): Promise<boolean> {
+  private async assert(id: ArrayBuffer, salt?: Uint8Array): Promise<VerifiedSecret> {
     const credential = await navigator.credentials.get({
       publicKey: {
         challenge: randomBytes(32),
         allowCredentials: [{ type: "public-key", id, transports: ["internal"] }],
         userVerification: "required",
         timeout: TIMEOUT_MS,
+        ...(salt === undefined ? {} : { extensions: { prf: { eval: { first: copy(salt) } } } }),
       },
     });
-    if (!(credential instanceof PublicKeyCredential)) return false;
+    if (!(credential instanceof PublicKeyCredential)) return { verified: false, secret: null };
     const response = credential.response as AuthenticatorAssertionResponse;
-    return verified(response.authenticatorData);
+    if (!verified(response.authenticatorData)) return { verified: false, secret: null };
+    const output = credential.getClientExtensionResults().prf?.results?.first;
+    return { verified: true, secret: prfOutput(output) };
   }
+}
+
+/** The PRF output as bytes: 32 of them, or none. */
+function prfOutput(value: BufferSource | undefined): Uint8Array | null {
+  if (value === undefined) return null;
+  const bytes =
+    value instanceof ArrayBuffer
+      ? new Uint8Array(value)
+      : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return bytes.length === 32 ? new Uint8Array(bytes) : null;
+}
+
+function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
 }
 
 function verified(authenticatorData: ArrayBuffer): boolean {
