@@ -35,7 +35,7 @@ test("a slow list shows its first cards at once and finishes, though it takes lo
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: 150,
-    downloadThroughput: 12 * 1024,
+    downloadThroughput: 8 * 1024,
     uploadThroughput: 64 * 1024,
   });
   const started = Date.now();

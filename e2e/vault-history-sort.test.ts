@@ -64,6 +64,8 @@ test("a password changed twice keeps both old ones, newest first, and one can be
   await untilMessagesGone(page);
   await sheet.getByRole("region", { name: "Password History" }).scrollIntoViewIfNeeded();
   await shot("records-history-390");
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await shot("records-history-768");
   await page.setViewportSize({ width: 1280, height: 800 });
   await shot("records-history-1280");
   await page.setViewportSize({ width: 390, height: 844 });

@@ -83,6 +83,8 @@ test("Recently Deleted: restore one record, delete another forever", async ({
   // The latest deletion first.
   await expect(list.getByRole("listitem")).toHaveText([/Router/, /Forum/]);
   await shot("records-trash-390");
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await shot("records-trash-768");
   await page.setViewportSize({ width: 1280, height: 800 });
   await shot("records-trash-1280");
   await page.setViewportSize({ width: 390, height: 844 });

@@ -106,8 +106,10 @@ test("a record's verification code is the one of its key at this time, and copie
   const again = await shownCode(page);
   expect(again.code).toBe(expectedCode(SECRET_BYTES, again.at).replace(/^(...)/, "$1 "));
 
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize({ width: 768, height: 1024 });
   await untilMessagesGone(page);
+  await shot("records-code-768");
+  await page.setViewportSize({ width: 1280, height: 800 });
   await shot("records-code-1280");
 });
 

@@ -19,7 +19,7 @@ export interface LiveWatchState {
 }
 
 /**
- * While the vault is open and the page shown: listens to the server's list versions and brings
+ * While the vault is open, online and the page shown: listens to the server's list versions and brings
  * the vault up to each newer one (a change made on another device shows without a reload).
  * Hidden, the stream is closed; shown again, it opens, and its first version is the one
  * catch-up. A version that comes while a load runs waits for it. Returns a stop function.
@@ -45,16 +45,21 @@ export function watchLiveUpdates({ api, auth, vault }: LiveWatchState): () => vo
       consider();
     },
   });
-  const onVisibility = () => {
-    if (document.visibilityState === "hidden") live.stop();
+  // Offline, the connection watch tries the server again; the stream waits until it answers.
+  const follow = () => {
+    if (document.visibilityState === "hidden" || vault.offlineSince !== null) live.stop();
     else live.start();
   };
-  vault.addListener(consider);
-  document.addEventListener("visibilitychange", onVisibility);
-  if (document.visibilityState !== "hidden") live.start();
+  const onChange = () => {
+    follow();
+    consider();
+  };
+  vault.addListener(onChange);
+  document.addEventListener("visibilitychange", follow);
+  follow();
   return () => {
     live.stop();
-    vault.removeListener(consider);
-    document.removeEventListener("visibilitychange", onVisibility);
+    vault.removeListener(onChange);
+    document.removeEventListener("visibilitychange", follow);
   };
 }

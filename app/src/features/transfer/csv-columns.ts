@@ -1,4 +1,5 @@
-type Field = "name" | "url" | "password" | "notes" | "folder" | "favorite" | "category" | "type";
+type Field =
+  "name" | "url" | "password" | "notes" | "folder" | "favorite" | "category" | "type" | "totp";
 
 /**
  * Header names of the common vault apps' and browsers' exports, compared in lower case with
@@ -37,6 +38,17 @@ const COLUMN_NAMES: Record<Field, readonly string[]> = {
   favorite: ["favorite", "favourite", "favorites", "favourites", "fav", "starred", "star"],
   category: ["category", "categories"],
   type: ["type", "itemtype"],
+  totp: [
+    "totp",
+    "logintotp",
+    "otpauth",
+    "otp",
+    "totpsecret",
+    "otpsecret",
+    "authenticatorkey",
+    "twofactorsecret",
+    "2fa",
+  ],
 };
 
 /**
@@ -70,6 +82,7 @@ export interface ColumnMap {
   favorite: number;
   category: number;
   type: number;
+  totp: number;
   /** Columns with no field of ours, in file order. */
   unkept: number[];
   /** The tree-structured exports name their top group "Root"; it is no folder of ours. */
@@ -105,6 +118,7 @@ export function mapColumns(header: readonly string[]): ColumnMap | null {
   const favorite = first("favorite");
   const category = first("category");
   const type = first("type");
+  const totp = first("totp");
   const username: number[] = [];
   for (const id of IDENTIFIER_NAMES) {
     keys.forEach((key, index) => {
@@ -125,6 +139,7 @@ export function mapColumns(header: readonly string[]): ColumnMap | null {
     favorite,
     category,
     type,
+    totp,
     unkept,
     folderHasRoot: folder >= 0 && keys[folder] === "group",
   };

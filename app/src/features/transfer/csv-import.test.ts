@@ -177,12 +177,14 @@ const EXPORTS: Array<{
         siteUrl: "https://bank.example",
         username: "ada",
         password: "pw",
-        notes: "totp: JBSWY3DPEHPK3PXP",
+        notes: "",
+        // A valid authenticator key becomes the record's own; one that is not stays in the notes.
+        totp: "JBSWY3DPEHPK3PXP",
         folder: "Finance",
         isFavorite: true,
       },
     ],
-    unkept: ["totp"],
+    unkept: [],
   },
   {
     layout: "username,username2,username3,title,password,note,url,category,otpSecret",

@@ -1,5 +1,6 @@
 import Papa from "papaparse";
 import { SECURE_NOTE } from "../vault/vault-view.ts";
+import { readVerificationKey, storedVerificationKey } from "../vault/verification-key.ts";
 import { type ColumnMap, mapColumns } from "./csv-columns.ts";
 import {
   categoryFor,
@@ -52,6 +53,17 @@ export function splitAddresses(text: string): string[] {
     .filter((part) => part !== "");
 }
 
+/** The row's authenticator key as the record keeps it; "" when there is none or it is not one. */
+function verificationKeyOf(row: readonly string[], map: ColumnMap): string {
+  const text = cell(row, map.totp).trim();
+  return text !== "" && readVerificationKey(text) !== null ? storedVerificationKey(text) : "";
+}
+
+/** A filled authenticator-key cell that holds no key: kept in the notes like other columns. */
+function unreadKey(row: readonly string[], map: ColumnMap): boolean {
+  return cell(row, map.totp).trim() !== "" && verificationKeyOf(row, map) === "";
+}
+
 function recordFrom(row: readonly string[], header: readonly string[], map: ColumnMap) {
   // Kept in the order of the file's columns.
   const kept: Array<{ index: number; line: string }> = [];
@@ -75,6 +87,8 @@ function recordFrom(row: readonly string[], header: readonly string[], map: Colu
   if (type !== "" && !isNote && !LOGIN_TYPES.has(typeKey)) keep(map.type, type);
 
   for (const index of map.unkept) keep(index, cell(row, index));
+  const totp = verificationKeyOf(row, map);
+  if (unreadKey(row, map)) keep(map.totp, cell(row, map.totp));
 
   const record: ImportRecord = {
     siteName: cell(row, map.name),
@@ -88,6 +102,7 @@ function recordFrom(row: readonly string[], header: readonly string[], map: Colu
     category: categoryFor(cell(row, map.category)),
     folder: groupFolder(cell(row, map.folder), map.folderHasRoot),
     isFavorite: TRUE_TEXTS.has(cell(row, map.favorite).trim().toLowerCase()),
+    ...(totp === "" ? {} : { totp }),
   };
   // An export that marks its notes by type may still fill in a user name for them.
   if (isNote && record.password === "") record.category = SECURE_NOTE;
@@ -149,10 +164,11 @@ export function readCsvImport(text: string): ImportSource {
       continue;
     }
     for (const column of map.unkept) if (cell(row, column).trim() !== "") unkeptUsed.add(column);
+    if (unreadKey(row, map)) unkeptUsed.add(map.totp);
     records.push({ ...checked, row: rowNumber });
   }
-  const unkeptColumns = map.unkept
-    .filter((index) => unkeptUsed.has(index))
+  const unkeptColumns = [...unkeptUsed]
+    .sort((a, b) => a - b)
     .map((index) => columnLabel(header, index));
   return { kind: "csv", records, folders: [], skipped, unkeptColumns };
 }

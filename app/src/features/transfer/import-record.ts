@@ -11,6 +11,8 @@ export interface ImportRecord {
   /** The folder's name; null for a personal record. */
   folder: string | null;
   isFavorite: boolean;
+  /** The authenticator key, as the record keeps it; left out when the file has none. */
+  totp?: string;
 }
 
 /** A row of the file that will not be imported, and why. `row` counts records from 1. */

@@ -86,21 +86,25 @@ export class OfflineVaultCopy {
     );
   }
 
-  /** Replaces the copy with these responses of the current account. Store errors reject. */
-  async keep(responses: VaultResponses): Promise<void> {
+  /**
+   * Replaces the copy with these responses of the current account; true once the device holds
+   * them (written now, or already there), false when they belong to nobody here any more.
+   * Store errors reject.
+   */
+  async keep(responses: VaultResponses): Promise<boolean> {
     const account = this.account;
-    if (account === null) return;
+    if (account === null) return false;
     await this.settled;
     // Signed out or in as someone else meanwhile: these responses belong to nobody here now.
-    if (this.account !== account) return;
+    if (this.account !== account) return false;
     // The same responses again (a reload the server responded to with "not modified"): the copy on the
     // device already holds them, and rewriting megabytes each time costs the phone for nothing.
     const removals = this.removals;
     const kept = await keptResponses(responses);
     // Signed out, or the copy removed, while the list was being digested.
-    if (this.account !== account || this.removals !== removals) return;
+    if (this.account !== account || this.removals !== removals) return false;
     const last = this.lastKept;
-    if (last !== null && last.account === account && sameResponses(last.kept, kept)) return;
+    if (last !== null && last.account === account && sameResponses(last.kept, kept)) return true;
     this.lastKept = null;
     this.checked = null;
     await this.store.write(
@@ -108,6 +112,7 @@ export class OfflineVaultCopy {
       formatCopy({ ...responses, account, savedAt: this.now() }),
     );
     this.lastKept = { account, kept };
+    return true;
   }
 
   /**

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedAccount, shareFolder } from "../../../../scripts/seed-vault.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { seedAccount, shareFolder, signIn } from "../../../../scripts/seed-vault.ts";
 import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
 import { ApiClient } from "../../api/api-client.ts";
 import { openVault } from "../../app/open-vault.ts";
@@ -35,7 +35,7 @@ class Network implements HttpTransport {
 }
 
 /** One device whose stores survive restarts; each start builds the app's objects anew. */
-function device(prefs: Record<string, boolean | string> = {}) {
+function device(prefs: Record<string, boolean | string> = {}, heldListLimit?: number) {
   const store = new MemoryKeyValueStore();
   const preferences = new MemoryPreferencesStore(prefs);
   const storage = SecureStorage.create({
@@ -47,7 +47,7 @@ function device(prefs: Record<string, boolean | string> = {}) {
     const api = new ApiClient({ transport: net, baseUrl: server.url, storage });
     const offlineCopy = new OfflineVaultCopy(storage);
     const auth = new AuthProvider({ api, storage, preferences, offlineCopy });
-    const vault = new VaultProvider({ api, offlineCopy });
+    const vault = new VaultProvider({ api, offlineCopy, heldListLimit });
     await auth.ready;
     return { api, auth, vault, offlineCopy };
   };
@@ -138,6 +138,46 @@ describe("the offline copy", () => {
     await app.vault.settled();
     await expect.poll(async () => (await app.offlineCopy.read())?.savedAt).toBeGreaterThan(before);
     expect((await app.offlineCopy.read())?.records).toBe(await raw("api/vault.php"));
+  });
+
+  it("keeps up with changes when the list's text is not held in memory but read back from it", async () => {
+    const account = await seeded();
+    // Every list counts as long: once stored, its text lives only in the copy.
+    const { app, net } = await signedIn(account, device({}, 0));
+    const raw = async (path: string) => (await app.api.get(path)).body;
+    const masterKey = app.auth.masterKey as Uint8Array;
+    const elsewhere = await signIn(server.url, account);
+    for (const siteName of ["First elsewhere", "Second elsewhere"]) {
+      expect(
+        await elsewhere.vault.savePassword({
+          masterKey: elsewhere.masterKey,
+          siteName,
+          siteUrl: "",
+          username: "me",
+          password: `${siteName} pw`,
+          notes: "",
+          category: "General",
+        }),
+      ).toBe(true);
+      const before = (await app.offlineCopy.read())?.savedAt ?? 0;
+      net.sent.length = 0;
+      const readBack = vi.spyOn(app.offlineCopy, "read");
+      await app.vault.catchUp(masterKey);
+      expect(readBack).toHaveBeenCalled();
+      readBack.mockRestore();
+      // Only the changes came; the copy was patched from its own text.
+      expect(net.sent).toEqual([expect.stringMatching(/^api\/vault\.php\?since=\d+$/)]);
+      expect(app.vault.passwords.map((r) => r.siteName)).toContain(siteName);
+      await expect
+        .poll(async () => (await app.offlineCopy.read())?.savedAt)
+        .toBeGreaterThan(before);
+      expect((await app.offlineCopy.read())?.records).toBe(await raw("api/vault.php"));
+    }
+    // An unchanged list asked about again is answered "not modified" and read from the copy.
+    net.sent.length = 0;
+    await app.vault.loadAll(masterKey, app.auth.privateKey);
+    expect(app.vault.error).toBeNull();
+    expect(app.vault.passwords.map((r) => r.siteName)).toContain("Second elsewhere");
   });
 
   it("opens without a network when the device holds the session key, read-only", async () => {

@@ -13,7 +13,7 @@ import { openBackup, sealBackup } from "../transfer/encrypted-backup.ts";
 import { readImportFile } from "../transfer/import-file.ts";
 import { planImport, SKIP_IN_VAULT } from "../transfer/import-plan.ts";
 import type { ImportSource } from "../transfer/import-record.ts";
-import { IMPORT_CONCURRENCY, importStoppedText, runImport } from "./vault-import.ts";
+import { IMPORT_CONCURRENCY, importBatches, importStoppedText, runImport } from "./vault-import.ts";
 import type { VaultProvider } from "./vault-provider.ts";
 
 let server: TestServer;
@@ -327,5 +327,63 @@ describe("an import that fails half-way", () => {
     const outcome = await runImport(e.vault, plan, e);
     expect(outcome).toMatchObject({ ok: false, message: "Folder not found" });
     expect(e.vault.passwords.length).toBe(outcome.imported);
+  });
+});
+
+describe("importBatches", () => {
+  const record = (row: number, secret = 10) => ({
+    siteName: `Site ${row}`,
+    siteUrl: "",
+    username: "me",
+    password: "p".repeat(secret),
+    notes: "",
+    category: "General",
+    folder: null,
+    isFavorite: false,
+    row,
+  });
+  it.each([
+    ["none", 0, 10, 3, []],
+    ["fewer than a batch", 3, 10, 3, [3]],
+    ["exactly two batches", 6, 10, 3, [3, 3]],
+    ["a short last batch", 7, 10, 3, [3, 3, 1]],
+    // 300 KiB of secret each: about 1.2 MB of JSON, so one a batch under the size cut.
+    ["records too large to share a batch", 3, 300 * 1024, 250, [1, 1, 1]],
+  ])("cuts %s", (_, count, secret, size, lengths) => {
+    const records = Array.from({ length: count }, (_, i) => record(i + 1, secret));
+    const batches = importBatches(records, size);
+    expect(batches.map((b) => b.length)).toEqual(lengths);
+    expect(batches.flat()).toEqual(records);
+  });
+});
+
+describe("an export's authenticator keys", () => {
+  it("become the records' own, sealed, and open at the next sign-in; what is no key stays in the notes", async () => {
+    const account = newAccount();
+    const a = await signIn(server.url, account, true);
+    await a.vault.loadAll(a.masterKey, a.privateKey);
+    const uri = "otpauth://totp/Bank:ada?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ&issuer=Bank";
+    const csv = [
+      "name,url,username,password,totp",
+      `Bank,https://bank.example,ada,pw1,${uri}`,
+      "Mail,https://mail.example,ada,pw2,jbsw y3dp ehpk 3pxp",
+      "Shop,https://shop.example,ada,pw3,not-a-key",
+      "Wiki,https://wiki.example,ada,pw4,",
+    ].join("\n");
+    const { outcome } = await importInto(a, sourceOf("export.csv", csv));
+    expect(outcome).toMatchObject({ imported: 4 });
+
+    const again = await signIn(server.url, account);
+    await again.vault.loadAll(again.masterKey, again.privateKey);
+    const byName = new Map(again.vault.passwords.map((r) => [r.siteName, r]));
+    expect(byName.get("Bank")).toMatchObject({ totp: uri, notes: "" });
+    expect(byName.get("Mail")).toMatchObject({ totp: "JBSWY3DPEHPK3PXP" });
+    expect(byName.get("Shop")).toMatchObject({ totp: null, notes: "totp: not-a-key" });
+    expect(byName.get("Wiki")?.totpEncrypted).toBe("");
+    const raw = JSON.parse((await again.api.get("api/vault.php")).body) as Array<{
+      site_name: string;
+      totp_encrypted: string;
+    }>;
+    expect(raw.find((r) => r.site_name === "Bank")?.totp_encrypted).not.toContain("GEZDGNBV");
   });
 });

@@ -97,7 +97,7 @@ export function importBatches(
       record.siteUrl.length +
       record.username.length +
       record.category.length +
-      4 * (record.password.length + record.notes.length);
+      4 * (record.password.length + record.notes.length + (record.totp?.length ?? 0));
     if (current.length > 0 && (current.length >= size || chars + weight > IMPORT_BATCH_CHARS)) {
       batches.push(current);
       current = [];
@@ -166,6 +166,7 @@ export async function runImport(
           category: record.category,
           vaultId: record.folder === null ? null : (folderIds.get(record.folder) ?? null),
           isFavorite: record.isFavorite,
+          ...(record.totp === undefined ? {} : { totp: record.totp }),
         })),
       );
       imported += batch.length;

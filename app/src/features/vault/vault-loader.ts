@@ -13,6 +13,7 @@ import { errorText } from "../../lib/errors.ts";
 import { log } from "../../lib/log.ts";
 import type { PasswordModel } from "../../models/password-model.ts";
 import { logShareIgnored, unwrapOwnFolderKeys, unwrapShareKeys } from "./folder-keys.ts";
+import { HELD_TEXT_LIMIT, HeldRecordList } from "./held-record-list.ts";
 import { mergeChanges, RecordListText } from "./list-merge.ts";
 import type { OfflineVault, OfflineVaultCopy, VaultResponses } from "./offline-vault-copy.ts";
 import type { OptimisticRecordList } from "./optimistic-record-list.ts";
@@ -83,7 +84,7 @@ const KEEP_COPY_DELAY_MS = 300;
  */
 export class VaultLoader {
   /** The last record list read, so that an unchanged one is not sent again. */
-  private lastRecordList: RecordListCopy | null = null;
+  private lastRecordList: HeldRecordList | null = null;
   /** The version of the server's list last shown; null when only a whole list can be asked for. */
   private shownVersion: number | null = null;
   /** The private key of the last load, for the shared folders a catch-up finds changed. */
@@ -103,6 +104,7 @@ export class VaultLoader {
     private readonly records: OptimisticRecordList,
     private readonly requests: VaultRequests,
     private readonly offlineCopy: OfflineVaultCopy | null,
+    private readonly heldListLimit = HELD_TEXT_LIMIT,
   ) {}
 
   /** Forgets what one account's loads left (logout, lock). */
@@ -195,7 +197,7 @@ export class VaultLoader {
    */
   private async revalidationCopy(opening: OfflineVault | null): Promise<RecordListCopy | null> {
     if (this.lastRecordList !== null || opening !== null || this.offlineCopy === null) {
-      return this.lastRecordList;
+      return (await this.lastRecordList?.copy()) ?? null;
     }
     const kept = await this.offlineCopy.read();
     return kept?.recordsTag ? { tag: kept.recordsTag, body: kept.records } : null;
@@ -256,9 +258,12 @@ export class VaultLoader {
   async fetchPasswords(masterKey: Uint8Array): Promise<void> {
     const turn = this.records.request();
     const arriving = new RecordListStream();
+    const last = this.lastRecordList;
     const records = await this.showList(
       masterKey,
-      fetchRecordList(this.requests.lists, this.lastRecordList, arriving),
+      (last === null ? Promise.resolve(null) : last.copy()).then((copy) =>
+        fetchRecordList(this.requests.lists, copy, arriving),
+      ),
       turn,
       arriving,
     );
@@ -332,28 +337,42 @@ export class VaultLoader {
       const kept = changes.records.filter((record) => !gone.has(record.id));
       opened = (await openRecords(kept, keyOf, previous, previous)).cache;
       records = mergeChanges(this.records.base, changes.records, changes.deleted);
-      text = new RecordListText(last.body);
+      const base = await last.copy();
+      state.ensureCurrent(generation);
+      if (base === null) {
+        // The device's copy no longer holds the list the changes apply to: a whole one then.
+        this.lastRecordList = null;
+        await this.fetchPasswords(masterKey);
+        return;
+      }
+      text = new RecordListText(base.body);
       text.add(changes.elements, changes.deleted);
     }
     await prepareSearch(records);
     state.ensureCurrent(generation);
     if (!this.records.show(records, turn, opened)) return;
     const tag = retagForVersion(last.tag, changes.version);
-    const copy: RecordListCopy = {
-      tag: tag ?? "",
-      get body() {
-        return text.text;
-      },
-    };
-    this.lastRecordList = copy;
+    const held = this.hold(tag ?? "", () => text.text);
+    this.lastRecordList = held;
     this.shownVersion = tag === null ? null : changes.version;
     state.loadedAt = Date.now();
-    this.keepCopy({
-      get body() {
-        return text.text;
+    this.keepCopy(
+      {
+        get body() {
+          return text.text;
+        },
+        copy:
+          tag === null
+            ? null
+            : {
+                tag,
+                get body() {
+                  return text.text;
+                },
+              },
       },
-      copy: tag === null ? null : copy,
-    });
+      held,
+    );
   }
 
   /**
@@ -427,13 +446,30 @@ export class VaultLoader {
     await prepareSearch(records);
     this.state.ensureCurrent(generation);
     if (!this.records.show(records, turn, opened)) return null;
-    this.lastRecordList = fetched.copy;
+    const copy = fetched.copy;
+    this.lastRecordList = copy === null ? null : this.hold(copy.tag, () => copy.body);
     this.shownVersion = listVersionOfTag(fetched.copy?.tag);
     return fetched;
   }
 
+  /** Holds a list shown; once the device's copy holds it, it can be read back from there. */
+  private hold(tag: string, text: () => string): HeldRecordList {
+    const offlineCopy = this.offlineCopy;
+    return new HeldRecordList(
+      tag,
+      text,
+      this.heldListLimit,
+      offlineCopy === null
+        ? null
+        : async () => {
+            const kept = await offlineCopy.read();
+            return kept !== null && kept.recordsTag === tag ? kept.records : null;
+          },
+    );
+  }
+
   /** Replaces the offline copy with this load's responses; a failure costs only the copy. */
-  private keepCopy(records: FetchedRecordList): void {
+  private keepCopy(records: FetchedRecordList, held = this.lastRecordList): void {
     if (this.offlineCopy === null || this.copyResponses === null) return;
     const responses: VaultResponses = {
       groups: this.copyResponses.groups,
@@ -450,6 +486,9 @@ export class VaultLoader {
       if (generation !== state.generation) return;
       offlineCopy
         .keep(responses)
+        .then((kept) => {
+          if (kept && held === this.lastRecordList) held?.stored(responses.records.length);
+        })
         .catch((err: unknown) =>
           log.warn(`Failed to keep the offline copy of the vault: ${errorText(err)}`),
         );

@@ -42,6 +42,8 @@ export interface VaultProviderOptions {
   offlineCopy?: OfflineVaultCopy | null;
   /** Keeps password-health scores between checks and page loads. */
   healthScores?: HealthScoreStore | null;
+  /** Lists longer than this many characters are read back from the offline copy, not held. */
+  heldListLimit?: number;
 }
 
 /**
@@ -74,7 +76,13 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
       options.healthScores ?? null,
     );
     const frame = new ChangeFrame(this.state);
-    this.loader = new VaultLoader(this.state, this.records, requests, offlineCopy);
+    this.loader = new VaultLoader(
+      this.state,
+      this.records,
+      requests,
+      offlineCopy,
+      options.heldListLimit,
+    );
     this.recordChanges = new RecordChanges(this.state, frame, this.records, this.loader, requests);
     this.folderChanges = new FolderChanges(this.state, frame, this.loader, this.query, requests);
     this.importWrites = new ImportWrites(this.state, frame, requests);
