@@ -1,4 +1,5 @@
 import type { Dialect } from "./dialect.ts";
+import { usageTotals } from "./usage-totals.ts";
 
 export interface Migration {
   version: number;
@@ -230,5 +231,13 @@ export const migrations: Migration[] = [
         PRIMARY KEY (user_id, code_hash)
       )${t.withoutRowid};
     `,
+  },
+  {
+    version: 11,
+    name: "kept quota totals",
+    // Each account's and each folder's record count and bytes, kept by the database itself on
+    // every insert, update and delete of a record (whichever code writes it), so that a write
+    // checks its quotas by reading one row instead of summing the records.
+    sql: (t) => usageTotals(t),
   },
 ];

@@ -126,10 +126,10 @@ export function statements(d: Dialect) {
       // A folder's records in the trash are sealed under its key, which goes with it.
       deleteTrashOfFolder: "DELETE FROM records WHERE vault_id = $1 AND deleted_at IS NOT NULL",
       recordSize: "SELECT size_bytes, vault_id FROM records WHERE id = $1",
-      userUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
-        FROM records WHERE user_id = $1`,
-      folderUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
-        FROM records WHERE vault_id = $1`,
+      // Totals the database keeps on every write of a record (see usage-totals.ts).
+      userUsage: "SELECT record_count AS records, record_bytes AS bytes FROM users WHERE id = $1",
+      folderUsage:
+        "SELECT record_count AS records, record_bytes AS bytes FROM vaults WHERE id = $1",
       folderCount: "SELECT COUNT(*) AS folders FROM vaults WHERE user_id = $1",
       deleteFavorite: "DELETE FROM favorites WHERE user_id = $1 AND record_id = $2",
       insertFavorite:
