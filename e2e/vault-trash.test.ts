@@ -99,6 +99,13 @@ test("Recently Deleted: restore one record, delete another forever", async ({
   await expect(ask).toContainText("'Router' will be removed for good. This cannot be undone.");
   await ask.getByRole("button", { name: "Cancel" }).click();
   await expect(router).toBeVisible();
+  // The browser's Back closes the question and nothing more.
+  await router.getByRole("button", { name: "Delete Forever" }).click();
+  await expect(ask).toBeVisible();
+  await page.goBack();
+  await expect(ask).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Recently Deleted" })).toBeVisible();
+  await expect(router).toBeVisible();
   await router.getByRole("button", { name: "Delete Forever" }).click();
   await ask.getByRole("button", { name: "Delete Forever" }).click();
   await expect(page.getByText("Record deleted forever").last()).toBeVisible();
@@ -145,4 +152,26 @@ test("a restore that cannot reach the server says so and keeps the record in the
     .getByRole("button", { name: "Restore" })
     .click();
   await expect(page.getByText("'Wiki' restored").last()).toBeVisible();
+});
+
+test("Recently Deleted that cannot be read says why, and reads again when asked", async ({
+  page,
+  server,
+  account,
+}) => {
+  await page.route(/action=list_deleted/, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+  );
+  await logIn(page, server.url, account);
+  await addRecord(page, { siteName: "Notes", username: "ada", password: "n 1" });
+  await untilMessagesGone(page);
+  await deleteRecord(page, "Notes");
+  await untilMessagesGone(page);
+  await openDrawer(page);
+  await page.getByRole("button", { name: "Recently Deleted" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Failed to load deleted records");
+  await page.unroute(/action=list_deleted/);
+  await page.getByRole("button", { name: "Try Again" }).click();
+  await expect(page.getByRole("listitem", { name: "Notes" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
 });
