@@ -51,6 +51,7 @@ function contents(vault: VaultProvider) {
       category: r.category,
       folder: r.vaultId === null ? null : (names.get(r.vaultId) ?? "?"),
       isFavorite: r.isFavorite,
+      totp: r.totp,
     }))
     .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
   return { records, folders: vault.groups.map((g) => g.vaultName).sort() };
@@ -110,7 +111,7 @@ async function filledVault(): Promise<Session> {
     category: "Work",
   });
   await save({ siteName: "بنك", username: "أحمد", password: "كلمة 🔑", category: "Banking" });
-  await save({ siteName: "Own category", category: "Hobbies" });
+  await save({ siteName: "Own category", category: "Hobbies", totp: "JBSWY3DPEHPK3PXP" });
   // A login like the one in Work but outside any folder, and a secure note: neither may merge.
   await save({
     siteName: "Mail",
