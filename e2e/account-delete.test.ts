@@ -69,6 +69,8 @@ test("an account deleted, and its share gone from a member's drawer", async ({
     timeout: 20_000,
   });
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  // The form does not offer the account that is gone.
+  await expect(page.getByLabel("Email Address")).toHaveValue("");
   await shot("account-deleted-sign-in-390");
   // Back does not lead into the vault, and the account cannot sign in any more.
   await page.goBack();

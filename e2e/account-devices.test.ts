@@ -56,6 +56,8 @@ test("a second device is signed out from the first", async ({
   await expect(laptopPage.getByRole("heading", { name: "My Vault" })).toBeVisible({
     timeout: 20_000,
   });
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await shot("account-devices-768");
   await page.setViewportSize({ width: 1280, height: 900 });
   await shot("account-devices-1280");
   await page.getByRole("button", { name: "Sign Out All Other Devices" }).click();

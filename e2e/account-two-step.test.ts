@@ -32,6 +32,11 @@ test("turned on from the app, asked for at sign-in, with recovery codes that wor
     period: 30,
   });
   await shot("account-two-step-enrol-390");
+  for (const width of [768, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    await shot(`account-two-step-enrol-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
   await expect(page.getByText("Enter the 6-digit code from your authenticator app")).toBeVisible();
   await page.getByLabel("Verification Code").fill("000000");
   await page.getByRole("button", { name: "Confirm Code" }).click();

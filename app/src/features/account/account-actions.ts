@@ -9,6 +9,7 @@ import {
 import type { ApiClient, JsonMap } from "../../api/api-client.ts";
 import { endpoints } from "../../api/endpoints.ts";
 import { UserModel } from "../../models/user-model.ts";
+import type { Preferences } from "../../storage/preferences.ts";
 import type { AppLock } from "../lock/app-lock.ts";
 import type { AccountState } from "./account-state.ts";
 import type { DeviceKeys } from "./device-keys.ts";
@@ -16,6 +17,7 @@ import type { Logout } from "./logout.ts";
 import type { MasterPasswordChecker } from "./master-password-check.ts";
 import { proveMasterPassword } from "./master-password-proof.ts";
 import { PasswordChange } from "./password-change.ts";
+import { RememberedEmail } from "./remembered-email.ts";
 
 export type { ChangeOutcome, DeviceSession } from "../../api/account-settings-responses.ts";
 
@@ -28,6 +30,7 @@ export interface AccountActionsOptions {
   checker: MasterPasswordChecker;
   appLock: AppLock;
   logout: Logout;
+  prefs: Preferences;
 }
 
 export type TwoStepConfirmation =
@@ -120,7 +123,11 @@ export class AccountActions {
       await api.post(endpoints.deleteAccount, { password_hash: proof.passwordHash }),
       "delete the account",
     );
-    if (outcome.ok) await logout.run(onDeviceSignedOut);
+    if (outcome.ok) {
+      // The sign-in form does not offer an account that is gone.
+      await new RememberedEmail(this.options.prefs).forget();
+      await logout.run(onDeviceSignedOut);
+    }
     return outcome;
   }
 

@@ -114,7 +114,7 @@ export class AuthProvider extends ChangeNotifier {
       keyPairs: options.keyPairSource ?? CryptoEngine.generateRsaKeyPair,
     });
     this.sessionChecker = new SessionChecker(shared);
-    this.account = new AccountActions({ api, state, keys, checker, appLock, logout });
+    this.account = new AccountActions({ api, state, keys, checker, appLock, logout, prefs });
     this.state = state;
     this.checker = checker;
     this.offline = offline;
