@@ -26,7 +26,7 @@ const browserEncodings = "gzip, deflate, br, zstd";
 // version, live events, kept quota totals and the kept list (shared by up to nine builders).
 const today = {
   postRatio: "×4.64 (1.84 ms → 8.56 ms)",
-  postRatioPostgres: "not measured",
+  postRatioPostgres: "×7.32 (4.09 ms → 30.0 ms)",
   listsSqlite: "15 /s of its thread (14 /s reached the clients)",
   listsPostgres: "17 /s of its thread (14 /s reached the clients)",
   sinceBytes: "890 kB (the whole list)",
