@@ -1,6 +1,6 @@
 import * as Select from "@radix-ui/react-select";
 import * as Switch from "@radix-ui/react-switch";
-import { Check, ChevronDown, ChevronRight } from "lucide-react";
+import { Check, ChevronDown } from "lucide-react";
 import { type ReactNode, useId } from "react";
 import { useBackClosable } from "../../navigation/back-layer.ts";
 import { classNames } from "../../ui/class-names.ts";
@@ -196,33 +196,4 @@ export function AutoLockRow({
   );
 }
 
-export function ActionRow({
-  title,
-  subtitle,
-  icon,
-  danger = false,
-  onClick,
-}: {
-  title: string;
-  subtitle: string;
-  icon: ReactNode;
-  danger?: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <button type="button" className="vs-settings-row" onClick={onClick}>
-      {icon}
-      <span className="vs-row-text">
-        <span className={classNames("body vs-row-title", danger && "vs-row-title-danger")}>
-          {title}
-        </span>
-        <span className="body vs-row-subtitle">{subtitle}</span>
-      </span>
-      <ChevronRight
-        size={20}
-        className={danger ? "icon-danger" : "vs-row-chevron"}
-        aria-hidden="true"
-      />
-    </button>
-  );
-}
+export { ActionRow } from "../../ui/action-row.tsx";
