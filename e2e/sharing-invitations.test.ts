@@ -37,6 +37,8 @@ async function settingsFingerprint(page: Page): Promise<string> {
   const words = page.getByRole("figure", { name: "Your Key Fingerprint" }).getByRole("paragraph");
   await expect(words).toHaveText(/^[a-z]+( [a-z]+){5}$/);
   const text = (await words.textContent()) ?? "";
+  await words.scrollIntoViewIfNeeded();
+  await shotOf(page, "settings-key-fingerprint-390");
   await page.getByRole("tab", { name: "Vault" }).click();
   return text;
 }

@@ -2,7 +2,7 @@
 // stopped with both fingerprints to compare, and strangers' shares stay invitations.
 
 import { generateKeyPairSync } from "node:crypto";
-import { seedAccount, shareFolder } from "../scripts/seed-vault.ts";
+import { seedAccount, shareFolder, signIn } from "../scripts/seed-vault.ts";
 import { createAccount } from "./accounts.ts";
 import { expect, test } from "./fixtures.ts";
 import { logIn } from "./sign-in.ts";
@@ -112,6 +112,9 @@ test("twenty-five strangers' shares leave the victim's list, its bytes and the t
     const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     return { bytes, heap: usedSize, cards: (await cardNames(page)).sort() };
   };
+  // Measured after a refresh too, so that both sides have done the same work.
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect.poll(() => cardNames(page).then((n) => n.length)).toBe(12);
   const before = await measure();
 
   const answers: string[] = [];
@@ -121,9 +124,9 @@ test("twenty-five strangers' shares leave the victim's list, its bytes and the t
       url: server.url,
       email: `stranger${i}-${stamp()}@example.org`,
       password: "stranger password 1",
-      records: 120,
+      records: 300,
       folders: ["Pushed"],
-      notes: 120,
+      notes: 300,
       favourites: 0,
     });
     const [folder] = stranger.folders;
@@ -156,6 +159,25 @@ test("twenty-five strangers' shares leave the victim's list, its bytes and the t
   );
   expect(after.cards).toEqual(before.cards);
   expect(after.bytes).toBe(before.bytes);
-  // The foreign folders would add megabytes; what remains is the invitation list and noise.
-  expect(after.heap - before.heap).toBeLessThan(1_000_000);
+
+  // Beside it, what the same folders cost once the victim agrees to them all.
+  const session = await signIn(server.url, victim);
+  const waiting = JSON.parse(
+    (await session.api.get("api/sharing.php?action=list_invitations")).body,
+  );
+  for (const invitation of waiting as { vault_id: number }[]) {
+    await session.api.post("api/sharing.php?action=accept", { vault_id: invitation.vault_id });
+  }
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await expect
+    .poll(() => cardNames(page).then((n) => n.length), { timeout: 30_000 })
+    .toBeGreaterThan(12);
+  const accepted = await measure();
+  console.info(
+    `all accepted: list ${accepted.bytes} bytes; ` + `heap ${(accepted.heap / 1e6).toFixed(1)} MB`,
+  );
+  expect(accepted.bytes).toBeGreaterThan(before.bytes * 10);
+  // Waiting invitations cost the tab a small part of what the folders cost once accepted: the
+  // invitation list and a refresh's noise.
+  expect(after.heap - before.heap).toBeLessThan((accepted.heap - before.heap) / 3);
 });

@@ -46,6 +46,9 @@ test("leaving a shared folder asks first, then takes the folder and its records 
     owner.records.filter((r) => r.vaultId === id).map((r) => r.siteName);
   expect(inFolder(pushed.id).length).toBeGreaterThan(0);
 
+  // Without the live stream, a share taken back meanwhile stays on screen until the server
+  // refuses to leave it (below); with it, the drawer would drop it by itself.
+  await page.route("**/api/events.php*", (route) => route.abort());
   await logIn(page, server.url, reader);
   await expect
     .poll(() => cardNames(page).then((names) => names.sort()))

@@ -101,7 +101,7 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({
   await shot("settings-export");
   const text =
     (await exportDialog.getByRole("region", { name: "Backup JSON" }).textContent()) ?? "";
-  // The six texts first, then the folder's name and the star.
+  // The six texts first, then the folder's name, the star and the authenticator key.
   const folderName = new Map(account.folders.map((f) => [f.id, f.name]));
   const expected = account.records.map((r) => ({
     site_name: r.siteName,
@@ -112,6 +112,7 @@ test("settings: PIN lock, biometrics, export, purge and logout", async ({
     category: r.category,
     folder: r.vaultId === null ? null : (folderName.get(r.vaultId) ?? "?"),
     is_favorite: r.isFavorite,
+    totp: "",
   }));
   expect(text).toBe(JSON.stringify(expected, null, 2));
   expect(expected.some((r) => r.folder === "Family")).toBe(true);

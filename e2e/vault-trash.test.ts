@@ -146,3 +146,25 @@ test("a restore that cannot reach the server says so and keeps the record in the
     .click();
   await expect(page.getByText("'Wiki' restored").last()).toBeVisible();
 });
+
+test("Recently Deleted that cannot be read says why, and reads again when asked", async ({
+  page,
+  server,
+  account,
+}) => {
+  await page.route(/action=list_deleted/, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: "{}" }),
+  );
+  await logIn(page, server.url, account);
+  await addRecord(page, { siteName: "Notes", username: "ada", password: "n 1" });
+  await untilMessagesGone(page);
+  await deleteRecord(page, "Notes");
+  await untilMessagesGone(page);
+  await openDrawer(page);
+  await page.getByRole("button", { name: "Recently Deleted" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Failed to load deleted records");
+  await page.unroute(/action=list_deleted/);
+  await page.getByRole("button", { name: "Try Again" }).click();
+  await expect(page.getByRole("listitem", { name: "Notes" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+});

@@ -5,8 +5,16 @@ export function saltsRequest(email: string): JsonMap {
   return { email };
 }
 
-export function loginRequest(email: string, passwordHash: string, mfaCode: string): JsonMap {
-  return { email, password_hash: passwordHash, mfa_code: mfaCode };
+/** A recovery code, when given, stands in for the authenticator's code. */
+export function loginRequest(
+  email: string,
+  passwordHash: string,
+  mfaCode: string,
+  recoveryCode = "",
+): JsonMap {
+  const request: JsonMap = { email, password_hash: passwordHash, mfa_code: mfaCode };
+  if (recoveryCode !== "") request.recovery_code = recoveryCode;
+  return request;
 }
 
 export interface NewAccount {

@@ -25,6 +25,15 @@ export const endpoints = {
   deleteForever: (id: number) => `api/vault.php?action=delete_forever&id=${id}`,
   incomingShares: "api/sharing.php?action=list_incoming",
   leaveShare: "api/sharing.php?action=leave",
+  /** The account's own settings: devices, two-step sign-in, password and deletion. */
+  accountSessions: "api/account.php?action=sessions",
+  endSession: "api/account.php?action=end_session",
+  endOtherSessions: "api/account.php?action=end_other_sessions",
+  mfaBegin: "api/account.php?action=mfa_begin",
+  mfaConfirm: "api/account.php?action=mfa_confirm",
+  mfaDisable: "api/account.php?action=mfa_disable",
+  changePassword: "api/account.php?action=change_password",
+  deleteAccount: "api/account.php?action=delete_account",
   publicKey: (email: string) =>
     `api/sharing.php?action=public_key&email=${encodeURIComponent(email)}`,
   share: "api/sharing.php?action=share",

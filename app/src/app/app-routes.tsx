@@ -5,7 +5,7 @@ import type { ScreenRoutes } from "./routes.ts";
 
 /** The app's screens, as the route table hands them to the screens that open them. */
 export const appRoutes: ScreenRoutes = {
-  login: () => <LoginScreen />,
+  login: (notice) => <LoginScreen notice={notice} />,
   pin: ({ isSetup, isUnlock }) => <PinScreen isSetup={isSetup} isUnlock={isUnlock} />,
   main: () => <MainLayoutRoute />,
   preloadMain: preloadMainLayout,

@@ -7,7 +7,8 @@ import type { ReactNode } from "react";
  * settings).
  */
 export interface ScreenRoutes {
-  login(): ReactNode;
+  /** The sign-in form; `notice` is a line it shows above the form (why the user is here). */
+  login(notice?: string): ReactNode;
   pin(options: { isSetup: boolean; isUnlock: boolean }): ReactNode;
   main(): ReactNode;
   /** Starts fetching the main layout ahead of need. */

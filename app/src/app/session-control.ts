@@ -147,6 +147,20 @@ export class SessionControl {
     await this.parts.auth.logout();
   }
 
+  /**
+   * The account was deleted and the device cleared as at logout: the other tabs follow, the
+   * vault goes, and the sign-in form opens with `notice`.
+   */
+  leaveDeletedAccount({ navigator, isCurrent }: ScreenPlace, notice: string): void {
+    void this.parts.clipboard.clearNow();
+    this.tell("signedOut");
+    this.endKeyedWorkers();
+    this.parts.vault.reset();
+    this.closeDialogs();
+    this.dismissMessages();
+    if (isCurrent()) navigator.replaceAll(this.parts.routes.login(notice));
+  }
+
   /** This tab signed the device out: the other tabs follow. */
   private signedOut(place: ScreenPlace): void {
     this.tell("signedOut");

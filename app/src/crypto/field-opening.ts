@@ -2,6 +2,7 @@ import { errorText } from "../lib/errors.ts";
 import { log } from "../lib/log.ts";
 import type { AesGcmBatch, AesGcmOpener } from "../platform/aes-gcm-batch.ts";
 import { openTextsHere } from "./field-batch.ts";
+import { resealHere } from "./field-reseal.ts";
 import { aesGcmKey } from "./key-cache.ts";
 
 /** One field to open as text: hex of ciphertext ‖ tag, hex of its nonce, and its raw key. */
@@ -28,6 +29,50 @@ export function installFieldOpener(opener: AesGcmOpener | null): void {
 /** Ends the opener's threads and forgets the keys they were handed (at lock and logout). */
 export function closeFieldOpener(): void {
   installed.close();
+}
+
+/**
+ * Seals many fields again under another key, in batches over the installed opener (or here when
+ * it cannot): for a new master key. The result keeps the order of `fields`; a field that does
+ * not open under `from` gives null. Rejects only when the opener is closed while it works.
+ */
+export async function resealFields(
+  fields: readonly { ciphertext: string; iv: string }[],
+  from: Uint8Array,
+  to: Uint8Array,
+): Promise<({ ciphertext: string; iv: string } | null)[]> {
+  const [fromKey, toKey] = await Promise.all([aesGcmKey(from), aesGcmKey(to)]);
+  const out: ({ ciphertext: string; iv: string } | null)[] = new Array(fields.length).fill(null);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < fields.length) {
+      const start = next;
+      const end = Math.min(fields.length, start + BATCH_FIELDS);
+      next = end;
+      const slice = fields.slice(start, end);
+      const batch = {
+        from: fromKey,
+        to: toKey,
+        nonces: slice.map((f) => f.iv),
+        sealed: slice.map((f) => f.ciphertext),
+      };
+      let done: Awaited<ReturnType<typeof resealHere>>;
+      try {
+        done = await (installed.resealFields ?? resealHere)(batch);
+      } catch (err) {
+        if (err instanceof Error && err.name === "AbortError") throw err;
+        done = await resealHere(batch);
+      }
+      for (let i = 0; i < slice.length; i++) {
+        const ciphertext = done.sealed[i];
+        const iv = done.nonces[i];
+        out[start + i] = ciphertext && iv ? { ciphertext, iv } : null;
+      }
+    }
+  };
+  const lanes = Math.min(BATCHES_IN_FLIGHT, Math.ceil(fields.length / BATCH_FIELDS));
+  await Promise.all(Array.from({ length: lanes }, lane));
+  return out;
 }
 
 /** Starts the opener's threads ahead of a vault about to be opened; they hold no key yet. */

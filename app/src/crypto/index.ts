@@ -3,6 +3,7 @@ import {
   closeFieldOpener,
   decryptTexts,
   installFieldOpener,
+  resealFields,
   warmFieldOpener,
 } from "./field-opening.ts";
 import { bufferToHex, hexToBuffer } from "./hex.ts";
@@ -44,6 +45,7 @@ export const CryptoEngine = {
   encrypt,
   decrypt,
   decryptTexts,
+  resealFields,
   installFieldOpener,
   warmFieldOpener,
   parsePkcs8,

@@ -16,10 +16,29 @@ export interface OpenedTexts {
   errors: (string | null)[];
 }
 
+/**
+ * Fields to seal again under another key, as bytes (never as text): each is opened under
+ * `from` and sealed under `to` with a fresh nonce.
+ */
+export interface AesGcmResealBatch {
+  from: CryptoKey;
+  to: CryptoKey;
+  nonces: string[];
+  sealed: string[];
+}
+
+/** Per field of a reseal batch, in its order: the new nonce and ciphertext ‖ tag as hex, or null. */
+export interface ResealedFields {
+  nonces: (string | null)[];
+  sealed: (string | null)[];
+}
+
 /** Opens sealed fields as UTF-8 text with WebCrypto, here or on other threads. */
 export interface AesGcmOpener {
   /** Never rejects for a field that does not open; only when the opener itself broke down. */
   openTexts(batch: AesGcmBatch): Promise<OpenedTexts>;
+  /** Seals fields again under another key; null for a field that does not open. */
+  resealFields?(batch: AesGcmResealBatch): Promise<ResealedFields>;
   /** Forgets every key handed over; a later batch starts afresh. */
   close(): void;
   /** Gets its threads going before the first batch, which then need not wait for them. */

@@ -10,6 +10,12 @@ import {
 import { watchConnection } from "../app/connection-watch.ts";
 import { watchLiveUpdates } from "../app/live-watch.ts";
 import { useServices } from "../app/services-context.tsx";
+import {
+  ChangePasswordRow,
+  DeleteAccountRow,
+  DevicesRow,
+  TwoStepRow,
+} from "../features/account/account-settings-rows.tsx";
 import { confirmIdentity } from "../features/account/confirm-identity-dialog.tsx";
 import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
 import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
@@ -90,6 +96,14 @@ export function MainLayout() {
   const [tabs] = useState<ReactNode[]>(() => {
     const settingsLinks: SettingsLinks = {
       healthRow: <PasswordHealthRow RecordSheet={RecordSheet} />,
+      accountRows: {
+        security: [
+          <ChangePasswordRow key="password" />,
+          <TwoStepRow key="two-step" />,
+          <DevicesRow key="devices" />,
+        ],
+        danger: <DeleteAccountRow />,
+      },
       fingerprintRow: <KeyFingerprintRow />,
       confirmIdentity: () => confirmIdentity(auth),
       exportEncryptedBackup: (notice) => exportEncryptedBackup({ vault, files }, notice),

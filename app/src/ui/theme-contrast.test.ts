@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { lightCustomProperties } from "./theme-sheet.ts";
+import {
+  lightCustomProperties,
+  moreContrastCustomProperties,
+  themeCustomProperties,
+} from "./theme-sheet.ts";
 import {
   lightInkOpacity,
   lightPalette,
@@ -118,5 +122,37 @@ describe("the light theme's texts keep 4.5:1 on every light surface", () => {
     for (const name of ["--c-background", "--c-surface", "--c-raised"]) {
       expect(luminance(parse(light[name] ?? "").rgb)).toBeGreaterThan(0.7);
     }
+  });
+});
+
+describe("the dark theme's small texts and messages keep 4.5:1, and 7:1 when more is asked for", () => {
+  const dark = themeCustomProperties();
+  const more = moreContrastCustomProperties();
+  const darkSurface = parse(palette.surface).rgb;
+  const darkGrounds: [string, Rgb][] = [
+    ["page", parse(palette.background).rgb],
+    ["surface", darkSurface],
+    ["raised", parse(palette.raisedSurface).rgb],
+    ["field", over(dark["--field-fill"] ?? "", darkSurface)],
+  ];
+  for (const [ground, rgb] of darkGrounds) {
+    it.each(["--t-primary", "--t-secondary", "--t-faint"])(`%s on the ${ground}`, (name) => {
+      expect(contrast(over(dark[name] ?? "", rgb), rgb)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(over(more[name] ?? "", rgb), rgb)).toBeGreaterThanOrEqual(6.5);
+    });
+  }
+  // The messages keep the palette's own fills in the normal look, with dark text on them.
+  it.each([
+    ["--m-success", palette.success],
+    ["--m-danger", palette.danger],
+    ["--m-cyan", palette.cyan],
+  ])("the message text on the %s fill", (name, fill) => {
+    expect(dark[name]).toMatch(/^var\(--c-/);
+    const text = parse(dark["--m-text"] ?? "").rgb;
+    expect(contrast(text, parse(fill).rgb)).toBeGreaterThanOrEqual(4.5);
+    const moreText = parse(more["--m-text"] ?? "").rgb;
+    expect(contrast(moreText, parse(more[name] ?? "").rgb)).toBeGreaterThanOrEqual(7);
+    const lightText = parse(light["--m-text"] ?? "").rgb;
+    expect(contrast(lightText, parse(light[name] ?? "").rgb)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -13,6 +13,7 @@ import {
   scrims,
   shadows,
   spacing,
+  strongerShades,
   textShade,
   WHITE_OPACITIES,
   white,
@@ -84,14 +85,16 @@ export function themeCustomProperties(): Record<string, string> {
     "--field-pad-x": px(field.paddingX),
     "--field-pad-y": px(field.paddingY),
     "--field-radius": px(field.radius),
-    // Texts in a palette colour that would fall below 4.5:1, and the message fills: the
-    // palette's own colours unless more contrast is asked for.
-    "--t-primary": "var(--c-primary)",
-    "--t-secondary": "var(--c-secondary)",
-    "--t-faint": "var(--white-38)",
+    // Small texts in a palette colour: shades of the same hues that keep 4.5:1 on the dark
+    // surfaces. Messages keep the palette's fills with the page's dark ink on them (5.2:1 on
+    // the danger red, where white would be 3.8:1); stronger ones when more contrast is asked for.
+    "--t-primary": contrastShades.primary,
+    "--t-secondary": contrastShades.secondary,
+    "--t-faint": contrastShades.faint,
     "--m-success": "var(--c-success)",
     "--m-danger": "var(--c-danger)",
     "--m-cyan": "var(--c-cyan)",
+    "--m-text": palette.background,
   };
 }
 
@@ -134,18 +137,20 @@ export function lightCustomProperties(): Record<string, string> {
     "--m-success": messageShades.success,
     "--m-danger": messageShades.danger,
     "--m-cyan": messageShades.cyan,
+    "--m-text": onAccent,
   };
 }
 
 /** The lighter and deeper shades that take over under `prefers-contrast: more`. */
 export function moreContrastCustomProperties(): Record<string, string> {
   return {
-    "--t-primary": contrastShades.primary,
-    "--t-secondary": contrastShades.secondary,
-    "--t-faint": contrastShades.faint,
-    "--m-success": messageShades.success,
-    "--m-danger": messageShades.danger,
-    "--m-cyan": messageShades.cyan,
+    "--t-primary": strongerShades.primary,
+    "--t-secondary": strongerShades.secondary,
+    "--t-faint": strongerShades.faint,
+    "--m-success": strongerShades.success,
+    "--m-danger": strongerShades.danger,
+    "--m-cyan": strongerShades.cyan,
+    "--m-text": onAccent,
   };
 }
 

@@ -46,8 +46,8 @@ export function white(percent: WhiteOpacity): string {
 }
 
 /**
- * Lighter shades of the same hues for texts that fall below 4.5:1 on the dark surfaces, used
- * when the system asks for more contrast (`prefers-contrast: more`).
+ * Lighter shades of the same hues for the small texts that would fall below 4.5:1 on the dark
+ * surfaces in the palette's own colour (accent text buttons, captions in white at 38 %).
  */
 export const contrastShades = {
   /** Primary accent text: dialog actions, "Back to Login". */
@@ -63,6 +63,16 @@ export const messageShades = {
   success: "#047857",
   danger: "#B91C1C",
   cyan: "#0E7490",
+} as const;
+
+/** Stronger still, when the system asks for more contrast (`prefers-contrast: more`): 7:1. */
+export const strongerShades = {
+  primary: "#B794F6",
+  secondary: "#C38CF5",
+  faint: white(70),
+  success: "#065F46",
+  danger: "#991B1B",
+  cyan: "#155E75",
 } as const;
 
 /** Text and icons drawn on an accent, danger or message fill: white in either theme. */

@@ -1,16 +1,18 @@
 /// <reference lib="webworker" />
-// A worker of the field-opening pool: opens the batches it is handed and replies to each one.
+// A worker of the field-opening pool: opens (or seals again under a new key) the batches it is
+// handed and replies to each one.
 import { openTextsHere } from "../crypto/field-batch.ts";
-import type { AesGcmBatch } from "../platform/aes-gcm-batch.ts";
+import { resealHere } from "../crypto/field-reseal.ts";
+import type { AesGcmBatch, AesGcmResealBatch } from "../platform/aes-gcm-batch.ts";
 
-interface Job {
-  id: number;
-  batch: AesGcmBatch;
-}
+type Job = { id: number; batch: AesGcmBatch } | { id: number; reseal: AesGcmResealBatch };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (event: MessageEvent<Job>) => {
-  const { id, batch } = event.data;
-  const opened = await openTextsHere(batch);
-  scope.postMessage({ id, ...opened });
+  const job = event.data;
+  if ("reseal" in job) {
+    scope.postMessage({ id: job.id, ...(await resealHere(job.reseal)) });
+    return;
+  }
+  scope.postMessage({ id: job.id, ...(await openTextsHere(job.batch)) });
 };

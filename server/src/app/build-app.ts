@@ -6,6 +6,12 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import {
+  accountActions,
+  accountBodyGuard,
+  accountBodyLimit,
+  accountPath,
+} from "../account/account-routes.ts";
 import { authActions } from "../auth/auth-routes.ts";
 import { eventStreams } from "../events/event-routes.ts";
 import { actionMethods, dispatchActions } from "../http/action-table.ts";
@@ -113,6 +119,13 @@ export async function buildApp(
       app.route({ method: [...actionMethods], url, bodyLimit, handler });
     }
   }
+  app.route({
+    method: [...actionMethods],
+    url: accountPath,
+    bodyLimit: accountBodyLimit(ctx),
+    onRequest: async (request) => accountBodyGuard(ctx, request),
+    handler: dispatchActions(accountActions(ctx)),
+  });
   const events = eventStreams(ctx);
   // A stream is sent as it is written; a compressor would hold it back.
   app.get("/api/events.php", { compress: false }, events.handler);

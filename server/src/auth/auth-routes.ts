@@ -1,5 +1,10 @@
 import { createHmac, createPublicKey } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import {
+  checkLimitedSecondFactor,
+  secondFactorGiven,
+  secondFactorRefusals,
+} from "../account/second-factor.ts";
 import type { AppContext } from "../app/context.ts";
 import { EmailTakenError, emailKey, type User } from "../db/storage.ts";
 import type { ActionTable } from "../http/action-table.ts";
@@ -9,11 +14,11 @@ import { schema } from "../http/json-schema.ts";
 import { checkBody } from "../http/request-body.ts";
 import { limitRefusal } from "../limits/limit-refusal.ts";
 import type { Limit } from "../limits/limit-rules.ts";
-import { signInCodeLimits, signInLimits } from "../limits/sign-in-limits.ts";
+import { signInLimits } from "../limits/sign-in-limits.ts";
 import { signUpLimits } from "../limits/sign-up-limits.ts";
 import { currentUser } from "./current-user.ts";
-import { type KnownDevice, knownDevice, setDeviceCookie } from "./device-cookie.ts";
-import { verifyMfaCode } from "./mfa.ts";
+import { knownDevice, setDeviceCookie } from "./device-cookie.ts";
+import { isKeyEnvelope } from "./key-envelope.ts";
 import {
   burnVerifierTime,
   checkVerifier,
@@ -41,6 +46,7 @@ const loginSchema = schema({
     email: text(254, 1),
     password_hash: fixedHex(32),
     mfa_code: { anyOf: [text(32), { type: "null" }] },
+    recovery_code: { anyOf: [text(64), { type: "null" }] },
   },
 });
 
@@ -104,23 +110,6 @@ function isRsaPublicKey(base64: string): boolean {
   }
 }
 
-/** The private key travels as the JSON text of its envelope: hex ciphertext and a 12-byte iv. */
-function isKeyEnvelope(envelopeText: string): boolean {
-  try {
-    const envelope = JSON.parse(envelopeText) as { ciphertext?: unknown; iv?: unknown };
-    return (
-      typeof envelope === "object" &&
-      envelope !== null &&
-      typeof envelope.ciphertext === "string" &&
-      /^(?:[0-9a-fA-F]{2})+$/.test(envelope.ciphertext) &&
-      typeof envelope.iv === "string" &&
-      /^[0-9a-fA-F]{24}$/.test(envelope.iv)
-    );
-  } catch {
-    return false;
-  }
-}
-
 /** Starts a fresh session for the user; a session this client held before ends. */
 async function signInAs(
   ctx: AppContext,
@@ -135,6 +124,7 @@ async function signInAs(
     ctx.config.sessionTtlSeconds,
     plainCookieAllowed(ctx.config),
     ctx.clock.now(),
+    request.headers["user-agent"] ?? "",
   );
   setSessionCookie(request, reply, ctx.config, id);
 }
@@ -176,30 +166,6 @@ export function authActions(ctx: AppContext): ActionTable {
     });
   }
 
-  /**
-   * Checks a sign-in code against its own limit first: past it, no code is checked at all, so
-   * a known password does not turn a million codes into a short search. A wrong code stays
-   * counted; a right one, or one that could not be checked, is given back.
-   */
-  async function codeMatches(
-    request: FastifyRequest,
-    user: User,
-    code: string,
-    device: KnownDevice | null,
-  ): Promise<boolean> {
-    const limits = signInCodeLimits(config, user.email, device);
-    const wait = await ctx.limits.count(limits);
-    if (wait > 0) throw limitRefusal("sign-in code", wait);
-    let outcome: "failure" | "success" | "undo" = "undo";
-    try {
-      const matches = await verifyMfaCode(storage, user, code, ctx.clock.now());
-      outcome = matches ? "success" : "failure";
-      return matches;
-    } finally {
-      if (outcome !== "failure") await giveBack(request, limits, "undo");
-    }
-  }
-
   return {
     "POST get_salts": async (request) => {
       const body = checkBody(request, saltsSchema);
@@ -236,6 +202,7 @@ export function authActions(ctx: AppContext): ActionTable {
           config.sessionTtlSeconds,
           plainCookieAllowed(config),
           ctx.clock.now(),
+          request.headers["user-agent"] ?? "",
         );
         let id: number;
         try {
@@ -285,14 +252,14 @@ export function authActions(ctx: AppContext): ActionTable {
           throw new HttpError(401, "Invalid credentials");
         }
         if (user.mfaSecret !== null) {
-          const code = (body.mfa_code ?? "").replace(/\s/g, "");
-          if (code === "") {
+          if (!secondFactorGiven(body)) {
             reply.code(401);
             return { mfa_required: true };
           }
-          if (!(await codeMatches(request, user, code, device))) {
+          const factor = await checkLimitedSecondFactor(ctx, request, user, body, device);
+          if (factor !== "accepted") {
             outcome = "failure";
-            throw new HttpError(401, "Invalid MFA code");
+            throw new HttpError(401, secondFactorRefusals[factor]);
           }
         }
         outcome = "success";

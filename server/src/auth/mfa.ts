@@ -19,13 +19,35 @@ export interface MfaEnrolment {
   uri: string;
 }
 
+/** A fresh 160-bit secret, base32, and the `otpauth://` URI an authenticator app reads. */
+export function newMfaEnrolment(email: string): MfaEnrolment {
+  const secret = new Secret({ size: 20 }).base32;
+  return { secret, uri: totpFor(email, secret).toString() };
+}
+
+/**
+ * The TOTP counter a code stands for under a secret (one step of clock drift either way), or
+ * null when it is not a code of that secret now.
+ */
+export function codeCounter(
+  email: string,
+  secret: string,
+  code: string,
+  now: number,
+): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const totp = totpFor(email, secret);
+  const delta = totp.validate({ token: code, timestamp: now, window: 1 });
+  return delta === null ? null : totp.counter({ timestamp: now }) + delta;
+}
+
 /** Gives the account a new TOTP secret; returns null when there is no such account. */
 export async function enableMfa(storage: Storage, email: string): Promise<MfaEnrolment | null> {
   const user = await storage.findUserByEmail(email);
   if (user === null) return null;
-  const secret = new Secret({ size: 20 }).base32;
-  await storage.setMfaSecret(user.id, secret);
-  return { secret, uri: totpFor(user.email, secret).toString() };
+  const enrolment = newMfaEnrolment(user.email);
+  await storage.setMfaSecret(user.id, enrolment.secret);
+  return enrolment;
 }
 
 export async function disableMfa(storage: Storage, email: string): Promise<boolean> {

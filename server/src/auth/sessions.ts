@@ -10,11 +10,17 @@ export function newSession(
   ttlSeconds: number,
   plainCookie: boolean,
   now: number,
+  userAgent = "",
 ): { id: string; stored: NewSession } {
   const id = randomBytes(32).toString("base64url");
   return {
     id,
-    stored: { idHash: hashSessionId(id), expiresAt: now + ttlSeconds * 1000, plainCookie },
+    stored: {
+      idHash: hashSessionId(id),
+      expiresAt: now + ttlSeconds * 1000,
+      plainCookie,
+      userAgent,
+    },
   };
 }
 
@@ -25,8 +31,9 @@ export async function startSession(
   ttlSeconds: number,
   plainCookie: boolean,
   now: number,
+  userAgent = "",
 ): Promise<string> {
-  const session = newSession(ttlSeconds, plainCookie, now);
+  const session = newSession(ttlSeconds, plainCookie, now, userAgent);
   await storage.deleteExpiredSessions(now);
   await storage.createSession(userId, session.stored);
   return session.id;

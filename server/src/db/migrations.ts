@@ -1,4 +1,5 @@
 import type { Dialect } from "./dialect.ts";
+import { usageTotals } from "./usage-totals.ts";
 
 export interface Migration {
   version: number;
@@ -212,5 +213,31 @@ export const migrations: Migration[] = [
       )${t.withoutRowid};
       CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
     `,
+  },
+  {
+    version: 10,
+    name: "signed-in devices, two-step enrolment and recovery codes",
+    // A session keeps the browser that opened it and when it was last used, for the list of
+    // signed-in devices. A second-factor secret waits in mfa_pending_secret until a code from it
+    // is confirmed. Recovery codes are kept only as hashes.
+    sql: (t) => `
+      ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sessions ADD COLUMN last_used_at ${t.int} NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN mfa_pending_secret TEXT;
+      CREATE TABLE recovery_codes (
+        user_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at ${t.int},
+        PRIMARY KEY (user_id, code_hash)
+      )${t.withoutRowid};
+    `,
+  },
+  {
+    version: 11,
+    name: "kept quota totals",
+    // Each account's and each folder's record count and bytes, kept by the database itself on
+    // every insert, update and delete of a record (whichever code writes it), so that a write
+    // checks its quotas by reading one row instead of summing the records.
+    sql: (t) => usageTotals(t),
   },
 ];

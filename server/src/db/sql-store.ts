@@ -1,4 +1,6 @@
 import { type ListFeed, LocalListFeed } from "../events/list-feed.ts";
+import type { AccountStorage } from "./account-storage.ts";
+import { SqlAccountStore } from "./account-store.ts";
 import type { Engine, Param, Queries, Statement, TransactionOptions } from "./engine.ts";
 import { type ClaimResult, idempotencyKeys, type RequestClaim } from "./idempotency-keys.ts";
 import { changesKeptMs, type ListChange, ListChanges } from "./list-changes.ts";
@@ -46,10 +48,14 @@ import { toUser, type UserRow } from "./user-row.ts";
 
 const userOrNull = (row: UserRow | undefined) => (row ? toUser(row) : null);
 
+const maxUserAgent = 512;
+const sessionTouchMs = 60_000;
+
 /** The storage on either engine: each step of each change is written here once. */
 export class SqlStore implements Storage {
   private readonly sql: Statements;
   private readonly changes: ListChanges;
+  readonly account: AccountStorage;
 
   constructor(
     private readonly db: Engine,
@@ -58,6 +64,10 @@ export class SqlStore implements Storage {
   ) {
     this.sql = statements(db.dialect);
     this.changes = new ListChanges(db.dialect);
+    this.account = new SqlAccountStore(db, {
+      write: (work, options) => this.write(work, options),
+      tell: (users) => this.tell(users),
+    });
   }
 
   /**
@@ -141,8 +151,12 @@ export class SqlStore implements Storage {
     await this.db.run(this.sql.setVerifier, [verifier, userId]);
   }
 
+  /** A new secret or none: recovery codes made for an earlier one go either way. */
   async setMfaSecret(userId: number, secret: string | null): Promise<void> {
-    await this.db.run(this.sql.setMfa, [secret, userId]);
+    await this.db.transaction(async (tx) => {
+      await tx.run(this.sql.setMfa, [secret, userId]);
+      await tx.run(this.sql.clearRecoveryCodes, [userId]);
+    });
   }
 
   async setMfaLastCounter(userId: number, counter: number): Promise<boolean> {
@@ -156,6 +170,7 @@ export class SqlStore implements Storage {
       now,
       session.expiresAt,
       session.plainCookie,
+      (session.userAgent ?? "").slice(0, maxUserAgent),
     ]);
   }
 
@@ -164,7 +179,16 @@ export class SqlStore implements Storage {
   }
 
   async findSessionUser(idHash: string, now: number, plainCookie: boolean): Promise<User | null> {
-    return userOrNull(await this.db.get<UserRow>(this.sql.sessionUser, [idHash, now, plainCookie]));
+    const row = await this.db.get<UserRow & { session_last_used_at: number }>(
+      this.sql.sessionUser,
+      [idHash, now, plainCookie],
+    );
+    if (row === undefined) return null;
+    // At most one write a minute per session, not one per request.
+    if (now - Number(row.session_last_used_at) > sessionTouchMs) {
+      await this.db.run(this.sql.touchSession, [idHash, now]);
+    }
+    return toUser(row);
   }
 
   async deleteSession(idHash: string): Promise<void> {

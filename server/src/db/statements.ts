@@ -17,14 +17,19 @@ export function statements(d: Dialect) {
           master_salt, public_key, encrypted_private_key, created_at)
         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
       setVerifier: "UPDATE users SET password_verifier = $1 WHERE id = $2",
-      setMfa: "UPDATE users SET mfa_secret = $1, mfa_last_counter = NULL WHERE id = $2",
+      setMfa: `UPDATE users SET mfa_secret = $1, mfa_last_counter = NULL, mfa_pending_secret = NULL
+        WHERE id = $2`,
+      clearRecoveryCodes: "DELETE FROM recovery_codes WHERE user_id = $1",
       setMfaCounter: `UPDATE users SET mfa_last_counter = $1
         WHERE id = $2 AND (mfa_last_counter IS NULL OR mfa_last_counter < $1)`,
 
-      insertSession: `INSERT INTO sessions (id_hash, user_id, created_at, expires_at, plain_cookie)
-        VALUES ($1, $2, $3, $4, $5)`,
-      sessionUser: `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+      insertSession: `INSERT INTO sessions (id_hash, user_id, created_at, expires_at, plain_cookie,
+          user_agent, last_used_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $3)`,
+      sessionUser: `SELECT u.*, s.last_used_at AS session_last_used_at
+        FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.id_hash = $1 AND s.expires_at > $2 AND (NOT $3 OR s.plain_cookie)`,
+      touchSession: "UPDATE sessions SET last_used_at = $2 WHERE id_hash = $1",
       deleteSession: "DELETE FROM sessions WHERE id_hash = $1 RETURNING user_id",
       deleteExpired: "DELETE FROM sessions WHERE expires_at <= $1",
 
@@ -121,10 +126,10 @@ export function statements(d: Dialect) {
       // A folder's records in the trash are sealed under its key, which goes with it.
       deleteTrashOfFolder: "DELETE FROM records WHERE vault_id = $1 AND deleted_at IS NOT NULL",
       recordSize: "SELECT size_bytes, vault_id FROM records WHERE id = $1",
-      userUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
-        FROM records WHERE user_id = $1`,
-      folderUsage: `SELECT COUNT(*) AS records, COALESCE(SUM(size_bytes), 0) AS bytes
-        FROM records WHERE vault_id = $1`,
+      // Totals the database keeps on every write of a record (see usage-totals.ts).
+      userUsage: "SELECT record_count AS records, record_bytes AS bytes FROM users WHERE id = $1",
+      folderUsage:
+        "SELECT record_count AS records, record_bytes AS bytes FROM vaults WHERE id = $1",
       folderCount: "SELECT COUNT(*) AS folders FROM vaults WHERE user_id = $1",
       deleteFavorite: "DELETE FROM favorites WHERE user_id = $1 AND record_id = $2",
       insertFavorite:

@@ -1,4 +1,5 @@
 import type { ListFeed } from "../events/list-feed.ts";
+import type { AccountStorage } from "./account-storage.ts";
 import type { ClaimResult, RequestClaim } from "./idempotency-keys.ts";
 
 export type Permission = "view" | "edit";
@@ -181,6 +182,8 @@ export interface NewSession {
   expiresAt: number;
   /** Whether the id may arrive in the cookie without the __Host- prefix. */
   plainCookie: boolean;
+  /** The browser's User-Agent header, cut short; for the list of signed-in devices. */
+  userAgent?: string;
 }
 
 /** What is counted per key of an allowance (of sign-in attempts, sign-ups, look-ups). */
@@ -234,7 +237,10 @@ export interface Storage {
   setMfaLastCounter(userId: number, counter: number): Promise<boolean>;
 
   createSession(userId: number, session: NewSession): Promise<void>;
-  /** The session's user; with `plainCookie`, only for a session that may use that name. */
+  /**
+   * The session's user; with `plainCookie`, only for a session that may use that name. Marks the
+   * session used now when it was last marked more than a minute ago.
+   */
   findSessionUser(idHash: string, now: number, plainCookie: boolean): Promise<User | null>;
   deleteSession(idHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
@@ -353,6 +359,9 @@ export interface Storage {
   withCounters<T>(keys: string[], decide: CounterDecision<T>): Promise<T>;
   /** Forgets counters untouched since this time. */
   deleteCountersBefore(time: number): Promise<void>;
+
+  /** The account's own changes: devices, two-step sign-in, password change, deletion. */
+  readonly account: AccountStorage;
 
   close(): Promise<void>;
 }

@@ -27,6 +27,11 @@ export class LimitCounters {
     }));
   }
 
+  /** The keys these limits are stored under. */
+  storedKeys(limits: Limit[]): string[] {
+    return this.hashed(limits).map((l) => l.key);
+  }
+
   /** Counts one attempt against each limit; returns 0, or the ms to wait (nothing counted). */
   async count(limits: Limit[]): Promise<number> {
     const hashed = this.hashed(limits);

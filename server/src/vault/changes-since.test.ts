@@ -145,7 +145,33 @@ describe("changes since a version", () => {
           }),
         () => [none, [[], [ids.kept], true], none],
       ],
+      [
+        "invite the friend again, not yet accepted",
+        () =>
+          owner.client.post("api/sharing.php?action=share", {
+            vault_id: folder,
+            email: friend.email,
+            encrypted_vault_key: randomBytes(256).toString("hex"),
+            permission: "view",
+          }),
+        () => [none, none, none],
+      ],
+      [
+        "the friend declines",
+        () => friend.client.post("api/sharing.php?action=decline", { vault_id: folder }),
+        () => [none, none, none],
+      ],
       ["share it once more", share, () => [none, [[ids.kept], [], true], none]],
+      [
+        "change the friend's right in place",
+        () =>
+          owner.client.post("api/sharing.php?action=set_permission", {
+            vault_id: folder,
+            email: friend.email,
+            permission: "view",
+          }),
+        () => [none, [[ids.kept], [], true], none],
+      ],
       [
         "delete the shared folder: its records stay the owner's, outside any folder",
         () => owner.client.delete(`api/vault.php?action=delete_vault&id=${folder}`),

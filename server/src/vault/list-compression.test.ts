@@ -85,8 +85,12 @@ describe("the compressed record list", () => {
       const brotli = await fetchBytes(victim, "api/vault.php", "br");
       expect(brotli.encoding).toBeNull();
       sizes.br?.push(brotli.bytes.length);
+      // The answer opens with the victim's version, a new number each time: what follows the
+      // first full flush (an empty stored block, 00 00 ff ff) carries the sharer's record on.
       const changes = await fetchBytes(victim, `api/vault.php?since=${version}`, "gzip");
-      since.push(changes.bytes.length);
+      const flush = changes.bytes.indexOf(Buffer.from([0, 0, 0xff, 0xff]));
+      expect(flush).toBeGreaterThan(0);
+      since.push(changes.bytes.length - flush);
       // What one compression context over the whole list would have sent.
       sizes.single?.push(
         Math.min(

@@ -9,6 +9,8 @@ export interface TestResponse {
 /** Speaks to the server the way the phone client does: JSON headers always, one cookie held. */
 export class TestClient {
   cookie: string | null = null;
+  /** Sent with every request, after the JSON headers (a browser's User-Agent, say). */
+  headers: Record<string, string> = {};
 
   constructor(private readonly base: () => string) {}
 
@@ -22,6 +24,7 @@ export class TestClient {
       "content-type": "application/json",
       "x-requested-with": "XMLHttpRequest",
     };
+    Object.assign(headers, this.headers);
     if (this.cookie !== null) headers.cookie = this.cookie;
     const response = await fetch(`${this.base()}/${path}`, {
       method,

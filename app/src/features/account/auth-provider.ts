@@ -9,6 +9,7 @@ import type { AutoLockChoice } from "../lock/auto-lock.ts";
 import { type BiometricCheck, BiometricLock, type BiometricSetup } from "../lock/biometric-lock.ts";
 import { PinLock } from "../lock/pin-lock.ts";
 import type { OfflineVault, OfflineVaultCopy } from "../vault/offline-vault-copy.ts";
+import { AccountActions } from "./account-actions.ts";
 import { AccountState, type SessionCheck } from "./account-state.ts";
 import { DeviceKeys } from "./device-keys.ts";
 import { Logout } from "./logout.ts";
@@ -49,6 +50,8 @@ export interface AuthProviderOptions {
 export class AuthProvider extends ChangeNotifier {
   /** Settles when both lock flags have been read from the preferences store. */
   readonly ready: Promise<void>;
+  /** Devices, two-step sign-in, the master password and deleting the account. */
+  readonly account: AccountActions;
 
   private readonly state: AccountState;
   private readonly checker: MasterPasswordChecker;
@@ -111,6 +114,7 @@ export class AuthProvider extends ChangeNotifier {
       keyPairs: options.keyPairSource ?? CryptoEngine.generateRsaKeyPair,
     });
     this.sessionChecker = new SessionChecker(shared);
+    this.account = new AccountActions({ api, state, keys, checker, appLock, logout, prefs });
     this.state = state;
     this.checker = checker;
     this.offline = offline;
@@ -184,8 +188,9 @@ export class AuthProvider extends ChangeNotifier {
     return this.ready;
   }
 
-  login(email: string, password: string, mfaCode = ""): Promise<boolean> {
-    return this.signIn.login(email, password, mfaCode);
+  /** A recovery code, when given, answers the second step instead of `mfaCode`. */
+  login(email: string, password: string, mfaCode = "", recoveryCode = ""): Promise<boolean> {
+    return this.signIn.login(email, password, mfaCode, recoveryCode);
   }
 
   signup(username: string, email: string, password: string): Promise<boolean> {

@@ -7,6 +7,7 @@ const filled: LoginFields = {
   password: "secret",
   confirm: "secret",
   code: "",
+  recovery: "",
 };
 
 describe("validateLogin", () => {
@@ -42,5 +43,14 @@ describe("validateLogin", () => {
     ["a code of any length and characters", "mfa", { code: "12 ab" }, {}],
   ])("%s", (_name, form, change, expected) => {
     expect(validateLogin(form, { ...filled, ...change })).toEqual(expected);
+  });
+
+  it.each<[string, Partial<LoginFields>, Record<string, string>]>([
+    ["no recovery code", { code: "123456" }, { recovery: "Recovery code is required" }],
+    ["spaces only", { recovery: "   " }, { recovery: "Recovery code is required" }],
+    // The authenticator's field is not asked for while a recovery code is typed.
+    ["a recovery code and no code", { recovery: "7KQM-2XWD-HF9P-3RTA" }, {}],
+  ])("the code step with a recovery code: %s", (_name, change, expected) => {
+    expect(validateLogin("mfa", { ...filled, ...change }, true)).toEqual(expected);
   });
 });

@@ -21,15 +21,22 @@ export interface LoginFields {
   password: string;
   confirm: string;
   code: string;
+  recovery: string;
 }
 
 export type FieldErrors = Partial<Record<keyof LoginFields, string>>;
 
 /** The rules of the shown form; an empty result means valid. */
-export function validateLogin(form: LoginForm, f: LoginFields): FieldErrors {
+export function validateLogin(
+  form: LoginForm,
+  f: LoginFields,
+  withRecoveryCode = false,
+): FieldErrors {
   const errors: FieldErrors = {};
   if (form === "mfa") {
-    if (f.code === "") errors.code = "MFA Code is required";
+    if (withRecoveryCode) {
+      if (f.recovery.trim() === "") errors.recovery = "Recovery code is required";
+    } else if (f.code === "") errors.code = "MFA Code is required";
     return errors;
   }
   // The user name is stored trimmed, so spaces alone are no name.
@@ -52,8 +59,8 @@ const buttonLabels: Record<LoginForm, string> = {
   register: "Create Encryption Vault",
 };
 
-/** Sign-in, registration and the MFA step. */
-export function LoginScreen() {
+/** Sign-in, registration and the MFA step; `notice` says why the user is here. */
+export function LoginScreen({ notice }: { notice?: string } = {}) {
   const auth = useAuth();
   const { api, vault, session, routes, preferences } = useServices();
   const [remembered] = useState(() => new RememberedEmail(preferences));
@@ -71,7 +78,10 @@ export function LoginScreen() {
     password: "",
     confirm: "",
     code: "",
+    recovery: "",
   });
+  // At the code step: a recovery code instead of the authenticator's code.
+  const [withRecoveryCode, setWithRecoveryCode] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
@@ -133,7 +143,7 @@ export function LoginScreen() {
 
   const submit = async () => {
     if (auth.isLoading) return;
-    const found = validateLogin(form, fields);
+    const found = validateLogin(form, fields, withRecoveryCode);
     setErrors(found);
     if (Object.keys(found).length > 0) {
       focusFirstInvalid(formRef.current);
@@ -154,7 +164,9 @@ export function LoginScreen() {
       if (!goOn || !isCurrent()) return;
       ok = await auth.signup(username, email, fields.password);
     } else {
-      ok = await auth.login(email, fields.password, form === "mfa" ? fields.code.trim() : "");
+      const recovery = form === "mfa" && withRecoveryCode ? fields.recovery.trim() : "";
+      const code = form === "mfa" && !withRecoveryCode ? fields.code.trim() : "";
+      ok = await auth.login(email, fields.password, code, recovery);
     }
     if (!isCurrent()) return;
     if (ok) {
@@ -204,6 +216,11 @@ export function LoginScreen() {
               : "Zero-Knowledge client-side encrypted password manager"}
           </p>
         </div>
+        {notice ? (
+          <p role="status" className="body login-notice">
+            {notice}
+          </p>
+        ) : null}
         {noConnection ? (
           <p role="alert" className="body login-offline">
             {NO_CONNECTION}
@@ -218,7 +235,18 @@ export function LoginScreen() {
           <form ref={formRef} noValidate onSubmit={onSubmit} className="login-form">
             {form !== "mfa" ? <ModeSwitch isLoginMode={isLoginMode} onChange={switchMode} /> : null}
             <div className="login-fields">
-              {form === "mfa" ? (
+              {form === "mfa" && withRecoveryCode ? (
+                <TextField
+                  label="Recovery Code"
+                  hint="XXXX-XXXX-XXXX-XXXX"
+                  value={fields.recovery}
+                  onChange={set("recovery")}
+                  error={errors.recovery}
+                  autoComplete="off"
+                  secret
+                  leadingIcon={<ShieldCheck size={20} className="icon-amber" />}
+                />
+              ) : form === "mfa" ? (
                 <TextField
                   label="Verification Code"
                   hint="Enter 6-digit MFA Code"
@@ -309,6 +337,18 @@ export function LoginScreen() {
             {form === "mfa" ? (
               <TextButton
                 onClick={() => {
+                  setWithRecoveryCode(!withRecoveryCode);
+                  setErrors({});
+                }}
+                className="login-back"
+              >
+                {withRecoveryCode ? "Use the authenticator code" : "Use a recovery code"}
+              </TextButton>
+            ) : null}
+            {form === "mfa" ? (
+              <TextButton
+                onClick={() => {
+                  setWithRecoveryCode(false);
                   void session.cancelVerification();
                 }}
                 className="login-back"

@@ -48,7 +48,7 @@ class AccountError extends Error {
 export class SignIn {
   constructor(private readonly options: SignInOptions) {}
 
-  async login(email: string, password: string, mfaCode = ""): Promise<boolean> {
+  async login(email: string, password: string, mfaCode = "", recoveryCode = ""): Promise<boolean> {
     const { api, state, offline, checker } = this.options;
     state.mfaRequired = false;
     state.begin();
@@ -63,7 +63,7 @@ export class SignIn {
       const derived = CryptoEngine.deriveKey(password, salts.masterSalt);
       derived.catch(() => {});
       const response = readLoginResponse(
-        await api.post(endpoints.login, loginRequest(email, passwordHash, mfaCode)),
+        await api.post(endpoints.login, loginRequest(email, passwordHash, mfaCode, recoveryCode)),
       );
       if (response.outcome === "mfaRequired") {
         state.mfaRequired = true;

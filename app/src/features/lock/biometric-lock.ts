@@ -6,6 +6,7 @@ import {
 import { CryptoEngine } from "../../crypto/index.ts";
 import { openSealedWithKey, readSealedToLock, sealToPublicKey } from "../../crypto/pin-lock-key.ts";
 import { errorText } from "../../lib/errors.ts";
+import { log } from "../../lib/log.ts";
 import type { VerifiedSecret } from "../../platform/biometric-authenticator.ts";
 import type { Preferences } from "../../storage/preferences.ts";
 import type { AccountState } from "../account/account-state.ts";
@@ -124,8 +125,7 @@ export class BiometricLock {
     if (!(await device.biometricsAvailable())) return "unavailable";
     const { verified, secret } = await device.verifyWithSecret(PRF_SALT);
     if (!verified) return "cancelled";
-    const lock = secret === null ? null : await biometricLockFromSecret(secret);
-    await this.setEnabled(true, lock?.publicKey ?? null);
+    await this.setEnabled(true, secret === null ? null : await lockPublicKeyOf(secret));
     return "enabled";
   }
 
@@ -167,6 +167,16 @@ export class BiometricLock {
     const lock = await biometricLockFromSecret(secret);
     const masterKey = await openSealedWithKey(sealed, lockPublic, lock.privateKey, BIOMETRIC_CURVE);
     return masterKey === null ? null : CryptoEngine.bufferToHex(masterKey);
+  }
+}
+
+/** The lock the secret makes; null where this browser cannot make one (no X25519). */
+async function lockPublicKeyOf(secret: Uint8Array): Promise<Uint8Array | null> {
+  try {
+    return (await biometricLockFromSecret(secret)).publicKey;
+  } catch (err) {
+    log.warn(`Biometric unlock keeps an unsealed copy: ${errorText(err)}`);
+    return null;
   }
 }
 

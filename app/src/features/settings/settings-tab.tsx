@@ -10,7 +10,7 @@ import {
   LogOut,
   Trash2,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { Fragment, type ReactNode, useState } from "react";
 import { useAuth, useServices, useVaultValue } from "../../app/services-context.tsx";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { TextButton } from "../../ui/buttons.tsx";
@@ -50,6 +50,8 @@ import "./settings.css";
 export interface SettingsLinks {
   /** The Password Health row. */
   healthRow: ReactNode;
+  /** The account's rows: under SECURITY, and under DANGER ZONE. */
+  accountRows: { security: ReactNode[]; danger: ReactNode };
   /** "Your Key Fingerprint", for others to compare before they share. */
   fingerprintRow: ReactNode;
   /** Asks for the master password; true when it matched. */
@@ -224,6 +226,13 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
       <SectionHeading>SECURITY</SectionHeading>
       <SettingsCard>
         {links.healthRow}
+        {links.accountRows.security.map((row, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of rows
+          <Fragment key={i}>
+            <RowDivider />
+            {row}
+          </Fragment>
+        ))}
         <RowDivider />
         <SwitchRow
           title="App Lock (PIN)"
@@ -304,6 +313,8 @@ export function SettingsTab({ links }: { links: SettingsLinks }) {
           danger
           onClick={() => void confirmPurgeVault()}
         />
+        <RowDivider />
+        {links.accountRows.danger}
       </SettingsCard>
 
       <button

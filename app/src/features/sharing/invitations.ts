@@ -1,7 +1,11 @@
+import type { ServerResponse } from "../../api/server-response.ts";
 import type { Invitation, SharingRequests } from "../../api/sharing-requests.ts";
 import { isAccepted } from "../../api/vault-responses.ts";
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import { errorText } from "../../lib/errors.ts";
+
+/** The requests that list and answer invitations. */
+export type InvitationRequests = Pick<SharingRequests, "invitations" | "accept" | "decline">;
 
 /**
  * The folders offered to the user that wait for an answer. A failed refresh keeps what was
@@ -12,7 +16,7 @@ export class Invitations extends ChangeNotifier {
   /** Bumped at every reset, so a refresh begun for an account that left is dropped. */
   private generation = 0;
 
-  constructor(private readonly requests: () => SharingRequests) {
+  constructor(private readonly requests: () => InvitationRequests) {
     super();
   }
 
@@ -46,7 +50,7 @@ export class Invitations extends ChangeNotifier {
 
   private async answer(
     vaultId: number,
-    send: () => ReturnType<SharingRequests["accept"]>,
+    send: () => Promise<ServerResponse>,
     fallback: string,
   ): Promise<void> {
     let failure: string | null = null;

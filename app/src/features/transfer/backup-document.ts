@@ -1,3 +1,4 @@
+import { readVerificationKey, storedVerificationKey } from "../vault/verification-key.ts";
 import type { BackupRecord } from "./backup-text.ts";
 import {
   checkRecord,
@@ -7,18 +8,22 @@ import {
   type ImportSource,
   SKIP_UNREADABLE,
   type SkippedRow,
+  withNoteLines,
 } from "./import-record.ts";
 
 /** A record as the encrypted backup keeps it: the plaintext backup's six members, its folder and star. */
 export interface BackupDocumentRecord extends BackupRecord {
   folder: string | null;
   isFavorite: boolean;
+  totp?: string | null;
 }
 
 /** The plain members of a record and folder the backup needs from the vault. */
 export interface VaultRecordLike extends BackupRecord {
   vaultId: number | null;
   isFavorite: boolean;
+  /** The opened authenticator key; none or null when the record has none. */
+  totp?: string | null;
 }
 export interface VaultFolderLike {
   id: number;
@@ -53,6 +58,7 @@ export function backupContentOf(
       category: record.category,
       folder,
       isFavorite: record.isFavorite,
+      totp: record.totp ?? null,
     };
   });
   return { records: out, folders };
@@ -73,6 +79,7 @@ export function buildBackupDocument(content: {
       category: record.category,
       folder: record.folder,
       favorite: record.isFavorite,
+      totp: record.totp ?? "",
     })),
     folders: content.folders.map((name) => ({ name })),
   });
@@ -100,9 +107,13 @@ function recordOf(item: unknown): ImportRecord | null {
     "notes",
     "category",
     "folder",
+    "totp",
   ].map((key) => textMember(item, key));
   if (texts.some((text) => text === null)) return null;
-  const [siteName, siteUrl, username, password, notes, category, folder] = texts as string[];
+  const [siteName, siteUrl, username, password, notes, category, folder, totp] = texts as string[];
+  // A key that does not read as one is kept in the notes rather than lost.
+  const key = (totp ?? "").trim();
+  const readable = key !== "" && readVerificationKey(key) !== null;
   // The plaintext backup names the star "is_favorite", the encrypted one "favorite".
   const favorite = item.is_favorite ?? item.favorite;
   if (favorite !== undefined && favorite !== null && typeof favorite !== "boolean") return null;
@@ -111,11 +122,12 @@ function recordOf(item: unknown): ImportRecord | null {
     siteUrl: siteUrl ?? "",
     username: username ?? "",
     password: password ?? "",
-    notes: notes ?? "",
+    notes: key === "" || readable ? (notes ?? "") : withNoteLines(notes ?? "", [`totp: ${key}`]),
     // A backup keeps the record's own category, also one the user typed elsewhere.
     category: category === undefined || category.trim() === "" ? "General" : category,
     folder: folderName(folder),
     isFavorite: favorite === true,
+    ...(readable ? { totp: storedVerificationKey(key) } : {}),
   };
 }
 

@@ -32,6 +32,7 @@ describe("buildBackupText", () => {
         password: null,
         folder: 'Home "A"/Bills',
         isFavorite: true,
+        totp: "JBSWY3DPEHPK3PXP",
       }),
     ]);
     expect(text).toBe(
@@ -45,7 +46,8 @@ describe("buildBackupText", () => {
         '    "notes": "codes",',
         '    "category": "Work",',
         '    "folder": null,',
-        '    "is_favorite": false',
+        '    "is_favorite": false,',
+        '    "totp": ""',
         "  },",
         "  {",
         '    "site_name": "Bank",',
@@ -55,7 +57,8 @@ describe("buildBackupText", () => {
         '    "notes": "",',
         '    "category": "Work",',
         '    "folder": "Home \\"A\\"/Bills",',
-        '    "is_favorite": true',
+        '    "is_favorite": true,',
+        '    "totp": "JBSWY3DPEHPK3PXP"',
         "  }",
         "]",
       ].join("\n"),
@@ -79,6 +82,7 @@ describe("buildBackupText", () => {
         category: field(i + 5, 2),
         folder: i % 5 === 0 ? null : field(i + 6, 4),
         isFavorite: i % 2 === 0,
+        totp: i % 3 === 1 ? null : field(i + 7, 6),
       }),
     );
     expect(JSON.parse(buildBackupText(records))).toEqual(
@@ -91,6 +95,7 @@ describe("buildBackupText", () => {
         category: r.category,
         folder: r.folder,
         is_favorite: r.isFavorite,
+        totp: r.totp ?? "",
       })),
     );
   });

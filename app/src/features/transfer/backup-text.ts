@@ -37,12 +37,15 @@ export function quoteJsonString(text: string): string {
 export interface BackupTextRecord extends BackupRecord {
   folder: string | null;
   isFavorite: boolean;
+  /** The record's authenticator key as stored; none or null when it has none. */
+  totp?: string | null;
 }
 
 /**
  * The pretty-printed plaintext backup: two spaces per level, "\n" between lines, no final line
  * break. Each entry's six texts come first, so that a reader that knows only those still reads
- * it; "folder" and "is_favorite" follow, so that a restore puts the record back where it was.
+ * it; "folder" and "is_favorite" follow, so that a restore puts the record back where it was,
+ * then "totp", its authenticator key ("" for none), so that its codes come back too.
  */
 export function buildBackupText(records: readonly BackupTextRecord[]): string {
   if (records.length === 0) return "[]";
@@ -57,6 +60,7 @@ export function buildBackupText(records: readonly BackupTextRecord[]): string {
       ["category", quoteJsonString(record.category)],
       ["folder", record.folder === null ? "null" : quoteJsonString(record.folder)],
       ["is_favorite", record.isFavorite ? "true" : "false"],
+      ["totp", quoteJsonString(record.totp ?? "")],
     ];
     lines.push("  {");
     members.forEach(([key, value], m) => {
@@ -83,6 +87,6 @@ export function countUnreadable(
 
 /** What each backup file holds, as its export dialog says it. */
 export const PLAINTEXT_BACKUP_HOLDS =
-  "The file holds every record (name, website, user name, password, notes and category) with its folder and star. Folders without records are not in it.";
+  "The file holds every record (name, website, user name, password, notes, category and authenticator key) with its folder and star. Folders without records are not in it.";
 export const ENCRYPTED_BACKUP_HOLDS =
-  "The file holds every record (name, website, user name, password, notes and category) with its folder and star, and all your folders, also empty ones.";
+  "The file holds every record (name, website, user name, password, notes, category and authenticator key) with its folder and star, and all your folders, also empty ones.";

@@ -2,7 +2,7 @@ import type { SealedRecordBody, VaultRequests } from "../../api/vault-requests.t
 import type { RsaPrivateKey } from "../../crypto/index.ts";
 import type { ChangeFrame } from "./change-frame.ts";
 import { wrapNewFolderKey } from "./folder-keys.ts";
-import { sealForSave } from "./record-sealing.ts";
+import { openedContent, sealForSave } from "./record-sealing.ts";
 import type { VaultLoader } from "./vault-loader.ts";
 import type { VaultQuery } from "./vault-query.ts";
 import type { VaultState } from "./vault-state.ts";
@@ -77,18 +77,7 @@ export class FolderChanges {
     const out: Array<SealedRecordBody & { id: number }> = [];
     for (const record of records) {
       const sealed = await sealForSave(
-        {
-          siteName: record.siteName,
-          siteUrl: record.siteUrl,
-          username: record.username,
-          password: record.password ?? "",
-          notes: record.notes ?? "",
-          // Sealed again under the master key too; what did not open is left as it is.
-          totp: record.totpEncrypted === "" ? undefined : record.totp,
-          history: record.historyEncrypted === "" ? undefined : record.history,
-          category: record.category,
-          vaultId: null,
-        },
+        openedContent(record, null),
         masterKey,
         this.state.folderKeys,
       );

@@ -67,7 +67,20 @@ export function RecentlyDeletedScreen() {
         <p className="body trash-intro">
           Deleted records stay here for {TRASH_DAYS} days, then they are removed for good.
         </p>
-        {entries.length === 0 ? (
+        {entries.length === 0 && !vault.deletedLoaded && vault.deletedFailure !== null ? (
+          <div className="trash-failure">
+            <p role="alert" className="body trash-empty">
+              {vault.deletedFailure}
+            </p>
+            <button
+              type="button"
+              className="vs-outline-button trash-retry"
+              onClick={() => void store.refreshDeleted()}
+            >
+              Try Again
+            </button>
+          </div>
+        ) : entries.length === 0 ? (
           <p className="body trash-empty">
             {vault.deletedLoaded ? "Nothing was deleted recently." : "Loading…"}
           </p>

@@ -6,6 +6,7 @@ import {
 } from "../../api/vault-requests.ts";
 import { CryptoEngine } from "../../crypto/index.ts";
 import { historyText, type PasswordHistoryEntry } from "../../models/password-history.ts";
+import type { PasswordModel } from "../../models/password-model.ts";
 import type { FolderKeys } from "./folder-keys.ts";
 
 export type { SealedRecordBody } from "../../api/vault-requests.ts";
@@ -20,6 +21,28 @@ export interface RecordContent extends RecordSaveFields {
   totp?: string | null;
   /** The earlier passwords, newest first; left out or null, the stored ones stay as they are. */
   history?: readonly PasswordHistoryEntry[] | null;
+}
+
+/**
+ * Every sealed member of an opened record, to be sealed again under another key (into another
+ * folder, or under a new master key). What did not open here (a verification key or history
+ * this device could not read) is left out, so the server keeps it as it is.
+ */
+export function openedContent(
+  record: Readonly<PasswordModel>,
+  vaultId: number | null,
+): RecordContent {
+  return {
+    siteName: record.siteName,
+    siteUrl: record.siteUrl,
+    username: record.username,
+    password: record.password ?? "",
+    notes: record.notes ?? "",
+    totp: record.totpEncrypted === "" ? undefined : record.totp,
+    history: record.historyEncrypted === "" ? undefined : record.history,
+    category: record.category,
+    vaultId,
+  };
 }
 
 /** A record ready to be sent: its body, its sealed secrets and the key they were sealed under. */

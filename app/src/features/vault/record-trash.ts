@@ -3,7 +3,7 @@ import type { VaultRequests } from "../../api/vault-requests.ts";
 import { readTrashList, type TrashedRecord } from "../../api/vault-responses.ts";
 import type { ChangeFrame } from "./change-frame.ts";
 import type { VaultLoader } from "./vault-loader.ts";
-import type { VaultState } from "./vault-state.ts";
+import { failureText, type VaultState } from "./vault-state.ts";
 
 export type { TrashedRecord } from "../../api/vault-responses.ts";
 
@@ -12,7 +12,11 @@ export interface ReadonlyTrash {
   readonly deleted: readonly TrashedRecord[];
   /** True once the trash has been read from the server for this account. */
   readonly deletedLoaded: boolean;
+  /** Why the last reading of the trash failed; null after one that succeeded. */
+  readonly deletedFailure: string | null;
 }
+
+export const TRASH_OFFLINE = "Recently Deleted needs a connection to the vault server.";
 
 /**
  * "Recently Deleted": the user's deleted records, kept by the server for 30 days. Read after
@@ -21,6 +25,7 @@ export interface ReadonlyTrash {
 export class RecordTrash implements ReadonlyTrash {
   deleted: readonly TrashedRecord[] = [];
   deletedLoaded = false;
+  deletedFailure: string | null = null;
 
   constructor(
     private readonly state: VaultState,
@@ -31,7 +36,10 @@ export class RecordTrash implements ReadonlyTrash {
 
   /** Reads the trash again; a failure leaves what was shown (the count is a hint, not a promise). */
   async refresh(): Promise<void> {
-    if (this.state.offlineSince !== null) return;
+    if (this.state.offlineSince !== null) {
+      this.failed(TRASH_OFFLINE);
+      return;
+    }
     const generation = this.state.generation;
     try {
       const response = await this.requests.lists.get(endpoints.deletedRecords);
@@ -39,10 +47,16 @@ export class RecordTrash implements ReadonlyTrash {
       if (generation !== this.state.generation) return;
       this.deleted = deleted;
       this.deletedLoaded = true;
+      this.deletedFailure = null;
       this.state.notify();
-    } catch {
-      // Shown again at the next load.
+    } catch (err) {
+      if (generation === this.state.generation) this.failed(failureText(err));
     }
+  }
+
+  private failed(text: string): void {
+    this.deletedFailure = text;
+    this.state.notify();
   }
 
   /** Takes a record out of the trash and loads the records again, so that it is listed. */
@@ -74,6 +88,7 @@ export class RecordTrash implements ReadonlyTrash {
   clear(): void {
     this.deleted = [];
     this.deletedLoaded = false;
+    this.deletedFailure = null;
   }
 
   private without(id: number): void {

@@ -13,7 +13,7 @@ import { openBackup, sealBackup } from "../transfer/encrypted-backup.ts";
 import { readImportFile } from "../transfer/import-file.ts";
 import { planImport, SKIP_IN_VAULT } from "../transfer/import-plan.ts";
 import type { ImportSource } from "../transfer/import-record.ts";
-import { IMPORT_CONCURRENCY, importStoppedText, runImport } from "./vault-import.ts";
+import { IMPORT_CONCURRENCY, importBatches, importStoppedText, runImport } from "./vault-import.ts";
 import type { VaultProvider } from "./vault-provider.ts";
 
 let server: TestServer;
@@ -51,6 +51,7 @@ function contents(vault: VaultProvider) {
       category: r.category,
       folder: r.vaultId === null ? null : (names.get(r.vaultId) ?? "?"),
       isFavorite: r.isFavorite,
+      totp: r.totp,
     }))
     .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
   return { records, folders: vault.groups.map((g) => g.vaultName).sort() };
@@ -110,7 +111,7 @@ async function filledVault(): Promise<Session> {
     category: "Work",
   });
   await save({ siteName: "بنك", username: "أحمد", password: "كلمة 🔑", category: "Banking" });
-  await save({ siteName: "Own category", category: "Hobbies" });
+  await save({ siteName: "Own category", category: "Hobbies", totp: "JBSWY3DPEHPK3PXP" });
   // A login like the one in Work but outside any folder, and a secure note: neither may merge.
   await save({
     siteName: "Mail",
@@ -327,6 +328,33 @@ describe("an import that fails half-way", () => {
     const outcome = await runImport(e.vault, plan, e);
     expect(outcome).toMatchObject({ ok: false, message: "Folder not found" });
     expect(e.vault.passwords.length).toBe(outcome.imported);
+  });
+});
+
+describe("importBatches", () => {
+  const record = (row: number, secret = 10) => ({
+    siteName: `Site ${row}`,
+    siteUrl: "",
+    username: "me",
+    password: "p".repeat(secret),
+    notes: "",
+    category: "General",
+    folder: null,
+    isFavorite: false,
+    row,
+  });
+  it.each([
+    ["none", 0, 10, 3, []],
+    ["fewer than a batch", 3, 10, 3, [3]],
+    ["exactly two batches", 6, 10, 3, [3, 3]],
+    ["a short last batch", 7, 10, 3, [3, 3, 1]],
+    // 300 KiB of secret each: about 1.2 MB of JSON, so one a batch under the size cut.
+    ["records too large to share a batch", 3, 300 * 1024, 250, [1, 1, 1]],
+  ])("cuts %s", (_, count, secret, size, lengths) => {
+    const records = Array.from({ length: count }, (_, i) => record(i + 1, secret));
+    const batches = importBatches(records, size);
+    expect(batches.map((b) => b.length)).toEqual(lengths);
+    expect(batches.flat()).toEqual(records);
   });
 });
 

@@ -165,6 +165,10 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
   get deletedLoaded(): boolean {
     return this.trash.deletedLoaded;
   }
+  /** Why the trash could not be read the last time; null when it could. */
+  get deletedFailure(): string | null {
+    return this.trash.deletedFailure;
+  }
 
   /** Forgets one account's vault entirely (logout). */
   reset(): void {

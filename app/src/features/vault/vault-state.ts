@@ -28,6 +28,7 @@ export interface ReadonlyVault {
   readonly filteredPasswords: readonly ReadonlyRecord[];
   readonly deleted: readonly TrashedRecord[];
   readonly deletedLoaded: boolean;
+  readonly deletedFailure: string | null;
 }
 
 /**

@@ -1,4 +1,10 @@
-import type { AesGcmBatch, AesGcmOpener, OpenedTexts } from "../aes-gcm-batch.ts";
+import type {
+  AesGcmBatch,
+  AesGcmOpener,
+  AesGcmResealBatch,
+  OpenedTexts,
+  ResealedFields,
+} from "../aes-gcm-batch.ts";
 
 /** At most this many workers unless told otherwise: beyond it the page gains little. */
 export const DEFAULT_POOL_LIMIT = 4;
@@ -8,10 +14,13 @@ export function defaultPoolSize(limit = DEFAULT_POOL_LIMIT): number {
   return Math.max(1, Math.min(limit, cores));
 }
 
+/** A batch to open, or one to seal again; the reply is the worker's message, as it is. */
+type Work = { batch: AesGcmBatch } | { reseal: AesGcmResealBatch };
+
 interface Waiting {
   id: number;
-  batch: AesGcmBatch;
-  resolve(opened: OpenedTexts): void;
+  work: Work;
+  resolve(reply: OpenedTexts & ResealedFields): void;
   reject(err: unknown): void;
 }
 
@@ -42,9 +51,19 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
     readonly size = defaultPoolSize(),
   ) {}
 
-  openTexts(batch: AesGcmBatch): Promise<OpenedTexts> {
-    return new Promise<OpenedTexts>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, batch, resolve, reject });
+  async openTexts(batch: AesGcmBatch): Promise<OpenedTexts> {
+    const { texts, errors } = await this.run({ batch });
+    return { texts, errors };
+  }
+
+  async resealFields(reseal: AesGcmResealBatch): Promise<ResealedFields> {
+    const { nonces, sealed } = await this.run({ reseal });
+    return { nonces, sealed };
+  }
+
+  private run(work: Work): Promise<OpenedTexts & ResealedFields> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, work, resolve, reject });
       this.pump();
     });
   }
@@ -79,7 +98,11 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
         const next = this.queue.shift();
         if (next === undefined) return;
         lane.busy.push(next);
-        const { keys, keyOf, nonces, sealed } = next.batch;
+        if ("reseal" in next.work) {
+          lane.worker.postMessage({ id: next.id, reseal: next.work.reseal });
+          continue;
+        }
+        const { keys, keyOf, nonces, sealed } = next.work.batch;
         lane.worker.postMessage({ id: next.id, batch: { keys, keyOf, nonces, sealed } }, [
           keyOf.buffer,
         ]);
@@ -90,12 +113,14 @@ export class WebAesGcmWorkerPool implements AesGcmOpener {
   private start(): void {
     for (let i = 0; i < this.size; i++) {
       const lane: Lane = { worker: this.createWorker(), busy: [] };
-      lane.worker.onmessage = (event: MessageEvent<OpenedTexts & { id: number }>) => {
+      lane.worker.onmessage = (
+        event: MessageEvent<OpenedTexts & ResealedFields & { id: number }>,
+      ) => {
         const at = lane.busy.findIndex((job) => job.id === event.data.id);
         const job = lane.busy[at];
         if (job === undefined) return;
         lane.busy.splice(at, 1);
-        job.resolve({ texts: event.data.texts, errors: event.data.errors });
+        job.resolve(event.data);
         this.pump();
       };
       // A worker that cannot run (its script failed to load, say) takes the pool down with it;

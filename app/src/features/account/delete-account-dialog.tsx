@@ -1,0 +1,99 @@
+import { useState } from "react";
+import { errorText } from "../../lib/errors.ts";
+import { TextButton } from "../../ui/buttons.tsx";
+import { AppDialog } from "../../ui/dialog.tsx";
+import { TextField } from "../../ui/text-field.tsx";
+import type { ChangeOutcome } from "./account-actions.ts";
+import "./account-screens.css";
+
+/** The word typed to confirm, compared as typed apart from surrounding white space. */
+export function isDeleteConfirmed(word: string): boolean {
+  return word.trim() === "DELETE";
+}
+
+/**
+ * Asks for the master password and the typed word DELETE, then deletes the account; closes
+ * with true once it is gone.
+ */
+export function DeleteAccountDialog({
+  close,
+  remove,
+}: {
+  close: (deleted?: boolean) => void;
+  remove: (password: string) => Promise<ChangeOutcome>;
+}) {
+  const [password, setPassword] = useState("");
+  const [word, setWord] = useState("");
+  const [errors, setErrors] = useState<{ password?: string; word?: string; form?: string }>({});
+  const [working, setWorking] = useState(false);
+
+  const submit = async () => {
+    if (working) return;
+    const found: typeof errors = {};
+    if (password === "") found.password = "Enter your master password";
+    if (!isDeleteConfirmed(word)) found.word = "Type DELETE to confirm";
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setWorking(true);
+    try {
+      const outcome = await remove(password);
+      if (outcome.ok) close(true);
+      else setErrors({ form: outcome.message });
+    } catch (err) {
+      setErrors({ form: errorText(err) });
+    } finally {
+      setWorking(false);
+    }
+  };
+
+  return (
+    <AppDialog
+      open
+      danger
+      onOpenChange={(next) => {
+        if (!next && !working) close(false);
+      }}
+      title="Delete Account?"
+      description="This permanently deletes your account, every password and folder in it, and the folders you share with others. It cannot be undone."
+      actions={
+        <>
+          <TextButton tone="muted" onClick={() => close(false)}>
+            Cancel
+          </TextButton>
+          <TextButton tone="danger" disabled={working} onClick={() => void submit()}>
+            Delete Account
+          </TextButton>
+        </>
+      }
+    >
+      <div className="account-form">
+        <TextField
+          label="Master Password"
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          obscure
+          secret
+          autoComplete="current-password"
+          autoFocus
+        />
+        <p className="body settings-purge-prompt">To confirm, type 'DELETE' below:</p>
+        <TextField
+          label="Verification Word"
+          hint="DELETE"
+          value={word}
+          onChange={setWord}
+          error={errors.word}
+          secret
+          onEnter={() => void submit()}
+          inputClassName="settings-purge-word"
+        />
+        {errors.form ? (
+          <p role="alert" className="body account-error">
+            {errors.form}
+          </p>
+        ) : null}
+      </div>
+    </AppDialog>
+  );
+}
