@@ -130,6 +130,9 @@ async function bytesAfterSave(browser: Browser, url: string, account: SeededAcco
   await page.getByLabel("Password", { exact: true }).fill("bench-save-1");
   await page.getByRole("button", { name: "Save Securely" }).click();
   await page.getByText("Record added successfully").last().waitFor();
+  // A reload after the save may leave a moment later: the first answer is waited for.
+  const until = performance.now() + 15_000;
+  while (bytes === 0 && performance.now() < until) await page.waitForTimeout(100);
   await quiet();
   await context.close();
   return bytes;
