@@ -26,6 +26,7 @@ const browserEncodings = "gzip, deflate, br, zstd";
 // version, live events, kept quota totals and the kept list (shared by up to nine builders).
 const today = {
   postRatio: "×4.64 (1.84 ms → 8.56 ms)",
+  postRatioPostgres: "×7.32 (4.09 ms → 30.0 ms)",
   listsSqlite: "15 /s of its thread (14 /s reached the clients)",
   listsPostgres: "17 /s of its thread (14 /s reached the clients)",
   sinceBytes: "890 kB (the whole list)",
@@ -270,14 +271,18 @@ export async function run(): Promise<void> {
   try {
     if (givenUrl === null) cluster = await startLocalCluster();
     const postgresUrl = givenUrl ?? (cluster as LocalCluster).url;
-    const small = await postMs(null, 1_000);
-    const large = await postMs(null, 100_000);
+    const postRatio = async (url: string | null) => {
+      const small = await postMs(url, 1_000);
+      const large = await postMs(url, 100_000);
+      return `×${(large / small).toFixed(2)} (${formatMs(small)} → ${formatMs(large)})`;
+    };
     const rows = [
       ["row", "now", "today", "target"],
+      ["POST at 100k records vs at 1k (SQLite)", await postRatio(null), today.postRatio, "≤ ×1.5"],
       [
-        "POST at 100k records vs at 1k (SQLite)",
-        `×${(large / small).toFixed(2)} (${formatMs(small)} → ${formatMs(large)})`,
-        today.postRatio,
+        "POST at 100k records vs at 1k (PostgreSQL)",
+        await postRatio(postgresUrl),
+        today.postRatioPostgres,
         "≤ ×1.5",
       ],
       [

@@ -97,6 +97,8 @@ async function openPhone(browser: Browser, url: string): Promise<Page> {
   const context = await newPhoneContext(browser);
   await context.addInitScript(PROBE);
   const page = await context.newPage();
+  // A step that cannot happen fails the run instead of holding it for ever.
+  page.setDefaultTimeout(60_000);
   await page.goto(url);
   await page.getByRole("button", { name: "Access Vault" }).waitFor();
   return page;
@@ -157,6 +159,9 @@ async function unlock(
 }
 
 /** The unchanged vault fetched again through the refresh control: its status and bytes. */
+/** The record list, or the changes since a version that a refresh asks for instead. */
+const LIST_OR_CHANGES = /\/api\/vault\.php(\?since=\d+)?$/;
+
 async function revalidate(page: Page): Promise<{ status: number; bytes: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
@@ -164,7 +169,7 @@ async function revalidate(page: Page): Promise<{ status: number; bytes: number }
   let bytes = -1;
   let id = "";
   cdp.on("Network.responseReceived", (event) => {
-    if (/\/api\/vault\.php$/.test(event.response.url)) {
+    if (LIST_OR_CHANGES.test(event.response.url)) {
       id = event.requestId;
       status = event.response.status;
     }
@@ -174,7 +179,7 @@ async function revalidate(page: Page): Promise<{ status: number; bytes: number }
   });
   // The refresh asks for the session and the folders first: waited for until the list's answer,
   // however long a busy page takes.
-  const listed = page.waitForResponse((r) => /\/api\/vault\.php$/.test(r.url()), {
+  const listed = page.waitForResponse((r) => LIST_OR_CHANGES.test(r.url()), {
     timeout: 60_000,
   });
   await page.getByRole("button", { name: "Refresh" }).click();
@@ -211,7 +216,12 @@ async function saveOne(page: Page, base: string, siteName: string, round: number
   );
   shown.catch(() => {});
   await page.getByRole("button", { name: "Save Changes" }).click();
-  const shownAt = await shown;
+  const shownAt = await Promise.race([
+    shown,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`"${renamed}" was not shown within 60 s`)), 60_000),
+    ),
+  ]);
   const answeredAt = await page.evaluate(
     (from) => probe.answers.slice(from).find((a) => a.method === "PUT")?.at ?? Number.NaN,
     answersBefore,
@@ -496,6 +506,7 @@ export async function run(): Promise<void> {
       return { what, target, today, now: formatMs(value), met: value <= limitMs };
     };
 
+    const heap100 = large100 ? await heapAfterCollection(large100) : 0;
     let revalidated = { status: 0, bytes: -1 };
     const saves: number[] = [];
     if (kept) {
@@ -515,9 +526,7 @@ export async function run(): Promise<void> {
     }
     let keystrokes: Keystrokes[] = [];
     let scrollTask = 0;
-    let heap100 = 0;
     if (large100) {
-      heap100 = await heapAfterCollection(large100);
       keystrokes = await searchRounds(large100, 1);
       scrollTask = await scrollToEnd(large100);
     }
@@ -557,10 +566,10 @@ export async function run(): Promise<void> {
       },
       {
         what: "unchanged vault fetched again",
-        target: "304, no body",
+        target: "304 or no changes, ≤ 1 kB",
         today: "200, 5.2 MB",
         now: `${revalidated.status}, ${revalidated.bytes} bytes on the wire`,
-        met: revalidated.status === 304,
+        met: revalidated.bytes >= 0 && revalidated.bytes <= 1000,
       },
       timeRow("100,000 records: list ready", "7.8 s", 100_000, (u) => u.ready, 3000, "≤ 3 s"),
       timeRow("100,000 records: longest task, unlock", "5.9 s", 100_000, (u) => u.longestTask, 200),

@@ -99,6 +99,13 @@ test("Recently Deleted: restore one record, delete another forever", async ({
   await expect(ask).toContainText("'Router' will be removed for good. This cannot be undone.");
   await ask.getByRole("button", { name: "Cancel" }).click();
   await expect(router).toBeVisible();
+  // The browser's Back closes the question and nothing more.
+  await router.getByRole("button", { name: "Delete Forever" }).click();
+  await expect(ask).toBeVisible();
+  await page.goBack();
+  await expect(ask).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Recently Deleted" })).toBeVisible();
+  await expect(router).toBeVisible();
   await router.getByRole("button", { name: "Delete Forever" }).click();
   await ask.getByRole("button", { name: "Delete Forever" }).click();
   await expect(page.getByText("Record deleted forever").last()).toBeVisible();

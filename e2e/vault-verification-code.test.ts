@@ -136,3 +136,34 @@ test("a URI's algorithm, digits and period give the code, in two groups of four"
   expect(seconds).toBeGreaterThan(0);
   expect(seconds).toBeLessThanOrEqual(60);
 });
+
+test("where the browser reads QR codes, Scan QR Code fills the key from a picture", async ({
+  page,
+  server,
+  account,
+}) => {
+  // Chromium on Linux has no barcode reader; this one answers what a real one would read from
+  // the picture, so the journey runs the app's own path from the button to the field.
+  await page.addInitScript((uri) => {
+    class Reader {
+      async detect(image: ImageBitmap) {
+        return image.width > 0 ? [{ rawValue: "https://example.test/" }, { rawValue: uri }] : [];
+      }
+    }
+    Object.assign(window, { BarcodeDetector: Reader });
+  }, `otpauth://totp/Shop:ada?secret=${SECRET}&issuer=Shop`);
+  await logIn(page, server.url, account);
+  await page.getByRole("button", { name: "Add record" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Scan QR Code" }).click();
+  // A 1×1 PNG: the picture the camera or the file gave.
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  await (await chooser).setFiles({ name: "code.png", mimeType: "image/png", buffer: png });
+  await expect(page.getByLabel("Authenticator Key (TOTP)")).toHaveValue(
+    `otpauth://totp/Shop:ada?secret=${SECRET}&issuer=Shop`,
+  );
+  await expect(page.getByText("This is not a valid authenticator key.")).toHaveCount(0);
+});

@@ -16,7 +16,7 @@ import { CategoryChips } from "./category-chips.tsx";
 import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordsGrid } from "./passwords-grid.tsx";
 import { RecordSheet } from "./record-sheet.tsx";
-import { sortRecords } from "./record-sort.ts";
+import { SortedRecords } from "./record-sort.ts";
 import { SortControl, useRecordSort } from "./sort-control.tsx";
 import { useVaultShortcuts } from "./vault-shortcuts.ts";
 import {
@@ -61,7 +61,10 @@ export function DashboardTab({
 
   const [sort, setSort] = useRecordSort();
   const filtered = vault.filteredPasswords;
-  const records = useMemo(() => sortRecords(filtered, sort), [filtered, sort]);
+  const all = vault.passwords;
+  const sorter = useRef(new SortedRecords<PasswordModel>()).current;
+  const sortedAll = useMemo(() => sorter.of(all, sort), [sorter, all, sort]);
+  const records = useMemo(() => SortedRecords.inOrder(sortedAll, filtered), [sortedAll, filtered]);
   const title = viewTitle(
     vault.selectedVaultId,
     vault.selectedCategory,

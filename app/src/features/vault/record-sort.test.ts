@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type RecordSort, readSort, sortRecords } from "./record-sort.ts";
+import { type RecordSort, readSort, SortedRecords, sortRecords } from "./record-sort.ts";
 
 const record = (
   id: number,
@@ -52,5 +52,48 @@ describe("sorting records", () => {
     ["by-colour", "name-asc"],
   ])("reads the kept choice %s as %s", (text, sort) => {
     expect(readSort(text)).toBe(sort);
+  });
+});
+
+describe("a vault kept sorted as it changes", () => {
+  const names = ["Zoo", "bank", "Apple", "site 10", "Site 2", "Bank", "مكتبة", "apple", "Ärzte"];
+  let next = 1;
+  const make = () => {
+    const id = next++;
+    return record(id, `${names[id % names.length]} ${id % 7}`, id * 10, (id * 37) % 500);
+  };
+
+  it("gives a full sort's order through streaming, changes, switches and filters", () => {
+    const sorter = new SortedRecords<ReturnType<typeof record>>();
+    let list: ReturnType<typeof record>[] = [];
+    const check = (sort: RecordSort) => {
+      const sorted = sorter.of(list, sort);
+      expect(sorted.map((r) => r.id)).toEqual(sortRecords(list, sort).map((r) => r.id));
+      return sorted;
+    };
+    // The list streams in, batch by batch.
+    for (let batch = 0; batch < 12; batch++) {
+      list = [...list, ...Array.from({ length: 40 }, make)];
+      check("name-asc");
+    }
+    // Changes since a version: one record replaced by its new version, one gone, two new.
+    for (let round = 0; round < 6; round++) {
+      const at = (round * 53) % list.length;
+      const old = list[at] as ReturnType<typeof record>;
+      const renamed = { ...old, siteName: `Renamed ${round}`, updatedAt: 9_000 + round };
+      list = list
+        .filter((_, i) => i !== (at + 7) % list.length)
+        .map((r) => (r === old ? renamed : r));
+      list.push(make(), make());
+      check(round % 2 === 0 ? "name-asc" : "changed");
+    }
+    for (const sort of ["name-desc", "added", "name-asc"] as const) check(sort);
+    // A filtered view keeps the vault's order, and the same list asks for no work.
+    const sorted = sorter.of(list, "name-asc");
+    expect(sorter.of(list, "name-asc")).toBe(sorted);
+    const subset = list.filter((r) => r.id % 3 === 0);
+    expect(SortedRecords.inOrder(sorted, subset).map((r) => r.id)).toEqual(
+      sortRecords(subset, "name-asc").map((r) => r.id),
+    );
   });
 });

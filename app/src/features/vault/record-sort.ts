@@ -34,6 +34,10 @@ const time = (value: number | null) => value ?? -1;
  * for the time of adding where the server sent none.
  */
 export function sortRecords<T extends Sortable>(records: readonly T[], sort: RecordSort): T[] {
+  return records.slice().sort(comparator<T>(sort));
+}
+
+function comparator<T extends Sortable>(sort: RecordSort): (a: T, b: T) => number {
   const byId = (a: T, b: T) => a.id - b.id;
   const compare: Record<RecordSort, (a: T, b: T) => number> = {
     "name-asc": (a, b) => names.compare(a.siteName, b.siteName) || byId(a, b),
@@ -42,5 +46,86 @@ export function sortRecords<T extends Sortable>(records: readonly T[], sort: Rec
       time(b.updatedAt ?? b.createdAt) - time(a.updatedAt ?? a.createdAt) || byId(b, a),
     added: (a, b) => time(b.createdAt) - time(a.createdAt) || byId(b, a),
   };
-  return records.slice().sort(compare[sort]);
+  return compare[sort];
+}
+
+/** Above this share of new records a list is sorted afresh rather than merged into the last. */
+const MERGE_SHARE = 0.25;
+
+/**
+ * Keeps a whole vault sorted as it changes. Sorting 100,000 names takes the page well over
+ * 100 ms, and the list changes often: every batch while it streams in, every change since a
+ * version. So the records that are new since the last list are sorted alone and merged into
+ * the last sorted list (whose records that left are dropped), which gives the same order as
+ * a full sort. A filtered view takes the sorted vault's order, so filtering never sorts.
+ */
+export class SortedRecords<T extends Sortable> {
+  private last: { records: readonly T[]; sort: RecordSort; sorted: T[] } | null = null;
+
+  /** `records` in `sort` order. */
+  of(records: readonly T[], sort: RecordSort): T[] {
+    const last = this.last;
+    if (last !== null && last.records === records && last.sort === sort) return last.sorted;
+    const sorted =
+      last === null || last.sort !== sort
+        ? sortRecords(records, sort)
+        : merged(last.records, last.sorted, records, comparator<T>(sort));
+    this.last = { records, sort, sorted };
+    return sorted;
+  }
+
+  /** `subset` (records of the last `of` list) in the order `of` gave them. */
+  static inOrder<T>(sorted: readonly T[], subset: readonly T[]): T[] {
+    if (subset.length === sorted.length) return sorted as T[];
+    const wanted = new Set(subset);
+    return sorted.filter((record) => wanted.has(record));
+  }
+}
+
+/** Whether `now` starts with every record of `before`, in the same places. */
+function startsWithAll<T>(now: readonly T[], before: readonly T[]): boolean {
+  if (now.length < before.length) return false;
+  for (let i = 0; i < before.length; i++) if (now[i] !== before[i]) return false;
+  return true;
+}
+
+function merged<T>(
+  before: readonly T[],
+  sortedBefore: readonly T[],
+  now: readonly T[],
+  compare: (a: T, b: T) => number,
+): T[] {
+  let kept: readonly T[];
+  let added: T[];
+  if (startsWithAll(now, before)) {
+    // A list streaming in: the records so far are all still there, in their place.
+    kept = sortedBefore;
+    added = now.slice(before.length);
+  } else {
+    const was = new Set(before);
+    added = now.filter((record) => !was.has(record));
+    if (added.length > now.length * MERGE_SHARE) return now.slice().sort(compare);
+    const is = new Set(now);
+    kept = sortedBefore.filter((record) => is.has(record));
+  }
+  if (added.length > now.length * MERGE_SHARE) return now.slice().sort(compare);
+  added.sort(compare);
+  const out: T[] = new Array(kept.length + added.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < kept.length && j < added.length) {
+    const a = kept[i] as T;
+    const b = added[j] as T;
+    if (compare(a, b) <= 0) {
+      out[k++] = a;
+      i++;
+    } else {
+      out[k++] = b;
+      j++;
+    }
+  }
+  while (i < kept.length) out[k++] = kept[i++] as T;
+  while (j < added.length) out[k++] = added[j++] as T;
+  return out;
 }
