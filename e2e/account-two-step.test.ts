@@ -55,6 +55,12 @@ test("turned on from the app, asked for at sign-in, with recovery codes that wor
   await expect(page.getByRole("button", { name: "Copy" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Download" })).toBeVisible();
   await shot("account-two-step-codes-390");
+  // Back asks before the codes, shown only this once, are left unsaved.
+  await page.goBack();
+  const leave = page.getByRole("dialog", { name: "Leave without saving the codes?" });
+  await expect(leave).toBeVisible();
+  await leave.getByRole("button", { name: "Stay" }).click();
+  await expect(page.getByRole("list", { name: "Recovery codes" })).toBeVisible();
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "Download" }).click();
   const saved = await download;
@@ -131,4 +137,24 @@ test("Back leaves each step, and the secret is not turned on without its code", 
   await logOut(page);
   await signInOnScreen(page, account);
   await expect(page.getByRole("heading", { name: "My Vault" })).toBeVisible({ timeout: 20_000 });
+
+  // Confirmed, then Back from the codes and "Leave": it is on, and Settings says so.
+  await openAccountScreen(page, "Two-Step Sign-In");
+  await page.getByRole("button", { name: "Turn On" }).click();
+  const shown = await page.getByRole("region", { name: "Secret key" }).innerText();
+  const totp = new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(shown.replace(/\s/g, "")),
+    digits: 6,
+    period: 30,
+  });
+  await page.getByLabel("Verification Code").fill(totp.generate());
+  await page.getByRole("button", { name: "Confirm Code" }).click();
+  await expect(page.getByRole("list", { name: "Recovery codes" })).toBeVisible();
+  await page.goBack();
+  await page
+    .getByRole("dialog", { name: "Leave without saving the codes?" })
+    .getByRole("button", { name: "Leave" })
+    .click();
+  await expect(page.getByRole("heading", { name: "Vault Settings" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Two-Step Sign-In On/ })).toBeVisible();
 });

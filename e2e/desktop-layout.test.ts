@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { seedAccount } from "../scripts/seed-vault.ts";
 import { expect, test } from "./fixtures.ts";
+import { untilSettled } from "./settle.ts";
 import { logIn } from "./sign-in.ts";
 
 const records = (page: Page) => page.getByRole("list", { name: "Records" });
@@ -56,18 +57,26 @@ test("at 1280 wide: folders and sections in a sidebar, a record in a pane beside
   const star = page.getByRole("button", { name: `Favorite ${first.siteName}`, exact: true });
   await star.click();
   await expect(star).toHaveAttribute("aria-pressed", first.isFavorite ? "false" : "true");
-  // The pane's message stands above its own actions.
-  await shown.getByRole("button", { name: "Copy username" }).click();
+  // The pane's message stands in the pane's own column, over none of the controls on screen.
+  await shown.getByRole("button", { name: "Copy username", exact: true }).click();
   const message = page.getByRole("region", { name: /Notifications/ }).getByRole("listitem");
   await expect(message).toBeVisible();
-  const actions = await shown.getByRole("button", { name: "Delete" }).boundingBox();
-  if (!actions) throw new Error("nothing to measure");
-  await expect
-    .poll(async () => {
-      const box = await message.boundingBox();
-      return box ? box.y + box.height : Number.POSITIVE_INFINITY;
-    })
-    .toBeLessThanOrEqual(actions.y);
+  await untilSettled(page);
+  const box = await message.boundingBox();
+  const paneArea = await shown.boundingBox();
+  if (!box || !paneArea) throw new Error("nothing to measure");
+  expect(box.x).toBeGreaterThanOrEqual(paneArea.x);
+  expect(box.x + box.width).toBeLessThanOrEqual(paneArea.x + paneArea.width);
+  const covered = await page.evaluate((m) => {
+    return [...document.querySelectorAll<HTMLElement>("button, input, [role='tab']")]
+      .filter((el) => !el.closest("[data-sonner-toaster], [inert]") && el.offsetParent !== null)
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.x < m.x + m.width && m.x < r.right && r.y < m.y + m.height && m.y < r.bottom;
+      })
+      .map((el) => el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.tagName);
+  }, box);
+  expect(covered).toEqual([]);
   await shot("desktop-pane-1280");
 
   // Back closes the pane, and nothing else.

@@ -194,13 +194,20 @@ for (const width of [390, 768, 1280]) {
     const sheet = page.getByRole(wide ? "complementary" : "dialog", { name: first.siteName });
     await expect(sheet).toBeVisible();
     await expectFingerSized(page);
-    // A message shows above the sheet's actions, not on them.
+    // A message shows above the sheet's actions, not on them; beside the grid, under the pane's.
     await sheet.getByRole("button", { name: "Copy username" }).click();
     await expect(toast).toBeVisible();
     const deleteBox = await sheet.getByRole("button", { name: "Delete" }).boundingBox();
     if (!deleteBox) throw new Error("nothing to measure");
     // Measured once the message has slid in.
-    await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(deleteBox.y);
+    if (wide) {
+      await settledBottomOf(toast);
+      const box = await toast.boundingBox();
+      if (!box) throw new Error("nothing to measure");
+      expect(box.y).toBeGreaterThanOrEqual(deleteBox.y + deleteBox.height);
+    } else {
+      await expect.poll(() => bottomOf(toast)).toBeLessThanOrEqual(deleteBox.y);
+    }
     await expect(toast).toHaveCount(0, { timeout: 5000 });
     await shot(`wide-sheet-${width}`);
     await sheet.getByRole("button", { name: "Edit Record" }).click();

@@ -48,16 +48,29 @@ export async function refreshVault({ auth, vault }: ConnectionState): Promise<Re
 export function watchConnection(state: ConnectionState, onSignedOut: () => void): () => void {
   let hiddenAt: number | null = null;
   let running = false;
+  // A reason to refresh that came while one was running (a retry tick, the network back) is
+  // not dropped: one more refresh follows, or the next chance could be 30 s away.
+  let again = false;
+  const isOffline = () => state.vault.offlineSince !== null;
   const refresh = async () => {
-    if (running || state.auth.masterKey === null) return;
+    if (state.auth.masterKey === null) return;
+    if (running) {
+      again = true;
+      return;
+    }
     running = true;
     try {
-      if ((await refreshVault(state)) === "signedOut") onSignedOut();
+      do {
+        again = false;
+        if ((await refreshVault(state)) === "signedOut") {
+          onSignedOut();
+          return;
+        }
+      } while (again && isOffline() && state.auth.masterKey !== null);
     } finally {
       running = false;
     }
   };
-  const isOffline = () => state.vault.offlineSince !== null;
   const onOnline = () => {
     if (isOffline()) void refresh();
   };

@@ -129,6 +129,40 @@ describe("a recovery code at sign-in", () => {
   });
 });
 
+describe("wrong codes of either kind", () => {
+  it("share one ceiling: past it, neither a code nor a recovery code is looked at", async () => {
+    const own = await startTestServer({
+      env: { LOGIN_MAX_CODE_FAILURES_PER_ACCOUNT: "3", LOGIN_FREE_FAILURES: "100" },
+    });
+    const ownBase = () => own.url;
+    const account = await createAccount(ownBase, "code-ceiling");
+    const { secret, codes } = await turnOn(account);
+    const wrong = wrongCode(currentMfaCode(account.email, secret));
+    const tries: Array<{ mfaCode?: string; recoveryCode?: string }> = [
+      { recoveryCode: "2222-2222-2222-2222" },
+      { mfaCode: wrong },
+      { recoveryCode: "3333-3333-3333-3333" },
+    ];
+    for (const attempt of tries) {
+      expect((await signInAgain(ownBase, account, attempt)).response.status).toBe(401);
+    }
+    for (const right of [
+      { recoveryCode: codes[0] },
+      { mfaCode: currentMfaCode(account.email, secret, Date.now() + 30_000) },
+    ]) {
+      const held = await signInAgain(ownBase, account, right);
+      expect(held.response.status).toBe(429);
+      expect(held.response.json.error).toMatch(/^Too many wrong sign-in codes\./);
+    }
+    // The recovery code tried while held back was not used up.
+    const rows = await own.query(
+      "SELECT COUNT(*) AS n FROM recovery_codes WHERE user_id = ? AND used_at IS NULL",
+      [account.id],
+    );
+    expect(Number(rows[0]?.n)).toBe(10);
+  });
+});
+
 describe("turning two-step sign-in off", () => {
   it("needs the master password and a current code", async () => {
     const account = await createAccount(base, "turn-off");

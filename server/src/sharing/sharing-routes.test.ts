@@ -195,7 +195,7 @@ describe("sharing a folder", () => {
     expect(await shareCount()).toBe(2);
 
     const leave = await friend.client.post("api/sharing.php?action=leave", { vault_id: folder });
-    expect(leave.json).toEqual({ success: true });
+    expect(leave.json).toEqual({ success: true, version: expect.any(Number) });
     expect(await incoming(friend)).toEqual([]);
     expect(await list(friend)).toEqual([]);
     expect(await shareCount()).toBe(1);
@@ -350,6 +350,7 @@ describe("invitations", () => {
 
     expect((await answerInvitation(friend, "accept", { vault_id: folder })).json).toEqual({
       success: true,
+      version: expect.any(Number),
     });
     expect(await tag(friend)).not.toBe(tagBefore);
     expect(await invitations(friend)).toEqual([]);

@@ -135,7 +135,8 @@ export function sharingActions(ctx: AppContext): ActionTable {
       if (!(await storage.acceptShare(Number(body.vault_id), user.id))) {
         throw new HttpError(404, "Invitation not found");
       }
-      return { success: true };
+      // The folder joined the user's lists: the version they are at now.
+      return { success: true, version: await storage.recordListVersion(user.id) };
     },
 
     "POST decline": async (request) => {
@@ -153,7 +154,7 @@ export function sharingActions(ctx: AppContext): ActionTable {
       const user = await requireUser(ctx, request);
       const body = checkBody(request, folderSchema);
       if (!(await storage.deleteShare(Number(body.vault_id), user.id))) throw noShare();
-      return { success: true };
+      return { success: true, version: await storage.recordListVersion(user.id) };
     },
 
     "POST set_permission": async (request) => {

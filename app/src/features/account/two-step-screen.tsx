@@ -3,9 +3,10 @@ import { QRCodeSVG } from "qrcode.react";
 import { type ReactNode, useState } from "react";
 import { useAuth, useServices } from "../../app/services-context.tsx";
 import { errorText } from "../../lib/errors.ts";
+import { useBackLayer } from "../../navigation/back-layer.ts";
 import { useIsCurrent, useNavigator } from "../../navigation/navigator.tsx";
 import { IconButton } from "../../ui/buttons.tsx";
-import { showDialog } from "../../ui/dialog-host.tsx";
+import { confirmDialog, showDialog } from "../../ui/dialog-host.tsx";
 import { GradientButton } from "../../ui/gradient-button.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError, showSuccess } from "../../ui/toast.ts";
@@ -183,6 +184,22 @@ function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void 
   const auth = useAuth();
   const { clipboard, files } = useServices();
   const text = recoveryCodesText(auth.user?.email ?? "", codes);
+  // The codes are shown this once: Back asks before leaving them unsaved.
+  const [saved, setSaved] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  useBackLayer(!saved && !leaving, () => {
+    void confirmDialog({
+      title: "Leave without saving the codes?",
+      message: "They are shown only this once. Without them, a lost phone locks you out.",
+      cancelLabel: "Stay",
+      confirmLabel: "Leave",
+      dangerAction: true,
+    }).then((leave) => {
+      if (!leave) return;
+      setLeaving(true);
+      onDone();
+    });
+  });
   return (
     <>
       <p className="two-step-status">
@@ -205,6 +222,7 @@ function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void 
           className="vs-outline-button"
           onClick={async () => {
             await clipboard.copySecret(text);
+            setSaved(true);
             showSuccess("Recovery codes copied");
           }}
         >
@@ -216,6 +234,7 @@ function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void 
           className="vs-outline-button"
           onClick={async () => {
             await files.saveText("corvane-recovery-codes.txt", text, "text/plain");
+            setSaved(true);
             showSuccess("Recovery codes saved to your downloads");
           }}
         >

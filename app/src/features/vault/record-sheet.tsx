@@ -67,8 +67,9 @@ export function RecordSheet({
   const [revealed, setRevealed] = useState(false);
   const [secretCopied, setSecretCopied] = useState(false);
   const actionsRef = useRef<HTMLDivElement>(null);
-  // While the sheet is up, its messages stand above its actions.
-  useToastFloor(actionsRef, open);
+  // While the sheet is up, its messages stand above its actions; beside the grid, the pane's
+  // messages stand in its own column under them (see vault.css).
+  useToastFloor(actionsRef, open && !inPane);
 
   const copyToClipboard = async (label: string, value: string, secret = false) => {
     await (secret ? clipboard.copySecret(value) : clipboard.copy(value));
