@@ -46,7 +46,7 @@ test("a slow list shows its first cards at once and finishes, though it takes lo
   const firstCardAt = Date.now() - started;
   const status = page
     .getByRole("status")
-    .filter({ hasText: /^Loading [\d,]+ (of [\d,]+ )?records…$/ });
+    .filter({ hasText: /^Loading [\d,]+ of [\d,]+ records…$/ });
   await expect(status).toBeVisible();
   // Search and filters wait for the whole list.
   await expect(page.getByLabel("Search Vault")).toBeDisabled();

@@ -29,6 +29,7 @@ import {
   jsonArrayInBatches,
   type ListChangesSince,
   type ListedRow,
+  type ListedRows,
   type MemberView,
   type NewRecord,
   type NewSession,
@@ -213,9 +214,12 @@ export class SqlStore implements Storage {
     );
   }
 
-  async recordListRows(userId: number): Promise<AsyncIterable<ListedRow[]>> {
+  async recordListRows(userId: number): Promise<ListedRows> {
     const ids = await this.db.column<number>(this.sql.recordListIds, [userId]);
-    return rowsInBatches(ids, (batch) => this.listed(userId, batch));
+    return Object.assign(
+      rowsInBatches(ids, (batch) => this.listed(userId, batch)),
+      { count: ids.length },
+    );
   }
 
   async listedRecord(userId: number, recordId: number): Promise<string | null> {

@@ -252,7 +252,7 @@ export interface Storage {
    */
   recordList(userId: number): Promise<AsyncIterable<string>>;
   /** The same list as rows, a batch at a time. */
-  recordListRows(userId: number): Promise<AsyncIterable<ListedRow[]>>;
+  recordListRows(userId: number): Promise<ListedRows>;
   /**
    * The records added to or changed in the user's list after version `since`, and (once the
    * rows are all taken) the ids that left it; the whole list when `since` is older than the
@@ -389,6 +389,11 @@ export async function* jsonArrayInBatches(
 }
 
 /** The rows of the records with these ids, a batch at a time (empty batches left out). */
+/** A user's record list as it is read, with how many records it was found to hold at the start. */
+export interface ListedRows extends AsyncIterable<ListedRow[]> {
+  readonly count: number;
+}
+
 export async function* rowsInBatches(
   ids: number[],
   batch: (ids: number[]) => Promise<ListedRow[]>,

@@ -4,7 +4,7 @@
  * the older ones.
  */
 export class ListCache {
-  private readonly entries = new Map<string, { userId: number; bytes: Buffer }>();
+  private readonly entries = new Map<string, { userId: number; bytes: Buffer; count: number }>();
   private total = 0;
 
   constructor(
@@ -26,7 +26,12 @@ export class ListCache {
     return entry.bytes;
   }
 
-  set(userId: number, version: number, encoding: string, bytes: Buffer): void {
+  /** How many records the kept list holds (as `set` was told). */
+  recordCount(userId: number, version: number, encoding: string): number | undefined {
+    return this.entries.get(ListCache.key(userId, version, encoding))?.count;
+  }
+
+  set(userId: number, version: number, encoding: string, bytes: Buffer, count = 0): void {
     if (bytes.length > this.maxEntryBytes || bytes.length > this.maxBytes) return;
     const versionPrefix = `${userId}:${version}:`;
     for (const [key, entry] of this.entries) {
@@ -34,7 +39,7 @@ export class ListCache {
     }
     const key = ListCache.key(userId, version, encoding);
     this.remove(key);
-    this.entries.set(key, { userId, bytes });
+    this.entries.set(key, { userId, bytes, count });
     this.total += bytes.length;
     for (const oldest of this.entries.keys()) {
       if (this.total <= this.maxBytes) break;

@@ -80,6 +80,23 @@ describe("records", () => {
     expect(again.json).toEqual({ error: "Record not found" });
   });
 
+  it("says how many records the list holds, read fresh and from the kept list alike", async () => {
+    const ana = await createAccount(base, "ana-count");
+    for (const name of ["One", "Two", "Three"]) {
+      await ana.client.post("api/vault.php", recordBody({ site_name: name }));
+    }
+    for (const round of ["read", "kept"]) {
+      const listed = await ana.client.get("api/vault.php");
+      expect([round, listed.json.length, listed.headers.get("x-record-count")]).toEqual([
+        round,
+        3,
+        "3",
+      ]);
+    }
+    await ana.client.delete(`api/vault.php?id=${(await records(ana))[0]?.id}`);
+    expect((await ana.client.get("api/vault.php")).headers.get("x-record-count")).toBe("2");
+  });
+
   it("writes the list as compact JSON with its fields in one order, whatever the engine", async () => {
     const alice = await createAccount(base, "shape");
     await addRecord(alice, { site_name: 'quote " and\nnewline' });

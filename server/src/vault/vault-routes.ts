@@ -80,17 +80,23 @@ export function vaultActions(ctx: AppContext): ActionTable {
       if (matchesIfNoneMatch(request.headers["if-none-match"], tag)) {
         return reply.code(304).send();
       }
+      // How many records are coming, so that a client can say how far along the list is.
       const kept = listCache.get(user.id, version, encoding);
-      if (kept !== undefined) return encoded().send(kept);
+      if (kept !== undefined) {
+        const count = listCache.recordCount(user.id, version, encoding) ?? 0;
+        return encoded().header("x-record-count", String(count)).send(kept);
+      }
       // Sent as it is read, in the shape recordListSchema describes: a vault with many large
       // shared folders never becomes one string. Kept for the next read when small enough.
       const rows = await storage.recordListRows(user.id);
       const body = encodeOwnedText(listPieces(user.id, rows), encoding);
-      return encoded().send(
-        withCopy(body, listCache.maxEntryBytes, (bytes) => {
-          if (bytes !== null) listCache.set(user.id, version, encoding, bytes);
-        }),
-      );
+      return encoded()
+        .header("x-record-count", String(rows.count))
+        .send(
+          withCopy(body, listCache.maxEntryBytes, (bytes) => {
+            if (bytes !== null) listCache.set(user.id, version, encoding, bytes, rows.count);
+          }),
+        );
     },
 
     "POST ": async (request): Promise<RecordCreated> => {
