@@ -74,7 +74,7 @@ async function firstCard(browser: Browser, url: string, account: SeededAccount):
   return took;
 }
 
-/** Bytes of the responses the app reads after one save, the save's own response aside. */
+/** Bytes of the server's responses the app reads after one save, the save's own aside. */
 async function bytesAfterSave(browser: Browser, url: string, account: SeededAccount) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -85,24 +85,55 @@ async function bytesAfterSave(browser: Browser, url: string, account: SeededAcco
     .getByRole("status")
     .filter({ hasText: /^Loading / })
     .waitFor({ state: "detached" });
-  await page.waitForLoadState("networkidle");
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   const methods = new Map<string, string>();
+  let lastActivity = performance.now();
   let bytes = 0;
-  cdp.on("Network.requestWillBeSent", (e) => methods.set(e.requestId, e.request.method));
-  cdp.on("Network.loadingFinished", (e) => {
-    if (methods.get(e.requestId) === "GET") bytes += e.encodedDataLength;
+  let counting = false;
+  const urls = new Map<string, string>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    methods.set(e.requestId, e.request.method);
+    urls.set(e.requestId, e.request.url);
+    lastActivity = performance.now();
   });
+  const ended = () => {
+    lastActivity = performance.now();
+  };
+  cdp.on("Network.loadingFinished", (e) => {
+    // The server's answers only: a font the editor draws with for the first time is no sync.
+    if (
+      counting &&
+      methods.get(e.requestId) === "GET" &&
+      urls.get(e.requestId)?.includes("/api/")
+    ) {
+      bytes += e.encodedDataLength;
+      if (process.env.SYNC_BENCH_DEBUG) console.log(urls.get(e.requestId), e.encodedDataLength);
+    }
+    ended();
+  });
+  cdp.on("Network.loadingFailed", ended);
+  const quiet = async () => {
+    const until = performance.now() + 60_000;
+    while (performance.now() < until) {
+      // A request left open (the stream, a worker's) does not count once it has gone quiet.
+      if (performance.now() - lastActivity > 2_000) return;
+      await page.waitForTimeout(100);
+    }
+    throw new Error("the page never went quiet");
+  };
+  await quiet();
+  counting = true;
   await page.getByRole("button", { name: "Add record" }).click();
   await page.getByLabel("Service Name").fill("Bench save");
   await page.getByLabel("Username / Email").fill("me");
   await page.getByLabel("Password", { exact: true }).fill("bench-save-1");
   await page.getByRole("button", { name: "Save Securely" }).click();
   await page.getByText("Record added successfully").last().waitFor();
-  await page.waitForTimeout(500);
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(1_500);
+  // A reload after the save may leave a moment later: the first answer is waited for.
+  const until = performance.now() + 15_000;
+  while (bytes === 0 && performance.now() < until) await page.waitForTimeout(100);
+  await quiet();
   await context.close();
   return bytes;
 }
@@ -119,6 +150,8 @@ async function deviceToDevice(browser: Browser, url: string, account: SeededAcco
   const times: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
     const name = `Relay ${i} ${Date.now()}`;
+    // The other grid shows only the record to come, wherever it falls in the list.
+    await b.getByLabel("Search Vault").fill(name);
     await a.getByRole("button", { name: "Add record" }).click();
     await a.getByLabel("Service Name").fill(name);
     await a.getByLabel("Username / Email").fill("me");
@@ -166,6 +199,11 @@ async function measure(
     DATA_DIR: dataDir,
     STATIC_DIR: staticDir,
     SIGNUPS_PER_ADDRESS_PER_HOUR: "1000000",
+    // 60,000 records is above the default quota of one account.
+    QUOTA_RECORDS_PER_USER: "200000",
+    QUOTA_MB_PER_USER: "1000",
+    QUOTA_RECORDS_PER_FOLDER: "200000",
+    QUOTA_MB_PER_FOLDER: "1000",
   });
   try {
     const seeded = accounts ?? {
