@@ -88,6 +88,12 @@ describe("a vault kept sorted as it changes", () => {
       check(round % 2 === 0 ? "name-asc" : "changed");
     }
     for (const sort of ["name-desc", "added", "name-asc"] as const) check(sort);
+    // The whole list drawn anew (every record a new object, as when they are opened), one
+    // renamed: the order is a full sort's, of the new objects.
+    list = list.map((r, i) => ({ ...r, siteName: i === 5 ? "Aaa renamed" : r.siteName }));
+    const redrawn = check("name-asc");
+    const fresh = new Set(list);
+    expect(redrawn.every((r) => fresh.has(r))).toBe(true);
     // A filtered view keeps the vault's order, and the same list asks for no work.
     const sorted = sorter.of(list, "name-asc");
     expect(sorter.of(list, "name-asc")).toBe(sorted);

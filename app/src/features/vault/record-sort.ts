@@ -89,7 +89,11 @@ function startsWithAll<T>(now: readonly T[], before: readonly T[]): boolean {
   return true;
 }
 
-function merged<T>(
+function sameSortKey(a: Sortable, b: Sortable): boolean {
+  return a.siteName === b.siteName && a.createdAt === b.createdAt && a.updatedAt === b.updatedAt;
+}
+
+function merged<T extends Sortable>(
   before: readonly T[],
   sortedBefore: readonly T[],
   now: readonly T[],
@@ -102,11 +106,20 @@ function merged<T>(
     kept = sortedBefore;
     added = now.slice(before.length);
   } else {
-    const was = new Set(before);
-    added = now.filter((record) => !was.has(record));
-    if (added.length > now.length * MERGE_SHARE) return now.slice().sort(compare);
-    const is = new Set(now);
-    kept = sortedBefore.filter((record) => is.has(record));
+    // Records are matched by id: a record drawn anew (opened, starred) with the same name and
+    // times keeps its place, as the new object; one whose sort key changed is placed again.
+    const byId = new Map<number, T>();
+    for (const record of now) byId.set(record.id, record);
+    const placed = new Set<number>();
+    const still: T[] = [];
+    for (const record of sortedBefore) {
+      const current = byId.get(record.id);
+      if (current === undefined || !sameSortKey(record, current)) continue;
+      still.push(current);
+      placed.add(record.id);
+    }
+    kept = still;
+    added = now.filter((record) => !placed.has(record.id));
   }
   if (added.length > now.length * MERGE_SHARE) return now.slice().sort(compare);
   added.sort(compare);
