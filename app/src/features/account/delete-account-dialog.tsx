@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { errorText } from "../../lib/errors.ts";
 import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import type { ChangeOutcome } from "./account-actions.ts";
+import { type FieldErrors, useCheckedChange } from "./checked-change.ts";
 import "./account-screens.css";
 
 /** The word typed to confirm, compared as typed apart from surrounding white space. */
@@ -24,27 +24,16 @@ export function DeleteAccountDialog({
 }) {
   const [password, setPassword] = useState("");
   const [word, setWord] = useState("");
-  const [errors, setErrors] = useState<{ password?: string; word?: string; form?: string }>({});
-  const [working, setWorking] = useState(false);
-
-  const submit = async () => {
-    if (working) return;
-    const found: typeof errors = {};
-    if (password === "") found.password = "Enter your master password";
-    if (!isDeleteConfirmed(word)) found.word = "Type DELETE to confirm";
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setWorking(true);
-    try {
-      const outcome = await remove(password);
-      if (outcome.ok) close(true);
-      else setErrors({ form: outcome.message });
-    } catch (err) {
-      setErrors({ form: errorText(err) });
-    } finally {
-      setWorking(false);
-    }
-  };
+  const { errors, working, submit } = useCheckedChange(
+    () => {
+      const found: FieldErrors<"password" | "word"> = {};
+      if (password === "") found.password = "Enter your master password";
+      if (!isDeleteConfirmed(word)) found.word = "Type DELETE to confirm";
+      return found;
+    },
+    () => remove(password),
+    () => close(true),
+  );
 
   return (
     <AppDialog

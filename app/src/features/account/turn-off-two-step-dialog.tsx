@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { errorText } from "../../lib/errors.ts";
 import { TextButton } from "../../ui/buttons.tsx";
 import { AppDialog } from "../../ui/dialog.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import type { ChangeOutcome } from "./account-actions.ts";
+import { type FieldErrors, useCheckedChange } from "./checked-change.ts";
 
 /** Asks for the master password and a current code before two-step sign-in goes off. */
 export function TurnOffTwoStepDialog({
@@ -15,27 +15,16 @@ export function TurnOffTwoStepDialog({
 }) {
   const [password, setPassword] = useState("");
   const [code, setCode] = useState("");
-  const [errors, setErrors] = useState<{ password?: string; code?: string; form?: string }>({});
-  const [working, setWorking] = useState(false);
-
-  const submit = async () => {
-    if (working) return;
-    const found: typeof errors = {};
-    if (password === "") found.password = "Enter your master password";
-    if (code.trim() === "") found.code = "MFA Code is required";
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setWorking(true);
-    try {
-      const outcome = await turnOff(password, code);
-      if (outcome.ok) close(true);
-      else setErrors({ form: outcome.message });
-    } catch (err) {
-      setErrors({ form: errorText(err) });
-    } finally {
-      setWorking(false);
-    }
-  };
+  const { errors, working, submit } = useCheckedChange(
+    () => {
+      const found: FieldErrors<"password" | "code"> = {};
+      if (password === "") found.password = "Enter your master password";
+      if (code.trim() === "") found.code = "MFA Code is required";
+      return found;
+    },
+    () => turnOff(password, code),
+    () => close(true),
+  );
 
   return (
     <AppDialog

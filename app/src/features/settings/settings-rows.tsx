@@ -137,12 +137,19 @@ export function RowDivider() {
   return <div className="settings-divider" />;
 }
 
-export function AutoLockRow({
+/** A row whose value is one of a few choices, picked from a menu at its end. */
+export function ChoiceRow<V extends string>({
+  title,
+  subtitle,
   value,
+  choices,
   onChange,
 }: {
-  value: AutoLockChoice;
-  onChange: (choice: AutoLockChoice) => void;
+  title: string;
+  subtitle: string;
+  value: V;
+  choices: readonly { value: V; label: string }[];
+  onChange: (choice: V) => void;
 }) {
   const id = useId();
   const [open, setOpen] = useBackClosable();
@@ -150,15 +157,18 @@ export function AutoLockRow({
     <div className="settings-row">
       <div className="vs-row-text settings-row-text-shrinks">
         <div id={id} className="body vs-row-title">
-          Auto-Lock
+          {title}
         </div>
         <div id={`${id}-sub`} className="body vs-row-subtitle">
-          Lock the vault when idle or hidden
+          {subtitle}
         </div>
       </div>
       <Select.Root
         value={value}
-        onValueChange={(next) => onChange(next as AutoLockChoice)}
+        onValueChange={(next) => {
+          const choice = choices.find((c) => c.value === next);
+          if (choice) onChange(choice.value);
+        }}
         open={open}
         onOpenChange={setOpen}
       >
@@ -180,7 +190,7 @@ export function AutoLockRow({
             className="select-menu settings-select-menu"
           >
             <Select.Viewport className="select-menu-list">
-              {AUTO_LOCK_CHOICES.map((choice) => (
+              {choices.map((choice) => (
                 <Select.Item key={choice.value} value={choice.value} className="vs-select-item">
                   <Select.ItemText>{choice.label}</Select.ItemText>
                   <Select.ItemIndicator>
@@ -193,6 +203,24 @@ export function AutoLockRow({
         </Select.Portal>
       </Select.Root>
     </div>
+  );
+}
+
+export function AutoLockRow({
+  value,
+  onChange,
+}: {
+  value: AutoLockChoice;
+  onChange: (choice: AutoLockChoice) => void;
+}) {
+  return (
+    <ChoiceRow
+      title="Auto-Lock"
+      subtitle="Lock the vault when idle or hidden"
+      value={value}
+      choices={AUTO_LOCK_CHOICES}
+      onChange={onChange}
+    />
   );
 }
 
