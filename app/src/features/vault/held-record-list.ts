@@ -25,11 +25,6 @@ export class HeldRecordList {
     this.text = text;
   }
 
-  /** Whether the text is at hand without reading the device's copy. */
-  get inMemory(): boolean {
-    return this.text !== null;
-  }
-
   /** The list with its text; null when neither memory nor the device's copy has it any more. */
   async copy(): Promise<RecordListCopy | null> {
     const text = this.text;
