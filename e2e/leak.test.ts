@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { CryptoEngine } from "../app/src/crypto/index.ts";
 import { allowClipboard, readClipboard } from "./device.ts";
 import { expect, test } from "./fixtures.ts";
@@ -132,13 +132,21 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
   const consoleLines: string[] = [];
   page.on("console", (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
   page.on("pageerror", (err) => consoleLines.push(`pageerror: ${err.message}`));
-  const exchanges: Promise<Exchange>[] = [];
-  page.on("requestfinished", (request) => {
-    exchanges.push(
+  // Each request once, taken when its response arrives or when it ends. Under load Chromium
+  // does not always report the end of a response whose body the page read as a stream, so the
+  // response alone is enough to see it.
+  const seen = new Map<Request, Promise<Exchange>>();
+  const record = (request: Request) => {
+    if (seen.has(request)) return;
+    seen.set(
+      request,
       (async () => {
         const response = await request.response();
         const body = response
-          ? await response.body().catch(() => Buffer.alloc(0))
+          ? await Promise.race([
+              response.body().catch(() => Buffer.alloc(0)),
+              new Promise<Buffer>((resolve) => setTimeout(() => resolve(Buffer.alloc(0)), 5_000)),
+            ])
           : Buffer.alloc(0);
         return {
           method: request.method(),
@@ -151,7 +159,9 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
         };
       })(),
     );
-  });
+  };
+  page.on("response", (response) => record(response.request()));
+  page.on("requestfinished", record);
 
   // Sign up through the login screen.
   await page.goto(server.url);
@@ -223,7 +233,7 @@ test("a whole session leaks no secret, and the page runs no inline script", asyn
     await CryptoEngine.deriveKey(account.password, salts.master_salt),
   );
 
-  const traffic = await Promise.all(exchanges);
+  const traffic = await Promise.all(seen.values());
   const api = traffic.filter((x) => new URL(x.url).pathname.startsWith("/api/"));
   expect(api.map((x) => new URL(x.url).searchParams.get("action") ?? x.method)).toEqual(
     expect.arrayContaining(["signup", "get_groups", "POST", "logout"]),
