@@ -25,6 +25,7 @@ import type { AppContext } from "./context.ts";
 import { scheduleHousekeeping } from "./housekeeping.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
 import { registerSite } from "./static-site.ts";
+import { endConnectionsWithUnreadBodies } from "./unread-bodies.ts";
 import { closeUnusedConnectionsOnClose } from "./unused-connections.ts";
 
 export interface AppOptions {
@@ -92,6 +93,7 @@ export async function buildApp(
   app.addHook("onRequest", async (request) => crossSiteGuard(request));
 
   app.addHook("onSend", async (request, reply) => setSecurityHeaders(request, reply, ctx.config));
+  endConnectionsWithUnreadBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
