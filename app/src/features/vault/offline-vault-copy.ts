@@ -107,9 +107,9 @@ export class OfflineVaultCopy {
     if (last !== null && last.account === account && sameResponses(last.kept, kept)) return true;
     this.lastKept = null;
     this.checked = null;
-    await this.store.write(
+    await this.store.writeParts(
       "offline_vault",
-      formatCopy({ ...responses, account, savedAt: this.now() }),
+      copyParts({ ...responses, account, savedAt: this.now() }),
     );
     this.lastKept = { account, kept };
     return true;
@@ -189,7 +189,12 @@ function sameResponses(a: KeptResponses, b: KeptResponses): boolean {
   );
 }
 
-function formatCopy(copy: OfflineVault): string {
+/**
+ * The copy's text in parts, together the header line and the texts: a large vault's record
+ * list is tens of millions of characters, which reach the store without being copied into
+ * one text here.
+ */
+function copyParts(copy: OfflineVault): string[] {
   const header: Header = {
     format: FORMAT,
     account: copy.account,
@@ -202,7 +207,7 @@ function formatCopy(copy: OfflineVault): string {
     },
   };
   // JSON.stringify never writes a raw line break, so the first one ends the header.
-  return `${JSON.stringify(header)}\n${copy.groups}${copy.shares ?? ""}${copy.records}`;
+  return [`${JSON.stringify(header)}\n`, copy.groups, copy.shares ?? "", copy.records];
 }
 
 function parseCopy(text: string): OfflineVault {
