@@ -29,7 +29,11 @@ describe("a text crossing to a worker in pieces", () => {
     const parts = ['{"format":2}\n', "[]", "", '[{"n":"سارة \ud83d', '\udd11"}]'];
     const pieces = [...textPieces(parts, 3)];
     expect(pieces.join("")).toBe(parts.join(""));
-    expect(pieces.every((piece) => piece.length > 0 && piece.length <= 3)).toBe(true);
+    // Short parts go together: every piece is full but the last.
+    expect(pieces.slice(0, -1).every((piece) => piece.length === 3)).toBe(true);
+    expect(pieces.at(-1)?.length).toBeGreaterThan(0);
+    expect([...textPieces(["ab", "c", "", "de"], 10)]).toEqual(["abcde"]);
+    expect([...textPieces(["", ""], 10)]).toEqual([]);
     const bytes = new Utf8Pieces();
     for (const piece of pieces) bytes.add(piece);
     expect(new TextDecoder().decode(bytes.bytes())).toBe(parts.join(""));

@@ -10,14 +10,29 @@ export const PIECE_CHARS = 1 << 21;
 export const PIECE_BYTES = PIECE_CHARS;
 
 /**
- * The concatenation of `parts` in pieces of at most `size` characters, without building it
- * (slices of a flat text share its characters). A piece may end between the two halves of a
- * character outside the Basic Multilingual Plane: `Utf8Pieces` joins them again.
+ * The concatenation of `parts` in pieces of `size` characters (the last one shorter), without
+ * building it: long parts are sliced (a slice of a flat text shares its characters), short ones
+ * (a list as it arrived, some thousand pieces of a network read) joined into one piece. A piece
+ * may end between the two halves of a character outside the Basic Multilingual Plane:
+ * `Utf8Pieces` joins them again.
  */
 export function* textPieces(parts: readonly string[], size = PIECE_CHARS): Generator<string> {
+  let held: string[] = [];
+  let heldLength = 0;
   for (const part of parts) {
-    for (let at = 0; at < part.length; at += size) yield part.slice(at, at + size);
+    for (let at = 0; at < part.length; ) {
+      const take = Math.min(part.length - at, size - heldLength);
+      held.push(take === part.length ? part : part.slice(at, at + take));
+      heldLength += take;
+      at += take;
+      if (heldLength === size) {
+        yield held.length === 1 ? (held[0] as string) : held.join("");
+        held = [];
+        heldLength = 0;
+      }
+    }
   }
+  if (heldLength > 0) yield held.join("");
 }
 
 const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
