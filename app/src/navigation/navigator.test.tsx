@@ -57,6 +57,21 @@ describe("Navigator", () => {
     expect(nav.depth).toBe(1);
   });
 
+  it("leaves no transition step behind once it is gone", () => {
+    // Only timeouts: React schedules its own work on the others.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { unmount } = render(<Navigator initial={<Screen name="home" />} />);
+    act(() => {
+      void nav.push(<Screen name="detail" />);
+      nav.replaceAll(<Screen name="other" />);
+    });
+    // What the page's own focus change left to run at once goes first.
+    act(() => vi.advanceTimersByTime(0));
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("pop hands its result to the push that opened the screen", async () => {
     render(<Navigator initial={<Screen name="list" />} />);
     let result: Promise<unknown> = Promise.resolve();

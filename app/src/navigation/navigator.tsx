@@ -164,11 +164,22 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   const alive = useCallback(() => stackRef.current.filter((e) => e.leaving === null), []);
 
+  // A transition's last step is dropped with the navigator: nothing is left to step.
+  const timersRef = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = timersRef.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
   const later = useCallback((ms: number, step: (stack: Entry[]) => Entry[]) => {
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      timersRef.current.delete(timer);
       stackRef.current = step(stackRef.current);
       setEntries(stackRef.current);
     }, ms);
+    timersRef.current.add(timer);
   }, []);
 
   /** Adds an entry and marks the leaving ones; drops them once the new one has arrived. */
