@@ -6,6 +6,11 @@ import type { RecordListStream } from "./record-list-reader.ts";
 export interface RecordListCopy {
   tag: string;
   readonly body: string;
+  /**
+   * The same text in the pieces it was read in, where it was read so (from the device's copy):
+   * its body is then put together only if it is asked for.
+   */
+  readonly parts?: readonly string[];
 }
 
 export interface FetchedRecordList {
@@ -36,7 +41,13 @@ export async function fetchRecordList(
     ...(arriving === null ? {} : { onResponse: arriving.watch }),
   });
   if (response.statusCode === 304 && last !== null) {
-    return { body: last.body, parts: [last.body], copy: last };
+    return {
+      get body() {
+        return last.body;
+      },
+      parts: last.parts ?? [last.body],
+      copy: last,
+    };
   }
   if (response.statusCode !== 200) throw new Error("Failed to load passwords");
   const tag = response.headers.etag;

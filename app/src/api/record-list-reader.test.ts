@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PasswordModel } from "../models/password-model.ts";
 import {
+  type ListText,
   type RecordBatch,
   RecordListStream,
   readRecordList,
@@ -70,8 +71,8 @@ async function readArriving(
   if (reader === null) throw new Error("a JSON list was not watched");
   const bytes = new TextEncoder().encode(body);
   // The whole text as the loader hands it over: put together only if the batches ask for it.
-  let whole!: (text: () => string) => void;
-  const arrived = new Promise<() => string>((resolve) => (whole = resolve));
+  let whole!: (text: ListText) => void;
+  const arrived = new Promise<ListText>((resolve) => (whole = resolve));
   const records = collect(stream.batches(arrived), read);
   for (let at = 0; at < bytes.length; at += chunkBytes) {
     reader.chunk(bytes.slice(at, at + chunkBytes));
@@ -82,8 +83,29 @@ async function readArriving(
   expect(text).toBe(body);
   // And the pieces it was decoded in, which the device's copy is stored from, make the same.
   expect(stream.textParts()?.join("")).toBe(body);
-  whole(() => text);
+  whole({ body: text, parts: [text] });
   return records;
+}
+
+/**
+ * Reads `body` handed over whole but in parts of `partChars` (a list "not modified", read from
+ * the device's copy), as the records or the failure; `asked` counts reads of the whole text.
+ */
+async function readFromParts(
+  body: string,
+  partChars: number,
+  asked = { whole: 0 },
+): Promise<unknown> {
+  const parts: string[] = [];
+  for (let at = 0; at < body.length; at += partChars) parts.push(body.slice(at, at + partChars));
+  const list: ListText = {
+    get body() {
+      asked.whole += 1;
+      return body;
+    },
+    parts,
+  };
+  return collect(new RecordListStream().batches(Promise.resolve(list)));
 }
 
 const tricky = JSON.stringify([
@@ -126,6 +148,26 @@ describe("reading the record list in pieces", () => {
     for (const chunkBytes of [1, 7, 64, 1 << 20]) {
       expect(await readArriving(body, chunkBytes), `arriving ${chunkBytes} B`).toEqual(expected);
     }
+    for (const partChars of [1, 7, 64, 1 << 20]) {
+      expect(await readFromParts(body, partChars), `parts of ${partChars}`).toEqual(expected);
+    }
+  });
+
+  it("reads a long list handed over in parts without putting its text together", async () => {
+    const list = JSON.stringify(
+      Array.from({ length: 5_000 }, (_, i) => record(i + 1, { site_name: `سارة ${i} 🔑` })),
+    );
+    for (const partChars of [100_000, 333_333, list.length]) {
+      const asked = { whole: 0 };
+      const read = await readFromParts(list, partChars, asked);
+      expect(read).toEqual(readAtOnce(list));
+      expect(asked.whole).toBe(0);
+    }
+    // One that does not cut cleanly is read whole, as a text read at once fails.
+    const asked = { whole: 0 };
+    const broken = `${list.slice(0, -2)}`;
+    expect(await readFromParts(broken, 100_000, asked)).toEqual(readAtOnce(broken));
+    expect(asked.whole).toBe(1);
   });
 
   it("keeps every record of a long list, in order, whatever the piece size", async () => {

@@ -40,23 +40,36 @@ export async function readRecordList(
 
 /** The batches `readRecordList` reads: pieces of the list, or at the end the whole list at once. */
 export function recordBatches(body: string, pieceChars = PIECE_CHARS): AsyncGenerator<RecordBatch> {
-  return cutRecords(new ArrayCutter(), body, () => body, pieceChars);
+  return cutRecords(new ArrayCutter(), [body], () => body, pieceChars);
+}
+
+/** A list's text, put together only when asked for, and the pieces that make it. */
+export interface ListText {
+  readonly body: string;
+  readonly parts: readonly string[];
 }
 
 /**
- * The batches of records left in `cutter` once `rest` is added to it, pausing between them; when
- * the text does not cut cleanly, `whole` (all of it) read at once instead.
+ * The batches of records left in `cutter` once the parts of `rest` are added to it, each part
+ * as the batches reach it, pausing between them; when the text does not cut cleanly, `whole`
+ * (all of it) read at once instead.
  */
 async function* cutRecords(
   cutter: ArrayCutter,
-  rest: string,
+  rest: readonly string[],
   whole: () => string,
   pieceChars: number,
 ): AsyncGenerator<RecordBatch> {
-  cutter.feed(rest);
+  let fed = 0;
   for (let first = true; ; first = false) {
     if (!first) await yieldToEventLoop();
-    const cut = cutter.next(pieceChars, true);
+    // A part more only when what the cutter holds ends inside the next batch.
+    let cut = fed === 0 ? NEED_MORE : cutter.next(pieceChars, fed === rest.length);
+    while (cut === NEED_MORE && fed < rest.length) {
+      cutter.feed(rest[fed++] as string);
+      cut = cutter.next(pieceChars, fed === rest.length);
+    }
+    if (cut === NEED_MORE) cut = cutter.next(pieceChars, true);
     if (cut === NEED_MORE || cut === null) {
       yield { records: readWhole(whole()), whole: true };
       return;
@@ -151,7 +164,7 @@ export class RecordListStream {
    * The batches read so far and then the rest, once `body` (the whole text) is known. The
    * whole text, when a function gives it, is only put together if the batches need it.
    */
-  async *batches(body: Promise<string | (() => string)>): AsyncGenerator<RecordBatch> {
+  async *batches(body: Promise<string | ListText>): AsyncGenerator<RecordBatch> {
     let settled = false;
     const arrived = body.then(
       () => {
@@ -173,13 +186,15 @@ export class RecordListStream {
       this.wake = null;
     }
     this.ending = true;
-    const text = await body;
-    const whole = typeof text === "string" ? () => text : text;
+    const list = await body;
+    const whole = typeof list === "string" ? () => list : () => list.body;
     if (this.broken) {
       yield { records: readWhole(whole()), whole: true };
       return;
     }
-    const rest = this.fed ? this.flushed() : whole();
+    // What did not arrive through `watch` (a list "not modified", the device's copy) is cut
+    // from its parts as they are reached, as if it were arriving.
+    const rest = this.fed ? [this.flushed()] : typeof list === "string" ? [list] : list.parts;
     yield* cutRecords(this.cutter, rest, whole, PIECE_CHARS);
   }
 

@@ -4,6 +4,11 @@
  */
 export interface KeyValueStore {
   read(key: string): Promise<string | null>;
+  /**
+   * Reads a value in the pieces it was read in, together the value (null when there is none):
+   * a value of tens of megabytes then never has to be one text on the page.
+   */
+  readParts(key: string): Promise<readonly string[] | null>;
   write(key: string, value: string): Promise<void>;
   /**
    * Writes the concatenation of `parts` as one value, like `write`, without the caller building

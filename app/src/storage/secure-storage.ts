@@ -40,6 +40,8 @@ export interface SecureStorageOptions {
 /** The part of `SecureStorage` that only reads and writes values. */
 export interface SecureValues {
   read(key: SecureKey): Promise<string | null>;
+  /** Reads a value in the pieces it was read in, without putting it together here. */
+  readParts(key: SecureKey): Promise<readonly string[] | null>;
   write(key: SecureKey, value: string): Promise<void>;
   /** Writes the concatenation of `parts` as one value, without building it here. */
   writeParts(key: SecureKey, parts: readonly string[]): Promise<void>;
@@ -89,6 +91,10 @@ export class SecureStorage implements SecureValues {
 
   read(key: SecureKey): Promise<string | null> {
     return this.options.store.read(key);
+  }
+
+  readParts(key: SecureKey): Promise<readonly string[] | null> {
+    return this.options.store.readParts(key);
   }
 
   delete(key: SecureKey): Promise<void> {

@@ -11,6 +11,7 @@ let hidden = false;
 
 const store: SecureValues = {
   read: async () => null,
+  readParts: async () => null,
   write: async (_key: SecureKey, _value: string) => {},
   writeParts: async () => {},
   delete: async () => {},

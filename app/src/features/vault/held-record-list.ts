@@ -19,8 +19,8 @@ export class HeldRecordList {
     readonly tag: string,
     text: () => string,
     private readonly limit: number,
-    /** Reads this list's text back from the device's copy; null when the copy holds another. */
-    private readonly readBack: (() => Promise<string | null>) | null,
+    /** Reads this list back from the device's copy; null when the copy holds another. */
+    private readonly readBack: (() => Promise<RecordListCopy | null>) | null,
   ) {
     this.text = text;
   }
@@ -29,8 +29,7 @@ export class HeldRecordList {
   async copy(): Promise<RecordListCopy | null> {
     const text = this.text;
     if (text !== null) return { tag: this.tag, body: text() };
-    const body = (await this.readBack?.()) ?? null;
-    return body === null ? null : { tag: this.tag, body };
+    return (await this.readBack?.()) ?? null;
   }
 
   /** The device's copy now holds this list as `length` characters: a long text is let go. */

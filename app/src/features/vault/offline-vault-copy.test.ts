@@ -98,6 +98,45 @@ describe("OfflineVaultCopy", () => {
     expect(await earlier.read()).toEqual({ ...kept, account: ann, savedAt: 9 });
   });
 
+  it("reads a copy the store hands over in pieces, cut anywhere, as the same copy", async () => {
+    /** Reads values back in pieces of `size` characters, as the sealing worker sends them. */
+    class PiecesStore extends MemoryKeyValueStore {
+      size = 1;
+      override async readParts(key: string): Promise<readonly string[] | null> {
+        const value = await this.read(key);
+        if (value === null) return null;
+        const parts: string[] = [];
+        for (let at = 0; at < value.length; at += this.size) {
+          parts.push(value.slice(at, at + this.size));
+        }
+        return parts;
+      }
+    }
+    const records = `[${'{"id":1,"site_name":"بنك النيل 🔑"},'.repeat(40)}{"id":2}]`;
+    const kept = { ...answers(records), groups: '[{"name":"عمل"}]', shares: '[{"s":1}]' };
+    const store = new PiecesStore();
+    const writer = new OfflineVaultCopy(store, () => 4);
+    writer.setAccount(ann);
+    await writer.keep(kept);
+    const whole = (await store.read("offline_vault")) ?? "";
+    for (const size of [1, 2, 5, 64, 1_000, whole.length]) {
+      store.size = size;
+      const copy = new OfflineVaultCopy(store);
+      expect(await copy.read(), `pieces of ${size}`).toEqual({ ...kept, account: ann, savedAt: 4 });
+      const list = await copy.readRecordList();
+      expect(list?.tag).toBe(kept.recordsTag);
+      expect(list?.parts?.join("")).toBe(records);
+      expect(list?.body).toBe(records);
+    }
+    // The earlier one-JSON layout, in pieces too.
+    store.values.set(
+      "offline_vault",
+      JSON.stringify({ format: 1, ...kept, account: ann, savedAt: 3 }),
+    );
+    store.size = 7;
+    expect(await new OfflineVaultCopy(store).read()).toEqual({ ...kept, account: ann, savedAt: 3 });
+  });
+
   it("reads a copy kept in the earlier single-JSON layout", async () => {
     const kept = { ...answers(), account: ann, savedAt: 3 };
     const text = JSON.stringify({ format: 1, ...kept });
@@ -153,6 +192,30 @@ describe("OfflineVaultCopy", () => {
     copy.setAccount(null);
     await late;
     expect(store.keys()).toEqual([]);
+  });
+
+  it("a sign-in of the copy's own account reads it once, for the check and the load after it", async () => {
+    const store = new CountingStore();
+    const first = new OfflineVaultCopy(store, () => 1_000);
+    first.setAccount(ann);
+    await first.keep(answers());
+
+    // The app starts again and ann signs in: whose copy it is was read whole.
+    const copy = new OfflineVaultCopy(store);
+    copy.adopt(ann);
+    await expect.poll(() => store.reads).toBe(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await copy.read()).toEqual({ ...answers(), account: ann, savedAt: 1_000 });
+    expect(store.reads).toBe(1);
+    await copy.read();
+    expect(store.reads).toBe(2);
+
+    // Removed while the sign-in read it: nothing of it is handed on.
+    copy.adopt(ann);
+    const removed = copy.remove();
+    await removed;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await copy.read()).toBeNull();
   });
 
   it.each<[string, (copy: OfflineVaultCopy) => Promise<void> | void, boolean]>([

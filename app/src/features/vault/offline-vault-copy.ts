@@ -1,3 +1,4 @@
+import type { RecordListCopy } from "../../api/record-list-fetch.ts";
 import { errorText, FormatError } from "../../lib/errors.ts";
 import { log } from "../../lib/log.ts";
 import { digestLongText } from "../../lib/text-digest.ts";
@@ -137,12 +138,29 @@ export class OfflineVaultCopy {
       return checked;
     }
     try {
-      const text = await this.store.read("offline_vault");
-      return text === null ? null : parseCopy(text);
+      const parts = await this.store.readParts("offline_vault");
+      return parts === null ? null : parseCopy(parts);
     } catch (err) {
       log.warn(`The offline copy of the vault could not be read: ${errorText(err)}`);
       return null;
     }
+  }
+
+  /**
+   * The record list of the copy, for asking the server whether it is still current, with its
+   * text in the pieces it was read in; null when there is no copy or it has no tag.
+   */
+  async readRecordList(): Promise<RecordListCopy | null> {
+    const copy = await this.read();
+    const tag = copy?.recordsTag ?? null;
+    if (copy === null || tag === null) return null;
+    return {
+      tag,
+      get body() {
+        return copy.records;
+      },
+      parts: recordPartsOf.get(copy) ?? [copy.records],
+    };
   }
 
   async remove(): Promise<void> {
@@ -154,11 +172,30 @@ export class OfflineVaultCopy {
 
   /** Removes the copy unless it is the given account's (a sign-in by someone else). */
   async keepOnlyFor(accountId: number | null, email: string): Promise<void> {
+    const removals = this.removals;
     const copy = await this.read();
     if (copy === null) return;
-    const same = accountId !== null ? copy.account.id === accountId : copy.account.email === email;
-    if (!same) await this.remove();
+    if (!isOf(copy, accountId, email)) {
+      await this.remove();
+      return;
+    }
+    // The signed-in account's own copy, just read whole (tens of megabytes in a large vault):
+    // the load that follows the sign-in reads it next, and takes this one instead.
+    const account = this.account;
+    if (
+      account !== null &&
+      isOf(copy, account.id, account.email) &&
+      this.removals === removals &&
+      this.checked === null
+    ) {
+      this.checked = copy;
+    }
   }
+}
+
+/** Whether the copy is this account's: by id where the account has one, else by e-mail. */
+function isOf(copy: OfflineVault, accountId: number | null, email: string): boolean {
+  return accountId !== null ? copy.account.id === accountId : copy.account.email === email;
 }
 
 /**
@@ -234,14 +271,29 @@ function copyParts(
   return [`${JSON.stringify(header)}\n`, groups, shares ?? "", ...recordParts(responses)];
 }
 
-function parseCopy(text: string): OfflineVault {
-  const end = text.indexOf("\n");
-  return end < 0
+/**
+ * The pieces the record list of a copy read from the store came in: its text, which a large
+ * vault's copy holds tens of millions of characters of, is put together only when asked for.
+ */
+const recordPartsOf = new WeakMap<OfflineVault, readonly string[]>();
+
+/** Reads the copy from the pieces the store read it in, together its text. */
+function parseCopy(parts: readonly string[]): OfflineVault {
+  const first = parts[0] ?? "";
+  const end = first.indexOf("\n");
+  if (end >= 0) {
+    const rest = first.slice(end + 1);
+    return parseTextsCopy(JSON.parse(first.slice(0, end)), [rest, ...parts.slice(1)]);
+  }
+  // The earlier one-JSON layout (which holds no line break), or a header cut across pieces.
+  const text = parts.join("");
+  const at = text.indexOf("\n");
+  return at < 0
     ? parseJsonCopy(text)
-    : parseTextsCopy(JSON.parse(text.slice(0, end)), text, end + 1);
+    : parseTextsCopy(JSON.parse(text.slice(0, at)), [text.slice(at + 1)]);
 }
 
-function parseTextsCopy(header: unknown, text: string, start: number): OfflineVault {
+function parseTextsCopy(header: unknown, texts: readonly string[]): OfflineVault {
   const h = asObject(header);
   const lengths = asObject(h.lengths);
   const { groups, shares, records } = lengths;
@@ -250,16 +302,33 @@ function parseTextsCopy(header: unknown, text: string, start: number): OfflineVa
     isSize(groups) &&
     (shares === null || isSize(shares)) &&
     isSize(records) &&
-    start + groups + (shares ?? 0) + records === text.length;
+    groups + (shares ?? 0) + records === textLength(texts);
   if (!ok) throw new FormatError("The offline copy has an unknown layout");
-  const groupsEnd = start + groups;
-  const sharesEnd = groupsEnd + (shares ?? 0);
-  return checkedCopy({
-    ...h,
-    groups: text.slice(start, groupsEnd),
-    shares: shares === null ? null : text.slice(groupsEnd, sharesEnd),
-    records: text.slice(sharesEnd),
-  });
+  const sharesEnd = groups + (shares ?? 0);
+  return checkedCopy(
+    {
+      ...h,
+      groups: sliceParts(texts, 0, groups).join(""),
+      shares: shares === null ? null : sliceParts(texts, groups, sharesEnd).join(""),
+    },
+    sliceParts(texts, sharesEnd, sharesEnd + records),
+  );
+}
+
+/** The characters `from` to `to` of the text the parts make together, as parts. */
+function sliceParts(parts: readonly string[], from: number, to: number): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (const part of parts) {
+    const start = Math.max(from, at);
+    const end = Math.min(to, at + part.length);
+    if (start < end) {
+      out.push(end - start === part.length ? part : part.slice(start - at, end - at));
+    }
+    at += part.length;
+    if (at >= to) break;
+  }
+  return out;
 }
 
 function asObject(value: unknown): Record<string, unknown> {
@@ -273,18 +342,19 @@ function isSize(n: unknown): n is number {
 function parseJsonCopy(text: string): OfflineVault {
   const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null) throw new FormatError("Not a copy");
-  if ((value as Record<string, unknown>).format !== JSON_FORMAT) {
+  const v = value as Record<string, unknown>;
+  if (v.format !== JSON_FORMAT || typeof v.records !== "string") {
     throw new FormatError("The offline copy has an unknown layout");
   }
-  return checkedCopy(value as Record<string, unknown>);
+  return checkedCopy(v, [v.records]);
 }
 
-function checkedCopy(v: Record<string, unknown>): OfflineVault {
+/** The copy of these fields, its record list's text the parts `records` make together. */
+function checkedCopy(v: Record<string, unknown>, records: readonly string[]): OfflineVault {
   const account = v.account as Record<string, unknown> | null | undefined;
   const ok =
     typeof v.groups === "string" &&
     (v.shares === null || typeof v.shares === "string") &&
-    typeof v.records === "string" &&
     (v.recordsTag === null || typeof v.recordsTag === "string") &&
     typeof v.savedAt === "number" &&
     typeof account === "object" &&
@@ -294,10 +364,14 @@ function checkedCopy(v: Record<string, unknown>): OfflineVault {
     typeof account.profile === "object" &&
     account.profile !== null;
   if (!ok) throw new FormatError("The offline copy has an unknown layout");
-  return {
+  let text: string | null = null;
+  const copy: OfflineVault = {
     groups: v.groups as string,
     shares: v.shares as string | null,
-    records: v.records as string,
+    get records() {
+      text ??= records.length === 1 ? (records[0] as string) : records.join("");
+      return text;
+    },
     recordsTag: v.recordsTag as string | null,
     savedAt: v.savedAt as number,
     account: {
@@ -306,4 +380,6 @@ function checkedCopy(v: Record<string, unknown>): OfflineVault {
       profile: account.profile as Record<string, unknown>,
     },
   };
+  recordPartsOf.set(copy, records);
+  return copy;
 }

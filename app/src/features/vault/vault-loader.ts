@@ -5,7 +5,7 @@ import {
   fetchRecordList,
   type RecordListCopy,
 } from "../../api/record-list-fetch.ts";
-import { RecordListStream } from "../../api/record-list-reader.ts";
+import { type ListText, RecordListStream } from "../../api/record-list-reader.ts";
 import type { VaultRequests } from "../../api/vault-requests.ts";
 import { readFolderList, readIncomingShareList } from "../../api/vault-responses.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
@@ -204,8 +204,8 @@ export class VaultLoader {
     if (this.lastRecordList !== null || opening !== null || this.offlineCopy === null) {
       return (await this.lastRecordList?.copy()) ?? null;
     }
-    const kept = await this.offlineCopy.read();
-    return kept?.recordsTag ? { tag: kept.recordsTag, body: kept.records } : null;
+    const kept = await this.offlineCopy.readRecordList();
+    return kept?.tag ? kept : null;
   }
 
   /**
@@ -426,8 +426,8 @@ export class VaultLoader {
     let records: PasswordModel[] = [];
     let opened = previous.successor();
     const opening: Promise<unknown>[] = [];
-    // Read whole only when the batches cannot do without it.
-    const body = request.then((fetched) => () => fetched.body);
+    // Its text is put together only if the batches cannot do without it.
+    const body: Promise<ListText> = request;
     // With nothing of this account on screen yet, records are shown as they open, in order.
     const progress = this.state.isLoaded
       ? null
@@ -471,8 +471,8 @@ export class VaultLoader {
       offlineCopy === null
         ? null
         : async () => {
-            const kept = await offlineCopy.read();
-            return kept !== null && kept.recordsTag === tag ? kept.records : null;
+            const kept = await offlineCopy.readRecordList();
+            return kept !== null && kept.tag === tag ? kept : null;
           },
     );
   }

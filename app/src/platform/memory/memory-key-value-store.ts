@@ -14,6 +14,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return this.values.get(key) ?? null;
   }
 
+  async readParts(key: string): Promise<readonly string[] | null> {
+    const value = await this.read(key);
+    return value === null ? null : [value];
+  }
+
   async write(key: string, value: string): Promise<void> {
     this.check();
     this.values.set(key, value);

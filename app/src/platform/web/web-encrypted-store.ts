@@ -44,7 +44,12 @@ export class WebEncryptedStore implements KeyValueStore {
     this.keys = createStore(`${name}-keys`, "keys");
   }
 
-  read(key: string): Promise<string | null> {
+  async read(key: string): Promise<string | null> {
+    const parts = await this.readParts(key);
+    return parts === null ? null : parts.join("");
+  }
+
+  readParts(key: string): Promise<readonly string[] | null> {
     return this.serial(async () => {
       const { createSealer, workerReads = [] } = this.options;
       if (createSealer !== undefined && workerReads.includes(key)) {
@@ -54,7 +59,8 @@ export class WebEncryptedStore implements KeyValueStore {
         const read = await openOnWorker(createSealer, job);
         if (read !== undefined) return read;
       }
-      return getAndOpen(this.values, () => this.key(), key);
+      const value = await getAndOpen(this.values, () => this.key(), key);
+      return value === null ? null : [value];
     });
   }
 
@@ -159,7 +165,7 @@ function sealOnWorker(
 function openOnWorker(
   createSealer: () => Worker,
   job: OpenJob,
-): Promise<string | null | undefined> {
+): Promise<readonly string[] | null | undefined> {
   return new Promise((resolve, reject) => {
     const pieces: string[] = [];
     const worker = startWorker(createSealer, {
@@ -168,7 +174,7 @@ function openOnWorker(
         else if ("piece" in reply) {
           pieces.push(reply.piece);
           return true;
-        } else if ("done" in reply) resolve(reply.found ? pieces.join("") : null);
+        } else if ("done" in reply) resolve(reply.found ? pieces : null);
         return false;
       },
       failed: () => resolve(undefined),
