@@ -376,6 +376,19 @@ export class VaultLoader {
   }
 
   /**
+   * Brings the vault up to a change the server answered with list version `version`: nothing
+   * when the list on screen is there already, what changed since it (folders included) when
+   * not. False when only a whole load can: the answer had no version, or this list has none.
+   */
+  async catchUpTo(version: number | null, masterKey: Uint8Array): Promise<boolean> {
+    const shown = this.shownVersion;
+    if (version === null || shown === null || this.lastRecordList === null) return false;
+    if (this.wholeListsOnly) return false;
+    if (version > shown) await this.catchUp(masterKey);
+    return true;
+  }
+
+  /**
    * Catches up after a change already shown, without holding up whoever made it; its failure
    * is the vault's to show.
    */

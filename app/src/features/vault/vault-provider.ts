@@ -255,6 +255,35 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     this.notifyListeners();
   }
 
+  /**
+   * After a change to the user's shares made elsewhere than here (an invitation accepted),
+   * answered with list version `version`: catches up to it as after the vault's own changes,
+   * or loads the vault again where only that can (an answer without a version). Never fails
+   * outward.
+   */
+  async followShareChange(
+    version: number | null,
+    masterKey: Uint8Array,
+    privateKey: RsaPrivateKey | null,
+  ): Promise<void> {
+    const generation = this.state.generation;
+    try {
+      if (!(await this.loader.catchUpTo(version, masterKey))) {
+        await this.loadAll(masterKey, privateKey);
+        return;
+      }
+      if (generation !== this.state.generation) return;
+      if (this.state.loadFailure !== null) {
+        this.state.loadFailure = null;
+        this.state.error = null;
+      }
+    } catch (err) {
+      if (generation !== this.state.generation) return;
+      this.state.failLoad(err);
+    }
+    this.notifyListeners();
+  }
+
   /** The version of the server's record list on screen; null when it is not known. */
   get listVersion(): number | null {
     return this.loader.listVersion;
