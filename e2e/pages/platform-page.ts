@@ -157,7 +157,12 @@ const api = {
       // No screen opens here: the routes lead nowhere.
       createWebServices({
         serverUrl,
-        routes: { login: () => null, pin: () => null, main: () => null, preloadMain: async () => {} },
+        routes: {
+          login: () => null,
+          pin: () => null,
+          main: () => null,
+          preloadMain: async () => {},
+        },
       });
       return "installed";
     } catch (err) {

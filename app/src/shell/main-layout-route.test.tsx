@@ -51,7 +51,9 @@ describe("the main frame route", () => {
 
     // Shown on demand, its code fetched then...
     fireEvent.click(screen.getByRole("tab", { name: "Generator" }));
-    await waitFor(() => expect(within(panel("Generator")).getByText("Password Generator")).toBeTruthy());
+    await waitFor(() =>
+      expect(within(panel("Generator")).getByText("Password Generator")).toBeTruthy(),
+    );
     expect(panel("Settings").childElementCount).toBe(0);
 
     // ...or once the page is idle, and then kept.

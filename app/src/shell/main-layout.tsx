@@ -9,13 +9,12 @@ import {
 } from "react";
 import { watchConnection } from "../app/connection-watch.ts";
 import { watchLiveUpdates } from "../app/live-watch.ts";
-import { useServices } from "../app/services-context.tsx";
+import { useServices, useVaultValue } from "../app/services-context.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
 import { useFollowOtherTabs } from "../features/lock/follow-other-tabs.ts";
 import { InvitationsBadge } from "../features/sharing/invitations-badge.tsx";
 import { useInvitationsKeptFresh } from "../features/sharing/invitations-refresh.ts";
 import { DashboardTab } from "../features/vault/dashboard-tab.tsx";
-import { EditRecordScreen, RecordSheet } from "../features/vault/record-views.ts";
 import { useBackLayer } from "../navigation/back-layer.ts";
 import { useIsTop, useNavigator } from "../navigation/navigator.tsx";
 import { SideDrawer } from "../ui/bottom-sheet.tsx";
@@ -87,15 +86,14 @@ export function MainLayout() {
   );
   useEffect(() => watchLiveUpdates({ api, auth, vault }), [api, auth, vault]);
   useFollowOtherTabs();
-  // A record's sheet and editor are one tap away: fetched once the first cards are drawn.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        void RecordSheet.preload();
-        void EditRecordScreen.preload();
-      }, IDLE_MOUNT_DELAY_MS),
-    [],
-  );
+  // The other tabs' code comes down once the first cards are drawn (not while they are on
+  // their way), so that they open offline too.
+  const cardsShown = useVaultValue((v) => v.passwords.length > 0 || !v.isLoading);
+  useEffect(() => {
+    if (!cardsShown) return;
+    void GeneratorTab.preload();
+    void SettingsTab.preload();
+  }, [cardsShown]);
 
   // Built once: switching tabs hides them but never rebuilds them.
   const [tabs] = useState<ReactNode[]>(() => [

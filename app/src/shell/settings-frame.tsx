@@ -12,7 +12,7 @@ import { type SettingsLinks, SettingsTab } from "../features/settings/settings-t
 import { KeyFingerprintRow } from "../features/sharing/key-fingerprint-row.tsx";
 import { exportEncryptedBackup } from "../features/transfer/encrypted-export-dialog.tsx";
 import { useImportPicker } from "../features/transfer/import-records-dialog.tsx";
-import { RecordSheet } from "../features/vault/record-views.ts";
+import { RecordSheet } from "../features/vault/record-sheet.tsx";
 
 /** The Settings tab with the rows other rooms lend it. */
 export function SettingsFrame() {

@@ -13,9 +13,10 @@ import { showError } from "../../ui/toast.ts";
 import { useToastFloor } from "../../ui/toast-floor.ts";
 import { useWideScreen } from "../../ui/use-wide-screen.ts";
 import { CategoryChips } from "./category-chips.tsx";
+import { EditRecordScreen } from "./edit-record-screen.tsx";
 import { PasswordsGrid } from "./passwords-grid.tsx";
+import { RecordSheet } from "./record-sheet.tsx";
 import { SortedRecords } from "./record-sort.ts";
-import { EditRecordScreen, RecordSheet } from "./record-views.ts";
 import { SortControl, useRecordSort } from "./sort-control.tsx";
 import { useVaultShortcuts } from "./vault-shortcuts.ts";
 import {
