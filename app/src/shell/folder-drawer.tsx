@@ -11,13 +11,13 @@ import {
   UserPlus,
   Vault,
 } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useId, useState } from "react";
 import { useAuth, useServices, useVault } from "../app/services-context.tsx";
 import { InvitationRows } from "../features/sharing/invitation-rows.tsx";
 import { ShareSheet } from "../features/sharing/share-sheet.tsx";
 import { initialLetter } from "../features/vault/card-accent.ts";
 import { RecentlyDeletedScreen } from "../features/vault/record-views.ts";
-import { sharerName } from "../features/vault/vault-view.ts";
+import { arrivingText, sharerName } from "../features/vault/vault-view.ts";
 import { useNotifierValue } from "../lib/change-notifier.ts";
 import { useIsCurrent, useNavigator } from "../navigation/navigator.tsx";
 import { IconButton } from "../ui/buttons.tsx";
@@ -58,6 +58,11 @@ export function FolderDrawer({
   const name = user ? user.username : "User";
   const email = user?.email || PLACEHOLDER_EMAIL;
   const { selectedVaultId, selectedCategory } = vault;
+  // While the first list arrives the views wait for the whole of it, as the vault's search
+  // does; so does deleting a folder, which must seal again every record the folder holds.
+  const arriving = vault.loadProgress;
+  const arrivingId = useId();
+  const waiting = arriving === null ? undefined : arrivingId;
 
   const choose = (filter: { vaultId?: number; category?: string }) => {
     vault.setFilter(filter);
@@ -126,17 +131,24 @@ export function FolderDrawer({
             <Divider />
           </>
         ) : null}
+        {arriving === null ? null : (
+          <p id={arrivingId} className="body drawer-arriving">
+            {arrivingText(arriving.loaded, arriving.total)}
+          </p>
+        )}
         <DrawerRow
           icon={<Vault size={20} aria-hidden="true" />}
           label="All Credentials"
           highlighted={selectedVaultId === null && selectedCategory === "all"}
           onClick={() => choose({ category: "all" })}
+          waitingFor={waiting}
         />
         <DrawerRow
           icon={<Star size={20} className="icon-favourite" aria-hidden="true" />}
           label="Favorites"
           highlighted={selectedVaultId === null && selectedCategory === "Favorites"}
           onClick={() => choose({ category: "Favorites" })}
+          waitingFor={waiting}
         />
         <Divider />
         <div className="drawer-section-head">
@@ -167,6 +179,7 @@ export function FolderDrawer({
                 label={group.vaultName}
                 highlighted={highlighted}
                 onClick={() => choose({ vaultId: group.id })}
+                waitingFor={waiting}
                 trailing={
                   <span className="drawer-row-actions">
                     <IconButton
@@ -183,6 +196,8 @@ export function FolderDrawer({
                       label={`Delete folder ${group.vaultName}`}
                       onClick={() => void deleteFolder(group.id, group.vaultName)}
                       className="drawer-row-action"
+                      disabled={arriving !== null}
+                      describedBy={waiting}
                     >
                       <Trash2 size={18} aria-hidden="true" />
                     </IconButton>
@@ -216,6 +231,7 @@ export function FolderDrawer({
                 detail={`From ${sharerName(share)}`}
                 highlighted={highlighted}
                 onClick={() => choose({ vaultId: share.id })}
+                waitingFor={waiting}
                 trailing={
                   <IconButton
                     label={`Leave ${share.vaultName}`}
@@ -268,6 +284,7 @@ function DrawerRow({
   highlighted,
   onClick,
   trailing,
+  waitingFor,
 }: {
   icon: ReactNode;
   label: string;
@@ -275,6 +292,8 @@ function DrawerRow({
   highlighted: boolean;
   onClick: () => void;
   trailing?: ReactNode;
+  /** Disabled, and described by the text of this id, until what it waits for is done. */
+  waitingFor?: string;
 }) {
   return (
     <div className={classNames("drawer-row", highlighted && "drawer-row-highlighted")}>
@@ -282,6 +301,8 @@ function DrawerRow({
         type="button"
         className="vs-drawer-row"
         aria-current={highlighted ? "true" : undefined}
+        disabled={waitingFor !== undefined}
+        aria-describedby={waitingFor}
         onClick={onClick}
       >
         <span className="drawer-row-icon">{icon}</span>

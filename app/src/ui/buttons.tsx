@@ -38,6 +38,7 @@ export function IconButton({
   onClick,
   size = 40,
   disabled,
+  describedBy,
   pressed,
   className,
 }: {
@@ -47,6 +48,8 @@ export function IconButton({
   /** The room it takes in the layout: 40 (reaching 2 beyond it on each side) or 44. */
   size?: 40 | 44;
   disabled?: boolean;
+  /** The id of a text that tells more about it (why it is disabled, say). */
+  describedBy?: string;
   pressed?: boolean;
   /** Its colour and any change of place; white at 60 % unless told. */
   className?: string;
@@ -57,6 +60,7 @@ export function IconButton({
       className={classNames("icon-button", size === 44 ? "icon-button-44" : undefined, className)}
       aria-label={label}
       aria-pressed={pressed}
+      aria-describedby={describedBy}
       title={label}
       onClick={onClick}
       disabled={disabled}

@@ -29,6 +29,8 @@ export interface TextFieldProps {
   rows?: number;
   maxLength?: number;
   disabled?: boolean;
+  /** The id of a text that tells more about the field (why it is disabled, say). */
+  describedBy?: string;
   name?: string;
   /** A class for the text itself, for a field whose text is drawn in another colour. */
   inputClassName?: string;
@@ -56,6 +58,7 @@ export function TextField({
   rows = 3,
   maxLength,
   disabled,
+  describedBy,
   name,
   inputClassName,
   inputRef,
@@ -78,7 +81,9 @@ export function TextField({
     maxLength,
     autoFocus,
     "aria-invalid": hasError ? true : undefined,
-    "aria-describedby": hasError ? errorId : undefined,
+    "aria-describedby":
+      [hasError ? errorId : null, describedBy ?? null].filter((x) => x !== null).join(" ") ||
+      undefined,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     ...(secret || verbatim ? { spellCheck: false, autoCorrect: "off", autoCapitalize: "off" } : {}),

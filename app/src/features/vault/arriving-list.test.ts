@@ -6,6 +6,7 @@ import { ApiClient } from "../../api/api-client.ts";
 import { CryptoEngine } from "../../crypto/index.ts";
 import { MemoryKeyValueStore } from "../../platform/memory/memory-key-value-store.ts";
 import { NodeHttpTransport } from "../../platform/node/node-http-transport.ts";
+import { STILL_LOADING } from "./folder-changes.ts";
 import { VaultProvider } from "./vault-provider.ts";
 
 const masterKey = new Uint8Array(32).fill(3);
@@ -17,6 +18,8 @@ let elements: string[] = [];
 let held: { res: ServerResponse; rest: string } | null = null;
 let cutAfterHalf = false;
 let countHeader = true;
+/** Every request's method and address, in the order they came. */
+const requests: string[] = [];
 
 beforeAll(async () => {
   const sealed = await CryptoEngine.encrypt("pw", masterKey);
@@ -31,6 +34,12 @@ beforeAll(async () => {
     }),
   );
   server = createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    if (req.method !== "GET") {
+      res.writeHead(404, { "content-type": "application/json" });
+      res.end('{"success":false,"error":"Folder not found"}');
+      return;
+    }
     if (req.url?.includes("get_groups")) {
       res.writeHead(200, { "content-type": "application/json" });
       res.end("[]");
@@ -88,6 +97,27 @@ describe("a first list that arrives slowly", () => {
     await loading;
     expect(vault.passwords).toHaveLength(COUNT);
     expect([vault.isLoaded, vault.loadProgress, vault.loadFailure]).toEqual([true, null, null]);
+  });
+
+  it("keeps a folder from being deleted until every record is in", async () => {
+    // Its records are sealed again as personal ones with the deletion; one still on its way
+    // would stay under a key that no longer exists.
+    countHeader = true;
+    cutAfterHalf = false;
+    const vault = new VaultProvider({ api });
+    const loading = vault.loadAll(masterKey, null);
+    await until(() => vault.passwords.length > 0);
+    const before = requests.length;
+    expect(await vault.deleteGroup(7, masterKey)).toBe(false);
+    expect(vault.error).toBe(STILL_LOADING);
+    expect(requests.slice(before)).toEqual([]);
+    held?.res.end(held.rest);
+    await loading;
+    expect(vault.loadProgress).toBeNull();
+    // Whole, the deletion is sent (and refused: this server knows no folder 7).
+    expect(await vault.deleteGroup(7, masterKey)).toBe(false);
+    expect(vault.error).toBe("Folder not found");
+    expect(requests.slice(before).filter((r) => !r.startsWith("GET "))).toHaveLength(1);
   });
 
   it("that breaks off leaves no half vault on screen", async () => {

@@ -36,15 +36,22 @@ export const CategoryChips = memo(function CategoryChips({
   selectedVaultId,
   selectedCategory,
   disabled = false,
+  describedBy,
 }: {
   selectedVaultId: number | null;
   selectedCategory: string;
   /** While the list is still arriving, filters wait for the whole of it. */
   disabled?: boolean;
+  /** The id of the text that says why they are disabled. */
+  describedBy?: string;
 }) {
   const { vault } = useServices();
   return (
-    <fieldset className="vs-chip-row" disabled={disabled}>
+    <fieldset
+      className="vs-chip-row"
+      disabled={disabled}
+      aria-describedby={disabled ? describedBy : undefined}
+    >
       <legend className="visually-hidden">Categories</legend>
       {CHIPS.map((chip) => {
         const selected = selectedVaultId === null && selectedCategory === chip.value;

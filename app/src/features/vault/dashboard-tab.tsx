@@ -1,5 +1,5 @@
 import { Menu, Plus, RefreshCw, Search, X } from "lucide-react";
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
 import { refreshVault } from "../../app/connection-watch.ts";
 import { useAuth, useServices, useVault } from "../../app/services-context.tsx";
 import { NO_CONNECTION } from "../../lib/errors.ts";
@@ -60,6 +60,7 @@ export function DashboardTab({
   } | null>(null);
 
   const [sort, setSort] = useRecordSort();
+  const arrivingId = useId();
   const filtered = vault.filteredPasswords;
   const all = vault.passwords;
   const sorter = useRef(new SortedRecords<PasswordModel>()).current;
@@ -116,7 +117,8 @@ export function DashboardTab({
   let content: React.ReactNode;
   // Once the vault has loaded, a reload that fails leaves it on screen and says so above it.
   const refreshFailed = vault.isLoaded && vault.loadFailure !== null && !vault.isLoading;
-  // The first list of the account is shown as it arrives; search and filters wait for all of it.
+  // The first list of the account is shown as it arrives, in the server's order; search,
+  // filters and the order wait for all of it, and say why beside the records.
   const arriving = vault.loadProgress;
   if (arriving !== null && vault.passwords.length > 0) {
     content = (
@@ -189,6 +191,7 @@ export function DashboardTab({
           leadingIcon={<Search size={20} />}
           autoComplete="off"
           disabled={arriving !== null}
+          describedBy={arriving !== null ? arrivingId : undefined}
           inputRef={searchRef}
           trailing={
             query !== "" ? (
@@ -204,12 +207,18 @@ export function DashboardTab({
         selectedVaultId={vault.selectedVaultId}
         selectedCategory={vault.selectedCategory}
         disabled={arriving !== null}
+        describedBy={arrivingId}
       />
 
-      <SortControl sort={sort} onChange={setSort} />
+      <SortControl
+        sort={sort}
+        onChange={setSort}
+        disabled={arriving !== null}
+        describedBy={arrivingId}
+      />
 
-      {arriving !== null && vault.passwords.length > 0 ? (
-        <p role="status" className="body vs-arriving">
+      {arriving !== null ? (
+        <p id={arrivingId} role="status" className="body vs-arriving">
           {arrivingText(arriving.loaded, arriving.total)}
         </p>
       ) : null}

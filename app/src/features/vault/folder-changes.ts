@@ -7,6 +7,9 @@ import type { VaultLoader } from "./vault-loader.ts";
 import type { VaultQuery } from "./vault-query.ts";
 import type { VaultState } from "./vault-state.ts";
 
+/** Deleting a folder seals its records again, so it needs every one of them on the device. */
+export const STILL_LOADING = "The vault is still loading. Try again once every record is in.";
+
 /** The changes to folders: adding and deleting own folders, and leaving a share. */
 export class FolderChanges {
   constructor(
@@ -30,9 +33,15 @@ export class FolderChanges {
    * Deletes an own folder. Its records would stay on the server under a key that then no
    * longer exists, so each one whose password opened is sealed again as a personal record under
    * the master key and sent with the deletion: the server stores both in one step, so a failure
-   * leaves the folder and its records as they were.
+   * leaves the folder and its records as they were. While the first list is still arriving
+   * the records not yet here would be left under the deleted key: it waits for the end.
    */
-  deleteGroup(id: number, masterKey: Uint8Array): Promise<boolean> {
+  async deleteGroup(id: number, masterKey: Uint8Array): Promise<boolean> {
+    if (this.state.loadProgress !== null) {
+      this.state.error = STILL_LOADING;
+      this.state.notify();
+      return false;
+    }
     return this.frame.run(
       "Deletion failed",
       async () => this.requests.deleteFolderResealed(id, await this.resealRecords(id, masterKey)),

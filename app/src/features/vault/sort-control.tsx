@@ -34,13 +34,21 @@ export function useRecordSort(): [RecordSort, (sort: RecordSort) => void] {
   return [sort, choose];
 }
 
-/** "Sort by": a small drop-down of the orders. */
+/**
+ * "Sort by": a small drop-down of the orders. Disabled, it keeps showing the chosen order,
+ * which applies once it is enabled again.
+ */
 export function SortControl({
   sort,
   onChange,
+  disabled = false,
+  describedBy,
 }: {
   sort: RecordSort;
   onChange: (sort: RecordSort) => void;
+  disabled?: boolean;
+  /** The id of the text that says why it is disabled. */
+  describedBy?: string;
 }) {
   const labelId = useId();
   const [open, setOpen] = useBackClosable();
@@ -54,8 +62,13 @@ export function SortControl({
         onValueChange={(value) => onChange(readSort(value))}
         open={open}
         onOpenChange={setOpen}
+        disabled={disabled}
       >
-        <Select.Trigger aria-labelledby={labelId} className="dash-sort-trigger">
+        <Select.Trigger
+          aria-labelledby={labelId}
+          aria-describedby={disabled ? describedBy : undefined}
+          className="dash-sort-trigger"
+        >
           <ArrowDownUp size={16} aria-hidden="true" />
           <Select.Value />
           <Select.Icon>
