@@ -189,10 +189,17 @@ async function revalidate(page: Page): Promise<{ status: number; bytes: number }
 }
 
 /** Saves one record through the editor: from the server's answer to the changed card shown. */
-async function saveOne(page: Page, base: string, siteName: string, round: number): Promise<number> {
-  // Found through the search (the base name matches every edited name too), wherever the grid
-  // was left scrolled.
-  await page.getByLabel("Search Vault").fill(base);
+async function saveOne(
+  page: Page,
+  record: { base: string; username: string },
+  siteName: string,
+  round: number,
+): Promise<number> {
+  const { base } = record;
+  // Found through the search by its user name, which no round changes: the grid is sorted by
+  // name and draws only what is in view, so the renamed card ("GitHub edited 1" after every
+  // "GitHub 2" to "GitHub 100") would otherwise be drawn only once scrolled to.
+  await page.getByLabel("Search Vault").fill(record.username);
   await page.getByRole("button", { name: `Open ${siteName}`, exact: true }).click();
   await page.getByRole("button", { name: "Edit Record" }).click();
   const renamed = `${base} edited ${round}`;
@@ -511,12 +518,13 @@ export async function run(): Promise<void> {
     const saves: number[] = [];
     if (kept) {
       revalidated = await revalidate(kept);
-      const site =
-        accounts.get(10_000)?.records.find((r) => r.siteName === "GitHub")?.siteName ?? "GitHub";
+      const github = accounts.get(10_000)?.records.find((r) => r.siteName === "GitHub");
+      const site = github?.siteName ?? "GitHub";
+      const record = { base: site, username: github?.username ?? "user1@example.com" };
       let name = site;
       try {
         for (let round = 1; round <= 5; round++) {
-          saves.push(await saveOne(kept, site, name, round));
+          saves.push(await saveOne(kept, record, name, round));
           name = `${site} edited ${round}`;
         }
       } catch (err) {
@@ -572,7 +580,7 @@ export async function run(): Promise<void> {
         met: revalidated.bytes >= 0 && revalidated.bytes <= 1000,
       },
       timeRow("100,000 records: list ready", "7.8 s", 100_000, (u) => u.ready, 3000, "≤ 3 s"),
-      timeRow("100,000 records: longest task, unlock", "5.9 s", 100_000, (u) => u.longestTask, 200),
+      timeRow("100,000 records: longest task, unlock", "5.9 s", 100_000, (u) => u.longestTask, 100),
       {
         what: "100,000 records: JavaScript heap after unlock",
         target: "≤ 100 MB",

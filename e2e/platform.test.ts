@@ -11,6 +11,7 @@ type PlatformPage = {
     values: Record<string, string>,
     from: number,
     script?: string,
+    pieceChars?: number,
   ): Promise<{ read: Record<string, string | null>; started: number; keysExtractable: boolean[] }>;
   openOnWorker(
     values: Record<string, string>,
@@ -86,23 +87,36 @@ test("the stores keep values across a reload, the secret ones sealed, and refuse
 });
 
 const large = `[{"title":"سارة 🔑","note":"a\\nb"}]\n`.repeat(200);
-const cases: { name: string; values: Record<string, string>; script?: string; started: number }[] =
-  [
-    { name: "a large value is sealed on a worker", values: { offline_vault: large }, started: 1 },
-    { name: "a small one here", values: { stored_email: "ann@example.org" }, started: 0 },
-    {
-      name: "a worker that does not load leaves the sealing to the page",
-      values: { offline_vault: large, stored_email: "ann@example.org" },
-      script: "/no-such-worker.js",
-      started: 1,
-    },
-  ];
-for (const { name, values, script, started } of cases) {
+const cases: {
+  name: string;
+  values: Record<string, string>;
+  script?: string;
+  pieceChars?: number;
+  started: number;
+}[] = [
+  { name: "a large value is sealed on a worker", values: { offline_vault: large }, started: 1 },
+  {
+    // Five characters a message: some pieces end between the two halves of the emoji.
+    name: "a large value crosses to the worker in small pieces",
+    values: { offline_vault: large },
+    pieceChars: 5,
+    started: 1,
+  },
+  { name: "a small one here", values: { stored_email: "ann@example.org" }, started: 0 },
+  {
+    name: "a worker that does not load leaves the sealing to the page",
+    values: { offline_vault: large, stored_email: "ann@example.org" },
+    script: "/no-such-worker.js",
+    started: 1,
+  },
+];
+for (const { name, values, script, pieceChars, started } of cases) {
   test(`the encrypted store: ${name}, and it opens like any other value`, async ({ page }) => {
     await open(page);
-    const result = await page.evaluate(([v, s]) => platformPage.sealOnWorker(v, 1000, s), [
+    const result = await page.evaluate(([v, s, p]) => platformPage.sealOnWorker(v, 1000, s, p), [
       values,
       script,
+      pieceChars,
     ] as const);
     expect(result.read).toEqual(values);
     expect(result.started).toBe(started);

@@ -21,16 +21,24 @@ const store = new WebEncryptedStore();
 const sealing = { started: 0, keysExtractable: [] as boolean[] };
 
 /** The store of the app: values from `from` characters on are sealed on a worker. */
-function sealingStore(from: number, script = "/seal-worker.js"): WebEncryptedStore {
+function sealingStore(
+  from: number,
+  script = "/seal-worker.js",
+  pieceChars?: number,
+): WebEncryptedStore {
   return new WebEncryptedStore("corvane-secure", {
     workerFrom: from,
     workerReads: ["offline_vault"],
+    ...(pieceChars === undefined ? {} : { pieceChars }),
     createSealer: () => {
       sealing.started += 1;
       const worker = new Worker(script, { type: "module" });
       const post = worker.postMessage.bind(worker);
-      worker.postMessage = ((message: { sealingKey: CryptoKey }) => {
-        sealing.keysExtractable.push(message.sealingKey.extractable);
+      worker.postMessage = ((message: { sealingKey?: CryptoKey }) => {
+        // The job carries the key; the pieces of a value that follow it carry none.
+        if (message.sealingKey !== undefined) {
+          sealing.keysExtractable.push(message.sealingKey.extractable);
+        }
         post(message);
       }) as Worker["postMessage"];
       return worker;
@@ -53,8 +61,13 @@ const api = {
    * Writes each value through a store that seals values of `from` characters or more on a
    * worker (from `script`), then reads them all back through the plain store.
    */
-  async sealOnWorker(values: Record<string, string>, from: number, script?: string) {
-    const writer = sealingStore(from, script);
+  async sealOnWorker(
+    values: Record<string, string>,
+    from: number,
+    script?: string,
+    pieceChars?: number,
+  ) {
+    const writer = sealingStore(from, script, pieceChars);
     await Promise.all(Object.entries(values).map(([key, value]) => writer.write(key, value)));
     const read: Record<string, string | null> = {};
     for (const key of Object.keys(values)) read[key] = await store.read(key);

@@ -307,19 +307,29 @@ describe("requests", () => {
     answer = { status: 200, headers: { "content-type": "application/json" }, body: arabic };
     const heads: [number, string | undefined][] = [];
     const chunks: Uint8Array[] = [];
+    let texts = 0;
     const watched = await api.get("api/x", {
       onResponse: (status, headers) => {
         heads.push([status, headers["content-type"]]);
         return status === 200
-          ? { chunk: (bytes) => chunks.push(bytes.slice()), text: () => "the reader's text" }
+          ? {
+              chunk: (bytes) => chunks.push(bytes.slice()),
+              text: () => {
+                texts += 1;
+                return "the reader's text";
+              },
+            }
           : null;
       },
     });
     expect(heads).toEqual([[200, "application/json"]]);
     expect(new TextDecoder().decode(Buffer.concat(chunks))).toBe(arabic);
-    // What the reader took is not kept a second time.
+    // What the reader took is not kept a second time, nor put together before it is read.
     expect(watched.bodyBytes).toHaveLength(0);
+    expect(texts).toBe(0);
     expect(watched.body).toBe("the reader's text");
+    expect(watched.body).toBe("the reader's text");
+    expect(texts).toBe(1);
 
     // A reader declined: the body is read as ever.
     answer = { ...answer, status: 404 };

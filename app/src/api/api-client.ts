@@ -21,8 +21,12 @@ export interface ApiResponse {
   headers: Record<string, string>;
   /** Empty when a reader was handed the body as it came (`RequestOptions.onResponse`). */
   bodyBytes: Uint8Array;
-  /** The body decoded by the response's content type. */
-  body: string;
+  /**
+   * The body decoded by the response's content type. Where a reader took the body as it came,
+   * its text is put together only when asked for: a record list of 100,000 is one text of over
+   * 50 million characters, which its reader may not need whole.
+   */
+  readonly body: string;
 }
 
 export interface ApiClientOptions {
@@ -253,13 +257,24 @@ export class ApiClient {
       silence.end();
     }
     const read = reader as BodyReader | null;
-    const response =
-      read === null
-        ? await toApiResponse(raw)
-        : { statusCode: raw.status, headers: raw.headers, bodyBytes: raw.body, body: read.text() };
+    const response = read === null ? await toApiResponse(raw) : readResponse(raw, read);
     this.updateCookie(response);
     return response;
   }
+}
+
+/** The response whose body `read` took as it came: its text once asked for. */
+function readResponse(raw: HttpResponse, read: BodyReader): ApiResponse {
+  let text: string | null = null;
+  return {
+    statusCode: raw.status,
+    headers: raw.headers,
+    bodyBytes: raw.body,
+    get body() {
+      text ??= read.text();
+      return text;
+    },
+  };
 }
 
 /**

@@ -5,12 +5,17 @@ import type { RecordListStream } from "./record-list-reader.ts";
 /** A record list as the server last sent it, with the tag it came under. */
 export interface RecordListCopy {
   tag: string;
-  body: string;
+  readonly body: string;
 }
 
 export interface FetchedRecordList {
   /** The JSON text of the list: the server's response, or the copy when it was still current. */
-  body: string;
+  readonly body: string;
+  /**
+   * The same text in the parts it arrived in: what a large list is stored from without putting
+   * its tens of millions of characters together as one text on the page.
+   */
+  readonly parts: readonly string[];
   /** What to revalidate against next time; null when the server gave no tag. */
   copy: RecordListCopy | null;
 }
@@ -30,8 +35,25 @@ export async function fetchRecordList(
     ...(last === null ? {} : { headers: { "If-None-Match": last.tag } }),
     ...(arriving === null ? {} : { onResponse: arriving.watch }),
   });
-  if (response.statusCode === 304 && last !== null) return { body: last.body, copy: last };
+  if (response.statusCode === 304 && last !== null) {
+    return { body: last.body, parts: [last.body], copy: last };
+  }
   if (response.statusCode !== 200) throw new Error("Failed to load passwords");
   const tag = response.headers.etag;
-  return { body: response.body, copy: tag ? { tag, body: response.body } : null };
+  // The body's text is put together only when it is read.
+  const parts = arriving?.textParts() ?? [response.body];
+  return {
+    get body() {
+      return response.body;
+    },
+    parts,
+    copy: tag
+      ? {
+          tag,
+          get body() {
+            return response.body;
+          },
+        }
+      : null,
+  };
 }

@@ -69,8 +69,9 @@ async function readArriving(
   const reader = stream.watch(200, { "content-type": "application/json; charset=utf-8" });
   if (reader === null) throw new Error("a JSON list was not watched");
   const bytes = new TextEncoder().encode(body);
-  let whole!: (text: string) => void;
-  const arrived = new Promise<string>((resolve) => (whole = resolve));
+  // The whole text as the loader hands it over: put together only if the batches ask for it.
+  let whole!: (text: () => string) => void;
+  const arrived = new Promise<() => string>((resolve) => (whole = resolve));
   const records = collect(stream.batches(arrived), read);
   for (let at = 0; at < bytes.length; at += chunkBytes) {
     reader.chunk(bytes.slice(at, at + chunkBytes));
@@ -79,7 +80,9 @@ async function readArriving(
   // The response's text is the reader's own: it must be the body, characters split or not.
   const text = reader.text();
   expect(text).toBe(body);
-  whole(text);
+  // And the pieces it was decoded in, which the device's copy is stored from, make the same.
+  expect(stream.textParts()?.join("")).toBe(body);
+  whole(() => text);
   return records;
 }
 

@@ -40,7 +40,7 @@ export async function readRecordList(
 
 /** The batches `readRecordList` reads: pieces of the list, or at the end the whole list at once. */
 export function recordBatches(body: string, pieceChars = PIECE_CHARS): AsyncGenerator<RecordBatch> {
-  return cutRecords(new ArrayCutter(), body, body, pieceChars);
+  return cutRecords(new ArrayCutter(), body, () => body, pieceChars);
 }
 
 /**
@@ -50,7 +50,7 @@ export function recordBatches(body: string, pieceChars = PIECE_CHARS): AsyncGene
 async function* cutRecords(
   cutter: ArrayCutter,
   rest: string,
-  whole: string,
+  whole: () => string,
   pieceChars: number,
 ): AsyncGenerator<RecordBatch> {
   cutter.feed(rest);
@@ -58,7 +58,7 @@ async function* cutRecords(
     if (!first) await yieldToEventLoop();
     const cut = cutter.next(pieceChars, true);
     if (cut === NEED_MORE || cut === null) {
-      yield { records: readWhole(whole), whole: true };
+      yield { records: readWhole(whole()), whole: true };
       return;
     }
     yield { records: cut.items.map((item) => PasswordModel.fromJson(item)), whole: false };
@@ -131,14 +131,27 @@ export class RecordListStream {
     };
   };
 
+  /**
+   * The text read as it came, in the pieces it was decoded in (together the body's text); null
+   * when the body was not read so.
+   */
+  textParts(): readonly string[] | null {
+    if (!this.fed) return null;
+    const tail = this.flushed();
+    return tail === "" ? this.parts : [...this.parts, tail];
+  }
+
   /** What the decoder held back for the end, decoded once (for the text and for the batches). */
   private flushed(): string {
     if (this.tail === null) this.tail = this.decoder?.decode() ?? "";
     return this.tail;
   }
 
-  /** The batches read so far and then the rest, once `body` (the whole text) is known. */
-  async *batches(body: Promise<string>): AsyncGenerator<RecordBatch> {
+  /**
+   * The batches read so far and then the rest, once `body` (the whole text) is known. The
+   * whole text, when a function gives it, is only put together if the batches need it.
+   */
+  async *batches(body: Promise<string | (() => string)>): AsyncGenerator<RecordBatch> {
     let settled = false;
     const arrived = body.then(
       () => {
@@ -160,12 +173,13 @@ export class RecordListStream {
       this.wake = null;
     }
     this.ending = true;
-    const whole = await body;
+    const text = await body;
+    const whole = typeof text === "string" ? () => text : text;
     if (this.broken) {
-      yield { records: readWhole(whole), whole: true };
+      yield { records: readWhole(whole()), whole: true };
       return;
     }
-    const rest = this.fed ? this.flushed() : whole;
+    const rest = this.fed ? this.flushed() : whole();
     yield* cutRecords(this.cutter, rest, whole, PIECE_CHARS);
   }
 

@@ -38,12 +38,24 @@ export function digestText(text: string): string {
 /** Characters digested between two yields: a few milliseconds of work. */
 const SLICE = 1 << 20;
 
-/** `digestText` of a long text in slices, letting the page run between them. */
-export async function digestLongText(text: string): Promise<string> {
+/**
+ * `digestText` of a long text, or of the text that parts make together, in slices, letting
+ * the page run between them.
+ */
+export async function digestLongText(text: string | readonly string[]): Promise<string> {
   const digest = new TextDigest();
-  for (let from = 0; from < text.length; from += SLICE) {
-    if (from > 0) await yieldToEventLoop();
-    digest.update(text, from, Math.min(text.length, from + SLICE));
+  let done = 0;
+  for (const part of typeof text === "string" ? [text] : text) {
+    for (let from = 0; from < part.length; ) {
+      const to = Math.min(part.length, from + SLICE - done);
+      digest.update(part, from, to);
+      done += to - from;
+      from = to;
+      if (done === SLICE) {
+        done = 0;
+        await yieldToEventLoop();
+      }
+    }
   }
   return digest.digest();
 }

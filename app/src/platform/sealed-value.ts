@@ -23,39 +23,52 @@ export function label(key: string): Uint8Array<ArrayBuffer> {
 }
 
 /** Seals the value under its key name and puts it in place of the old one, in one step. */
-export async function sealAndPut(
+export function sealAndPut(
   values: UseStore,
   sealingKey: CryptoKey,
   key: string,
   value: string,
 ): Promise<void> {
+  return sealBytesAndPut(values, sealingKey, key, new TextEncoder().encode(value));
+}
+
+/** `sealAndPut` of a value already encoded as UTF-8. */
+export async function sealBytesAndPut(
+  values: UseStore,
+  sealingKey: CryptoKey,
+  key: string,
+  utf8: Uint8Array<ArrayBuffer>,
+): Promise<void> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt(
     { name: "AES-GCM", iv, additionalData: label(key) },
     sealingKey,
-    new TextEncoder().encode(value),
+    utf8,
   );
   const sealed: SealedValue = { iv, data };
   await set(key, sealed, values);
 }
 
-/** Opens a value sealed under this key name; the message names the key, never the value. */
-export async function openSealed(
+/**
+ * Opens a value sealed under this key name, to its UTF-8 bytes; the message names the key,
+ * never the value.
+ */
+export async function openSealedBytes(
   sealingKey: CryptoKey,
   key: string,
   sealed: SealedValue,
-): Promise<string> {
-  let plain: ArrayBuffer;
+): Promise<Uint8Array> {
   try {
-    plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: label(key) },
-      sealingKey,
-      sealed.data,
+    return new Uint8Array(
+      await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: label(key) },
+        sealingKey,
+        sealed.data,
+      ),
     );
   } catch {
     throw new Error(`Stored value for ${key} could not be decrypted`);
   }
-  return new TextDecoder().decode(plain);
 }
 
 /** Whether a value is kept under this key name, found without reading the value itself. */
@@ -70,8 +83,18 @@ export async function getAndOpen(
   sealingKey: () => Promise<CryptoKey>,
   key: string,
 ): Promise<string | null> {
+  const utf8 = await getAndOpenBytes(values, sealingKey, key);
+  return utf8 === null ? null : new TextDecoder().decode(utf8);
+}
+
+/** `getAndOpen`, giving the value's UTF-8 bytes. */
+export async function getAndOpenBytes(
+  values: UseStore,
+  sealingKey: () => Promise<CryptoKey>,
+  key: string,
+): Promise<Uint8Array | null> {
   const sealed: unknown = await get(key, values);
   if (sealed === undefined) return null;
   if (!isSealedValue(sealed)) throw new Error(`Stored value for ${key} is damaged`);
-  return openSealed(await sealingKey(), key, sealed);
+  return openSealedBytes(await sealingKey(), key, sealed);
 }

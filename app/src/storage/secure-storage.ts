@@ -41,6 +41,8 @@ export interface SecureStorageOptions {
 export interface SecureValues {
   read(key: SecureKey): Promise<string | null>;
   write(key: SecureKey, value: string): Promise<void>;
+  /** Writes the concatenation of `parts` as one value, without building it here. */
+  writeParts(key: SecureKey, parts: readonly string[]): Promise<void>;
   delete(key: SecureKey): Promise<void>;
 }
 
@@ -79,6 +81,10 @@ export class SecureStorage implements SecureValues {
 
   write(key: SecureKey, value: string): Promise<void> {
     return this.options.store.write(key, value);
+  }
+
+  writeParts(key: SecureKey, parts: readonly string[]): Promise<void> {
+    return this.options.store.writeParts(key, parts);
   }
 
   read(key: SecureKey): Promise<string | null> {

@@ -12,6 +12,7 @@ let hidden = false;
 const store: SecureValues = {
   read: async () => null,
   write: async (_key: SecureKey, _value: string) => {},
+  writeParts: async () => {},
   delete: async () => {},
 };
 

@@ -73,6 +73,31 @@ describe("OfflineVaultCopy", () => {
     expect(await store.read("offline_vault")).toContain(a.records);
   });
 
+  it("hands the store the record list as it is, in parts, and a copy written whole reads the same", async () => {
+    /** Keeps what `writeParts` was handed. */
+    class PartsStore extends MemoryKeyValueStore {
+      parts: readonly string[] = [];
+      override writeParts(key: string, parts: readonly string[]): Promise<void> {
+        this.parts = parts;
+        return super.writeParts(key, parts);
+      }
+    }
+    const store = new PartsStore();
+    const copy = new OfflineVaultCopy(store, () => 9);
+    copy.setAccount(ann);
+    const records = `[${'{"id":1,"site_name":"بنك النيل 🔑"}'.repeat(3)}]`;
+    const kept = { ...answers(records), shares: '[{"s":1}]' };
+    await copy.keep(kept);
+    // The list text itself, not a copy of it inside one larger text.
+    expect(store.parts.at(-1)).toBe(records);
+    expect(store.parts.slice(1)).toEqual([kept.groups, kept.shares, records]);
+
+    // What earlier versions stored, the same layout as one text, opens as it always did.
+    const whole = store.parts.join("");
+    const earlier = new OfflineVaultCopy(new MemoryKeyValueStore({ offline_vault: whole }));
+    expect(await earlier.read()).toEqual({ ...kept, account: ann, savedAt: 9 });
+  });
+
   it("reads a copy kept in the earlier single-JSON layout", async () => {
     const kept = { ...answers(), account: ann, savedAt: 3 };
     const text = JSON.stringify({ format: 1, ...kept });

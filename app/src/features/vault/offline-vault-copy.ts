@@ -22,6 +22,14 @@ export interface CopyAccount {
   profile: Record<string, unknown>;
 }
 
+/**
+ * Responses for `keep`: the record list's text may be in the parts it arrived in, which are
+ * stored without being put together as one text here.
+ */
+export interface ResponsesToKeep extends Omit<VaultResponses, "records"> {
+  records: string | readonly string[];
+}
+
 export interface OfflineVault extends VaultResponses {
   account: CopyAccount;
   /** Wall-clock time of the load the responses came from. */
@@ -91,7 +99,7 @@ export class OfflineVaultCopy {
    * them (written now, or already there), false when they belong to nobody here any more.
    * Store errors reject.
    */
-  async keep(responses: VaultResponses): Promise<boolean> {
+  async keep(responses: ResponsesToKeep): Promise<boolean> {
     const account = this.account;
     if (account === null) return false;
     await this.settled;
@@ -107,10 +115,7 @@ export class OfflineVaultCopy {
     if (last !== null && last.account === account && sameResponses(last.kept, kept)) return true;
     this.lastKept = null;
     this.checked = null;
-    await this.store.write(
-      "offline_vault",
-      formatCopy({ ...responses, account, savedAt: this.now() }),
-    );
+    await this.store.writeParts("offline_vault", copyParts(responses, kept, account, this.now()));
     this.lastKept = { account, kept };
     return true;
   }
@@ -169,14 +174,27 @@ interface KeptResponses {
   recordsDigest: string;
 }
 
-async function keptResponses(responses: VaultResponses): Promise<KeptResponses> {
+async function keptResponses(responses: ResponsesToKeep): Promise<KeptResponses> {
+  const records = recordParts(responses);
   return {
     groups: responses.groups,
     shares: responses.shares,
     recordsTag: responses.recordsTag,
-    recordsLength: responses.records.length,
-    recordsDigest: await digestLongText(responses.records),
+    recordsLength: textLength(records),
+    recordsDigest: await digestLongText(records),
   };
+}
+
+function recordParts(responses: ResponsesToKeep): readonly string[] {
+  const { records } = responses;
+  return typeof records === "string" ? [records] : records;
+}
+
+/** The length of the text the parts make together. */
+export function textLength(parts: readonly string[]): number {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return length;
 }
 
 function sameResponses(a: KeptResponses, b: KeptResponses): boolean {
@@ -189,20 +207,31 @@ function sameResponses(a: KeptResponses, b: KeptResponses): boolean {
   );
 }
 
-function formatCopy(copy: OfflineVault): string {
+/**
+ * The copy's text in parts, together the header line and the texts: a large vault's record
+ * list is tens of millions of characters, which reach the store without being copied into
+ * one text here.
+ */
+function copyParts(
+  responses: ResponsesToKeep,
+  kept: KeptResponses,
+  account: CopyAccount,
+  savedAt: number,
+): string[] {
+  const { groups, shares } = responses;
   const header: Header = {
     format: FORMAT,
-    account: copy.account,
-    savedAt: copy.savedAt,
-    recordsTag: copy.recordsTag,
+    account,
+    savedAt,
+    recordsTag: responses.recordsTag,
     lengths: {
-      groups: copy.groups.length,
-      shares: copy.shares === null ? null : copy.shares.length,
-      records: copy.records.length,
+      groups: groups.length,
+      shares: shares === null ? null : shares.length,
+      records: kept.recordsLength,
     },
   };
   // JSON.stringify never writes a raw line break, so the first one ends the header.
-  return `${JSON.stringify(header)}\n${copy.groups}${copy.shares ?? ""}${copy.records}`;
+  return [`${JSON.stringify(header)}\n`, groups, shares ?? "", ...recordParts(responses)];
 }
 
 function parseCopy(text: string): OfflineVault {

@@ -63,6 +63,36 @@ describe("a vault kept sorted as it changes", () => {
     return record(id, `${names[id % names.length]} ${id % 7}`, id * 10, (id * 37) % 500);
   };
 
+  it.each<RecordSort>(["name-asc", "name-desc", "changed", "added"])(
+    "places small batches into a large list as a full sort would, ties and runs included (%s)",
+    (sort) => {
+      // Few names and times, so most records tie on them and are told apart by id alone;
+      // ids shuffled, so a batch's records fall before, between and after the kept ones.
+      let seed = 7;
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % n;
+      };
+      const ids = Array.from({ length: 4_000 }, (_, i) => i + 1);
+      for (let i = ids.length - 1; i > 0; i--) {
+        const j = random(i + 1);
+        [ids[i], ids[j]] = [ids[j] as number, ids[i] as number];
+      }
+      const all = ids.map((id) =>
+        record(id, ["a", "B", "b 2", "b 10", "سارة"][random(5)] as string, random(4), random(3)),
+      );
+      const sorter = new SortedRecords<ReturnType<typeof record>>();
+      let list = all.slice(0, 3_000);
+      sorter.of(list, sort);
+      for (const size of [1, 2, 17, 200, 1, 500]) {
+        list = [...list, ...all.slice(list.length, list.length + size)];
+        expect(sorter.of(list, sort).map((r) => r.id)).toEqual(
+          sortRecords(list, sort).map((r) => r.id),
+        );
+      }
+    },
+  );
+
   it("gives a full sort's order through streaming, changes, switches and filters", () => {
     const sorter = new SortedRecords<ReturnType<typeof record>>();
     let list: ReturnType<typeof record>[] = [];

@@ -123,22 +123,42 @@ function merged<T extends Sortable>(
   }
   if (added.length > now.length * MERGE_SHARE) return now.slice().sort(compare);
   added.sort(compare);
+  // Each added record's place is searched for from the last one's, leaping ahead and then
+  // halving: a batch of a few thousand names into a list of 100,000 costs some ten thousand
+  // comparisons of names, where a plain merge would compare nearly all of them.
   const out: T[] = new Array(kept.length + added.length);
   let i = 0;
-  let j = 0;
   let k = 0;
-  while (i < kept.length && j < added.length) {
-    const a = kept[i] as T;
-    const b = added[j] as T;
-    if (compare(a, b) <= 0) {
-      out[k++] = a;
-      i++;
-    } else {
-      out[k++] = b;
-      j++;
-    }
+  for (const record of added) {
+    const end = firstAfter(kept, record, i, compare);
+    while (i < end) out[k++] = kept[i++] as T;
+    out[k++] = record;
   }
   while (i < kept.length) out[k++] = kept[i++] as T;
-  while (j < added.length) out[k++] = added[j++] as T;
   return out;
+}
+
+/**
+ * The first index from `from` on whose record sorts after `record` (ties stay before it), in
+ * the sorted `list`.
+ */
+function firstAfter<T>(
+  list: readonly T[],
+  record: T,
+  from: number,
+  compare: (a: T, b: T) => number,
+): number {
+  let low = from;
+  let high = from;
+  for (let step = 1; high < list.length && compare(list[high] as T, record) <= 0; step *= 2) {
+    low = high + 1;
+    high = from + step;
+  }
+  high = Math.min(high, list.length);
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(list[middle] as T, record) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

@@ -15,7 +15,12 @@ import type { PasswordModel } from "../../models/password-model.ts";
 import { logShareIgnored, unwrapOwnFolderKeys, unwrapShareKeys } from "./folder-keys.ts";
 import { HELD_TEXT_LIMIT, HeldRecordList } from "./held-record-list.ts";
 import { mergeChanges, RecordListText } from "./list-merge.ts";
-import type { OfflineVault, OfflineVaultCopy, VaultResponses } from "./offline-vault-copy.ts";
+import {
+  type OfflineVault,
+  type OfflineVaultCopy,
+  type ResponsesToKeep,
+  textLength,
+} from "./offline-vault-copy.ts";
 import type { OptimisticRecordList } from "./optimistic-record-list.ts";
 import { openRecords, type PlaintextCache } from "./record-opening.ts";
 import { prepareSearch } from "./vault-filter.ts";
@@ -371,6 +376,9 @@ export class VaultLoader {
         get body() {
           return text.text;
         },
+        get parts() {
+          return [text.text];
+        },
         copy:
           tag === null
             ? null
@@ -428,7 +436,8 @@ export class VaultLoader {
     let records: PasswordModel[] = [];
     let opened = previous.successor();
     const opening: Promise<unknown>[] = [];
-    const body = request.then((fetched) => fetched.body);
+    // Read whole only when the batches cannot do without it.
+    const body = request.then((fetched) => () => fetched.body);
     // With nothing of this account on screen yet, records are shown as they open, in order.
     const progress = this.state.isLoaded
       ? null
@@ -481,10 +490,10 @@ export class VaultLoader {
   /** Replaces the offline copy with this load's responses; a failure costs only the copy. */
   private keepCopy(records: FetchedRecordList, held = this.lastRecordList): void {
     if (this.offlineCopy === null || this.copyResponses === null) return;
-    const responses: VaultResponses = {
+    const responses: ResponsesToKeep = {
       groups: this.copyResponses.groups,
       shares: this.copyResponses.shares,
-      records: records.body,
+      records: records.parts,
       recordsTag: records.copy?.tag ?? null,
     };
     const offlineCopy = this.offlineCopy;
@@ -497,7 +506,7 @@ export class VaultLoader {
       offlineCopy
         .keep(responses)
         .then((kept) => {
-          if (kept && held === this.lastRecordList) held?.stored(responses.records.length);
+          if (kept && held === this.lastRecordList) held?.stored(textLength(records.parts));
         })
         .catch((err: unknown) =>
           log.warn(`Failed to keep the offline copy of the vault: ${errorText(err)}`),

@@ -19,6 +19,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.values.set(key, value);
   }
 
+  writeParts(key: string, parts: readonly string[]): Promise<void> {
+    return this.write(key, parts.join(""));
+  }
+
   async delete(key: string): Promise<void> {
     this.check();
     this.values.delete(key);

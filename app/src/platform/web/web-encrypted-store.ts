@@ -1,7 +1,8 @@
 import { createStore, del, get, type UseStore, update } from "idb-keyval";
 import type { KeyValueStore } from "../key-value-store.ts";
 import { getAndOpen, hasValue, sealAndPut, valuesStore } from "../sealed-value.ts";
-import type { OpenJob, SealJob, SealReply } from "./seal-worker.ts";
+import { PIECE_CHARS, textPieces } from "../text-pieces.ts";
+import type { OpenJob, SealJob, SealPiece, SealReply } from "./seal-worker.ts";
 
 const SEALING_KEY = "sealing-key";
 
@@ -18,6 +19,8 @@ export interface WebEncryptedStoreOptions {
    * the page would otherwise copy out of IndexedDB, decrypt and decode itself.
    */
   workerReads?: readonly string[];
+  /** Characters per message of a value crossing to or from the worker. */
+  pieceChars?: number;
 }
 
 /**
@@ -48,22 +51,31 @@ export class WebEncryptedStore implements KeyValueStore {
         // Most reads at sign-in find nothing: that reply needs no worker.
         if (!(await hasValue(this.values, key))) return null;
         const job: OpenJob = { kind: "open", store: this.name, sealingKey: await this.key(), key };
-        const reply = await runOnWorker(createSealer, job);
-        if (reply !== null) return reply.value ?? null;
+        const read = await openOnWorker(createSealer, job);
+        if (read !== undefined) return read;
       }
       return getAndOpen(this.values, () => this.key(), key);
     });
   }
 
   write(key: string, value: string): Promise<void> {
+    return this.writeParts(key, [value]);
+  }
+
+  writeParts(key: string, parts: readonly string[]): Promise<void> {
     return this.serial(async () => {
       const sealingKey = await this.key();
-      const { createSealer, workerFrom = WORKER_SEAL_FROM } = this.options;
-      if (createSealer !== undefined && value.length >= workerFrom) {
-        const job: SealJob = { kind: "seal", store: this.name, sealingKey, key, value };
-        if ((await runOnWorker(createSealer, job)) !== null) return;
+      const {
+        createSealer,
+        workerFrom = WORKER_SEAL_FROM,
+        pieceChars = PIECE_CHARS,
+      } = this.options;
+      const length = parts.reduce((sum, part) => sum + part.length, 0);
+      if (createSealer !== undefined && length >= workerFrom) {
+        const job: SealJob = { kind: "seal", store: this.name, sealingKey, key };
+        if (await sealOnWorker(createSealer, job, textPieces(parts, pieceChars))) return;
       }
-      await sealAndPut(this.values, sealingKey, key, value);
+      await sealAndPut(this.values, sealingKey, key, parts.join(""));
     });
   }
 
@@ -104,33 +116,89 @@ export class WebEncryptedStore implements KeyValueStore {
 }
 
 /**
- * Runs the job on a worker of its own. Resolves null when the worker never ran it (its script
- * did not load), so the caller does it here instead; a store or crypto failure on the worker
- * rejects as it would here.
+ * Seals the text of `pieces` on a worker of its own, one piece per message, each sent once the
+ * worker has taken the one before: no task of the page copies more than a piece. False when the
+ * worker never ran (its script did not load), so the caller seals here instead; a store or
+ * crypto failure on the worker rejects as it would here.
  */
-function runOnWorker(
+function sealOnWorker(
   createSealer: () => Worker,
-  job: SealJob | OpenJob,
-): Promise<{ value?: string | null } | null> {
+  job: SealJob,
+  pieces: Iterator<string>,
+): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    let worker: Worker;
-    try {
-      worker = createSealer();
-    } catch {
-      resolve(null);
-      return;
-    }
-    worker.onmessage = (event: MessageEvent<SealReply>) => {
-      worker.terminate();
-      const reply = event.data;
-      if (reply.ok) resolve(reply.value === undefined ? {} : { value: reply.value });
-      else reject(new Error(reply.error));
+    let next = pieces.next();
+    const sendPiece = () => {
+      const text = next.done ? "" : next.value;
+      next = pieces.next();
+      const piece: SealPiece = { kind: "piece", text, last: next.done === true };
+      worker?.postMessage(piece);
     };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      worker.terminate();
-      resolve(null);
-    };
+    const worker = startWorker(createSealer, {
+      reply: (reply) => {
+        if (!reply.ok) reject(new Error(reply.error));
+        else if ("next" in reply) {
+          sendPiece();
+          return true;
+        } else resolve(true);
+        return false;
+      },
+      failed: () => resolve(false),
+    });
+    if (worker === null) return;
     worker.postMessage(job);
+    sendPiece();
   });
+}
+
+/**
+ * Reads and opens a value on a worker of its own, its text taken in pieces, one message each.
+ * Undefined when the worker never ran, so the caller reads here instead; null when there is no
+ * value.
+ */
+function openOnWorker(
+  createSealer: () => Worker,
+  job: OpenJob,
+): Promise<string | null | undefined> {
+  return new Promise((resolve, reject) => {
+    const pieces: string[] = [];
+    const worker = startWorker(createSealer, {
+      reply: (reply) => {
+        if (!reply.ok) reject(new Error(reply.error));
+        else if ("piece" in reply) {
+          pieces.push(reply.piece);
+          return true;
+        } else if ("done" in reply) resolve(reply.found ? pieces.join("") : null);
+        return false;
+      },
+      failed: () => resolve(undefined),
+    });
+    worker?.postMessage(job);
+  });
+}
+
+/**
+ * A worker for one job: `reply` takes each answer and says whether more are to come; `failed`
+ * is told when the worker cannot run (its script did not load). The worker ends with the job.
+ */
+function startWorker(
+  createSealer: () => Worker,
+  on: { reply: (reply: SealReply) => boolean; failed: () => void },
+): Worker | null {
+  let worker: Worker;
+  try {
+    worker = createSealer();
+  } catch {
+    on.failed();
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<SealReply>) => {
+    if (!on.reply(event.data)) worker.terminate();
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    on.failed();
+  };
+  return worker;
 }
