@@ -1,23 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { stubMatchMedia } from "../testing/browser-stubs.ts";
-import { AppToaster } from "./app-toaster.tsx";
+import { render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { drawToasterForEachTest } from "../testing/toaster-per-test.tsx";
 import { lazyView, VIEW_NOT_LOADED } from "./lazy-view.tsx";
-import { dismissMessages } from "./toast.ts";
 
 function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
 }
 
-beforeEach(() => {
-  stubMatchMedia();
-  render(<AppToaster />);
-});
-afterEach(() => {
-  act(() => dismissMessages());
-  cleanup();
-});
+drawToasterForEachTest();
 
 describe("a view fetched on first use", () => {
   it("appears once fetched, and is then drawn in the same commit as its parent", async () => {
