@@ -94,6 +94,7 @@ export class VaultLoader {
   private shownVersion: number | null = null;
   /** The private key of the last load, for the shared folders a catch-up finds changed. */
   private privateKey: RsaPrivateKey | null = null;
+  private listAsked: Promise<void> = Promise.resolve();
   /** The catch-up running, and whether another was asked for meanwhile. */
   private catchingUp: Promise<void> | null = null;
   private catchUpAgain = false;
@@ -124,6 +125,11 @@ export class VaultLoader {
   /** The version of the server's list on screen; null when it is not known. */
   get listVersion(): number | null {
     return this.shownVersion;
+  }
+
+  /** Settles once the latest load has asked for its record list. */
+  get untilListAsked(): Promise<void> {
+    return this.listAsked;
   }
 
   loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null): Promise<void> {
@@ -159,8 +165,12 @@ export class VaultLoader {
       const shares = withShares ? from.get(SHARES_PATH) : null;
       const turn = this.records.request();
       const arriving = new RecordListStream();
-      const list = this.revalidationCopy(copy).then((last) =>
-        fetchRecordList(from, last, arriving),
+      const asked = this.revalidationCopy(copy);
+      const list = asked.then((last) => fetchRecordList(from, last, arriving));
+      // Settles after the list's request has left (its reaction runs first).
+      this.listAsked = asked.then(
+        () => {},
+        () => {},
       );
       shares?.catch(() => {});
       list.catch(() => {});

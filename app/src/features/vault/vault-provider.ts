@@ -221,6 +221,14 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     });
   }
 
+  /**
+   * Settles once the latest load has sent its record list's request: a screen drawn after that
+   * holds up no request, only the reading of answers.
+   */
+  untilListAsked(): Promise<void> {
+    return this.loader.untilListAsked;
+  }
+
   /** `request` is the folder list's request when it was sent ahead. */
   fetchGroups(masterKey: Uint8Array, request?: Promise<ApiResponse>): Promise<string> {
     return this.loader.fetchGroups(masterKey, request);
