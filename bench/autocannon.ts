@@ -15,6 +15,8 @@ export type Autocannon = (options: {
   method?: "GET" | "POST";
   body?: string;
   connections: number;
+  /** Threads the clients run on; one by default. */
+  workers?: number;
   duration: number;
   headers?: Record<string, string>;
 }) => Promise<AutocannonResult>;

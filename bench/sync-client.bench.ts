@@ -56,7 +56,38 @@ async function signInOnScreen(page: Page, account: { email: string; password: st
   await page.getByRole("button", { name: "Access Vault" }).click();
 }
 
-/** From the tap on "Access Vault" to the first card, on the phone profile. */
+/**
+ * Marks, in the page, the tap on "Access Vault" (the click's own time) and the first frame drawn
+ * after a card entered the page (two animation frames later, so that frame has been painted).
+ * Waiting for the card from outside polls a page whose processor is slowed four times, which
+ * adds a tenth of a second to half a second of its own.
+ */
+function markTapAndFirstCard(): void {
+  const marks = window as unknown as { corvaneTap?: number; corvaneFirstCard?: number };
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (
+        (event.target as Element | null)?.closest("button")?.textContent?.includes("Access Vault")
+      ) {
+        marks.corvaneTap = event.timeStamp;
+      }
+    },
+    { capture: true },
+  );
+  const watch = new MutationObserver(() => {
+    if (document.querySelector('ul[aria-label="Records"] button') === null) return;
+    watch.disconnect();
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        marks.corvaneFirstCard = performance.now();
+      }),
+    );
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
+}
+
+/** From the tap on "Access Vault" to the first card drawn, on the phone profile. */
 async function firstCard(browser: Browser, url: string, account: SeededAccount): Promise<number> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -66,12 +97,18 @@ async function firstCard(browser: Browser, url: string, account: SeededAccount):
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", { offline: false, ...PHONE });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const started = performance.now();
+  await page.evaluate(markTapAndFirstCard);
   await signInOnScreen(page, account);
   await cards(page).first().waitFor({ timeout: 180_000 });
-  const took = performance.now() - started;
+  const took = await page.waitForFunction(() => {
+    const marks = window as unknown as { corvaneTap?: number; corvaneFirstCard?: number };
+    return marks.corvaneTap !== undefined && marks.corvaneFirstCard !== undefined
+      ? marks.corvaneFirstCard - marks.corvaneTap
+      : null;
+  });
+  const ms = (await took.jsonValue()) as number;
   await context.close();
-  return took;
+  return ms;
 }
 
 /** Bytes of the server's responses the app reads after one save, the save's own aside. */

@@ -182,9 +182,12 @@ async function listsPerSecond(
     const account = await createAccount(() => url, "bench");
     await account.client.post("api/vault.php", recordBody());
     await fillTo(database, account, 10_000);
+    // A 10,000-record list is some hundred kilobytes: one client thread reading them is slower
+    // than the server sending them, so the clients get threads of their own.
     const options = {
       url: `${url}/api/vault.php`,
-      connections: 8,
+      connections: 16,
+      workers: 4,
       headers: headersOf(account),
     };
     await autocannon({ ...options, duration: 1 });

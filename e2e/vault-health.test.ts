@@ -54,7 +54,10 @@ test("password health: counts in Settings, the list, a record opened and mended 
   await logIn(page, server.url, account);
   const apiCalls: string[] = [];
   page.on("request", (r) => {
-    if (r.url().includes("/api/")) apiCalls.push(r.url());
+    // The waiting invitations are read again once the vault's load ends, on their own.
+    if (r.url().includes("/api/") && !r.url().includes("action=list_invitations")) {
+      apiCalls.push(r.url());
+    }
   });
   await page.getByRole("tab", { name: "Settings" }).click();
   await expect(healthRow(page)).toContainText("1 weak · 2 reused · 1 unreadable", {

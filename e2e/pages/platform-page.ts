@@ -170,7 +170,12 @@ const api = {
       // No screen opens here: the routes lead nowhere.
       createWebServices({
         serverUrl,
-        routes: { login: () => null, pin: () => null, main: () => null, preloadMain() {} },
+        routes: {
+          login: () => null,
+          pin: () => null,
+          main: () => null,
+          preloadMain: async () => {},
+        },
       });
       return "installed";
     } catch (err) {

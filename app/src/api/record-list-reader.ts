@@ -8,7 +8,7 @@ const PIECE_CHARS = 512 * 1024;
 /** While the list is still arriving, smaller batches: their records are opened meanwhile. */
 const ARRIVING_PIECE_CHARS = 128 * 1024;
 /** The first batch smaller still: its records are the first cards on screen. */
-const FIRST_PIECE_CHARS = 16 * 1024;
+const FIRST_PIECE_CHARS = 4 * 1024;
 /** Batches read in one go from what has arrived, before the page is let in again. */
 const BATCHES_PER_TASK = 4;
 

@@ -23,6 +23,17 @@ export function isAccepted(response: ServerResponse): boolean {
   return response.statusCode === 200 && response.success;
 }
 
+/**
+ * The list version a change's answer says the user's lists are at after it; null when the
+ * server sent none (one that knows only whole lists) or not a version.
+ */
+export function answeredVersion(response: ServerResponse): number | null {
+  const version = response.members.version;
+  return typeof version === "number" && Number.isSafeInteger(version) && version >= 0
+    ? version
+    : null;
+}
+
 /** Throws the server's text, or `defaultMessage` when it sent none, unless the change was made. */
 export function requireAccepted(response: ServerResponse, defaultMessage: string): void {
   if (!isAccepted(response)) throw new Error(response.error ?? defaultMessage);

@@ -11,6 +11,6 @@ export interface ScreenRoutes {
   login(notice?: string): ReactNode;
   pin(options: { isSetup: boolean; isUnlock: boolean }): ReactNode;
   main(): ReactNode;
-  /** Starts fetching the main layout ahead of need. */
-  preloadMain(): void;
+  /** Starts fetching the main layout ahead of need; settles (never rejects) once done. */
+  preloadMain(): Promise<void>;
 }

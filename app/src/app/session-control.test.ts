@@ -21,7 +21,7 @@ const routes: ScreenRoutes = {
   login: () => "login",
   pin: ({ isSetup, isUnlock }) => `pin ${isSetup} ${isUnlock}`,
   main: () => "main",
-  preloadMain() {},
+  preloadMain: async () => {},
 };
 
 /** Where each replacement of the whole stack went, and whether the old screens went at once. */

@@ -16,7 +16,7 @@ import { useAuth, useServices, useVault } from "../app/services-context.tsx";
 import { InvitationRows } from "../features/sharing/invitation-rows.tsx";
 import { ShareSheet } from "../features/sharing/share-sheet.tsx";
 import { initialLetter } from "../features/vault/card-accent.ts";
-import { RecentlyDeletedScreen } from "../features/vault/recently-deleted-screen.tsx";
+import { RecentlyDeletedScreen } from "../features/vault/record-views.ts";
 import { arrivingText, sharerName } from "../features/vault/vault-view.ts";
 import { useNotifierValue } from "../lib/change-notifier.ts";
 import { useIsCurrent, useNavigator } from "../navigation/navigator.tsx";

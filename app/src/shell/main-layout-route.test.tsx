@@ -49,9 +49,11 @@ describe("the main frame route", () => {
     expect(panel("Generator").childElementCount).toBe(0);
     expect(panel("Settings").childElementCount).toBe(0);
 
-    // Shown on demand...
+    // Shown on demand, its code fetched then...
     fireEvent.click(screen.getByRole("tab", { name: "Generator" }));
-    expect(panel("Generator").childElementCount).toBeGreaterThan(0);
+    await waitFor(() =>
+      expect(within(panel("Generator")).getByText("Password Generator")).toBeTruthy(),
+    );
     expect(panel("Settings").childElementCount).toBe(0);
 
     // ...or once the page is idle, and then kept.

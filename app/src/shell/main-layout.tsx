@@ -9,30 +9,17 @@ import {
 } from "react";
 import { watchConnection } from "../app/connection-watch.ts";
 import { watchLiveUpdates } from "../app/live-watch.ts";
-import { useServices } from "../app/services-context.tsx";
-import {
-  ChangePasswordRow,
-  DeleteAccountRow,
-  DevicesRow,
-  TwoStepRow,
-} from "../features/account/account-settings-rows.tsx";
-import { confirmIdentity } from "../features/account/confirm-identity-dialog.tsx";
-import { GeneratorScreen } from "../features/generator/generator-screen.tsx";
-import { PasswordHealthRow } from "../features/health/password-health-row.tsx";
+import { useServices, useVaultValue } from "../app/services-context.tsx";
 import { watchAutoLock } from "../features/lock/auto-lock-watch.ts";
 import { useFollowOtherTabs } from "../features/lock/follow-other-tabs.ts";
-import { type SettingsLinks, SettingsTab } from "../features/settings/settings-tab.tsx";
 import { InvitationsBadge } from "../features/sharing/invitations-badge.tsx";
 import { useInvitationsKeptFresh } from "../features/sharing/invitations-refresh.ts";
-import { KeyFingerprintRow } from "../features/sharing/key-fingerprint-row.tsx";
-import { exportEncryptedBackup } from "../features/transfer/encrypted-export-dialog.tsx";
-import { useImportPicker } from "../features/transfer/import-records-dialog.tsx";
 import { DashboardTab } from "../features/vault/dashboard-tab.tsx";
-import { RecordSheet } from "../features/vault/record-sheet.tsx";
 import { useBackLayer } from "../navigation/back-layer.ts";
 import { useIsTop, useNavigator } from "../navigation/navigator.tsx";
 import { SideDrawer } from "../ui/bottom-sheet.tsx";
 import { classNames } from "../ui/class-names.ts";
+import { lazyView } from "../ui/lazy-view.tsx";
 import { useToastFloor } from "../ui/toast-floor.ts";
 import { useWideScreen } from "../ui/use-wide-screen.ts";
 import { whenIdle } from "../ui/when-idle.ts";
@@ -40,6 +27,14 @@ import { FolderDrawer } from "./folder-drawer.tsx";
 import { OfflineRefusals } from "./offline-refusals.tsx";
 import "../ui/screens.css";
 import "./main-layout.css";
+
+// The first cards need only the Vault tab; the others come down once those are drawn.
+const GeneratorTab = lazyView<object>("the generator", () =>
+  import("../features/generator/generator-screen.tsx").then((module) => module.GeneratorScreen),
+);
+const SettingsTab = lazyView<object>("the settings", () =>
+  import("./settings-frame.tsx").then((module) => module.SettingsFrame),
+);
 
 /** How long the other tabs wait before they are drawn unasked. */
 const IDLE_MOUNT_DELAY_MS = 600;
@@ -68,7 +63,7 @@ export function MainLayout() {
   // From the Generator or Settings, Back returns to the Vault before it leaves the app.
   useBackLayer(tabIndex !== 0, () => setTabIndex(0));
   const navigator = useNavigator();
-  const { api, auth, vault, storage, session, haptics, files } = useServices();
+  const { api, auth, vault, storage, session, haptics } = useServices();
   useInvitationsKeptFresh(drawerOpen);
   useEffect(() => {
     if (wide) setDrawerOpen(false);
@@ -91,30 +86,21 @@ export function MainLayout() {
   );
   useEffect(() => watchLiveUpdates({ api, auth, vault }), [api, auth, vault]);
   useFollowOtherTabs();
+  // The other tabs' code comes down once the first cards are drawn (not while they are on
+  // their way), so that they open offline too.
+  const cardsShown = useVaultValue((v) => v.passwords.length > 0 || !v.isLoading);
+  useEffect(() => {
+    if (!cardsShown) return;
+    void GeneratorTab.preload();
+    void SettingsTab.preload();
+  }, [cardsShown]);
 
   // Built once: switching tabs hides them but never rebuilds them.
-  const [tabs] = useState<ReactNode[]>(() => {
-    const settingsLinks: SettingsLinks = {
-      healthRow: <PasswordHealthRow RecordSheet={RecordSheet} />,
-      accountRows: {
-        security: [
-          <ChangePasswordRow key="password" />,
-          <TwoStepRow key="two-step" />,
-          <DevicesRow key="devices" />,
-        ],
-        danger: <DeleteAccountRow />,
-      },
-      fingerprintRow: <KeyFingerprintRow />,
-      confirmIdentity: () => confirmIdentity(auth),
-      exportEncryptedBackup: (notice) => exportEncryptedBackup({ vault, files }, notice),
-      useImportPicker,
-    };
-    return [
-      <DashboardTab key="vault" openDrawer={openDrawer} menuBadge={<InvitationsBadge />} />,
-      <GeneratorScreen key="generator" />,
-      <SettingsTab key="settings" links={settingsLinks} />,
-    ];
-  });
+  const [tabs] = useState<ReactNode[]>(() => [
+    <DashboardTab key="vault" openDrawer={openDrawer} menuBadge={<InvitationsBadge />} />,
+    <GeneratorTab key="generator" />,
+    <SettingsTab key="settings" />,
+  ]);
   // The Vault tab is drawn first; the others join when first shown or once the page is idle,
   // and then stay.
   const [mounted, setMounted] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));

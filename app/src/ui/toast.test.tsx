@@ -1,18 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { stubMatchMedia } from "../testing/browser-stubs.ts";
-import { AppToaster } from "./app-toaster.tsx";
-import { dismissMessages, showError, showSuccess } from "./toast.ts";
+import { act, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { drawToasterForEachTest } from "../testing/toaster-per-test.tsx";
+import { showError, showSuccess } from "./toast.ts";
 
-beforeEach(() => {
-  stubMatchMedia();
-  render(<AppToaster />);
-});
-afterEach(() => {
-  act(() => dismissMessages());
-  cleanup();
-});
+drawToasterForEachTest();
 
 describe("the messages at the bottom of the screen", () => {
   it("shows one at a time: a newer message takes the place of the one shown", async () => {

@@ -610,8 +610,10 @@ export class SqlStore implements Storage {
   async upsertShare(share: NewShare, maxPending: number): Promise<boolean> {
     return this.write(async (tx, changed) => {
       const now = Date.now();
-      // The recipient's row first, so that two invitations at once are counted one at a time.
-      await this.lock(tx, "lockOwner", share.recipientId);
+      const owner = await this.folderOwnerOf(tx, share.vaultId);
+      // The recipient's row, so that two invitations at once are counted one at a time; and the
+      // owner's, whose folder list counts the shares.
+      await this.lockUsers(tx, [share.recipientId, owner]);
       const blocked = await tx.get(this.sql.blockedFolderOwner, [share.recipientId, share.vaultId]);
       if (blocked !== undefined) return false;
       const values = [
@@ -633,8 +635,10 @@ export class SqlStore implements Storage {
         share.recipientId,
       ]);
       if (Number(counted?.pending ?? 0) >= maxPending) return false;
-      // Not in the recipient's lists, nor their version, until accepted.
+      // Not in the recipient's lists, nor their version, until accepted; the owner's folder
+      // list counts one share more.
       await this.orGone("folder", () => tx.run(this.sql.insertShare, [...values, now]));
+      if (owner !== null) await changed({ kind: "folders", userId: owner });
       return true;
     });
   }
@@ -653,14 +657,14 @@ export class SqlStore implements Storage {
 
   async declineShare(vaultId: number, recipientId: number, block: boolean): Promise<boolean> {
     return this.write(async (tx, changed) => {
-      await this.lock(tx, "lockOwner", recipientId);
-      const owner = await tx.get<{ user_id: number }>(this.sql.folderOwner, [vaultId]);
-      if (!(await this.endShare(tx, changed, vaultId, recipientId)) || owner === undefined) {
+      const owner = await this.folderOwnerOf(tx, vaultId);
+      await this.lockUsers(tx, [recipientId, owner]);
+      if (!(await this.endShare(tx, changed, vaultId, recipientId, owner)) || owner === null) {
         return false;
       }
       if (block) {
-        await tx.run(this.sql.blockUser, [recipientId, owner.user_id, Date.now()]);
-        await tx.run(this.sql.dropPendingFrom, [recipientId, owner.user_id]);
+        await tx.run(this.sql.blockUser, [recipientId, owner, Date.now()]);
+        await tx.run(this.sql.dropPendingFrom, [recipientId, owner]);
       }
       return true;
     });
@@ -682,12 +686,16 @@ export class SqlStore implements Storage {
     });
   }
 
-  /** Deletes the share; an accepted one leaves the recipient's lists, with their stars on it. */
+  /**
+   * Deletes the share; an accepted one leaves the recipient's lists, with their stars on it.
+   * Either way the owner's folder list counts one share fewer.
+   */
   private async endShare(
     tx: Queries,
     changed: (change: ListChange) => Promise<void>,
     vaultId: number,
     recipientId: number,
+    owner: number | null,
   ): Promise<boolean> {
     const state = await this.shareState(tx, vaultId, recipientId);
     if (state === "none") return false;
@@ -696,14 +704,30 @@ export class SqlStore implements Storage {
       await tx.run(this.sql.dropRecipientFavoritesOfFolder, [recipientId, vaultId]);
       await changed({ kind: "share", folderId: vaultId, recipientId });
     }
+    if (owner !== null) await changed({ kind: "folders", userId: owner });
     return true;
   }
 
   async deleteShare(vaultId: number, recipientId: number): Promise<boolean> {
     return this.write(async (tx, changed) => {
-      await this.lock(tx, "lockOwner", recipientId);
-      return this.endShare(tx, changed, vaultId, recipientId);
+      const owner = await this.folderOwnerOf(tx, vaultId);
+      await this.lockUsers(tx, [recipientId, owner]);
+      return this.endShare(tx, changed, vaultId, recipientId, owner);
     });
+  }
+
+  private async folderOwnerOf(tx: Queries, vaultId: number): Promise<number | null> {
+    const row = await tx.get<{ user_id: number | string }>(this.sql.folderOwner, [vaultId]);
+    return row === undefined ? null : Number(row.user_id);
+  }
+
+  /**
+   * Locks users' rows in the order of their ids, so that two changes that both move the
+   * versions of the same two users never wait on each other.
+   */
+  private async lockUsers(tx: Queries, ids: readonly (number | null)[]): Promise<void> {
+    const distinct = [...new Set(ids.filter((id): id is number => id !== null))];
+    for (const id of distinct.sort((a, b) => a - b)) await this.lock(tx, "lockOwner", id);
   }
 
   async withCounters<T>(keys: string[], decide: CounterDecision<T>): Promise<T> {

@@ -33,12 +33,14 @@ describe("the event stream", () => {
     const folder = (await owner.client.post("api/vault.php?action=add_group", folderBody())).json
       .id as number;
     expect(await ownerEvents.nextVersion(1000)).toBe(await versionOf(owner));
-    await owner.client.post("api/sharing.php?action=share", {
+    const offered = await owner.client.post("api/sharing.php?action=share", {
       vault_id: folder,
       email: friend.email,
       encrypted_vault_key: randomBytes(256).toString("hex"),
       permission: "view",
     });
+    // The owner's folder list counts the share; the friend's lists wait for the answer.
+    expect(await ownerEvents.nextVersion(1000)).toBe(offered.json.version);
     await acceptShare(friend, folder);
     expect(await friendEvents.nextVersion(1000)).toBe(await versionOf(friend));
     const saved = await owner.client.post("api/vault.php", recordBody({ vault_id: folder }));

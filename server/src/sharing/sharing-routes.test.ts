@@ -32,7 +32,7 @@ async function shareFolder(permission: "view" | "edit", canClone = false): Promi
     can_clone: canClone,
   });
   expect(answer.status).toBe(200);
-  expect(answer.json).toEqual({ success: true });
+  expect(answer.json).toEqual({ success: true, version: expect.any(Number) });
   await acceptShare(friend, folder);
   return { owner, friend, folder, record, wrappedKey };
 }
@@ -167,7 +167,7 @@ describe("sharing a folder", () => {
       vault_id: folder,
       email: friend.email,
     });
-    expect(revoke.json).toEqual({ success: true });
+    expect(revoke.json).toEqual({ success: true, version: expect.any(Number) });
     expect(await incoming(friend)).toEqual([]);
     expect(await list(friend)).toEqual([]);
     expect((await friend.client.delete(`api/vault.php?id=${record}`)).status).toBe(404);
@@ -246,7 +246,7 @@ describe("sharing a folder", () => {
       permission: "edit",
       can_clone: 1,
     });
-    expect(again.json).toEqual({ success: true });
+    expect(again.json).toEqual({ success: true, version: expect.any(Number) });
     expect(await incoming(friend)).toEqual([
       expect.objectContaining({
         permission: "edit",
@@ -280,6 +280,36 @@ describe("sharing a folder", () => {
     expect(typeof answer.json.error).toBe("string");
     expect(await incoming(friend)).toEqual([]);
   });
+
+  it("lets two users share with and revoke from each other at once, every time", async () => {
+    // Each share or revoke moves both users' versions (the recipient's lists, the owner's
+    // count of shares): two in opposite directions must not wait on each other.
+    const ada = await createAccount(base, "ada");
+    const bob = await createAccount(base, "bob");
+    const folderOf = async (account: Account) =>
+      (await account.client.post("api/vault.php?action=add_group", folderBody())).json.id as number;
+    const [adaFolder, bobFolder] = [await folderOf(ada), await folderOf(bob)];
+    const share = (from: Account, folder: number, to: Account) =>
+      from.client.post("api/sharing.php?action=share", {
+        vault_id: folder,
+        email: to.email,
+        encrypted_vault_key: randomBytes(256).toString("hex"),
+        permission: "view",
+      });
+    const revoke = (from: Account, folder: number, to: Account) =>
+      from.client.post("api/sharing.php?action=revoke", { vault_id: folder, email: to.email });
+    for (let round = 0; round < 15; round++) {
+      for (const action of [share, revoke]) {
+        const answers = await Promise.all([
+          action(ada, adaFolder, bob),
+          action(bob, bobFolder, ada),
+        ]);
+        expect(answers.map((a) => [round, a.status, a.body])).toEqual(
+          answers.map((a) => [round, 200, a.body]),
+        );
+      }
+    }
+  });
 });
 
 describe("invitations", () => {
@@ -312,7 +342,10 @@ describe("invitations", () => {
     const { owner, friend, folder, record } = await invited();
     const listBefore = (await friend.client.get("api/vault.php")).body;
     const tagBefore = await tag(friend);
-    expect((await offer(owner, folder, friend.email, "edit")).json).toEqual({ success: true });
+    expect((await offer(owner, folder, friend.email, "edit")).json).toEqual({
+      success: true,
+      version: expect.any(Number),
+    });
 
     expect(await invitations(friend)).toEqual([
       {
@@ -417,7 +450,7 @@ describe("invitations", () => {
     const listBefore = (await friend.client.get("api/vault.php")).body;
 
     const declined = await answerInvitation(friend, "decline", { vault_id: folder, block: true });
-    expect(declined.json).toEqual({ success: true });
+    expect(declined.json).toEqual({ success: true, version: expect.any(Number) });
     // The sender's other waiting invitation goes with the block; the other sender's stays.
     expect((await invitations(friend)).map((i: { vault_id: number }) => i.vault_id)).toEqual([
       otherFolder,

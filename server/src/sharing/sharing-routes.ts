@@ -126,7 +126,8 @@ export function sharingActions(ctx: AppContext): ActionTable {
       );
       // A full inbox is answered as an unknown address too: the sender learns nothing more.
       if (!offered) throw unknownUser();
-      return { success: true };
+      // The owner's folder list counts the shares: the version it is at now.
+      return { success: true, version: await storage.recordListVersion(user.id) };
     },
 
     "POST accept": async (request) => {
@@ -146,7 +147,8 @@ export function sharingActions(ctx: AppContext): ActionTable {
       if (!(await storage.declineShare(Number(body.vault_id), user.id, block))) {
         throw new HttpError(404, "Invitation not found");
       }
-      return { success: true };
+      // A share declined after it was accepted leaves the user's lists, as one left does.
+      return { success: true, version: await storage.recordListVersion(user.id) };
     },
 
     /** The recipient's way out of a folder someone shared with them. */
@@ -162,6 +164,7 @@ export function sharingActions(ctx: AppContext): ActionTable {
       const body = checkBody(request, permissionSchema);
       const vaultId = Number(body.vault_id);
       const to = await member(user, vaultId, body.email);
+      // Only the member's lists show the right; the owner's stay as they were.
       if (!(await storage.setSharePermission(vaultId, to.id, body.permission))) throw noShare();
       return { success: true };
     },
@@ -174,7 +177,7 @@ export function sharingActions(ctx: AppContext): ActionTable {
       // way to learn who has an account.
       const to = await member(user, vaultId, body.email);
       if (!(await storage.deleteShare(vaultId, to.id))) throw noShare();
-      return { success: true };
+      return { success: true, version: await storage.recordListVersion(user.id) };
     },
   };
 }

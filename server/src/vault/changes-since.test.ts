@@ -62,10 +62,13 @@ describe("changes since a version", () => {
     };
     const ids = { personal: 0, shared: 0, kept: 0 };
 
-    // Each step, then for owner, friend and stranger: [records changed, ids gone, folders changed].
+    // Each step, then for owner, friend and stranger: [records changed, ids gone, folders changed];
+    // and who made the change, where its answer carries that user's version after it.
     type Seen = [number[], number[], boolean];
     const none: Seen = [[], [], false];
-    const steps: [string, () => Promise<unknown>, () => [Seen, Seen, Seen]][] = [
+    // The owner's folder list counts each folder's shares, waiting or accepted.
+    const sharesCounted: Seen = [[], [], true];
+    const steps: [string, () => Promise<unknown>, () => [Seen, Seen, Seen], Account?][] = [
       [
         "add a personal record",
         async () => {
@@ -83,7 +86,7 @@ describe("changes since a version", () => {
         },
         () => [[[ids.shared, ids.kept], [], false], none, none],
       ],
-      ["share the folder", share, () => [none, [[ids.shared, ids.kept], [], true], none]],
+      ["share the folder", share, () => [sharesCounted, [[ids.shared, ids.kept], [], true], none]],
       [
         "the friend stars a shared record",
         () => friend.client.patch(`api/vault.php?action=toggle_favorite&id=${ids.shared}`),
@@ -133,9 +136,10 @@ describe("changes since a version", () => {
       [
         "the friend leaves the share",
         () => friend.client.post("api/sharing.php?action=leave", { vault_id: folder }),
-        () => [none, [[], [ids.kept], true], none],
+        () => [sharesCounted, [[], [ids.kept], true], none],
+        friend,
       ],
-      ["share it again", share, () => [none, [[ids.kept], [], true], none]],
+      ["share it again", share, () => [sharesCounted, [[ids.kept], [], true], none]],
       [
         "revoke the share",
         () =>
@@ -143,7 +147,8 @@ describe("changes since a version", () => {
             vault_id: folder,
             email: friend.email,
           }),
-        () => [none, [[], [ids.kept], true], none],
+        () => [sharesCounted, [[], [ids.kept], true], none],
+        owner,
       ],
       [
         "invite the friend again, not yet accepted",
@@ -154,14 +159,16 @@ describe("changes since a version", () => {
             encrypted_vault_key: randomBytes(256).toString("hex"),
             permission: "view",
           }),
-        () => [none, none, none],
+        () => [sharesCounted, none, none],
+        owner,
       ],
       [
         "the friend declines",
         () => friend.client.post("api/sharing.php?action=decline", { vault_id: folder }),
-        () => [none, none, none],
+        () => [sharesCounted, none, none],
+        friend,
       ],
-      ["share it once more", share, () => [none, [[ids.kept], [], true], none]],
+      ["share it once more", share, () => [sharesCounted, [[ids.kept], [], true], none]],
       [
         "change the friend's right in place",
         () =>
@@ -172,6 +179,13 @@ describe("changes since a version", () => {
           }),
         () => [none, [[ids.kept], [], true], none],
       ],
+      [
+        "the friend declines the share already accepted, as if leaving it",
+        () => friend.client.post("api/sharing.php?action=decline", { vault_id: folder }),
+        () => [sharesCounted, [[], [ids.kept], true], none],
+        friend,
+      ],
+      ["share it a last time", share, () => [sharesCounted, [[ids.kept], [], true], none]],
       [
         "delete the shared folder: its records stay the owner's, outside any folder",
         () => owner.client.delete(`api/vault.php?action=delete_vault&id=${folder}`),
@@ -185,8 +199,10 @@ describe("changes since a version", () => {
     ];
 
     const versions = await Promise.all(everyone.map(versionOf));
-    for (const [name, step, expected] of steps) {
-      const answer = (await step()) as { status?: number } | undefined;
+    for (const [name, step, expected, actor] of steps) {
+      const answer = (await step()) as
+        | { status?: number; json?: { version?: unknown } }
+        | undefined;
       if (answer?.status !== undefined) expect(answer.status, name).toBe(200);
       const wanted = expected();
       for (const [i, account] of everyone.entries()) {
@@ -209,6 +225,10 @@ describe("changes since a version", () => {
           expect(seen.version, who).toBe(versions[i]);
         }
         versions[i] = seen.version;
+      }
+      // Read after the write: the version the actor's lists are at now, moved or not.
+      if (actor !== undefined) {
+        expect(answer?.json?.version, name).toBe(versions[everyone.indexOf(actor)]);
       }
     }
   });

@@ -132,8 +132,9 @@ describe("revalidating the record list", () => {
 
     // Each step, then whose record list it changes.
     const steps: [string, () => Promise<unknown>, Account[]][] = [
-      // An invitation changes nothing the friend sees until it is accepted.
-      ["share the folder", () => share("view"), []],
+      // An invitation changes nothing the friend sees until it is accepted; the owner's folder
+      // list counts it.
+      ["share the folder", () => share("view"), [owner]],
       ["the friend accepts", () => answer("accept"), [friend]],
       ["change the share's right", () => share("edit"), [friend]],
       [
@@ -203,11 +204,11 @@ describe("revalidating the record list", () => {
             vault_id: folder,
             email: friend.email,
           }),
-        [friend],
+        [owner, friend],
       ],
-      ["share it again", () => share("view"), []],
-      ["the friend declines", () => answer("decline"), []],
-      ["share it once more", () => share("view"), []],
+      ["share it again", () => share("view"), [owner]],
+      ["the friend declines", () => answer("decline"), [owner]],
+      ["share it once more", () => share("view"), [owner]],
       ["the friend accepts it", () => answer("accept"), [friend]],
       [
         "delete the shared folder",

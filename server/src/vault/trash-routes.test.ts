@@ -56,7 +56,7 @@ async function sharedFolder(owner: Account, to: Account, permission: "view" | "e
     permission,
     can_clone: false,
   });
-  expect(answer.json).toEqual({ success: true });
+  expect(answer.json).toEqual({ success: true, version: expect.any(Number) });
   await acceptShare(to, folder);
   return folder;
 }

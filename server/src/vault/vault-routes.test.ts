@@ -189,7 +189,7 @@ describe("the response to a save", () => {
       permission: "edit",
       can_clone: true,
     });
-    expect(share.json).toEqual({ success: true });
+    expect(share.json).toEqual({ success: true, version: expect.any(Number) });
     await acceptShare(writer, folder);
     const cases: [Account, Record<string, unknown>][] = [
       [owner, {}],
@@ -479,7 +479,7 @@ describe("clear_everything", () => {
       permission: "view",
       can_clone: false,
     });
-    expect(share.json).toEqual({ success: true });
+    expect(share.json).toEqual({ success: true, version: expect.any(Number) });
     await acceptShare(alice, bobFolder);
     const bobBefore = await records(bob);
     const bobGroupsBefore = (await bob.client.get("api/vault.php?action=get_groups")).json;

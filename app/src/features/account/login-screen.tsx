@@ -151,7 +151,7 @@ export function LoginScreen({ notice }: { notice?: string } = {}) {
     }
     const email = fields.email.trim();
     // The vault's screens are fetched while the sign-in runs, not for someone who only looks.
-    routes.preloadMain();
+    void routes.preloadMain();
     let ok: boolean;
     if (form === "register") {
       const username = fields.username.trim();
@@ -172,7 +172,15 @@ export function LoginScreen({ notice }: { notice?: string } = {}) {
     if (ok) {
       void remembered.remember(email);
       const masterKey = auth.masterKey;
-      if (masterKey) await vault.untilShown(vault.loadAll(masterKey, auth.privateKey));
+      if (masterKey) {
+        const load = vault.loadAll(masterKey, auth.privateKey);
+        // The vault's frame is drawn while the first records are still on their way, once its
+        // code is in and the list is asked for: they then only add their cards.
+        await Promise.race([
+          vault.untilShown(load),
+          Promise.all([routes.preloadMain(), vault.untilListAsked()]),
+        ]);
+      }
       if (isCurrent()) navigator.replaceAll(routes.main());
       return;
     }
@@ -296,7 +304,12 @@ export function LoginScreen({ notice }: { notice?: string } = {}) {
                     label="Master Password"
                     hint="••••••••"
                     value={fields.password}
-                    onChange={set("password")}
+                    onChange={(value) => {
+                      // Someone typing a master password is signing in: the vault's screens
+                      // come down while they type rather than after the tap.
+                      if (value !== "") void routes.preloadMain();
+                      set("password")(value);
+                    }}
                     error={errors.password}
                     obscure={obscurePassword}
                     secret

@@ -18,7 +18,7 @@ beforeAll(() => {
     login: () => <p>sign-in form</p>,
     pin: () => <p>PIN</p>,
     main: () => <p>vault</p>,
-    preloadMain() {},
+    preloadMain: async () => {},
   });
   stubMatchMedia();
 });

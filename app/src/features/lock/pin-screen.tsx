@@ -74,7 +74,7 @@ export function PinScreen({ isSetup, isUnlock }: { isSetup: boolean; isUnlock: b
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one attempt when the screen opens
   useEffect(() => {
-    if (isUnlock) routes.preloadMain();
+    if (isUnlock) void routes.preloadMain();
     if (!isUnlock || triedBiometrics.current) return;
     triedBiometrics.current = true;
     const tryBiometricUnlock = async () => {

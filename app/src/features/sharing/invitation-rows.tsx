@@ -34,9 +34,11 @@ function InvitationRow({ invitation }: { invitation: Invitation }) {
   const accept = async () => {
     setBusy(true);
     try {
-      await invitations.accept(invitation.vaultId);
+      const version = await invitations.accept(invitation.vaultId);
       const { masterKey, privateKey } = auth;
-      if (masterKey) await vault.loadAll(masterKey, privateKey);
+      // The folder and its records join the vault as after any change: what changed since the
+      // list on screen.
+      if (masterKey) await vault.followShareChange(version, masterKey, privateKey);
       if (isCurrent()) showSuccess(`Folder '${vaultName}' added`);
     } catch (err) {
       if (isCurrent()) showError(errorText(err));

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "../../api/server-response.ts";
 import type { Invitation, SharingRequests } from "../../api/sharing-requests.ts";
-import { isAccepted } from "../../api/vault-responses.ts";
+import { answeredVersion, isAccepted } from "../../api/vault-responses.ts";
 import { ChangeNotifier } from "../../lib/change-notifier.ts";
 import { errorText } from "../../lib/errors.ts";
 
@@ -39,9 +39,17 @@ export class Invitations extends ChangeNotifier {
     }
   }
 
-  /** Answers true once the server took the answer; otherwise throws the server's text. */
-  async accept(vaultId: number): Promise<void> {
-    await this.answer(vaultId, () => this.requests().accept(vaultId), "Accept failed");
+  /**
+   * Resolves once the server took the answer, with the list version it says the user's lists
+   * are at now (null when it sent none); otherwise throws the server's text.
+   */
+  async accept(vaultId: number): Promise<number | null> {
+    const answer = await this.answer(
+      vaultId,
+      () => this.requests().accept(vaultId),
+      "Accept failed",
+    );
+    return answeredVersion(answer);
   }
 
   async decline(vaultId: number, block: boolean): Promise<void> {
@@ -52,20 +60,22 @@ export class Invitations extends ChangeNotifier {
     vaultId: number,
     send: () => Promise<ServerResponse>,
     fallback: string,
-  ): Promise<void> {
+  ): Promise<ServerResponse> {
     let failure: string | null = null;
+    let answer: ServerResponse | null = null;
     try {
-      const answer = await send();
+      answer = await send();
       if (!isAccepted(answer)) failure = answer.error ?? fallback;
     } catch (err) {
       failure = errorText(err);
     }
-    if (failure !== null) {
+    if (failure !== null || answer === null) {
       void this.refresh();
-      throw new Error(failure);
+      throw new Error(failure ?? fallback);
     }
     this.set(this.list.filter((i) => i.vaultId !== vaultId));
     void this.refresh();
+    return answer;
   }
 
   reset(): void {

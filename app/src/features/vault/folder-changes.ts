@@ -1,4 +1,6 @@
+import type { ServerResponse } from "../../api/server-response.ts";
 import type { SealedRecordBody, VaultRequests } from "../../api/vault-requests.ts";
+import { answeredVersion } from "../../api/vault-responses.ts";
 import type { RsaPrivateKey } from "../../crypto/index.ts";
 import type { ChangeFrame } from "./change-frame.ts";
 import { wrapNewFolderKey } from "./folder-keys.ts";
@@ -54,21 +56,28 @@ export class FolderChanges {
 
   /**
    * Leaves a folder another user shared with this one. On success the folder, its key and its
-   * records leave the vault here (a filter on it goes back to all records). With the private
-   * key the whole vault is loaded again, so the offline copy no longer holds the folder either.
+   * records leave the vault here (a filter on it goes back to all records), and the vault and
+   * its offline copy catch up to the version the server answered, as after any other change;
+   * a server that sends no version has the vault loaded again (with the private key, whole).
    */
   leaveShare(
     id: number,
     masterKey: Uint8Array,
     privateKey: RsaPrivateKey | null,
   ): Promise<boolean> {
+    let answer: ServerResponse | null = null;
     return this.frame.run(
       "Leave failed",
-      () => this.requests.leaveShare(id),
+      async () => {
+        answer = await this.requests.leaveShare(id);
+        return answer;
+      },
       async () => {
         this.state.incomingShares = this.state.incomingShares.filter((share) => share.id !== id);
         this.state.folderKeys.forgetShared(id);
         this.query.leaveFolder(id);
+        const version = answer === null ? null : answeredVersion(answer);
+        if (await this.loader.catchUpTo(version, masterKey)) return;
         if (privateKey === null) await this.loader.fetchPasswords(masterKey);
         else await this.loader.loadAll(masterKey, privateKey);
       },

@@ -94,6 +94,7 @@ export class VaultLoader {
   private shownVersion: number | null = null;
   /** The private key of the last load, for the shared folders a catch-up finds changed. */
   private privateKey: RsaPrivateKey | null = null;
+  private listAsked: Promise<void> = Promise.resolve();
   /** The catch-up running, and whether another was asked for meanwhile. */
   private catchingUp: Promise<void> | null = null;
   private catchUpAgain = false;
@@ -124,6 +125,11 @@ export class VaultLoader {
   /** The version of the server's list on screen; null when it is not known. */
   get listVersion(): number | null {
     return this.shownVersion;
+  }
+
+  /** Settles once the latest load has asked for its record list. */
+  get untilListAsked(): Promise<void> {
+    return this.listAsked;
   }
 
   loadAll(masterKey: Uint8Array, privateKey: RsaPrivateKey | null): Promise<void> {
@@ -159,8 +165,12 @@ export class VaultLoader {
       const shares = withShares ? from.get(SHARES_PATH) : null;
       const turn = this.records.request();
       const arriving = new RecordListStream();
-      const list = this.revalidationCopy(copy).then((last) =>
-        fetchRecordList(from, last, arriving),
+      const asked = this.revalidationCopy(copy);
+      const list = asked.then((last) => fetchRecordList(from, last, arriving));
+      // Settles after the list's request has left (its reaction runs first).
+      this.listAsked = asked.then(
+        () => {},
+        () => {},
       );
       shares?.catch(() => {});
       list.catch(() => {});
@@ -381,6 +391,19 @@ export class VaultLoader {
       },
       held,
     );
+  }
+
+  /**
+   * Brings the vault up to a change the server answered with list version `version`: nothing
+   * when the list on screen is there already, what changed since it (folders included) when
+   * not. False when only a whole load can: the answer had no version, or this list has none.
+   */
+  async catchUpTo(version: number | null, masterKey: Uint8Array): Promise<boolean> {
+    const shown = this.shownVersion;
+    if (version === null || shown === null || this.lastRecordList === null) return false;
+    if (this.wholeListsOnly) return false;
+    if (version > shown) await this.catchUp(masterKey);
+    return true;
   }
 
   /**

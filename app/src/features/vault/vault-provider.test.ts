@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSession, shareFolder, signIn } from "../../../../scripts/seed-vault.ts";
 import { startTestServer, type TestServer } from "../../../../server/test/support/test-server.ts";
+import { SharingRequests } from "../../api/sharing-requests.ts";
 import { CryptoEngine } from "../../crypto/index.ts";
 import { log } from "../../lib/log.ts";
 import type { GroupModel } from "../../models/group-model.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http-transport.ts";
 import { NodeHttpTransport } from "../../platform/node/node-http-transport.ts";
+import { Invitations } from "../sharing/invitations.ts";
 import type { SavePasswordInput, VaultProvider } from "./vault-provider.ts";
 
 let server: TestServer;
@@ -207,7 +209,8 @@ describe("a vault against the real server", () => {
     const ownerAccount = newAccount();
     const owner = await signIn(server.url, ownerAccount, true);
     const readerAccount = newAccount();
-    const reader = await signIn(server.url, readerAccount, true);
+    const transport = new RecordingTransport();
+    const reader = await signIn(server.url, readerAccount, true, transport);
     expect(await owner.vault.addGroup("Pushed", owner.masterKey)).toBe(true);
     const pushed = folderNamed(owner.vault, "Pushed");
     expect(
@@ -229,10 +232,14 @@ describe("a vault against the real server", () => {
     expect(reader.vault.passwords.map((r) => r.siteName)).toEqual(["Theirs", "Mine"]);
     reader.vault.setFilter({ vaultId: pushed.id });
 
+    transport.paths.length = 0;
     expect(await reader.vault.leaveShare(pushed.id, reader.masterKey)).toBe(true);
     expect(reader.vault.error).toBeNull();
     expect(reader.vault.incomingShares).toEqual([]);
     expect(reader.vault.folderKeys.has(String(pushed.id))).toBe(false);
+    // As after any change: what changed since the list on screen, not the whole list again.
+    expect(transport.paths.filter((p) => p.startsWith("api/vault.php?since="))).toHaveLength(1);
+    expect(transport.paths).not.toContain("api/vault.php");
     expect(reader.vault.passwords.map((r) => r.siteName)).toEqual(["Mine"]);
     expect([reader.vault.selectedVaultId, reader.vault.selectedCategory]).toEqual([null, "all"]);
     // The owner keeps the folder and its record, with one share fewer.
@@ -243,6 +250,63 @@ describe("a vault against the real server", () => {
     expect(await reader.vault.leaveShare(pushed.id, reader.masterKey)).toBe(false);
     expect(reader.vault.error).toBe("Share not found");
     expect(reader.vault.isLoading).toBe(false);
+  });
+
+  it.each([
+    ["by what changed since the list on screen, with the version the server answered", true],
+    ["by loading the vault again, for an answer without a version", false],
+  ])("takes an accepted invitation's folder and records in %s", async (_name, withVersion) => {
+    const ownerAccount = newAccount();
+    const owner = await signIn(server.url, ownerAccount, true);
+    expect(await owner.vault.addGroup("Offered", owner.masterKey)).toBe(true);
+    const offered = folderNamed(owner.vault, "Offered");
+    expect(
+      await owner.vault.savePassword(
+        record({
+          masterKey: owner.masterKey,
+          siteName: "Theirs",
+          password: "t-1",
+          vaultId: offered.id,
+        }),
+      ),
+    ).toBe(true);
+    const readerAccount = newAccount();
+    const transport = new RecordingTransport();
+    const reader = await signIn(server.url, readerAccount, true, transport);
+    expect(
+      await reader.vault.savePassword(record({ masterKey: reader.masterKey, siteName: "Mine" })),
+    ).toBe(true);
+    await shareFolder({
+      url: server.url,
+      owner: ownerAccount,
+      folderId: offered.id,
+      recipient: readerAccount,
+      permission: "view",
+      pending: true,
+    });
+    await reader.vault.loadAll(reader.masterKey, reader.privateKey);
+    expect(reader.vault.passwords.map((r) => r.siteName)).toEqual(["Mine"]);
+
+    const invitations = new Invitations(() => new SharingRequests(() => reader.api));
+    transport.paths.length = 0;
+    const version = await invitations.accept(offered.id);
+    expect(version).toEqual(expect.any(Number));
+    await reader.vault.followShareChange(
+      withVersion ? version : null,
+      reader.masterKey,
+      reader.privateKey,
+    );
+    expect(reader.vault.error).toBeNull();
+    expect(reader.vault.incomingShares.map((s) => s.id)).toEqual([offered.id]);
+    expect(reader.vault.passwords.map((r) => [r.siteName, r.password])).toEqual([
+      ["Theirs", "t-1"],
+      ["Mine", "pw"],
+    ]);
+    expect(reader.vault.listVersion).toBeGreaterThanOrEqual(version ?? 0);
+    const sinceReads = transport.paths.filter((p) => p.startsWith("api/vault.php?since="));
+    expect([sinceReads.length, transport.paths.includes("api/vault.php")]).toEqual(
+      withVersion ? [1, false] : [0, true],
+    );
   });
 
   it("opens a folder shared by another user with the private key, and only with it", async () => {

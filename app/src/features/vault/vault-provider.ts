@@ -221,6 +221,14 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     });
   }
 
+  /**
+   * Settles once the latest load has sent its record list's request: a screen drawn after that
+   * holds up no request, only the reading of answers.
+   */
+  untilListAsked(): Promise<void> {
+    return this.loader.untilListAsked;
+  }
+
   /** `request` is the folder list's request when it was sent ahead. */
   fetchGroups(masterKey: Uint8Array, request?: Promise<ApiResponse>): Promise<string> {
     return this.loader.fetchGroups(masterKey, request);
@@ -243,6 +251,35 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     const generation = this.state.generation;
     try {
       await this.loader.catchUp(masterKey);
+      if (generation !== this.state.generation) return;
+      if (this.state.loadFailure !== null) {
+        this.state.loadFailure = null;
+        this.state.error = null;
+      }
+    } catch (err) {
+      if (generation !== this.state.generation) return;
+      this.state.failLoad(err);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * After a change to the user's shares made elsewhere than here (an invitation accepted),
+   * answered with list version `version`: catches up to it as after the vault's own changes,
+   * or loads the vault again where only that can (an answer without a version). Never fails
+   * outward.
+   */
+  async followShareChange(
+    version: number | null,
+    masterKey: Uint8Array,
+    privateKey: RsaPrivateKey | null,
+  ): Promise<void> {
+    const generation = this.state.generation;
+    try {
+      if (!(await this.loader.catchUpTo(version, masterKey))) {
+        await this.loadAll(masterKey, privateKey);
+        return;
+      }
       if (generation !== this.state.generation) return;
       if (this.state.loadFailure !== null) {
         this.state.loadFailure = null;

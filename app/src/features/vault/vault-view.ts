@@ -63,9 +63,12 @@ export function refreshFailureText(reason: string): string {
   return `Could not refresh the vault: ${reason}`;
 }
 
+// One formatter for every batch: making one per call costs more than the rest of a batch's text.
+const counts = new Intl.NumberFormat("en-US");
+
 /** How far a list still arriving is: "Loading 4,200 of 10,000 records…". */
 export function arrivingText(loaded: number, total: number | null): string {
-  const count = (n: number) => n.toLocaleString("en-US");
+  const count = (n: number) => counts.format(n);
   return total === null || total < loaded
     ? `Loading ${count(loaded)} records…`
     : `Loading ${count(loaded)} of ${count(total)} records…`;
