@@ -383,6 +383,27 @@ async function heapAfterCollection(page: Page): Promise<number> {
   return usedSize / 1e6;
 }
 
+/**
+ * Lock Now, then the unlock again with the device's copy of the vault there (which the unlock
+ * reads, and asks the server about): the longest main-thread task from Access Vault until the
+ * list is shown and what it set going has ended.
+ */
+async function unlockAfterLock(page: Page, account: SeededAccount): Promise<number> {
+  await page.getByRole("button", { name: "Open folders" }).click();
+  await page.getByRole("button", { name: "Lock Now" }).click();
+  await page.getByRole("heading", { name: "Welcome Back" }).waitFor();
+  await page.waitForTimeout(1000);
+  await page.getByLabel("Master Password").fill(account.password);
+  await page.getByRole("button", { name: "Access Vault" }).click();
+  await page.locator("ul[aria-label='Records'] li").first().waitFor({ timeout: 120_000 });
+  // The list read again from the copy and shown, its digest checked against the copy's.
+  await page.waitForTimeout(5000);
+  return page.evaluate(() => {
+    const during = probe.tasks.filter((t) => t.start + t.duration >= probe.clickedAt);
+    return Math.max(0, ...during.map((t) => t.duration));
+  });
+}
+
 /** Scrolls the grid to the end: the longest main-thread task meanwhile. */
 async function scrollToEnd(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -534,9 +555,18 @@ export async function run(): Promise<void> {
     }
     let keystrokes: Keystrokes[] = [];
     let scrollTask = 0;
+    let relockTask: number | null = null;
     if (large100) {
       keystrokes = await searchRounds(large100, 1);
       scrollTask = await scrollToEnd(large100);
+      try {
+        relockTask = await unlockAfterLock(large100, large);
+        console.log(`unlock 100000 after Lock Now: longest task ${relockTask.toFixed(0)} ms`);
+      } catch (err) {
+        console.log(
+          `the unlock after Lock Now stopped: ${err instanceof Error ? err.message : err}`,
+        );
+      }
     }
 
     const uncompressed = 5_200_000;
@@ -587,6 +617,13 @@ export async function run(): Promise<void> {
         today: "172 MB",
         now: large100 ? `${heap100.toFixed(0)} MB` : "—",
         met: large100 ? heap100 <= 100 : null,
+      },
+      {
+        what: "100,000 records: longest task, unlock after Lock Now",
+        target: "≤ 100 ms",
+        today: "88–107 ms (trace)",
+        now: relockTask === null ? "—" : formatMs(relockTask),
+        met: relockTask === null ? null : relockTask <= 100,
       },
       {
         what: "100,000 records: longest task, scrolling",

@@ -131,21 +131,40 @@ function searchIndex(passwords: readonly PasswordModel[]): SearchIndex {
 }
 
 function indexOfTexts(texts: readonly SearchTexts[]): SearchIndex {
-  const starts = new Int32Array(texts.length + 1);
-  const parts: string[] = [];
-  let at = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const { siteName, username, siteUrl } = texts[i] as SearchTexts;
-    starts[i] = at;
-    at += siteName.length + username.length + siteUrl.length + 3 * JOINT.length;
-    parts.push(siteName, username, siteUrl);
-  }
-  starts[texts.length] = at;
-  // An empty last part puts the joint after the last text too, and leaves `all` one flat text:
-  // adding the joint to the joined text would give a pair that the first search copies whole.
-  if (texts.length > 0) parts.push("");
-  return { texts, all: parts.join(JOINT), starts };
+  const index = new IndexBuilder(texts.length);
+  for (const text of texts) index.add(text);
+  return index.finish();
 }
+
+/** Builds a list's search index, a record's texts at a time. */
+class IndexBuilder {
+  private readonly texts: SearchTexts[] = [];
+  private readonly starts: Int32Array;
+  private readonly parts: string[] = [];
+  private at = 0;
+
+  constructor(count: number) {
+    this.starts = new Int32Array(count + 1);
+  }
+
+  add(text: SearchTexts): void {
+    const { siteName, username, siteUrl } = text;
+    this.starts[this.texts.length] = this.at;
+    this.texts.push(text);
+    this.at += siteName.length + username.length + siteUrl.length + 3 * JOINT.length;
+    this.parts.push(siteName, username, siteUrl);
+  }
+
+  finish(): SearchIndex {
+    const { texts, parts, starts } = this;
+    starts[texts.length] = this.at;
+    // An empty last part puts the joint after the last text too, and leaves `all` one flat text:
+    // adding the joint to the joined text would give a pair that the first search copies whole.
+    if (texts.length > 0) parts.push("");
+    return { texts, all: parts.join(JOINT), starts };
+  }
+}
+
 function loweredTexts(record: PasswordModel): SearchTexts {
   let texts = textsOfRecord.get(record);
   if (texts === undefined) {
@@ -171,12 +190,16 @@ export function prepareSearchSoon(passwords: readonly PasswordModel[]): void {
   if (!indexOfList.has(passwords)) void prepareSearch(passwords);
 }
 
-/** Works out the search index of a freshly loaded list in stretches, the page free in between. */
+/**
+ * Works out the search index of a freshly loaded list in stretches, the page free in between,
+ * and lets the page in once more after it: the list is then shown in a task of its own.
+ */
 export async function prepareSearch(passwords: readonly PasswordModel[]): Promise<void> {
-  const texts: SearchTexts[] = [];
+  const index = new IndexBuilder(passwords.length);
   for (let i = 0; i < passwords.length; i++) {
     if (i > 0 && i % 5000 === 0) await yieldToEventLoop();
-    texts.push(loweredTexts(passwords[i] as PasswordModel));
+    index.add(loweredTexts(passwords[i] as PasswordModel));
   }
-  indexOfList.set(passwords, indexOfTexts(texts));
+  indexOfList.set(passwords, index.finish());
+  await yieldToEventLoop();
 }
