@@ -90,6 +90,14 @@ describe("a vault kept sorted as it changes", () => {
           sortRecords(list, sort).map((r) => r.id),
         );
       }
+      // Batches larger than the list they join, as when a list is read from the device's copy.
+      const again = new SortedRecords<ReturnType<typeof record>>();
+      for (const end of [10, 300, 3_900, 4_000]) {
+        const part = all.slice(0, end);
+        expect(again.of(part, sort).map((r) => r.id)).toEqual(
+          sortRecords(part, sort).map((r) => r.id),
+        );
+      }
     },
   );
 
