@@ -248,19 +248,10 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
    * server can tell, else the whole list. Never fails outward; a failure is the vault's to show.
    */
   async catchUp(masterKey: Uint8Array): Promise<void> {
-    const generation = this.state.generation;
-    try {
+    await this.afterCatchUp(async () => {
       await this.loader.catchUp(masterKey);
-      if (generation !== this.state.generation) return;
-      if (this.state.loadFailure !== null) {
-        this.state.loadFailure = null;
-        this.state.error = null;
-      }
-    } catch (err) {
-      if (generation !== this.state.generation) return;
-      this.state.failLoad(err);
-    }
-    this.notifyListeners();
+      return true;
+    });
   }
 
   /**
@@ -274,12 +265,22 @@ export class VaultProvider extends ChangeNotifier implements ReadonlyVault {
     masterKey: Uint8Array,
     privateKey: RsaPrivateKey | null,
   ): Promise<void> {
+    await this.afterCatchUp(async () => {
+      if (await this.loader.catchUpTo(version, masterKey)) return true;
+      await this.loadAll(masterKey, privateKey);
+      return false;
+    });
+  }
+
+  /**
+   * A catch-up that came through clears a failed load's message; one that failed is the
+   * vault's to show. `work` answers false when it handed over to a whole load, which says its
+   * own outcome.
+   */
+  private async afterCatchUp(work: () => Promise<boolean>): Promise<void> {
     const generation = this.state.generation;
     try {
-      if (!(await this.loader.catchUpTo(version, masterKey))) {
-        await this.loadAll(masterKey, privateKey);
-        return;
-      }
+      if (!(await work())) return;
       if (generation !== this.state.generation) return;
       if (this.state.loadFailure !== null) {
         this.state.loadFailure = null;
