@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from "react";
+import { FetchedOnce } from "../lib/fetched-once.ts";
 import { log } from "../lib/log.ts";
 import { TextButton } from "../ui/buttons.tsx";
 import "./shell.css";
@@ -6,29 +7,13 @@ import "./shell.css";
 // The main frame and its tabs are most of the code; the way in (splash, login, PIN) starts
 // without them and fetches them while the user types.
 type Frame = ComponentType;
-let ready: Frame | null = null;
-let pending: Promise<Frame> | null = null;
-
-function load(): Promise<Frame> {
-  pending ??= import("./main-layout.tsx").then(
-    (module) => {
-      ready = module.MainLayout;
-      return ready;
-    },
-    (err: unknown) => {
-      pending = null;
-      throw err;
-    },
-  );
-  return pending;
-}
+const frameCode = new FetchedOnce<Frame>(() =>
+  import("./main-layout.tsx").then((module) => module.MainLayout),
+);
 
 /** Starts fetching the main frame ahead of need; settles (never rejects) once it is done. */
 export function preloadMainLayout(): Promise<void> {
-  return load().then(
-    () => {},
-    () => {},
-  );
+  return frameCode.preload();
 }
 
 /**
@@ -37,7 +22,7 @@ export function preloadMainLayout(): Promise<void> {
  */
 export function MainLayoutRoute() {
   const [frame, setFrame] = useState<{ Frame: Frame } | null>(() =>
-    ready === null ? null : { Frame: ready },
+    frameCode.ready === null ? null : { Frame: frameCode.ready },
   );
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -45,7 +30,7 @@ export function MainLayoutRoute() {
   useEffect(() => {
     if (frame !== null) return;
     let live = true;
-    load().then(
+    frameCode.fetch().then(
       (Frame) => {
         if (live) setFrame({ Frame });
       },

@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from "react";
+import { FetchedOnce } from "../lib/fetched-once.ts";
 import { log } from "../lib/log.ts";
 import { showError } from "./toast.ts";
 
@@ -12,32 +13,15 @@ export interface LazyView<P> {
   preload(): Promise<void>;
 }
 
-class ViewCode<P> {
-  ready: ComponentType<P> | null = null;
-  private pending: Promise<ComponentType<P>> | null = null;
-
-  constructor(
-    readonly name: string,
-    private readonly load: () => Promise<ComponentType<P>>,
-  ) {}
-
-  fetch(): Promise<ComponentType<P>> {
-    this.pending ??= this.load().then(
-      (view) => {
-        this.ready = view;
-        return view;
-      },
-      (err: unknown) => {
-        // The next use tries again.
-        this.pending = null;
-        throw err;
-      },
-    );
-    return this.pending;
-  }
-}
-
-function LazyViewHost<P extends object>({ code, viewProps }: { code: ViewCode<P>; viewProps: P }) {
+function LazyViewHost<P extends object>({
+  name,
+  code,
+  viewProps,
+}: {
+  name: string;
+  code: FetchedOnce<ComponentType<P>>;
+  viewProps: P;
+}) {
   const [, setLoaded] = useState(code.ready !== null);
   useEffect(() => {
     if (code.ready !== null) return;
@@ -47,14 +31,14 @@ function LazyViewHost<P extends object>({ code, viewProps }: { code: ViewCode<P>
         if (live) setLoaded(true);
       },
       (err: unknown) => {
-        log.warn(`Failed to load ${code.name}: ${err instanceof Error ? err.message : err}`);
+        log.warn(`Failed to load ${name}: ${err instanceof Error ? err.message : err}`);
         if (live) showError(VIEW_NOT_LOADED);
       },
     );
     return () => {
       live = false;
     };
-  }, [code]);
+  }, [code, name]);
   const Loaded = code.ready;
   return Loaded === null ? null : <Loaded {...viewProps} />;
 }
@@ -68,13 +52,7 @@ export function lazyView<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): LazyView<P> {
-  const code = new ViewCode(name, load);
-  const view = (props: P) => <LazyViewHost code={code} viewProps={props} />;
-  return Object.assign(view, {
-    preload: () =>
-      code.fetch().then(
-        () => {},
-        () => {},
-      ),
-  });
+  const code = new FetchedOnce(load);
+  const view = (props: P) => <LazyViewHost name={name} code={code} viewProps={props} />;
+  return Object.assign(view, { preload: () => code.preload() });
 }
