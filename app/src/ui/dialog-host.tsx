@@ -1,6 +1,5 @@
 import { Fragment, type ReactNode, useSyncExternalStore } from "react";
-import { TextButton } from "./buttons.tsx";
-import { AppDialog } from "./dialog.tsx";
+import { ConfirmDialog } from "./confirm-dialog.tsx";
 
 interface OpenDialog {
   id: number;
@@ -56,27 +55,15 @@ export async function confirmDialog(options: {
   dangerAction?: boolean;
 }): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
-    <AppDialog
-      open
-      onOpenChange={(next) => {
-        if (!next) close(false);
-      }}
+    <ConfirmDialog
       title={options.title}
       description={options.message}
+      confirmLabel={options.confirmLabel}
+      cancelLabel={options.cancelLabel}
       danger={options.danger}
-      actions={
-        <>
-          <TextButton tone="muted" onClick={() => close(false)}>
-            {options.cancelLabel ?? "Cancel"}
-          </TextButton>
-          <TextButton
-            tone={options.danger || options.dangerAction ? "danger" : "primary"}
-            onClick={() => close(true)}
-          >
-            {options.confirmLabel}
-          </TextButton>
-        </>
-      }
+      dangerAction={options.dangerAction}
+      onConfirm={() => close(true)}
+      onCancel={() => close(false)}
     />
   ));
   return answer === true;

@@ -1,6 +1,5 @@
 import { useState } from "react";
-import { TextButton } from "../../ui/buttons.tsx";
-import { AppDialog } from "../../ui/dialog.tsx";
+import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import type { ChangeOutcome } from "./account-actions.ts";
 import { type FieldErrors, useCheckedChange } from "./checked-change.ts";
@@ -36,24 +35,15 @@ export function DeleteAccountDialog({
   );
 
   return (
-    <AppDialog
-      open
+    <ConfirmDialog
       danger
-      onOpenChange={(next) => {
-        if (!next && !working) close(false);
-      }}
+      busy={working}
       title="Delete Account?"
       description="This permanently deletes your account, every password and folder in it, and the folders you share with others. It cannot be undone."
-      actions={
-        <>
-          <TextButton tone="muted" onClick={() => close(false)}>
-            Cancel
-          </TextButton>
-          <TextButton tone="danger" disabled={working} onClick={() => void submit()}>
-            Delete Account
-          </TextButton>
-        </>
-      }
+      confirmLabel="Delete Account"
+      confirmDisabled={working}
+      onConfirm={() => void submit()}
+      onCancel={() => close(false)}
     >
       <div className="account-form">
         <TextField
@@ -83,6 +73,6 @@ export function DeleteAccountDialog({
           </p>
         ) : null}
       </div>
-    </AppDialog>
+    </ConfirmDialog>
   );
 }

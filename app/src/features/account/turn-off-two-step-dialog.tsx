@@ -1,6 +1,5 @@
 import { useState } from "react";
-import { TextButton } from "../../ui/buttons.tsx";
-import { AppDialog } from "../../ui/dialog.tsx";
+import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import type { ChangeOutcome } from "./account-actions.ts";
 import { type FieldErrors, useCheckedChange } from "./checked-change.ts";
@@ -27,24 +26,14 @@ export function TurnOffTwoStepDialog({
   );
 
   return (
-    <AppDialog
-      open
+    <ConfirmDialog
       danger
-      onOpenChange={(next) => {
-        if (!next) close(false);
-      }}
       title="Turn Off Two-Step Sign-In?"
       description="Signing in will ask only for your master password again."
-      actions={
-        <>
-          <TextButton tone="muted" onClick={() => close(false)}>
-            Cancel
-          </TextButton>
-          <TextButton tone="danger" disabled={working} onClick={() => void submit()}>
-            Turn Off
-          </TextButton>
-        </>
-      }
+      confirmLabel="Turn Off"
+      confirmDisabled={working}
+      onConfirm={() => void submit()}
+      onCancel={() => close(false)}
     >
       <form
         noValidate
@@ -80,6 +69,6 @@ export function TurnOffTwoStepDialog({
           </p>
         ) : null}
       </form>
-    </AppDialog>
+    </ConfirmDialog>
   );
 }

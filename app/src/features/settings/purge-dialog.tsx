@@ -1,6 +1,5 @@
 import { useState } from "react";
-import { TextButton } from "../../ui/buttons.tsx";
-import { AppDialog } from "../../ui/dialog.tsx";
+import { ConfirmDialog } from "../../ui/confirm-dialog.tsx";
 import { TextField } from "../../ui/text-field.tsx";
 import { showError } from "../../ui/toast.ts";
 import { isPurgeConfirmed } from "../vault/vault-view.ts";
@@ -19,24 +18,13 @@ export function PurgeDialog({ close }: { close: (confirmed?: boolean) => void })
     close(true);
   };
   return (
-    <AppDialog
-      open
+    <ConfirmDialog
       danger
-      onOpenChange={(next) => {
-        if (!next) close(false);
-      }}
       title="Purge Entire Vault?"
       description="WARNING: This will permanently delete ALL passwords, folders, and shared entries from the backend database server for this account. Other users sharing folders with you will lose access. This is a complete database wipe."
-      actions={
-        <>
-          <TextButton tone="muted" onClick={() => close(false)}>
-            Cancel
-          </TextButton>
-          <TextButton tone="danger" onClick={wipe}>
-            Wipe Server Database
-          </TextButton>
-        </>
-      }
+      confirmLabel="Wipe Server Database"
+      onConfirm={wipe}
+      onCancel={() => close(false)}
     >
       <p className="body settings-purge-prompt">To confirm, type 'PURGE' below:</p>
       <TextField
@@ -48,6 +36,6 @@ export function PurgeDialog({ close }: { close: (confirmed?: boolean) => void })
         onEnter={wipe}
         inputClassName="settings-purge-word"
       />
-    </AppDialog>
+    </ConfirmDialog>
   );
 }
